@@ -1,0 +1,109 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import { authenticator } from './auth.js';
+import type { ServerConfig } from './config.js';
+import { createDb } from './db/connection.js';
+import { migrate } from './db/migrations.js';
+import type { Database } from './db/schema.js';
+import { HttpError } from './http-error.js';
+import authRoutes from './routes/auth.js';
+import usersRoutes from './routes/users.js';
+import viviendasRoutes from './routes/viviendas.js';
+import likesRoutes from './routes/likes.js';
+import busquedasRoutes from './routes/busquedas.js';
+import chatsRoutes from './routes/chats.js';
+import denunciasRoutes from './routes/denuncias.js';
+import pushRoutes from './routes/push.js';
+import geoRoutes from './routes/geo.js';
+import webRoutes from './routes/web.js';
+import { seedIfEmpty } from './seed/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: ServerConfig;
+  }
+}
+
+/** Paths whose query or last segment carries a secret; logs show them masked. */
+const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/reset-password\/)[^/?]+/, '$1…');
+
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(path.join(config.dataDir, 'storage'), { recursive: true });
+
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: {
+              req: (req) => ({ method: req.method, url: maskSecrets(req.url) }),
+            },
+          },
+    // Small by default; the picture-carrying routes raise it for themselves.
+    bodyLimit: 256 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+
+  const db = createDb({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.inMemoryDb ? undefined : path.join(config.dataDir, 'db'),
+  });
+  await migrate(db);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorateRequest('user', null as never);
+  app.decorate('authenticate', authenticator(db));
+  app.addHook('onClose', async () => db.destroy());
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message });
+    const fe = error as FastifyError;
+    if (fe.validation) return reply.status(422).send({ message: `Datos no válidos: ${fe.message}` });
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Malformed JSON, wrong content type, empty body and the like are invalid input too.
+      const code = status === 413 || status === 429 || status === 415 ? status : 422;
+      return reply.status(code).send({ message: fe.message });
+    }
+    request.log.error({ err: { message: fe.message, stack: fe.stack } }, 'unhandled error');
+    return reply.status(500).send({ message: 'Error interno del servidor' });
+  });
+
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(fastifyStatic, {
+    root: path.join(config.dataDir, 'storage'),
+    prefix: '/storage/',
+    decorateReply: false,
+    index: false,
+    maxAge: '7d',
+    immutable: true,
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes);
+      await api.register(usersRoutes);
+      await api.register(viviendasRoutes);
+      await api.register(likesRoutes);
+      await api.register(busquedasRoutes);
+      await api.register(chatsRoutes);
+      await api.register(denunciasRoutes);
+      await api.register(pushRoutes);
+    },
+    { prefix: '/api/auth' },
+  );
+  await app.register(geoRoutes, { prefix: '/geo' });
+  if (config.webDir && existsSync(path.join(config.webDir, 'index.html'))) await app.register(webRoutes);
+
+  if (config.seed === 'demo') await seedIfEmpty(app);
+  return app;
+}

@@ -1,0 +1,56 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Database (embedded engine) and stored pictures live under here. */
+  dataDir: string;
+  /** postgres://… selects a PostgreSQL server instead of the embedded engine. */
+  databaseUrl?: string;
+  /** Keep the embedded database in memory (tests); pictures still go under dataDir. */
+  inMemoryDb?: boolean;
+  /** 'demo' fills an empty database with demo data; 'none' leaves it empty. */
+  seed: 'demo' | 'none';
+  /** Password of every demo account. */
+  demoPassword: string;
+  /** Absolute base address that picture and reset links start with; empty: taken from each request. */
+  publicUrl: string;
+  /** Built web app served at `/`; empty or missing directory: not served. */
+  webDir: string;
+  /** Sign-in attempts allowed per client and minute. */
+  loginRateLimit: number;
+  logLevel: string;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(env.DATA_DIR ?? './data');
+  return {
+    port: Number(env.PORT ?? 8000),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    seed: env.SEED === 'none' ? 'none' : 'demo',
+    demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    webDir: path.resolve(env.WEB_DIR ?? './www'),
+    loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 10),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
+
+/** Settings for an in-process test app on a temporary directory. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    inMemoryDb: true,
+    seed: 'none',
+    demoPassword: 'demo1234',
+    publicUrl: 'http://localhost',
+    webDir: '',
+    loginRateLimit: 1000,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}

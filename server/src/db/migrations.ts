@@ -1,0 +1,154 @@
+import { Kysely, sql } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { LISTING_FLAG_FIELDS, LISTING_NUMBER_FIELDS, LISTING_TEXT_FIELDS, type Database } from './schema.js';
+
+// Migrations are append-only: a deployed database has run the earlier ones.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('role_id', 'integer', (c) => c.notNull())
+        .addColumn('telefono', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('telefono_empresa', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('descripcion', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('dni', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('nif', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('estudiante', 'boolean')
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      await sql`CREATE UNIQUE INDEX users_email_key ON users (lower(email))`.execute(db);
+
+      await db.schema
+        .createTable('api_tokens')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+
+      await db.schema
+        .createTable('social_accounts')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addPrimaryKeyConstraint('social_accounts_pkey', ['provider', 'subject'])
+        .execute();
+
+      let viviendas = db.schema
+        .createTable('viviendas')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('id_usuario', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('estado', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('amueblado', 'boolean', (c) => c.notNull().defaultTo(false));
+      for (const f of LISTING_NUMBER_FIELDS) viviendas = viviendas.addColumn(f, 'text', (c) => c.notNull().defaultTo(''));
+      for (const f of LISTING_TEXT_FIELDS) viviendas = viviendas.addColumn(f, 'text', (c) => c.notNull().defaultTo(''));
+      for (const f of LISTING_FLAG_FIELDS) viviendas = viviendas.addColumn(f, 'boolean', (c) => c.notNull().defaultTo(false));
+      await viviendas
+        .addColumn('tamano_num', 'double precision')
+        .addColumn('habitaciones_num', 'double precision')
+        .addColumn('banos_num', 'double precision')
+        .addColumn('precio_num', 'double precision')
+        .addColumn('localidad_busqueda', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addColumn('deleted_at', 'timestamptz')
+        .execute();
+      await db.schema.createIndex('viviendas_tipoventa_idx').on('viviendas').columns(['tipoVenta', 'id']).execute();
+      await db.schema.createIndex('viviendas_usuario_idx').on('viviendas').column('id_usuario').execute();
+
+      await db.schema
+        .createTable('likes')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('vivienda_id', 'integer', (c) => c.notNull().references('viviendas.id').onDelete('cascade'))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addPrimaryKeyConstraint('likes_pkey', ['user_id', 'vivienda_id'])
+        .execute();
+
+      await db.schema
+        .createTable('busquedas')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('nombre', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('criterios', 'jsonb', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      await db.schema.createIndex('busquedas_user_idx').on('busquedas').columns(['user_id', 'id']).execute();
+
+      await db.schema
+        .createTable('chats')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('vivienda_id', 'integer', (c) => c.notNull().references('viviendas.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('fechaUltimoMensaje', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addUniqueConstraint('chats_vivienda_user_key', ['vivienda_id', 'user_id'])
+        .execute();
+
+      await db.schema
+        .createTable('mensajes')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('texto', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      await db.schema.createIndex('mensajes_chat_idx').on('mensajes').columns(['chat_id', 'id']).execute();
+
+      await db.schema
+        .createTable('denuncias')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('vivienda_id', 'integer', (c) => c.notNull().references('viviendas.id'))
+        .addColumn('motivo', 'text')
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+
+      await db.schema
+        .createTable('push_tokens')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('register_token', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addPrimaryKeyConstraint('push_tokens_pkey', ['user_id', 'platform'])
+        .execute();
+
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('used_at', 'timestamptz')
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+
+      await db.schema
+        .createTable('outbox')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('to_email', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addColumn('sent_at', 'timestamptz')
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+}

@@ -1,0 +1,176 @@
+import type { ColumnType, Generated } from 'kysely';
+
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+
+/** Listing fields of the create body, in wire order, by how they are stored. */
+export const LISTING_NUMBER_FIELDS = [
+  'tamano', 'metros_utiles', 'habitaciones', 'habitaciones_disponibles', 'banos', 'n_chicos', 'n_chicas',
+] as const;
+
+export const LISTING_FLAG_FIELDS = [
+  'mascotas', 'aire', 'armarios', 'ascensor', 'garaje', 'jardin', 'terraza', 'trastero', 'balcon', 'banco',
+  'portero', 'portero_automatico', 'radiadores', 'estufa', 'chimenea', 'bomba_calor', 'movilidad_reducida',
+  'cocina_equipada', 'suelo_radiante', 'buhardilla', 'alarma', 'tv', 'wifi', 'fumar', 'parejas',
+  'acceso_minusvalidos', 'almacen', 'salida_humos', 'puerta_seguridad', 'traspaso', 'centro_comercial',
+] as const;
+
+export const LISTING_TEXT_FIELDS = [
+  'orientacion', 'titulo', 'tipoVenta', 'tipoInmueble', 'localidad', 'nombreVia', 'numero', 'planta',
+  'equipamiento', 'construccion', 'fianzas', 'precio', 'precio_cuadrados', 'comunidad', 'descripcion',
+  'latitude', 'longitude', 'zonas_comunes', 'energia', 'estado_vivienda', 'arrendatario', 'puntos_interes',
+  'tipo_distribucion', 'situado', 'escaparates', 'ultima_actividad', 'metros_fachada', 'plazas_garaje',
+] as const;
+
+/** The 67 fields of the create body in their wire order (`imagenes` is write-only). */
+export const LISTING_FIELDS = [
+  'tamano', 'orientacion', 'metros_utiles', 'titulo', 'tipoVenta', 'tipoInmueble', 'localidad', 'nombreVia',
+  'numero', 'planta', 'equipamiento', 'habitaciones', 'habitaciones_disponibles', 'banos', 'mascotas', 'aire',
+  'armarios', 'ascensor', 'garaje', 'jardin', 'terraza', 'trastero', 'balcon', 'banco', 'portero',
+  'portero_automatico', 'radiadores', 'estufa', 'chimenea', 'bomba_calor', 'movilidad_reducida',
+  'cocina_equipada', 'suelo_radiante', 'buhardilla', 'alarma', 'tv', 'wifi', 'fumar', 'parejas',
+  'construccion', 'fianzas', 'precio', 'precio_cuadrados', 'comunidad', 'descripcion', 'imagenes', 'latitude',
+  'longitude', 'zonas_comunes', 'energia', 'estado_vivienda', 'n_chicos', 'n_chicas', 'arrendatario',
+  'puntos_interes', 'tipo_distribucion', 'acceso_minusvalidos', 'situado', 'escaparates', 'ultima_actividad',
+  'metros_fachada', 'almacen', 'salida_humos', 'puerta_seguridad', 'plazas_garaje', 'traspaso',
+  'centro_comercial',
+] as const;
+
+type NumberFields = { [K in (typeof LISTING_NUMBER_FIELDS)[number]]: string };
+type FlagFields = { [K in (typeof LISTING_FLAG_FIELDS)[number]]: boolean };
+type TextFields = { [K in (typeof LISTING_TEXT_FIELDS)[number]]: string };
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  password_hash: string | null;
+  role_id: number;
+  telefono: string;
+  telefono_empresa: string;
+  avatar: string;
+  descripcion: string;
+  dni: string;
+  nif: string;
+  estudiante: boolean | null;
+  created_at: Generated<Timestamp>;
+  updated_at: Generated<Timestamp>;
+}
+
+export interface ApiTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: Generated<Timestamp>;
+}
+
+export interface SocialAccountsTable {
+  provider: string;
+  subject: string;
+  user_id: number;
+  created_at: Generated<Timestamp>;
+}
+
+export type ViviendasTable = NumberFields &
+  FlagFields &
+  TextFields & {
+    id: Generated<number>;
+    id_usuario: number;
+    estado: string;
+    /** `["path1","path2"]`, every path 42 characters. */
+    images: string;
+    amueblado: Generated<boolean>;
+    /** Numeric readings of free-text fields, for filtering; null when the text is not a number. */
+    tamano_num: number | null;
+    habitaciones_num: number | null;
+    banos_num: number | null;
+    precio_num: number | null;
+    /** `localidad` lower-cased without accents, for contains-matching. */
+    localidad_busqueda: string;
+    created_at: Generated<Timestamp>;
+    updated_at: Generated<Timestamp>;
+    /** Set on deletion: the listing leaves every search but its conversations still show it. */
+    deleted_at: Timestamp | null;
+  };
+
+export interface LikesTable {
+  user_id: number;
+  vivienda_id: number;
+  created_at: Generated<Timestamp>;
+}
+
+export interface BusquedasTable {
+  id: Generated<number>;
+  user_id: number;
+  nombre: string;
+  /** The criteria record as sent, JSON. */
+  criterios: ColumnType<Record<string, unknown>, string, string>;
+  created_at: Generated<Timestamp>;
+}
+
+export interface ChatsTable {
+  id: Generated<number>;
+  vivienda_id: number;
+  /** The user who asked about the listing. */
+  user_id: number;
+  owner_id: number;
+  fechaUltimoMensaje: Generated<Timestamp>;
+  created_at: Generated<Timestamp>;
+}
+
+export interface MensajesTable {
+  id: Generated<number>;
+  chat_id: number;
+  user_id: number;
+  texto: string;
+  created_at: Generated<Timestamp>;
+}
+
+export interface DenunciasTable {
+  id: Generated<number>;
+  user_id: number;
+  vivienda_id: number;
+  motivo: string | null;
+  created_at: Generated<Timestamp>;
+}
+
+export interface PushTokensTable {
+  user_id: number;
+  platform: string;
+  register_token: string;
+  updated_at: Generated<Timestamp>;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+  created_at: Generated<Timestamp>;
+}
+
+/** Mail that the service would send; a deployment hands it to its mail relay. */
+export interface OutboxTable {
+  id: Generated<number>;
+  to_email: string;
+  subject: string;
+  body: string;
+  created_at: Generated<Timestamp>;
+  sent_at: Timestamp | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  api_tokens: ApiTokensTable;
+  social_accounts: SocialAccountsTable;
+  viviendas: ViviendasTable;
+  likes: LikesTable;
+  busquedas: BusquedasTable;
+  chats: ChatsTable;
+  mensajes: MensajesTable;
+  denuncias: DenunciasTable;
+  push_tokens: PushTokensTable;
+  password_resets: PasswordResetsTable;
+  outbox: OutboxTable;
+}

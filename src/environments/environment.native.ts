@@ -1,0 +1,16 @@
+// Phone builds: absolute HTTPS addresses of the deployed backend. Replace the host before a store build.
+const host = 'https://viviendas.example.com';
+
+export const environment = {
+  production: true,
+  apiUrl: `${host}/api/auth/`,
+  apiImg: `${host}/storage/`,
+  senderID: '000000000000',
+  webUrl: `${host}/`,
+  mapKey: '',
+  placesKey: '',
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: '© OpenStreetMap',
+  geocoderUrl: `${host}/geo/`,
+  suggestUrl: `${host}/geo/autocomplete`,
+};

@@ -1,0 +1,18 @@
+// Development build: the reference backend serves this app (or `ng serve` proxies to it),
+// so every address is on the page's own origin and any port works.
+const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8000';
+
+export const environment = {
+  production: false,
+  apiUrl: `${origin}/api/auth/`,
+  apiImg: `${origin}/storage/`,
+  senderID: '000000000000',
+  webUrl: `${origin}/`,
+  // Map view: no tiles offline; a blank map still shows markers.
+  mapKey: '',
+  placesKey: '',
+  tileUrl: '',
+  tileAttribution: '',
+  geocoderUrl: `${origin}/geo/`,
+  suggestUrl: `${origin}/geo/autocomplete`,
+};
