@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_PASSWORD_LOG_N } from './passwords.js';
 
 export interface ServerConfig {
   port: number;
@@ -19,7 +20,11 @@ export interface ServerConfig {
   webDir: string;
   /** Sign-in attempts allowed per client and minute. */
   loginRateLimit: number;
+  /** log2 of scrypt's cost N for new password hashes (17 in production; tests use less to stay fast). */
+  passwordLogN: number;
   logLevel: string;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -34,6 +39,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     webDir: path.resolve(env.WEB_DIR ?? './www'),
     loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 10),
+    passwordLogN: DEFAULT_PASSWORD_LOG_N,
     logLevel: env.LOG_LEVEL ?? 'info',
   };
 }
@@ -50,6 +56,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     publicUrl: 'http://localhost',
     webDir: '',
     loginRateLimit: 1000,
+    passwordLogN: 10,
     logLevel: 'silent',
     ...overrides,
   };
