@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { socialConfigFromEnv, testSocialConfig, type SocialConfig } from './social/settings.js';
 import { DEFAULT_PASSWORD_LOG_N } from './passwords.js';
 
 export interface ServerConfig {
@@ -25,6 +26,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** Google and Facebook sign-in, and the local stand-in provider. */
+  social: SocialConfig;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -41,6 +44,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 10),
     passwordLogN: DEFAULT_PASSWORD_LOG_N,
     logLevel: env.LOG_LEVEL ?? 'info',
+    social: socialConfigFromEnv(env),
   };
 }
 
@@ -58,6 +62,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     loginRateLimit: 1000,
     passwordLogN: 10,
     logLevel: 'silent',
+    social: testSocialConfig(),
     ...overrides,
   };
 }
