@@ -1,0 +1,168 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom, Observable, of, throwError } from 'rxjs';
+import {
+  provideTranslateLoader,
+  provideTranslateService,
+  TranslateLoader,
+  TranslateService,
+  TranslationObject,
+} from '@ngx-translate/core';
+import es from '../../assets/i18n/es.json';
+import en from '../../assets/i18n/en.json';
+
+// Every key the screens may name, in the order of the Spanish file.
+const KEYS = [
+  'EMAIL', 'PASSWORD', 'INICIAR', 'REGISTRATE', 'OLVIDAR', 'INICIARCON', 'REGISTRARCON', 'FACEBOOK', 'GOOGLE',
+  'REGISTRO', 'NOMBRE', 'NOMBREEMPRESA', 'TELEFONO', 'TELEFONOEMPRESA', 'REPETIRPASSWORD', 'CREAR', 'INICIO',
+  'COMPRA', 'ALQUILERESTUDIANTE', 'ADDVIVIENDA', 'TITULO', 'OPERACION', 'VENTA', 'ALQUILER', 'ALQUILERESTUDIANT',
+  'OPCION', 'SIZE', 'ELEGIRINMUEBLE', 'TIPO', 'PISO', 'CASA', 'CHALET', 'RUSTICA', 'DUPLEX', 'ATICO',
+  'CHALETADOSADO', 'LOCALCOMERCIAL', 'LOCALINDUSTRIAL', 'LOCALIZACIONINMUEBLE', 'POSICION', 'LOCALIDAD', 'VIA',
+  'NUMERO', 'PLANTA', 'PRIMERA', 'INTERMEDIA', 'ULTIMA', 'EQUIPAMIENTO', 'NOEQUIPADO', 'COCINA', 'AMUEBLADO',
+  'HABITACIONES', 'ESTANCIAS', 'ESTUDIO', 'HABITACIONESMAS', 'TOILET', 'TOILETMAS', 'CARACTERISTICAS', 'MASCOTAS',
+  'AIRE', 'ARMARIOS', 'ASCENSOR', 'EXTERIOR', 'GARAJE', 'TERRAZA', 'TRASTERO', 'BANCO', 'PRECIO', 'DESCRIPCION',
+  'MENSAJE', 'ADDIMAGES', 'SELECCIONAR', 'PUBLICAR', 'NORMAL', 'MAPA', 'WRITECITY', 'DESCRIPCION2', 'PRECIO2',
+  'LOCALIDAD2', 'CHAT', 'FAVORITOS', 'NOFAVORITOS', 'FILTROS', 'MINIMO', 'MAXIMO', 'FECHA', 'HORAS', 'SEMANA',
+  'MES', 'MESLABEL', 'MESES', 'ENVIAR', 'LLAMAR', 'AUTOR', 'NOVIVIENDAS', 'NOVIVIENDASALQ', 'NOVIVIENDASVENT',
+  'MODIFICARVIVIENDA', 'ESTADO', 'ENVENTA', 'ENALQUILER', 'RESERVADA', 'VENDIDA', 'ALQUILADA', 'GUARDAR',
+  'VIVIENDASFAVORITAS', 'CERRAR', 'RECUPERARPASSWORD', 'INTRODUCEEMAIL', 'RECUPERAR', 'NOLIMITE', 'TIPOINMUEBLE',
+  'COMODIDADES', 'CONSULTA', 'UNIVERSIDAD', 'VIVIENDAS', 'PERFIL', 'CONFIRMPASSWORD', 'ESCRIBECIUDAD', 'BUSCAR',
+  'LOCALIDAD3', 'LISTA', 'CHAT CON', 'ANTIGUAS', 'ADDNEW', 'ERRORELIMINARVIVIENDA', 'DRAW', 'CONTACTAR',
+  'INMUEBLEALQUILER', 'INMUEBLEGUARDADO', 'INMUEBLESCOMPRA', 'METROS_CUADRADOS', 'METROS_UTILES', 'BALCON',
+  'ORIENTACION', 'PORTERO', 'PORTEROAUTOMATICO', 'RADIADORES', 'ESTUFAS', 'GEOTERMICA', 'BOMBACALOR', 'ENERGIA',
+  'BIOMASA', 'ZONASCOMUNES', 'MOVILIDAD', 'SUELORADIANTE', 'BUHARDILLA', 'ALARMA', 'TRAMITE', 'ESTADOVIVIENDA',
+  'BUENESTADO', 'MALESTADO', 'REFORMAR', 'FUMAR', 'NUEVA', 'SEGUNDAMANO', 'NUDAPROPIEDAD', 'CONSTRUCCION',
+  'CHICOS', 'CHICAS', 'ARRENDATARIO', 'INTERES', 'PRECIO3', 'COMUNIDAD', 'FIANZAS', 'COSTES', 'PAREJAS',
+  'NUMEROHABITACIONES', 'POLITICAS', 'PISCINA', 'EDITAR', 'DENUNCIAR', 'MOTIVODENUNCIA', 'PROPIEDAD',
+  'NOAUTORIZADA', 'YAVENDIDA', 'OTROASUNTO', 'MOREINFORMATION', 'CONSEJO', 'TIPODISTRIBUCION', 'ACCESOMINUSVALIA',
+  'SITUADO', 'ESCAPARATES', 'ULTIMAACTIVIDAD', 'METROSFACHADA', 'ALMACEN', 'HUMOS', 'PUERTASEGURIDAD',
+  'PLAZASGARAJE', 'TRASPASO', 'DENTROCOMERCIAL', 'CHIMENEA', 'INFORMARPROBLEMA', 'AUTONOMO', 'EMPRESA', 'USUARIO',
+  'ESTUDIANTE', 'ELIMINARFILTROS', 'CARACTERISTICAS_LOCAL', 'UBICACION', 'GENERAL', 'GUARDARFILTROS',
+  'FILTROSGUARDADOS', 'LOCALES', 'VERMAS', 'SELECCIONAROL',
+];
+
+const catalogues: Record<string, Record<string, string>> = { es, en };
+
+// Texts that users and stored listings already carry, odd English included: they must not drift.
+const TELLING_ROWS: [key: string, es: string | undefined, en: string][] = [
+  ['COMPRA', 'Venta', 'Purchase'],
+  ['ALQUILERESTUDIANTE', 'Alq. Habitaciones', 'Student rental'],
+  ['ALQUILER', 'Alquiler', 'Rental'],
+  ['INMUEBLESCOMPRA', 'Venta', 'Buy'],
+  ['INMUEBLEALQUILER', 'Alquiler', 'Rental'],
+  ['LOCALIZACIONINMUEBLE', 'Localización del inmueble', 'Industrial premises'],
+  ['LOCALCOMERCIAL', 'Local comercial', 'Shop'],
+  ['LOCALINDUSTRIAL', 'Local industrial', 'Local industrial'],
+  ['AUTOR', 'Propietario: ', 'Propietario: '],
+  ['LLAMAR', 'Contactar', 'Giving me a call'],
+  ['PRECIO', 'Precio', 'Price (€ / month):'],
+  ['AIRE', 'Aire acondicionado', 'It has air conditioner'],
+  ['GARAJE', 'Garaje', 'Garahe'],
+  ['ENERGIA', 'Certificado energético', 'Energy'],
+  ['FIANZAS', 'Fianzas', 'Bail bonds'],
+  ['VIVIENDAS', 'Viviendas', 'Households'],
+  ['LOCALES', 'LOCALES', 'LOCAL'],
+  ['INICIAR', 'Iniciar Sesion', 'Sign in'],
+  ['INICIARCON', 'También puedes iniciar sesión con:', 'You can also log in with:'],
+  ['REGISTRARCON', 'También puedes registrarte con:', 'You can also sign in with:'],
+  ['CERRAR', 'CERRAR SESIÓN', 'SIGN OFF'],
+  ['SELECCIONAROL', 'Selecciona cómo quieres registrarte', 'Select how do you want register'],
+  ['EMPRESA', 'Empresa', 'Business'],
+  ['AUTONOMO', 'Autónomo', 'Freelance'],
+  ['USUARIO', 'Usuario', 'User'],
+  ['ESTUDIANTE', 'Estudiante', 'Student'],
+  ['ADDIMAGES', 'Añadir imágenes (Máx 30)', 'Add images (Max 30)'],
+  ['HABITACIONESMAS', '4 o más', '4 or more'],
+  ['TOILETMAS', '3 o más', '3 or more'],
+  // Stored in listings and sent in filters as display text, so both sides must match exactly.
+  ['TRAMITE', 'En trámite', 'In process'],
+  ['NUEVA', 'Nueva', 'New'],
+  ['SEGUNDAMANO', 'Segunda mano', 'Second hand'],
+  ['NUDAPROPIEDAD', 'Nuda propiedad', 'Nuda property'],
+  ['BUENESTADO', 'Buen estado', 'Good condition'],
+  ['MALESTADO', 'Mal estado', 'Disrepair'],
+  ['REFORMAR', 'A reformar', 'To reform'],
+  ['JARDIN', undefined, 'Yard'],
+];
+
+// The app loads the same files over HTTP; here they come straight from the bundle.
+function staticLoader(sources: Record<string, TranslationObject>): TranslateLoader {
+  return {
+    getTranslation: (lang: string): Observable<TranslationObject> =>
+      sources[lang] ? of(sources[lang]) : throwError(() => new Error(`no catalogue for ${lang}`)),
+  };
+}
+
+async function translatorIn(lang: string, sources: Record<string, TranslationObject> = catalogues): Promise<TranslateService> {
+  TestBed.configureTestingModule({
+    providers: [provideTranslateService({ fallbackLang: 'es', loader: provideTranslateLoader(() => staticLoader(sources)) })],
+  });
+  const translate = TestBed.inject(TranslateService);
+  // A language without a catalogue fails to load; the app ignores that and so does this helper.
+  await firstValueFrom(translate.use(lang)).catch(() => undefined);
+  return translate;
+}
+
+describe('text catalogues', () => {
+  it('hold exactly the screen keys, English adding only JARDIN', () => {
+    expect(Object.keys(es).sort()).toEqual([...KEYS].sort());
+    expect(Object.keys(en).sort()).toEqual([...KEYS, 'JARDIN'].sort());
+    expect(KEYS.length).toBe(206);
+  });
+
+  it.each(['es', 'en'])('%s has a non-blank text for every key', (lang) => {
+    const blank = Object.entries(catalogues[lang]).filter(([, text]) => typeof text !== 'string' || !text.trim());
+    expect(blank).toEqual([]);
+  });
+
+  it.each(TELLING_ROWS)('%s reads %j in Spanish and %j in English', (key, spanish, english) => {
+    expect(catalogues['es'][key]).toBe(spanish);
+    expect(catalogues['en'][key]).toBe(english);
+  });
+
+  it('ends exactly the five lead-in texts with one space, in both languages', () => {
+    const expected = { TIPO: ['Tipo: ', 'Type: '], DESCRIPCION2: ['Descripción: ', 'Description: '],
+      PRECIO2: ['Precio: ', 'Price: '], LOCALIDAD2: ['Localidad: ', 'Location: '], AUTOR: ['Propietario: ', 'Propietario: '] };
+    for (const lang of ['es', 'en']) {
+      const trailing = Object.keys(catalogues[lang]).filter((key) => catalogues[lang][key].endsWith(' '));
+      expect(trailing.sort()).toEqual(Object.keys(expected).sort());
+    }
+    for (const [key, [spanish, english]] of Object.entries(expected)) {
+      expect([es[key as keyof typeof es], en[key as keyof typeof en]]).toEqual([spanish, english]);
+    }
+  });
+});
+
+describe('catalogue look-up', () => {
+  it.each([
+    // key, active language, shown text
+    ['INICIO', 'es', '¿Qué desea buscar?'],
+    ['INICIO', 'en', 'What do you want to look for?'],
+    ['CHAT CON', 'en', 'Chat with'],
+    ['JARDIN', 'en', 'Yard'],
+    // Spanish lacks JARDIN, and there is no other fallback: the key shows.
+    ['JARDIN', 'es', 'JARDIN'],
+    ['NO_SUCH_KEY', 'es', 'NO_SUCH_KEY'],
+    ['NO_SUCH_KEY', 'en', 'NO_SUCH_KEY'],
+    // A language without a catalogue shows the Spanish texts.
+    ['COMPRA', 'fr', 'Venta'],
+  ])('%s in %s shows %j', async (key, lang, shown) => {
+    const translate = await translatorIn(lang);
+    expect(translate.instant(key)).toBe(shown);
+  });
+
+  it('falls back to Spanish for a key the English catalogue lacks', async () => {
+    const { NOVIVIENDAS: _dropped, ...englishWithout } = en;
+    const translate = await translatorIn('en', { es, en: englishWithout });
+    expect(translate.instant('NOVIVIENDAS')).toBe('No tiene viviendas');
+    expect(translate.instant('VIVIENDAS')).toBe('Households');
+  });
+
+  it('gives the role chooser its five texts in one look-up', async () => {
+    const translate = await translatorIn('en');
+    const texts = await firstValueFrom(translate.get(['SELECCIONAROL', 'EMPRESA', 'AUTONOMO', 'USUARIO', 'ESTUDIANTE']));
+    expect(texts).toEqual({
+      SELECCIONAROL: 'Select how do you want register', EMPRESA: 'Business', AUTONOMO: 'Freelance',
+      USUARIO: 'User', ESTUDIANTE: 'Student',
+    });
+  });
+});
