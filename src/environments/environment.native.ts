@@ -13,4 +13,11 @@ export const environment = {
   tileAttribution: '© OpenStreetMap',
   geocoderUrl: `${host}/geo/`,
   suggestUrl: `${host}/geo/autocomplete`,
+  // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
+  privacyController: {
+    name: 'Viviendas Demo S.L.',
+    taxId: 'B00000000',
+    address: 'Calle de Ejemplo 1, 28001 Madrid, España',
+    email: 'privacidad@viviendas.example.com',
+  },
 };

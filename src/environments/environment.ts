@@ -15,4 +15,11 @@ export const environment = {
   tileAttribution: '',
   geocoderUrl: `${origin}/geo/`,
   suggestUrl: `${origin}/geo/autocomplete`,
+  // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
+  privacyController: {
+    name: 'Viviendas Demo S.L.',
+    taxId: 'B00000000',
+    address: 'Calle de Ejemplo 1, 28001 Madrid, España',
+    email: 'privacidad@viviendas.example.com',
+  },
 };
