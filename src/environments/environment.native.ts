@@ -13,6 +13,9 @@ export const environment = {
   tileAttribution: '© OpenStreetMap',
   geocoderUrl: `${host}/geo/`,
   suggestUrl: `${host}/geo/autocomplete`,
+  // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.
+  googleWebClientId: '',
+  facebookAppId: '',
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
     name: 'Viviendas Demo S.L.',

@@ -15,6 +15,9 @@ export const environment = {
   tileAttribution: '',
   geocoderUrl: `${origin}/geo/`,
   suggestUrl: `${origin}/geo/autocomplete`,
+  // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.
+  googleWebClientId: '',
+  facebookAppId: '',
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
     name: 'Viviendas Demo S.L.',

@@ -1,0 +1,5 @@
+export * from './user';
+export * from './vivienda';
+export * from './busqueda';
+export * from './chat';
+export * from './denuncia';

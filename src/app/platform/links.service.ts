@@ -1,0 +1,62 @@
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { App } from '@capacitor/app';
+import { PLATFORM_NAME } from './native';
+
+/** A link that opened the app. */
+export interface IncomingLink {
+  url: string;
+  host: string;
+  /** Path with its leading '/', no query or fragment. */
+  path: string;
+}
+
+export type LinkHandler = (link: IncomingLink) => void;
+
+/** The parts of the App plugin used here. */
+export interface AppUrlSource {
+  addListener(event: 'appUrlOpen', listener: (event: { url: string }) => void): Promise<{ remove(): Promise<void> }>;
+}
+
+export const APP_PLUGIN = new InjectionToken<AppUrlSource>('APP_PLUGIN', {
+  providedIn: 'root',
+  factory: () => App,
+});
+
+/** Listing links on the website's own paths. */
+export const LISTING_PATH = /^\/anuncios\/[^/]+/;
+
+/** Splits a link into host and path; custom schemes (`app://anuncios/57`) keep their host too. */
+export function parseLink(url: string): IncomingLink {
+  try {
+    const parsed = new URL(url);
+    return { url, host: parsed.host, path: decodeURI(parsed.pathname || '/') };
+  } catch {
+    const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)([^?#]*)/i.exec(url);
+    return { url, host: m?.[1] ?? '', path: m?.[2] || '/' };
+  }
+}
+
+/**
+ * Incoming links. On a phone every `appUrlOpen` reaches the handler, matched or not; on the web
+ * the page's own address is handed over once, at registration, when it is a listing path.
+ */
+@Injectable({ providedIn: 'root' })
+export class LinksService {
+  private readonly native = inject(PLATFORM_NAME) !== 'web';
+  private readonly app = inject(APP_PLUGIN);
+  private readonly location = inject(DOCUMENT).defaultView?.location;
+  private handler: LinkHandler | null = null;
+  private listening = false;
+
+  /** Registers the one handler of incoming links; a later call replaces it. */
+  listen(handler: LinkHandler): void {
+    this.handler = handler;
+    if (this.listening) return;
+    this.listening = true;
+    if (this.native) {
+      this.app.addListener('appUrlOpen', ({ url }) => this.handler?.(parseLink(url))).catch(() => undefined);
+    } else if (this.location && LISTING_PATH.test(this.location.pathname)) {
+      handler(parseLink(this.location.href));
+    }
+  }
+}

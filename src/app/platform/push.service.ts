@@ -1,0 +1,98 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { PLATFORM_NAME } from './native';
+
+/** A push notification as the app sees it. */
+export interface PushNotification {
+  title: string;
+  message: string;
+  additionalData: { foreground: boolean; [key: string]: unknown };
+}
+
+export interface PushHandlers {
+  /** The registration id to send to the backend. */
+  registration(registrationId: string): void;
+  notification(notification: PushNotification): void;
+  error(error: unknown): void;
+}
+
+interface Handle {
+  remove(): Promise<void>;
+}
+
+interface RawNotification {
+  title?: string;
+  body?: string;
+  data?: unknown;
+}
+
+/** The parts of the push plugin used here. */
+export interface PushPluginLike {
+  requestPermissions(): Promise<{ receive: string }>;
+  register(): Promise<void>;
+  addListener(event: 'registration', listener: (token: { value: string }) => void): Promise<Handle>;
+  addListener(event: 'registrationError', listener: (error: { error: string }) => void): Promise<Handle>;
+  addListener(event: 'pushNotificationReceived', listener: (n: RawNotification) => void): Promise<Handle>;
+  addListener(
+    event: 'pushNotificationActionPerformed',
+    listener: (action: { notification: RawNotification }) => void,
+  ): Promise<Handle>;
+}
+
+export const PUSH_PLUGIN = new InjectionToken<PushPluginLike>('PUSH_PLUGIN', {
+  providedIn: 'root',
+  factory: () => PushNotifications as unknown as PushPluginLike,
+});
+
+function toNotification(raw: RawNotification, foreground: boolean): PushNotification {
+  const data = raw.data && typeof raw.data === 'object' ? (raw.data as Record<string, unknown>) : {};
+  return { title: raw.title ?? '', message: raw.body ?? '', additionalData: { ...data, foreground } };
+}
+
+/**
+ * Push registration. The per-platform options are native configuration in Capacitor: Android's
+ * sender id comes from google-services.json and its small icon `notification` from the manifest's
+ * default notification icon; iOS alert, badge and sound from `presentationOptions` in
+ * capacitor.config.ts. On the web this is a no-op.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly native = inject(PLATFORM_NAME) !== 'web';
+  private readonly push = inject(PUSH_PLUGIN);
+  private handles: Handle[] = [];
+
+  /**
+   * Asks for permission and registers; events go to `handlers`. Running it again replaces the
+   * previous handlers, so one notification never shows twice. Never rejects: failures go to `error`.
+   */
+  async register(handlers: PushHandlers): Promise<void> {
+    if (!this.native) return;
+    try {
+      await this.removeListeners();
+      this.handles = await Promise.all([
+        this.push.addListener('registration', (t) => handlers.registration(t.value)),
+        this.push.addListener('registrationError', (e) => handlers.error(e.error)),
+        // Delivered only while the app is open.
+        this.push.addListener('pushNotificationReceived', (n) => handlers.notification(toNotification(n, true))),
+        // A tap on a notification from the system tray.
+        this.push.addListener('pushNotificationActionPerformed', (a) =>
+          handlers.notification(toNotification(a.notification ?? {}, false)),
+        ),
+      ]);
+      const permission = await this.push.requestPermissions();
+      if (permission.receive !== 'granted') {
+        handlers.error(new Error('Push permission not granted'));
+        return;
+      }
+      await this.push.register();
+    } catch (error) {
+      handlers.error(error);
+    }
+  }
+
+  private async removeListeners(): Promise<void> {
+    const old = this.handles;
+    this.handles = [];
+    await Promise.all(old.map((h) => h.remove().catch(() => undefined)));
+  }
+}

@@ -1,0 +1,302 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Observable, Subject, firstValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { StorageService, ROLE_KEY } from '../platform/storage.service';
+import { DeviceService, appPlatform } from '../platform/device.service';
+import type {
+  Busqueda,
+  Chat,
+  ChatList,
+  CriteriosFiltro,
+  Denuncia,
+  FacebookLoginBody,
+  GoogleLoginBody,
+  Id,
+  InteriorChat,
+  LoginBody,
+  MessageAnswer,
+  PhoneRecord,
+  RegisterBody,
+  UpdateUserBody,
+  User,
+  Vivienda,
+  ViviendaBody,
+  ViviendaUpdateBody,
+} from '../models';
+
+/** A failed request: `status` is the HTTP status, 0 when there was no answer at all. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** The decoded failure body, when there was one. */
+    readonly body?: unknown,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error instanceof HttpErrorResponse) {
+    const body = error.error;
+    const serverMessage =
+      body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string'
+        ? (body as { message: string }).message
+        : null;
+    return new ApiError(error.status, serverMessage ?? error.message, body);
+  }
+  return new ApiError(0, error instanceof Error ? error.message : String(error));
+}
+
+/** Criteria of `get-viviendasbus`. */
+export interface BusquedaCiudad {
+  ciudad: string;
+  tipoVenta: string;
+}
+
+/** Any JSON answer whose content no screen reads. */
+export type Acknowledgement = unknown;
+
+/**
+ * The one client of the backend. Each operation resolves with the decoded answer or rejects with
+ * an `ApiError`. Nothing is cached, retried or queued; the service never shows anything.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly storage = inject(StorageService);
+  private readonly device = inject(DeviceService);
+
+  readonly apiUrl: string = environment.apiUrl;
+  readonly apiImg: string = environment.apiImg;
+
+  /** Carries a user record to whoever listens (see `updateUser`, `loginFacebook`). */
+  readonly userChanges = new Subject<User | UpdateUserBody>();
+
+  /** None until a token is set. */
+  private headers: HttpHeaders | null = null;
+
+  // ---- Token ----
+
+  /** Every later token request carries this token; null drops the header set. */
+  setTokenToHeaders(token: string | null): void {
+    this.headers =
+      token === null
+        ? null
+        : new HttpHeaders({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` });
+  }
+
+  setToken(token: string | null): void {
+    this.setTokenToHeaders(token);
+  }
+
+  /** Keeps the token (or null) across restarts. The caller does not wait; a failed write is not reported. */
+  setTokenStorage(token: string | null): void {
+    this.storage.setToken(token).catch(() => undefined);
+  }
+
+  /** The stored token, or null. */
+  getTokenStorage(): Promise<string | null> {
+    return this.storage.getToken().catch(() => null);
+  }
+
+  /** Keeps the role of the last sign-in. The caller does not wait; a failed write is not reported. */
+  setRoleId(roleId: Id | null | undefined): void {
+    this.storage.set(ROLE_KEY, roleId == null ? null : String(roleId)).catch(() => undefined);
+  }
+
+  getRoleId(): Promise<string | null> {
+    return this.storage.get(ROLE_KEY).catch(() => null);
+  }
+
+  // ---- Accounts ----
+
+  guardarTokenDeRegistro(tokenRegistro: string): Promise<Acknowledgement> {
+    return this.post('guardar-token', { registerToken: tokenRegistro, platform: appPlatform(this.device.platform()) });
+  }
+
+  login(user: LoginBody): Promise<User> {
+    return this.post('login', user, false);
+  }
+
+  loginGoogle(user: GoogleLoginBody): Promise<User> {
+    return this.post('login-google', user, false);
+  }
+
+  /** Also sends the answered user on `userChanges`. */
+  async loginFacebook(user: FacebookLoginBody): Promise<User> {
+    const answer = await this.post<User>('login-facebook', user, false);
+    this.userChanges.next(answer);
+    return answer;
+  }
+
+  forgotPassword(email: string | { email: string }): Promise<Acknowledgement> {
+    return this.post('forgot-password', typeof email === 'string' ? { email } : email, false);
+  }
+
+  register(user: RegisterBody): Promise<Acknowledgement> {
+    return this.post('signup', user, false);
+  }
+
+  getUser(): Promise<User> {
+    return this.get('user');
+  }
+
+  cargarUserVivienda(id: Id): Promise<User> {
+    return this.get(`get-user-vivienda/${seg(id)}`);
+  }
+
+  updateAvatar(image: UpdateUserBody): Promise<User> {
+    return this.post('update-avatar', image);
+  }
+
+  /** Sends the record on `userChanges` before the request. */
+  updateUser(user: UpdateUserBody): Promise<User> {
+    this.userChanges.next(user);
+    return this.post('update-user', user);
+  }
+
+  obtenerNumero(id: Id): Promise<PhoneRecord> {
+    return this.get(`get-phone/${seg(id)}`);
+  }
+
+  // ---- Listings ----
+
+  añadirViv(vivienda: ViviendaBody): Promise<MessageAnswer> {
+    return this.post('insertar-vivienda', vivienda);
+  }
+
+  /** ASCII name of `añadirViv`. */
+  anadirViv(vivienda: ViviendaBody): Promise<MessageAnswer> {
+    return this.añadirViv(vivienda);
+  }
+
+  cargarViv(opcion: string): Promise<Vivienda[]> {
+    return this.get(`get-viviendas/${seg(opcion)}`);
+  }
+
+  cargarVivBus(opciones: BusquedaCiudad): Promise<Vivienda[]> {
+    return this.post('get-viviendasbus', opciones);
+  }
+
+  cargarVivSel(id: Id): Promise<Vivienda> {
+    return this.get(`get-vivienda/${seg(id)}`);
+  }
+
+  obtenerViviendas(id: Id): Promise<Vivienda[]> {
+    return this.get(`viviendas/${seg(id)}`);
+  }
+
+  modificarVivienda(vivienda: ViviendaUpdateBody): Promise<Acknowledgement> {
+    return this.post('modificar-vivienda', vivienda);
+  }
+
+  borrarVivienda(id: Id): Promise<Acknowledgement> {
+    return this.post(`eliminar-vivienda/${seg(id)}`, bareId(id));
+  }
+
+  getInmueblesAlquiler(): Promise<Vivienda[]> {
+    return this.get('usuario-viviendas-alquiler');
+  }
+
+  getInmueblesVenta(): Promise<Vivienda[]> {
+    return this.get('usuario-viviendas-venta');
+  }
+
+  // ---- Likes ----
+
+  /** Resolves when the user likes the listing, rejects when not. */
+  getLikeVivienda(id: Id): Promise<Acknowledgement> {
+    return this.get(`get-like/${seg(id)}`);
+  }
+
+  like(id: Id): Promise<Acknowledgement> {
+    return this.post(`dar-like/${seg(id)}`, bareId(id));
+  }
+
+  dislike(id: Id): Promise<Acknowledgement> {
+    return this.post(`quitar-like/${seg(id)}`, bareId(id));
+  }
+
+  getLikes(): Promise<Vivienda[]> {
+    return this.get('get-likes-user');
+  }
+
+  // ---- Search ----
+
+  filtrar(datosVivienda: CriteriosFiltro): Promise<Vivienda[]> {
+    return this.post('filtrado', datosVivienda);
+  }
+
+  guardarBusqueda(busqueda: CriteriosFiltro): Promise<Acknowledgement> {
+    return this.post('busqueda', busqueda);
+  }
+
+  getBusquedas(): Promise<Busqueda[]> {
+    return this.get('busquedas');
+  }
+
+  filtrarBusqueda(id: Id): Promise<Vivienda[]> {
+    return this.get(`busqueda-vivienda/${seg(id)}`);
+  }
+
+  // ---- Messaging ----
+
+  obtenerChat(idVivienda: Id): Promise<Chat> {
+    return this.get(`get-chat/${seg(idVivienda)}`);
+  }
+
+  obtenerChatList(): Promise<ChatList> {
+    return this.get('get-list-chat');
+  }
+
+  getInteriorChat(idChat: Id): Promise<InteriorChat> {
+    return this.get(`get-interior/${seg(idChat)}`);
+  }
+
+  sendMessage(idChat: Id, mensaje: string): Promise<Acknowledgement> {
+    return this.post(`send-message/${seg(idChat)}`, { mensaje });
+  }
+
+  // ---- Reports ----
+
+  enviarDenuncia(denuncia: Denuncia): Promise<Acknowledgement> {
+    return this.post('denuncia', denuncia);
+  }
+
+  // ---- Wire ----
+
+  private get<T>(path: string, token = true): Promise<T> {
+    return this.send(this.http.get<T>(this.apiUrl + path, this.options(token)));
+  }
+
+  private post<T>(path: string, body: unknown, token = true): Promise<T> {
+    return this.send(this.http.post<T>(this.apiUrl + path, body, this.options(token)));
+  }
+
+  private options(token: boolean): { headers?: HttpHeaders } {
+    return token && this.headers ? { headers: this.headers } : {};
+  }
+
+  private async send<T>(request: Observable<T>): Promise<T> {
+    try {
+      return await firstValueFrom(request);
+    } catch (error) {
+      throw toApiError(error);
+    }
+  }
+}
+
+/** A path argument as one segment: ids and codes cannot reach another path. */
+function seg(value: Id): string {
+  return encodeURIComponent(String(value));
+}
+
+/** The id as a bare JSON value: digits travel as a number, anything else as a JSON string. */
+function bareId(id: Id): number | string {
+  if (typeof id === 'number') return id;
+  return /^\d+$/.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : JSON.stringify(id);
+}

@@ -1,0 +1,101 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { DeviceService, appPlatform } from '../platform/device.service';
+
+export const TOAST_DURATION = 5000;
+
+/** The indicator in the slot and what has been asked of it. */
+interface LoadingSlot {
+  element: HTMLIonLoadingElement | null;
+  presented: boolean;
+  closeWanted: boolean;
+}
+
+/**
+ * User feedback: the one loading slot, toasts and alerts. None of these ever rejects, so a
+ * screen's flow never breaks on feedback.
+ */
+@Injectable({ providedIn: 'root' })
+export class UtilitiesService {
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly device = inject(DeviceService);
+
+  private slot: LoadingSlot | null = null;
+
+  /**
+   * Shows a blocking indicator, with `message` under the spinner when given, closing by itself
+   * after `duration` ms when given. Resolves once it is on screen. An indicator already in the
+   * slot is closed: there is one slot, so nothing is left on screen without a way to close it.
+   */
+  async showLoading(message?: string, duration?: number): Promise<void> {
+    if (this.slot) void this.close(this.slot);
+    const slot: LoadingSlot = { element: null, presented: false, closeWanted: false };
+    this.slot = slot;
+    try {
+      const element = await this.loadingCtrl.create({
+        message: message || undefined,
+        duration: duration && duration > 0 ? duration : undefined,
+        backdropDismiss: false,
+        showBackdrop: true,
+      });
+      slot.element = element;
+      void element.onDidDismiss().then(() => {
+        if (this.slot === slot) this.slot = null;
+      });
+      await element.present();
+      slot.presented = true;
+      // A dismissal asked for while it was being prepared closes it now that it is up.
+      if (slot.closeWanted) await element.dismiss();
+    } catch {
+      if (this.slot === slot) this.slot = null;
+    }
+  }
+
+  /** Closes the indicator in the slot; with none, or a second time, does nothing. */
+  async dismissLoading(): Promise<void> {
+    const slot = this.slot;
+    if (!slot) return;
+    this.slot = null;
+    await this.close(slot);
+  }
+
+  /** A dialog with one "OK" button. `message` may hold <br>, <p> and <u>; escape outside text first. */
+  async showAlert(title: string, message: string): Promise<void> {
+    try {
+      const alert = await this.alertCtrl.create({ header: title, message, buttons: ['OK'] });
+      await alert.present();
+    } catch {
+      // Feedback that cannot be shown is dropped.
+    }
+  }
+
+  /** A message strip for 5000 ms with an "OK" button that closes it at once. */
+  async showToast(message: string): Promise<void> {
+    try {
+      const toast = await this.toastCtrl.create({
+        message,
+        duration: TOAST_DURATION,
+        buttons: [{ text: 'OK', role: 'cancel' }],
+      });
+      await toast.present();
+    } catch {
+      // Feedback that cannot be shown is dropped.
+    }
+  }
+
+  /** `ios` on iOS, otherwise `android`. */
+  getPlatform(): 'ios' | 'android' {
+    return appPlatform(this.device.platform());
+  }
+
+  private async close(slot: LoadingSlot): Promise<void> {
+    if (slot.closeWanted) return;
+    slot.closeWanted = true;
+    if (slot.presented && slot.element) {
+      await slot.element.dismiss().catch(() => false);
+    }
+    // Not up yet: showLoading closes it as soon as present() completes.
+  }
+}

@@ -1,0 +1,64 @@
+import { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
+
+export const MENSAJES_ERROR = {
+  401: 'Usuario o contraseña incorrectos',
+  422: 'El usuario ya se encuentra registrado',
+  servidor: 'Error del servidor, inténtelo más tarde',
+  desconocido: 'Error desconocido, inténtelo más tarde',
+} as const;
+
+/** The sentence for a failed request; only its status is read. */
+export function codeErrors(error: { status?: number } | null | undefined): string {
+  switch (error?.status) {
+    case 401:
+      return MENSAJES_ERROR[401];
+    case 422:
+      return MENSAJES_ERROR[422];
+    case 404:
+    case 500:
+      return MENSAJES_ERROR.servidor;
+    default:
+      return MENSAJES_ERROR.desconocido;
+  }
+}
+
+/**
+ * The field must equal the form's `password` field, compared as text. Put it on the confirmation
+ * field; it also re-checks the confirmation whenever the password itself changes.
+ */
+export const confirmPassword: ValidatorFn = (control: AbstractControl): ValidationErrors | null => {
+  const password = control.parent?.get('password');
+  if (!password) return null;
+  watchPassword(password, control);
+  return text(control.value) === text(password.value) ? null : { confirmed: false };
+};
+
+const watched = new WeakMap<AbstractControl, WeakSet<AbstractControl>>();
+
+function watchPassword(password: AbstractControl, confirmation: AbstractControl): void {
+  let confirmations = watched.get(password);
+  if (!confirmations) {
+    confirmations = new WeakSet();
+    watched.set(password, confirmations);
+  }
+  if (confirmations.has(confirmation)) return;
+  confirmations.add(confirmation);
+  password.valueChanges.subscribe(() => confirmation.updateValueAndValidity());
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Outside text made safe to put into alert markup. */
+export function escapeHtml(value: unknown): string {
+  return text(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
