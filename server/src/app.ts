@@ -10,7 +10,7 @@ import { createDb } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { HttpError } from './http-error.js';
-import authRoutes from './routes/auth.js';
+import authRoutes, { resetPasswordRoutes } from './routes/auth.js';
 import usersRoutes from './routes/users.js';
 import viviendasRoutes from './routes/viviendas.js';
 import likesRoutes from './routes/likes.js';
@@ -18,6 +18,8 @@ import busquedasRoutes from './routes/busquedas.js';
 import chatsRoutes from './routes/chats.js';
 import denunciasRoutes from './routes/denuncias.js';
 import pushRoutes from './routes/push.js';
+import socialRoutes from './routes/social.js';
+import localProvider from './social/local-provider.js';
 import geoRoutes from './routes/geo.js';
 import webRoutes from './routes/web.js';
 import { seedIfEmpty } from './seed/index.js';
@@ -51,7 +53,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // Small by default; the picture-carrying routes raise it for themselves.
     bodyLimit: 256 * 1024,
     trustProxy: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   });
 
   const db = createDb({
@@ -99,9 +101,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(chatsRoutes);
       await api.register(denunciasRoutes);
       await api.register(pushRoutes);
+      await api.register(socialRoutes);
     },
     { prefix: '/api/auth' },
   );
+  await app.register(resetPasswordRoutes);
+  if (config.social.localAuth) await app.register(localProvider, { prefix: '/dev-auth' });
   await app.register(geoRoutes, { prefix: '/geo' });
   if (config.webDir && existsSync(path.join(config.webDir, 'index.html'))) await app.register(webRoutes);
 
