@@ -94,7 +94,7 @@ function staticLoader(sources: Record<string, TranslationObject>): TranslateLoad
 
 async function translatorIn(lang: string, sources: Record<string, TranslationObject> = catalogues): Promise<TranslateService> {
   TestBed.configureTestingModule({
-    providers: [provideTranslateService({ fallbackLang: 'es', loader: provideTranslateLoader(() => staticLoader(sources)) })],
+    providers: [provideTranslateService({ lang: 'es', fallbackLang: 'es', loader: provideTranslateLoader(() => staticLoader(sources)) })],
   });
   const translate = TestBed.inject(TranslateService);
   // A language without a catalogue fails to load; the app ignores that and so does this helper.

@@ -1,0 +1,41 @@
+import { Component, inject, InjectionToken } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { environment } from '../../../environments/environment';
+
+/** The operator's identity as data controller; it is legal text of the operator, not of the app. */
+export interface ResponsableTratamiento {
+  name: string;
+  taxId: string;
+  address: string;
+  email: string;
+}
+
+export const RESPONSABLE_TRATAMIENTO = new InjectionToken<ResponsableTratamiento>('RESPONSABLE_TRATAMIENTO', {
+  providedIn: 'root',
+  factory: () => environment.privacyController,
+});
+
+/** The privacy and cookie policy, always in Spanish: it is a legal text and has one authoritative version. */
+@Component({
+  selector: 'app-politica-privacidad',
+  templateUrl: './politica-privacidad.page.html',
+  styleUrls: ['./politica-privacidad.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
+})
+export class PoliticaPrivacidadPage {
+  private readonly navCtrl = inject(NavController);
+
+  readonly responsable = inject(RESPONSABLE_TRATAMIENTO);
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  // Root navigation: the profile opened this screen as a root, so there is no history to pop.
+  irAPerfil(): void {
+    void this.navCtrl.navigateRoot('/tabs/perfil');
+  }
+}
