@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => (t = await makeApp()));
+afterAll(async () => t.close());
+
+const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+const q = encodeURIComponent;
+
+describe('forward geocoding (/geo/search)', () => {
+  it.each([
+    ['madrid', 'Madrid', 'city', 'Comunidad de Madrid'],
+    ['Málaga', 'Málaga', 'city', 'Andalucía'],
+    ['malaga', 'Málaga', 'city', 'Andalucía'],
+    ['  MÁLAGA ', 'Málaga', 'city', 'Andalucía'],
+    ['vitoria', 'Gasteiz / Vitoria', 'city', 'País Vasco'],
+    // Addresses resolve to the town they name, even when the street is named after another town.
+    ['Calle Mayor 5, Madrid', 'Madrid', 'city', 'Comunidad de Madrid'],
+    ['Calle Toledo 3, Madrid, Comunidad de Madrid, España', 'Madrid', 'city', 'Comunidad de Madrid'],
+    ['Gran Vía 1 Madrid', 'Madrid', 'city', 'Comunidad de Madrid'],
+    // GeoNames spells it the Valencian way; the accent in the query does not matter.
+    [' 5, Gandía', 'Gandia', 'town', 'Comunidad Valenciana'],
+  ])('%j → %s', async (query, name, kind, state) => {
+    const res = await get(`/geo/search?q=${q(query)}&format=json&limit=1&countrycodes=es`);
+    expect(res.statusCode).toBe(200);
+    const [first, ...rest] = res.json();
+    expect(rest).toEqual([]);
+    expect(first.address).toMatchObject({ [kind]: name, state, country: 'España', country_code: 'es' });
+    expect(first.display_name.startsWith(name)).toBe(true);
+    expect(Number(first.lat)).toBeGreaterThan(27);
+    expect(Number(first.lat)).toBeLessThan(44);
+  });
+
+  it('places Madrid at its centre and names its province only once', async () => {
+    const [madrid] = (await get('/geo/search?q=madrid')).json();
+    expect(Number(madrid.lat)).toBeCloseTo(40.4165, 2);
+    expect(Number(madrid.lon)).toBeCloseTo(-3.7026, 2);
+    expect(madrid.display_name).toBe('Madrid, Comunidad de Madrid, España');
+  });
+
+  it('answers nothing for unknown places and for other countries, and speaks English on request', async () => {
+    expect((await get('/geo/search?q=zzqxw')).json()).toEqual([]);
+    expect((await get('/geo/search?q=madrid&countrycodes=fr,pt')).json()).toEqual([]);
+    const [en] = (await get('/geo/search?q=sevilla&accept-language=en')).json();
+    expect(en.address.country).toBe('Spain');
+  });
+});
+
+describe('place suggestions (/geo/autocomplete)', () => {
+  const names = async (url: string) =>
+    ((await get(url)).json().features as { properties: { name: string } }[]).map((f) => f.properties.name);
+
+  it('ranks prefix matches before inner matches, and bigger towns first', async () => {
+    const res = await get('/geo/autocomplete?q=sevi&limit=5&lang=es');
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.type).toBe('FeatureCollection');
+    const [sevilla] = body.features;
+    expect(sevilla).toMatchObject({
+      type: 'Feature',
+      geometry: { type: 'Point' },
+      properties: { name: 'Sevilla', osm_key: 'place', type: 'city', state: 'Andalucía', country: 'España', countrycode: 'ES' },
+    });
+    const [lon, lat] = sevilla.geometry.coordinates;
+    expect(lat).toBeCloseTo(37.38, 1);
+    expect(lon).toBeCloseTo(-5.97, 1);
+    expect(body.features.every((f: { properties: { name: string } }) => /^sevi/i.test(f.properties.name))).toBe(true);
+
+    // "Vélez-Málaga" contains the word, "Málaga" starts with it, and Málaga del Fresno is small.
+    expect(await names('/geo/autocomplete?q=malaga')).toEqual(['Málaga', 'Málaga del Fresno', 'Vélez-Málaga']);
+  });
+
+  it('suggests from the part being typed, honours the limit and names a district’s town', async () => {
+    expect((await names('/geo/autocomplete?q=' + q('Calle Mayor 5, Mad')))[0]).toBe('Madrid');
+    expect(await names('/geo/autocomplete?q=san&limit=3')).toHaveLength(3);
+    expect(await names('/geo/autocomplete?q=' + q('Calle Sol 2'))).toEqual([]);
+    const districts = (await get('/geo/autocomplete?q=vicalvaro')).json().features;
+    expect(districts[0].properties).toMatchObject({ name: 'Vicálvaro', type: 'suburb', city: 'Madrid' });
+  });
+});
+
+describe('reverse geocoding (/geo/reverse)', () => {
+  it.each([
+    [39.4702, -0.3768, 'city', 'Valencia'],
+    [40.42, -3.7, 'city', 'Madrid'],
+  ])('%f, %f lies in %s %s', async (lat, lon, kind, name) => {
+    const res = await get(`/geo/reverse?lat=${lat}&lon=${lon}&format=json`);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.address[kind] ?? body.address.city).toBe(name);
+    expect(body.address.country_code).toBe('es');
+    expect(Math.abs(Number(body.lat) - lat)).toBeLessThan(0.1);
+  });
+
+  it('answers Nominatim’s "Unable to geocode" far from any Spanish town', async () => {
+    const res = await get('/geo/reverse?lat=48.8566&lon=2.3522&format=json');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ error: 'Unable to geocode' });
+  });
+});
+
+describe('bad parameters', () => {
+  it.each([
+    '/geo/search',
+    '/geo/search?q=',
+    '/geo/search?q=%20%20',
+    '/geo/search?q=madrid&limit=0',
+    '/geo/search?q=madrid&limit=51',
+    '/geo/search?q=madrid&limit=abc',
+    '/geo/search?q=madrid&format=xml',
+    '/geo/search?q=madrid&countrycodes=espana',
+    `/geo/search?q=${'a'.repeat(301)}`,
+    '/geo/search?q=a&q=b',
+    '/geo/reverse?lat=40',
+    '/geo/reverse?lat=91&lon=0',
+    '/geo/reverse?lat=40&lon=-181',
+    '/geo/reverse?lat=abc&lon=0',
+    '/geo/reverse?lat=1e3&lon=0',
+    '/geo/autocomplete',
+    '/geo/autocomplete?q=sev&limit=-1',
+    '/geo/autocomplete?q=sev&lang=spanish',
+  ])('%s → 422 with a message', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+});
