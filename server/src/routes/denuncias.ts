@@ -1,3 +1,56 @@
 import type { FastifyInstance } from 'fastify';
+import { notFound } from '../http-error.js';
+import { LIMITS, MAX_ID, nullableText } from '../users.js';
 
-export default async function denunciasRoutes(app: FastifyInstance): Promise<void> {}
+interface DenunciaBody {
+  id_vivienda: string | number;
+  motivo?: string | null;
+}
+
+export default async function denunciasRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: DenunciaBody }>(
+    '/denuncia',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id_vivienda'],
+          additionalProperties: false,
+          properties: {
+            // The app sends the id as text; a number is just as good.
+            id_vivienda: {
+              anyOf: [
+                { type: 'string', pattern: '^[0-9]{1,10}$' },
+                { type: 'integer', minimum: 0 },
+              ],
+            },
+            motivo: nullableText(LIMITS.descripcion),
+          },
+        },
+        response: {
+          201: { type: 'object', properties: { id: { type: 'integer' }, message: { type: 'string' } } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const viviendaId = Number(request.body.id_vivienda);
+      const listing =
+        viviendaId <= MAX_ID
+          ? await app.db
+              .selectFrom('viviendas')
+              .select('id')
+              .where('id', '=', viviendaId)
+              .where('deleted_at', 'is', null)
+              .executeTakeFirst()
+          : undefined;
+      if (!listing) throw notFound('La vivienda no existe');
+      const row = await app.db
+        .insertInto('denuncias')
+        .values({ user_id: request.user.id, vivienda_id: listing.id, motivo: request.body.motivo ?? null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return reply.status(201).send({ id: row.id, message: 'Denuncia enviada' });
+    },
+  );
+}

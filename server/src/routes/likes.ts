@@ -1,3 +1,59 @@
 import type { FastifyInstance } from 'fastify';
+import { notFound } from '../http-error.js';
+import { idParamsSchema, MAX_ID, messageSchema } from '../users.js';
 
-export default async function likesRoutes(app: FastifyInstance): Promise<void> {}
+type Params = { id: string };
+
+export default async function likesRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { preHandler: app.authenticate };
+  const schema = { params: idParamsSchema, response: { 200: messageSchema } };
+
+  /** The listing of a path id, or 404; deleted listings count as missing unless `withDeleted`. */
+  async function listingId(text: string, withDeleted = false): Promise<number> {
+    const id = Number(text);
+    if (id <= MAX_ID) {
+      let query = app.db.selectFrom('viviendas').select('id').where('id', '=', id);
+      if (!withDeleted) query = query.where('deleted_at', 'is', null);
+      if (await query.executeTakeFirst()) return id;
+    }
+    throw notFound('La vivienda no existe');
+  }
+
+  app.get<{ Params: Params }>('/get-like/:id', { ...auth, schema }, async (request) => {
+    const id = Number(request.params.id);
+    const like =
+      id <= MAX_ID
+        ? await app.db
+            .selectFrom('likes')
+            .select('vivienda_id')
+            .where('user_id', '=', request.user.id)
+            .where('vivienda_id', '=', id)
+            .executeTakeFirst()
+        : undefined;
+    // The app reads only the status: 200 liked, 404 not.
+    if (!like) throw notFound('No le gusta esta vivienda');
+    return { message: 'Le gusta esta vivienda' };
+  });
+
+  // The body carries the listing id again; the path is what counts, so any JSON body is accepted.
+  app.post<{ Params: Params }>('/dar-like/:id', { ...auth, schema }, async (request) => {
+    const viviendaId = await listingId(request.params.id);
+    await app.db
+      .insertInto('likes')
+      .values({ user_id: request.user.id, vivienda_id: viviendaId })
+      .onConflict((oc) => oc.columns(['user_id', 'vivienda_id']).doNothing())
+      .execute();
+    return { message: 'Vivienda añadida a favoritos' };
+  });
+
+  app.post<{ Params: Params }>('/quitar-like/:id', { ...auth, schema }, async (request) => {
+    // A deleted listing can still be taken out of the favourites.
+    const viviendaId = await listingId(request.params.id, true);
+    await app.db
+      .deleteFrom('likes')
+      .where('user_id', '=', request.user.id)
+      .where('vivienda_id', '=', viviendaId)
+      .execute();
+    return { message: 'Vivienda quitada de favoritos' };
+  });
+}
