@@ -108,8 +108,10 @@ const asText = (value: unknown): string => (value === null || value === undefine
 
 // ---------------------------------------------------------------- body schemas
 
-const looseNumber = { type: ['string', 'number', 'null'], maxLength: MAX_NUMBER_TEXT } as const;
-const looseText = (maxLength: number) => ({ type: ['string', 'number', 'null'], maxLength }) as const;
+// The database cannot store NUL characters; they are refused as invalid text.
+const NO_NUL = '^[^\\u0000]*$';
+const looseNumber = { type: ['string', 'number', 'null'], maxLength: MAX_NUMBER_TEXT, pattern: NO_NUL } as const;
+const looseText = (maxLength: number) => ({ type: ['string', 'number', 'null'], maxLength, pattern: NO_NUL }) as const;
 const looseFlag = { type: ['boolean', 'number', 'string', 'null'], maxLength: 5 } as const;
 const pictureList = {
   anyOf: [

@@ -1,3 +1,88 @@
 import type { FastifyInstance } from 'fastify';
+import { invalid, notFound } from '../http-error.js';
+import {
+  criteriaBodySchema,
+  criteriaCondition,
+  listingListSchema,
+  parseCriteria,
+  searchableListing,
+  selectListings,
+  toListingRecords,
+} from '../viviendas.js';
 
-export default async function busquedasRoutes(app: FastifyInstance): Promise<void> {}
+type Body = Record<string, unknown>;
+
+/** The criteria as stored and listed back: the known fields as sent, without `nombre` and `reset`. */
+function storedCriteria(body: Body): Record<string, unknown> {
+  const { nombre: _nombre, reset: _reset, ...criteria } = body;
+  return criteria;
+}
+
+const busquedaSchema = {
+  type: 'object',
+  additionalProperties: true,
+  properties: {
+    id: { type: 'integer' },
+    nombre: { type: 'string' },
+    created_at: { type: 'string', format: 'date-time' },
+  },
+} as const;
+
+export default async function busquedasRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const token = { onRequest: app.authenticate };
+
+  app.post<{ Body: Body }>(
+    '/busqueda',
+    { ...token, schema: { body: criteriaBodySchema, response: { 200: busquedaSchema } } },
+    async (request) => {
+      // Checked now, so a saved search can always be run later.
+      parseCriteria(request.body);
+      const nombre = request.body.nombre == null ? '' : String(request.body.nombre).trim();
+      const criterios = storedCriteria(request.body);
+      const row = await db
+        .insertInto('busquedas')
+        .values({ user_id: request.user.id, nombre, criterios: JSON.stringify(criterios) })
+        .returning(['id', 'created_at'])
+        .executeTakeFirstOrThrow();
+      return { message: 'Búsqueda guardada correctamente', ...criterios, id: row.id, nombre, created_at: row.created_at };
+    },
+  );
+
+  const savedSearches = (userId: number) =>
+    db
+      .selectFrom('busquedas')
+      .select(['id', 'nombre', 'criterios', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'asc');
+
+  app.get(
+    '/busquedas',
+    { ...token, schema: { response: { 200: { type: 'array', items: busquedaSchema } } } },
+    async (request) => {
+      const rows = await savedSearches(request.user.id).execute();
+      return rows.map((r) => ({ ...r.criterios, id: r.id, nombre: r.nombre, created_at: r.created_at }));
+    },
+  );
+
+  // The app passes the position of the chosen row in its `busquedas` list, counted from 0.
+  app.get<{ Params: { n: string } }>(
+    '/busqueda-vivienda/:n',
+    { ...token, schema: { response: { 200: listingListSchema } } },
+    async (request) => {
+      if (!/^\d{1,9}$/.test(request.params.n)) {
+        if (/^\d+$/.test(request.params.n)) throw notFound('La búsqueda no existe');
+        throw invalid('La posición de la búsqueda debe ser un número entero no negativo');
+      }
+      const search = await savedSearches(request.user.id).offset(Number(request.params.n)).limit(1).executeTakeFirst();
+      if (!search) throw notFound('La búsqueda no existe');
+      const criteria = parseCriteria(search.criterios);
+      const rows = await selectListings(db)
+        .where(searchableListing)
+        .where(criteriaCondition(criteria))
+        .orderBy('viviendas.id', 'desc')
+        .execute();
+      return toListingRecords(rows, app.config, request);
+    },
+  );
+}
