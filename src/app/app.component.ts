@@ -1,9 +1,139 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Component, DOCUMENT, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonApp, IonRouterOutlet, NavController, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { DeviceService } from './platform/device.service';
+import { IncomingLink, LinksService } from './platform/links.service';
+import { PushNotification, PushService } from './platform/push.service';
+import { SplashService } from './platform/splash.service';
+import { ApiService } from './services/api.service';
+import { AppEventsService } from './services/app-events.service';
+import { UtilitiesService } from './services/utilities.service';
+import { escapeHtml } from './utils/utils';
 
+export const IDIOMA_POR_DEFECTO = 'es';
+/** A link is followed this long after it arrives, so a cold start has settled first. */
+export const ESPERA_ENLACE_MS = 1000;
+
+const ENLACE_ANUNCIO = /^\/anuncios\/([^/]+)/;
+const CHINO_SIMPLIFICADO = /-CN|CHS|Hans/i;
+const CHINO_TRADICIONAL = /-TW|CHT|Hant/i;
+
+/**
+ * The root: start-up (language, stored sign-in, splash), incoming links and push set-up.
+ * It shows nothing of its own besides the outlet of the current screen.
+ */
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
   imports: [IonApp, IonRouterOutlet],
 })
-export class AppComponent {}
+export class AppComponent implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly navCtrl = inject(NavController);
+  private readonly zone = inject(NgZone);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
+  private readonly api = inject(ApiService);
+  private readonly utilities = inject(UtilitiesService);
+  private readonly events = inject(AppEventsService);
+  private readonly device = inject(DeviceService);
+  private readonly links = inject(LinksService);
+  private readonly push = inject(PushService);
+  private readonly splash = inject(SplashService);
+
+  /** Display language of this run. */
+  idioma = IDIOMA_POR_DEFECTO;
+
+  constructor() {
+    this.links.listen((link) => this.abrirEnlace(link));
+    void this.initializeApp();
+  }
+
+  ngOnInit(): void {
+    this.events
+      .on('user:login')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.pushNotifications());
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    await this.initTranslate();
+    void this.comprobarLogin();
+    // The sign-in screen may show briefly before a stored sign-in replaces it with the tabs.
+    void this.splash.hide();
+  }
+
+  /** Chooses the display language from the device; Spanish fills whatever the choice lacks. */
+  async initTranslate(): Promise<void> {
+    this.translate.setFallbackLang(IDIOMA_POR_DEFECTO);
+    const codigo = await this.device.languageCode();
+    let idioma: string | null = codigo ?? IDIOMA_POR_DEFECTO;
+    if (idioma === 'zh') {
+      const etiqueta = (await this.device.languageTag()) ?? '';
+      if (CHINO_SIMPLIFICADO.test(etiqueta)) idioma = 'zh-cmn-Hans';
+      else if (CHINO_TRADICIONAL.test(etiqueta)) idioma = 'zh-cmn-Hant';
+      else idioma = null;
+    }
+    if (idioma === null) return;
+    this.idioma = idioma;
+    this.document.documentElement.lang = idioma;
+    this.translate.use(idioma);
+  }
+
+  /** A stored token opens the tab shell; it is not checked with the backend here. */
+  async comprobarLogin(): Promise<void> {
+    const token = await this.api.getTokenStorage();
+    if (!token) return;
+    this.api.setTokenToHeaders(token);
+    await this.zone.run(() => this.navCtrl.navigateRoot('/tabs'));
+  }
+
+  /** `/anuncios/<code>`, or host `anuncios` with the id as path, opens that listing after a second. */
+  abrirEnlace(link: IncomingLink): void {
+    const id = idDeEnlace(link);
+    if (id === null) return;
+    // Native link events arrive outside Angular's zone; navigation must run inside it.
+    this.zone.run(() => {
+      setTimeout(() => void this.navCtrl.navigateForward(['/resultado-vivienda', id]), ESPERA_ENLACE_MS);
+    });
+  }
+
+  /** Registers for push after a sign-in; every failure is silent. */
+  pushNotifications(): void {
+    this.push
+      .register({
+        registration: (registro) => {
+          this.api.guardarTokenDeRegistro(registro).catch(() => undefined);
+        },
+        notification: (notificacion) => {
+          if (!notificacion.additionalData?.foreground) return;
+          this.zone.run(() => void this.utilities.showAlert('Nueva notificación', mensajeNotificacion(notificacion)));
+        },
+        error: () => undefined,
+      })
+      .catch(() => undefined);
+  }
+}
+
+/** The listing id a link points at, or null for any other link. */
+export function idDeEnlace(link: Pick<IncomingLink, 'host' | 'path'>): string | null {
+  const match = ENLACE_ANUNCIO.exec(link.path);
+  if (match) return match[1];
+  if (link.host === 'anuncios') {
+    const id = link.path.slice(1);
+    return id ? id : null;
+  }
+  return null;
+}
+
+/** Alert body of a foreground notification; its title and message come from outside and are escaped. */
+export function mensajeNotificacion(notificacion: Pick<PushNotification, 'title' | 'message'>): string {
+  return (
+    'Has recibido una nueva notificación.<br>' +
+    `<p><u>Título</u>: ${escapeHtml(notificacion.title)}</p>` +
+    `<p><u>Descripción</u>: ${escapeHtml(notificacion.message)}</p>`
+  );
+}

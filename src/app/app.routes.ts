@@ -1,3 +1,16 @@
 import { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+/**
+ * The one route table. Every screen is its own lazy chunk (`loadComponent`); screens read their
+ * inputs as matrix parameters of the last segment (`/tabs/buscar;tipoCompra=venta`).
+ * Top-level screens still to come: registro, rec-contr, resultado-vivienda/:id, and the second
+ * declarations outside the shell of listado-detalle, add-vivienda, perfil, buscador,
+ * modificar-vivienda and filtro-modal.
+ */
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'logout', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { path: 'tabs', loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.routes) },
+  { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+];

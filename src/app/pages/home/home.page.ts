@@ -1,0 +1,42 @@
+import { Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { card, globe, home, school } from 'ionicons/icons';
+
+type TipoCompra = 'venta' | 'alq' | 'alq-est';
+
+/** The first tab: asks which operation to browse and opens the map search for it. */
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrls: ['./home.page.scss'],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, TranslatePipe],
+})
+export class HomePage {
+  private readonly navCtrl = inject(NavController);
+
+  /** Caption of the globe item; it has no action. */
+  readonly idioma = 'ES';
+
+  constructor() {
+    addIcons({ card, home, school, globe });
+  }
+
+  comprarViv(): void {
+    this.irABuscador('venta');
+  }
+
+  alquilarViv(): void {
+    this.irABuscador('alq');
+  }
+
+  alquilarEst(): void {
+    this.irABuscador('alq-est');
+  }
+
+  // The operation travels as a matrix parameter, so the address reads /tabs/buscar;tipoCompra=…
+  private irABuscador(tipoCompra: TipoCompra): void {
+    void this.navCtrl.navigateForward(['/tabs/buscar', { tipoCompra }]);
+  }
+}

@@ -1,0 +1,18 @@
+import { Component } from '@angular/core';
+import { IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chatbubbles, funnel, person, search } from 'ionicons/icons';
+
+/** The tab shell: every screen of a signed-in user opens inside it, above its bar of four icon tabs. */
+@Component({
+  selector: 'app-tabs',
+  templateUrl: './tabs.page.html',
+  styleUrls: ['./tabs.page.scss'],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, TranslatePipe],
+})
+export class TabsPage {
+  constructor() {
+    addIcons({ search, funnel, chatbubbles, person });
+  }
+}
