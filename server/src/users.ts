@@ -119,11 +119,11 @@ export const phoneSchema = {
   anyOf: [{ type: 'integer', minimum: 0, maximum: 999_999_999_999_999 }, textSchema(LIMITS.phone), { type: 'null' }],
 };
 
-/** A numeric id in a path; larger than a database integer reads as invalid. */
+/** A numeric id in a path; ids beyond MAX_ID are well-formed but can name nothing (404). */
 export const idParamsSchema = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,10}$' } },
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,20}$' } },
 } as const;
 
 export const MAX_ID = 2_147_483_647;

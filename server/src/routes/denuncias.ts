@@ -21,7 +21,7 @@ export default async function denunciasRoutes(app: FastifyInstance): Promise<voi
             // The app sends the id as text; a number is just as good.
             id_vivienda: {
               anyOf: [
-                { type: 'string', pattern: '^[0-9]{1,10}$' },
+                { type: 'string', pattern: '^[0-9]{1,20}$' },
                 { type: 'integer', minimum: 0 },
               ],
             },

@@ -6,6 +6,11 @@ type Params = { id: string };
 
 export default async function likesRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate };
+
+  // The body only repeats the listing id of the path, in whatever form a client writes it
+  // (`57`, `"57"`, plain text): it is read and ignored, so it can never make a like fail.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 }, (_request, _body, done) => done(null, null));
   const schema = { params: idParamsSchema, response: { 200: messageSchema } };
 
   /** The listing of a path id, or 404; deleted listings count as missing unless `withDeleted`. */
@@ -35,7 +40,6 @@ export default async function likesRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Le gusta esta vivienda' };
   });
 
-  // The body carries the listing id again; the path is what counts, so any JSON body is accepted.
   app.post<{ Params: Params }>('/dar-like/:id', { ...auth, schema }, async (request) => {
     const viviendaId = await listingId(request.params.id);
     await app.db
