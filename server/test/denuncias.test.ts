@@ -35,7 +35,13 @@ describe('denuncia', () => {
   it('answers 404 for a missing or deleted listing', async () => {
     expect((await report({ id_vivienda: '999999' })).statusCode).toBe(404);
     const gone = await createListing(t.app, owner);
-    await t.app.inject({ method: 'POST', url: `/api/auth/eliminar-vivienda/${gone.id}`, headers: owner.auth, payload: gone.id });
+    const deleted = await t.app.inject({
+      method: 'POST',
+      url: `/api/auth/eliminar-vivienda/${gone.id}`,
+      headers: { ...owner.auth, 'content-type': 'application/json' },
+      payload: JSON.stringify(gone.id),
+    });
+    expect(deleted.statusCode).toBe(200);
     expect((await report({ id_vivienda: String(gone.id) })).statusCode).toBe(404);
   });
 

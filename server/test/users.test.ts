@@ -153,7 +153,7 @@ describe('update-user', () => {
   ])('refuses %s with 422 and changes nothing', async (_label, overrides) => {
     const user = await signUp(t.app);
     const before = (await get('user', user.auth)).json();
-    const res = await post('update-user', await profileForm(user.auth, { ...overrides, descripcion: overrides.descripcion ?? 'cambio' }), user.auth);
+    const res = await post('update-user', await profileForm(user.auth, { descripcion: 'cambio', ...overrides }), user.auth);
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toEqual(expect.any(String));
     expect((await get('user', user.auth)).json()).toEqual(before);
