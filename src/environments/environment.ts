@@ -1,3 +1,5 @@
+import { localSignIn } from '../app/platform/local-sign-in';
+
 // Development build: the reference backend serves this app (or `ng serve` proxies to it),
 // so every address is on the page's own origin and any port works.
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8000';
@@ -15,9 +17,11 @@ export const environment = {
   tileAttribution: '',
   geocoderUrl: `${origin}/geo/`,
   suggestUrl: `${origin}/geo/autocomplete`,
-  // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.
-  googleWebClientId: '',
-  facebookAppId: '',
+  // Sign-in provider registrations (public client ids, not secrets). In development both point at the
+  // reference backend's local stand-in provider, which signs tokens for these ids.
+  googleWebClientId: 'local-google-client',
+  facebookAppId: 'local-facebook-app',
+  localSignIn: localSignIn(`${origin}/dev-auth/`),
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
     name: 'Viviendas Demo S.L.',

@@ -60,6 +60,8 @@ export interface GoogleLoginBody {
   email: string;
   avatar: string;
   role_id?: Id;
+  /** Google's ID token: the proof the backend verifies; the profile fields alone sign no one in. */
+  idToken?: string;
 }
 
 /** Body of `login-facebook`: the provider's profile record plus the role. */
@@ -69,7 +71,9 @@ export interface FacebookLoginBody {
   name?: string;
   picture?: unknown;
   gender?: string;
-  role_id: Id;
+  role_id?: Id;
+  /** Facebook's access token: the proof the backend inspects; the profile fields alone sign no one in. */
+  accessToken?: string;
 }
 
 /** Body of `signup`. */

@@ -5,6 +5,7 @@ import { DeviceService } from './device.service';
 import { IncomingLink, LinkHandler, LinksService, parseLink } from './links.service';
 import { PushHandlers, PushNotification, PushService } from './push.service';
 import { SplashService } from './splash.service';
+import { FacebookLoginResult, FacebookProfile, GoogleAccount, SocialLoginService } from './social-login.service';
 
 /** In-memory storage; `values` shows what was written. */
 export class FakeStorageService implements PublicPart<StorageService> {
@@ -88,12 +89,36 @@ export class FakeSplashService implements PublicPart<SplashService> {
   }
 }
 
+/** Google and Facebook answers chosen by the test (an Error makes the call reject); `calls` records what was asked. */
+export class FakeSocialLoginService implements PublicPart<SocialLoginService> {
+  google: GoogleAccount | Error = { name: 'Ana Google', email: 'ana@gmail.test', avatar: 'https://img.test/ana.jpg', idToken: 'google-id-token' };
+  facebook: FacebookLoginResult | Error = { status: 'connected', userId: '1001', accessToken: 'facebook-token' };
+  profile: FacebookProfile | Error = { id: '1001', email: 'luis@facebook.test', name: 'Luis Facebook', picture: { data: { url: 'https://img.test/luis.jpg' } }, gender: 'male' };
+  readonly calls: Array<{ call: string; args: unknown[] }> = [];
+
+  async googleSignIn(scopes: string[]): Promise<GoogleAccount> {
+    return this.answer('googleSignIn', [scopes], this.google);
+  }
+  async facebookLogin(permissions: string[]): Promise<FacebookLoginResult> {
+    return this.answer('facebookLogin', [permissions], this.facebook);
+  }
+  async facebookProfile(userId: string, fields: string[]): Promise<FacebookProfile> {
+    return this.answer('facebookProfile', [userId, fields], this.profile);
+  }
+  private answer<T>(call: string, args: unknown[], value: T | Error): T {
+    this.calls.push({ call, args });
+    if (value instanceof Error) throw value;
+    return value;
+  }
+}
+
 export interface PlatformFakes {
   storage: FakeStorageService;
   device: FakeDeviceService;
   links: FakeLinksService;
   push: FakePushService;
   splash: FakeSplashService;
+  socialLogin: FakeSocialLoginService;
 }
 
 /** Fresh fakes for every platform service, and the providers that put them in place. */
@@ -104,6 +129,7 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
     links: overrides.links ?? new FakeLinksService(),
     push: overrides.push ?? new FakePushService(),
     splash: overrides.splash ?? new FakeSplashService(),
+    socialLogin: overrides.socialLogin ?? new FakeSocialLoginService(),
   };
   return {
     fakes,
@@ -113,6 +139,7 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
       { provide: LinksService, useValue: fakes.links },
       { provide: PushService, useValue: fakes.push },
       { provide: SplashService, useValue: fakes.splash },
+      { provide: SocialLoginService, useValue: fakes.socialLogin },
     ],
   };
 }
