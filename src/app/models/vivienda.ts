@@ -271,12 +271,14 @@ export function conPortada<T extends { images?: string | null }>(viviendas: read
 }
 
 /** A copy of the listing with every flag read by the flag rule. */
-export function conFlags<T extends object>(vivienda: T): T & Record<CampoFlag | 'amueblado', boolean> {
+export function conFlags<T extends object>(
+  vivienda: T,
+): Omit<T, CampoFlag | 'amueblado'> & Record<CampoFlag | 'amueblado', boolean> {
   const copia = { ...vivienda } as Record<string, unknown>;
   for (const nombre of [...VIVIENDA_FLAGS, 'amueblado']) {
     copia[nombre] = flag(copia[nombre]);
   }
-  return copia as T & Record<CampoFlag | 'amueblado', boolean>;
+  return copia as Omit<T, CampoFlag | 'amueblado'> & Record<CampoFlag | 'amueblado', boolean>;
 }
 
 export interface Coordenadas {

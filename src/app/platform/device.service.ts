@@ -10,7 +10,11 @@ export interface DeviceLike {
 
 export const DEVICE_PLUGIN = new InjectionToken<DeviceLike>('DEVICE_PLUGIN', {
   providedIn: 'root',
-  factory: () => Device,
+  // A plain object: Capacitor's plugin proxy answers every property, ngOnDestroy included.
+  factory: () => ({
+    getLanguageCode: () => Device.getLanguageCode(),
+    getLanguageTag: () => Device.getLanguageTag(),
+  }),
 });
 
 /** The platform name the backend and the screens use: `ios` on iOS, otherwise `android`. */

@@ -19,7 +19,8 @@ export interface AppUrlSource {
 
 export const APP_PLUGIN = new InjectionToken<AppUrlSource>('APP_PLUGIN', {
   providedIn: 'root',
-  factory: () => App,
+  // A plain object: Capacitor's plugin proxy answers every property, ngOnDestroy included.
+  factory: () => ({ addListener: (event, listener) => App.addListener(event, listener) }),
 });
 
 /** Listing links on the website's own paths. */

@@ -41,7 +41,15 @@ export interface PushPluginLike {
 
 export const PUSH_PLUGIN = new InjectionToken<PushPluginLike>('PUSH_PLUGIN', {
   providedIn: 'root',
-  factory: () => PushNotifications as unknown as PushPluginLike,
+  // A plain object: Capacitor's plugin proxy answers every property, ngOnDestroy included.
+  factory: () => {
+    const plugin = PushNotifications as unknown as PushPluginLike;
+    return {
+      requestPermissions: () => plugin.requestPermissions(),
+      register: () => plugin.register(),
+      addListener: ((event: never, listener: never) => plugin.addListener(event, listener)) as PushPluginLike['addListener'],
+    };
+  },
 });
 
 function toNotification(raw: RawNotification, foreground: boolean): PushNotification {

@@ -8,7 +8,8 @@ export interface SplashLike {
 
 export const SPLASH_PLUGIN = new InjectionToken<SplashLike>('SPLASH_PLUGIN', {
   providedIn: 'root',
-  factory: () => SplashScreen,
+  // A plain object: Capacitor's plugin proxy answers every property, ngOnDestroy included.
+  factory: () => ({ hide: () => SplashScreen.hide() }),
 });
 
 /** The native splash screen; the web has none. */

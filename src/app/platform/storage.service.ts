@@ -22,12 +22,21 @@ export interface SecureStoreLike {
 
 export const PREFERENCES = new InjectionToken<PreferencesLike>('PREFERENCES', {
   providedIn: 'root',
-  factory: () => Preferences,
+  // Plain objects: Capacitor's plugin proxies answer every property, ngOnDestroy included.
+  factory: () => ({
+    get: (options) => Preferences.get(options),
+    set: (options) => Preferences.set(options),
+    remove: (options) => Preferences.remove(options),
+  }),
 });
 
 export const SECURE_STORE = new InjectionToken<SecureStoreLike>('SECURE_STORE', {
   providedIn: 'root',
-  factory: () => SecureStorage,
+  factory: () => ({
+    get: (key, convertDate) => SecureStorage.get(key, convertDate),
+    set: (key, data, convertDate) => SecureStorage.set(key, data, convertDate),
+    remove: (key) => SecureStorage.remove(key),
+  }),
 });
 
 /**

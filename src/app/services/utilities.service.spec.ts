@@ -1,0 +1,245 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import type { LoadingOptions } from '@ionic/core/components';
+import { UtilitiesService } from './utilities.service';
+import { DeviceService } from '../platform/device.service';
+import { FakeDeviceService } from '../platform/testing';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Behaves like Ionic's overlays where it matters: create() and present() complete later (here when
+ * the test runs the next step), dismiss() on an indicator that is not up yet does nothing and
+ * answers false, and `duration` closes it by itself once it is up.
+ */
+class FakeLoading {
+  presented = false;
+  dismissed = false;
+  private resolveDismissed!: () => void;
+  private readonly dismissedPromise = new Promise<void>((resolve) => (this.resolveDismissed = resolve));
+
+  constructor(
+    readonly options: LoadingOptions,
+    private readonly ctrl: FakeLoadingController,
+  ) {}
+
+  get onScreen(): boolean {
+    return this.presented && !this.dismissed;
+  }
+
+  present(): Promise<void> {
+    return new Promise((resolve) =>
+      this.ctrl.steps.push(() => {
+        this.presented = true;
+        if (this.options.duration) setTimeout(() => void this.dismiss(), this.options.duration);
+        resolve();
+      }),
+    );
+  }
+
+  async dismiss(): Promise<boolean> {
+    if (!this.presented || this.dismissed) return false;
+    this.dismissed = true;
+    this.resolveDismissed();
+    return true;
+  }
+
+  onDidDismiss(): Promise<void> {
+    return this.dismissedPromise;
+  }
+}
+
+class FakeLoadingController {
+  readonly created: FakeLoading[] = [];
+  readonly steps: Array<() => void> = [];
+
+  create(options: LoadingOptions): Promise<FakeLoading> {
+    return new Promise((resolve) =>
+      this.steps.push(() => {
+        const loading = new FakeLoading(options, this);
+        this.created.push(loading);
+        resolve(loading);
+      }),
+    );
+  }
+
+  /** Completes the oldest pending create() or present(). */
+  async step(): Promise<void> {
+    this.steps.shift()?.();
+    await settle();
+  }
+
+  async runAll(): Promise<void> {
+    while (this.steps.length) await this.step();
+  }
+
+  get onScreen(): FakeLoading[] {
+    return this.created.filter((l) => l.onScreen);
+  }
+}
+
+class CapturingController<T> {
+  readonly options: T[] = [];
+  presented = 0;
+  async create(options: T) {
+    this.options.push(options);
+    return { present: async () => void this.presented++ };
+  }
+}
+
+describe('UtilitiesService', () => {
+  let loading: FakeLoadingController;
+  let toast: CapturingController<Record<string, unknown>>;
+  let alert: CapturingController<Record<string, unknown>>;
+  let device: FakeDeviceService;
+  let utilities: UtilitiesService;
+
+  beforeEach(() => {
+    loading = new FakeLoadingController();
+    toast = new CapturingController();
+    alert = new CapturingController();
+    device = new FakeDeviceService('android');
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: loading },
+        { provide: ToastController, useValue: toast },
+        { provide: AlertController, useValue: alert },
+        { provide: DeviceService, useValue: device },
+      ],
+    });
+    utilities = TestBed.inject(UtilitiesService);
+  });
+
+  describe('loading slot', () => {
+    it('showLoading() without arguments shows a bare spinner that stays until dismissed', async () => {
+      const shown = utilities.showLoading();
+      await loading.runAll();
+      await shown;
+      expect(loading.onScreen).toHaveLength(1);
+      expect(loading.created[0].options.message).toBeUndefined();
+      expect(loading.created[0].options.duration).toBeUndefined();
+      expect(loading.created[0].options.backdropDismiss).toBe(false);
+
+      await new Promise((r) => setTimeout(r, 20));
+      expect(loading.onScreen).toHaveLength(1);
+      await utilities.dismissLoading();
+      expect(loading.onScreen).toHaveLength(0);
+    });
+
+    it('resolves showLoading only once the indicator is on screen', async () => {
+      let done = false;
+      void utilities.showLoading('Cargando...').then(() => (done = true));
+      await loading.step(); // created
+      expect(done).toBe(false);
+      await loading.step(); // presented
+      expect(done).toBe(true);
+      expect(loading.created[0].options.message).toBe('Cargando...');
+    });
+
+    it('closes by itself after the duration (2 ms)', async () => {
+      const shown = utilities.showLoading('Enviando', 2);
+      await loading.runAll();
+      await shown;
+      expect(loading.created[0].options.duration).toBe(2);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(loading.onScreen).toHaveLength(0);
+      // The slot is empty again: a later dismissal has nothing to close.
+      await utilities.dismissLoading();
+    });
+
+    it.each([
+      ['before the indicator is created', 0],
+      ['after it is created, before it is presented', 1],
+      ['after it is on screen', 2],
+    ])('a dismissal asked %s closes it', async (_, stepsBefore) => {
+      const shown = utilities.showLoading('Cargando');
+      for (let i = 0; i < stepsBefore; i++) await loading.step();
+      void utilities.dismissLoading();
+      await loading.runAll();
+      await shown;
+      await settle();
+      expect(loading.created).toHaveLength(1);
+      expect(loading.created[0].dismissed).toBe(true);
+      expect(loading.onScreen).toHaveLength(0);
+    });
+
+    it('does nothing on a second dismissal, nor with nothing shown', async () => {
+      await utilities.dismissLoading();
+      const shown = utilities.showLoading();
+      await loading.runAll();
+      await shown;
+      await utilities.dismissLoading();
+      await utilities.dismissLoading();
+      expect(loading.created[0].dismissed).toBe(true);
+      expect(loading.onScreen).toHaveLength(0);
+    });
+
+    it('keeps one slot: a second indicator closes the first, and one dismissal leaves nothing on screen', async () => {
+      const first = utilities.showLoading('uno');
+      await loading.runAll();
+      await first;
+      const second = utilities.showLoading('dos');
+      await loading.runAll();
+      await second;
+      expect(loading.onScreen.map((l) => l.options.message)).toEqual(['dos']);
+      await utilities.dismissLoading();
+      expect(loading.onScreen).toHaveLength(0);
+    });
+
+    it('closes a first indicator still being prepared when a second one is asked for', async () => {
+      const first = utilities.showLoading('uno');
+      const second = utilities.showLoading('dos');
+      await loading.runAll();
+      await Promise.all([first, second]);
+      await settle();
+      expect(loading.onScreen.map((l) => l.options.message)).toEqual(['dos']);
+      void utilities.dismissLoading();
+      await settle();
+      expect(loading.onScreen).toHaveLength(0);
+    });
+
+    it('a late dismissal of an old indicator does not close the newer one', async () => {
+      const first = utilities.showLoading('uno', 2);
+      await loading.runAll();
+      await first;
+      await new Promise((r) => setTimeout(r, 20)); // the first closed by itself
+      const second = utilities.showLoading('dos');
+      await loading.runAll();
+      await second;
+      expect(loading.onScreen.map((l) => l.options.message)).toEqual(['dos']);
+    });
+  });
+
+  it('shows a toast for 5000 ms with an OK button', async () => {
+    await utilities.showToast('Vivienda eliminada');
+    expect(toast.options).toEqual([
+      { message: 'Vivienda eliminada', duration: 5000, buttons: [{ text: 'OK', role: 'cancel' }] },
+    ]);
+    expect(toast.presented).toBe(1);
+  });
+
+  it('shows an alert with its markup and one OK button', async () => {
+    await utilities.showAlert('Nueva notificación', 'Hola<br><p><u>Título</u>: x</p>');
+    expect(alert.options).toEqual([
+      { header: 'Nueva notificación', message: 'Hola<br><p><u>Título</u>: x</p>', buttons: ['OK'] },
+    ]);
+    expect(alert.presented).toBe(1);
+  });
+
+  it('never rejects when feedback cannot be shown', async () => {
+    toast.create = () => Promise.reject(new Error('no overlay'));
+    loading.create = () => Promise.reject(new Error('no overlay'));
+    await expect(utilities.showToast('x')).resolves.toBeUndefined();
+    await expect(utilities.showLoading('x')).resolves.toBeUndefined();
+    await expect(utilities.dismissLoading()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['ios', 'ios'],
+    ['android', 'android'],
+    ['web', 'android'],
+  ] as const)('getPlatform on %s is %s', (name, expected) => {
+    device.name = name;
+    expect(utilities.getPlatform()).toBe(expected);
+  });
+});
