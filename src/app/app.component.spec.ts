@@ -1,12 +1,179 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { NavController, Platform } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppComponent } from './app.component';
+import { FakeDeviceService, platformFakes } from './platform/testing';
+import { ApiService } from './services/api.service';
+import { AppEventsService } from './services/app-events.service';
+import { UtilitiesService } from './services/utilities.service';
 
-describe('AppComponent', () => {
-  it('renders the router outlet', async () => {
-    await TestBed.configureTestingModule({ imports: [AppComponent], providers: [provideRouter([])] }).compileComponents();
-    const fixture = TestBed.createComponent(AppComponent);
-    fixture.detectChanges();
-    expect(fixture.nativeElement.querySelector('ion-router-outlet')).not.toBeNull();
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+interface Setup {
+  device?: FakeDeviceService;
+  token?: string | null;
+  /** Makes the stored-token read never complete. */
+  tokenReadHangs?: boolean;
+}
+
+async function setup(opts: Setup = {}) {
+  const { fakes, providers } = platformFakes({ device: opts.device ?? new FakeDeviceService('android', 'es', 'es-ES') });
+  fakes.storage.token = opts.token ?? null;
+  if (opts.tokenReadHangs) fakes.storage.getToken = () => new Promise<string | null>(() => undefined);
+  const calls: string[] = [];
+  const nav = {
+    navigateRoot: vi.fn(async (url: unknown) => void calls.push(`root ${String(url)}`)),
+    navigateForward: vi.fn(async (url: unknown) => void calls.push(`forward ${JSON.stringify(url)}`)),
+  };
+  const utilities = { showAlert: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTranslateService(),
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      { provide: NavController, useValue: nav },
+      { provide: UtilitiesService, useValue: utilities },
+    ],
+  });
+  TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+  const translate = TestBed.inject(TranslateService);
+  const use = vi.spyOn(translate, 'use');
+  const api = TestBed.inject(ApiService);
+  const setTokenToHeaders = vi.spyOn(api, 'setTokenToHeaders').mockImplementation((t) => void calls.push(`headers ${t}`));
+  const fixture = TestBed.createComponent(AppComponent);
+  fixture.detectChanges();
+  await settle();
+  return { fixture, fakes, nav, utilities, use, setTokenToHeaders, calls, http: TestBed.inject(HttpTestingController) };
+}
+
+describe('AppComponent start-up', () => {
+  it.each([
+    ['en', 'en-US', 'en'],
+    ['fr', 'fr-FR', 'fr'],
+    [null, null, 'es'],
+    ['zh', 'zh-CN', 'zh-cmn-Hans'],
+    ['zh', 'zh-Hans-HK', 'zh-cmn-Hans'],
+    ['zh', 'zh-chs', 'zh-cmn-Hans'],
+    ['zh', 'zh-TW', 'zh-cmn-Hant'],
+    ['zh', 'zh-Hant', 'zh-cmn-Hant'],
+    ['zh', 'zh-CHT', 'zh-cmn-Hant'],
+    ['zh', 'zh-SG', null],
+    ['zh', null, null],
+  ])('device language %s (tag %s) chooses %s', async (code, tag, expected) => {
+    const { use, fixture } = await setup({ device: new FakeDeviceService('android', code, tag) });
+    if (expected === null) {
+      expect(use).not.toHaveBeenCalled();
+      expect(fixture.componentInstance.idioma).toBe('es');
+    } else {
+      expect(use).toHaveBeenCalledExactlyOnceWith(expected);
+      expect(fixture.componentInstance.idioma).toBe(expected);
+    }
+    expect(TestBed.inject(TranslateService).getFallbackLang()).toBe('es');
+  });
+
+  it('with a stored token puts it into the headers before the root navigation to /tabs', async () => {
+    const { calls, fakes } = await setup({ token: 'tok-123' });
+    expect(calls).toEqual(['headers tok-123', 'root /tabs']);
+    expect(fakes.splash.hidden).toBe(1);
+  });
+
+  it.each([null, ''])('with a stored token of %j stays on the sign-in screen', async (token) => {
+    const { nav, setTokenToHeaders, fakes } = await setup({ token });
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(setTokenToHeaders).not.toHaveBeenCalled();
+    expect(fakes.splash.hidden).toBe(1);
+  });
+
+  it('hides the splash without waiting for the stored-token read', async () => {
+    const { nav, fakes } = await setup({ tokenReadHangs: true });
+    expect(fakes.splash.hidden).toBe(1);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppComponent incoming links', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['https://viviendas.example.com/anuncios/12', '12'],
+    ['viviendas://app/anuncios/abc-9', 'abc-9'],
+    [{ host: 'anuncios', path: '/57' }, '57'],
+    ['viviendas://anuncios/57', '57'],
+  ])('%j opens resultado-vivienda/%s after 1000 ms', async (link, id) => {
+    const { fakes, nav } = await setup();
+    fakes.links.open(link);
+    vi.advanceTimersByTime(999);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/resultado-vivienda', id]);
+  });
+
+  it.each([
+    ['https://viviendas.example.com/otra/57'],
+    ['https://viviendas.example.com/anuncios/'],
+    [{ host: 'otro', path: '/57' }],
+    [{ host: 'anuncios', path: '/' }],
+  ])('%j does nothing', async (link) => {
+    const { fakes, nav } = await setup();
+    fakes.links.open(link);
+    vi.advanceTimersByTime(5000);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppComponent push set-up', () => {
+  it('registers on every user:login and sends each registration id with guardarTokenDeRegistro', async () => {
+    const { fakes, http } = await setup();
+    expect(fakes.push.registrations).toBe(0);
+    const events = TestBed.inject(AppEventsService);
+
+    events.publish('user:login');
+    expect(fakes.push.registrations).toBe(1);
+    fakes.push.emitRegistration('reg-1');
+    const req = http.expectOne((r) => r.url.endsWith('guardar-token'));
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({ registerToken: 'reg-1', platform: 'android' });
+    // A failed request is ignored: nothing is shown and nothing rejects.
+    req.flush({ message: 'fallo' }, { status: 500, statusText: 'Server Error' });
+    await settle();
+
+    events.publish('user:login');
+    expect(fakes.push.registrations).toBe(2);
+    fakes.push.emitRegistration('reg-1');
+    http.expectOne((r) => r.url.endsWith('guardar-token')).error(new ProgressEvent('error'));
+    await settle();
+    http.verify();
+  });
+
+  it('shows a foreground notification in an alert with its title and message escaped', async () => {
+    const { fakes, utilities } = await setup();
+    TestBed.inject(AppEventsService).publish('user:login');
+    fakes.push.emitNotification('<img src=x onerror=alert(1)>', 'Precio < 100 & "rebajado"');
+    expect(utilities.showAlert).toHaveBeenCalledExactlyOnceWith(
+      'Nueva notificación',
+      'Has recibido una nueva notificación.<br>' +
+        '<p><u>Título</u>: &lt;img src=x onerror=alert(1)&gt;</p>' +
+        '<p><u>Descripción</u>: Precio &lt; 100 &amp; &quot;rebajado&quot;</p>',
+    );
+  });
+
+  it('leaves background notifications and push errors to the system, silently', async () => {
+    const { fakes, utilities } = await setup();
+    TestBed.inject(AppEventsService).publish('user:login');
+    fakes.push.emitNotification('Hola', 'Mensaje', false);
+    fakes.push.emitError(new Error('no permission'));
+    expect(utilities.showAlert).not.toHaveBeenCalled();
+  });
+
+  it('does not register for push at start-up, even with a stored token', async () => {
+    const { fakes } = await setup({ token: 'tok' });
+    expect(fakes.push.registrations).toBe(0);
   });
 });
