@@ -11,7 +11,7 @@ export default async function denunciasRoutes(app: FastifyInstance): Promise<voi
   app.post<{ Body: DenunciaBody }>(
     '/denuncia',
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: {
         body: {
           type: 'object',

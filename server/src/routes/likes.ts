@@ -5,7 +5,7 @@ import { idParamsSchema, MAX_ID, messageSchema } from '../users.js';
 type Params = { id: string };
 
 export default async function likesRoutes(app: FastifyInstance): Promise<void> {
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
   // The body only repeats the listing id of the path, in whatever form a client writes it
   // (`57`, `"57"`, plain text): it is read and ignored, so it can never make a like fail.

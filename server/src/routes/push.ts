@@ -11,7 +11,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: PushBody }>(
     '/guardar-token',
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: {
         body: {
           type: 'object',

@@ -63,7 +63,7 @@ function pathId(text: string): number {
 }
 
 export default async function usersRoutes(app: FastifyInstance): Promise<void> {
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
   app.get('/user', { ...auth, schema: { response: { 200: ownUserSchema } } }, async (request) =>
     ownUserRecord(app.config, request, request.user),
