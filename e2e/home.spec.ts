@@ -1,0 +1,39 @@
+import { expect, test } from '@playwright/test';
+import { capturar, guardarToken, textos } from './helpers/app';
+import { crearCuenta, tokenDe } from './helpers/cuentas';
+
+test.describe('home tab', () => {
+  test.beforeEach(async ({ page, request }) => {
+    await guardarToken(page, await tokenDe(request, await crearCuenta(request)));
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+  });
+
+  test('its texts follow the display language', async ({ page }, info) => {
+    const t = textos(info);
+    const home = page.locator('app-home');
+    await expect(home.locator('ion-title')).toHaveText(t.inicio);
+    await expect(home.locator('.caption')).toHaveText([t.compra, t.alquiler, t.estudiante, 'ES']);
+    await capturar(page, `home-${info.project.name}`);
+  });
+
+  test('the tab bar shows four tabs and each one opens its screen', async ({ page }) => {
+    const tabs = page.locator('ion-tab-bar ion-tab-button');
+    await expect(tabs).toHaveCount(4);
+    for (const [i, destino] of ['filtrado', 'chat', 'perfil', 'home'].entries()) {
+      await tabs.nth([1, 2, 3, 0][i]).click();
+      await expect(page).toHaveURL(new RegExp(`/tabs/${destino}$`));
+    }
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+
+  test.describe('choices', () => {
+    for (const tipo of ['venta', 'alq', 'alq-est']) {
+      test(`${tipo} opens the map search with tipoCompra=${tipo}`, async ({ page }) => {
+        await page.locator(`app-home button[data-opcion="${tipo}"]`).click();
+        await expect(page).toHaveURL(new RegExp(`/tabs/buscar;tipoCompra=${tipo}$`));
+        await expect(page.locator('ion-tab-bar')).toBeVisible();
+      });
+    }
+  });
+});

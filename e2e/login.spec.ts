@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+import { botonIniciar, capturar, enviarLogin, guardarToken, iniciarSesion, textos } from './helpers/app';
+import { crearCuenta, tokenDe } from './helpers/cuentas';
+
+test.describe('sign-in', () => {
+  test('starts on the sign-in screen with no stored token', async ({ page }, info) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('img.logo')).toBeVisible();
+    await expect(botonIniciar(page)).toHaveText(textos(info).iniciar);
+    // An empty form cannot be sent.
+    await expect(botonIniciar(page)).toHaveAttribute('disabled');
+    await expect(page.locator('ion-button.facebook')).toBeVisible();
+    await expect(page.locator('ion-button.google')).toBeVisible();
+    await capturar(page, `login-${info.project.name}`);
+  });
+
+  test('an account signs in, lands on the home tab and stays signed in after a reload', async ({ page, request }) => {
+    const cuenta = await crearCuenta(request);
+    await iniciarSesion(page, cuenta);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const guardado = await page.evaluate(() => ({
+      token: localStorage.getItem('CapacitorStorage.api_token'),
+      rol: localStorage.getItem('CapacitorStorage.roleId'),
+    }));
+    expect(guardado.token).toBeTruthy();
+    expect(guardado.rol).toBe('2');
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+
+  test('a wrong password shows "Usuario o contraseña incorrectos" and keeps the form', async ({ page, request }) => {
+    const cuenta = await crearCuenta(request);
+    await page.goto('/');
+    await enviarLogin(page, cuenta.email, 'no-es-la-clave');
+    await expect(page.getByText('Usuario o contraseña incorrectos')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-input[formcontrolname="email"] input')).toHaveValue(cuenta.email);
+  });
+
+  test('with the server unreachable sign-in shows "Error desconocido, inténtelo más tarde" and the indicator goes', async ({ page }) => {
+    await page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await enviarLogin(page, 'nadie@demo.test', 'lo-que-sea');
+    await expect(page.getByText('Error desconocido, inténtelo más tarde')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a stored token opens the home tab', async ({ page, request }) => {
+    const token = await tokenDe(request, await crearCuenta(request));
+    await guardarToken(page, token);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+  });
+});
