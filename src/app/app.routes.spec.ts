@@ -42,6 +42,8 @@ describe('route table', () => {
     ['/tabs/filtrado', '/tabs/filtrado'],
     ['/tabs/chat', '/tabs/chat'],
     ['/tabs/perfil', '/tabs/perfil'],
+    ['/anuncios/57', '/login'],
+    ['/no-existe', '/login'],
   ])('%j ends at %s', async (url, expected) => {
     TestBed.configureTestingModule({ providers: [provideRouter(withStubs(routes))] });
     const harness = await RouterTestingHarness.create();

@@ -13,4 +13,7 @@ export const routes: Routes = [
   { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   { path: 'tabs', loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.routes) },
   { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  // Any other address, such as a shared /anuncios/<id> link opened in a browser, starts like the app
+  // does: on the sign-in screen, from where a stored sign-in and the link handler take over.
+  { path: '**', redirectTo: 'login' },
 ];
