@@ -3,7 +3,7 @@ import { Routes } from '@angular/router';
 /**
  * The one route table. Every screen is its own lazy chunk (`loadComponent`); screens read their
  * inputs as matrix parameters of the last segment (`/tabs/buscar;tipoCompra=venta`).
- * Top-level screens still to come: registro, rec-contr, resultado-vivienda/:id, and the second
+ * Top-level screens still to come: resultado-vivienda/:id, and the second
  * declarations outside the shell of listado-detalle, add-vivienda, perfil, buscador,
  * modificar-vivienda and filtro-modal.
  */
@@ -11,6 +11,8 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'logout', redirectTo: 'login', pathMatch: 'full' },
   { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { path: 'registro', loadComponent: () => import('./pages/registro/registro.page').then((m) => m.RegistroPage) },
+  { path: 'rec-contr', loadComponent: () => import('./pages/rec-contr/rec-contr.page').then((m) => m.RecContrPage) },
   { path: 'tabs', loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.routes) },
   { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
   // Any other address, such as a shared /anuncios/<id> link opened in a browser, starts like the app

@@ -2,11 +2,21 @@ import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, NavController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { User } from '../../models';
+import { ROLES, type User } from '../../models';
+import {
+  FACEBOOK_PERMISSIONS,
+  FACEBOOK_PROFILE_FIELDS,
+  GOOGLE_SCOPES,
+  SocialLoginService,
+  type FacebookLoginResult,
+  type GoogleAccount,
+} from '../../platform/social-login.service';
 import { ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { codeErrors } from '../../utils/utils';
+
+const MENSAJE_ERROR_GOOGLE = 'No se ha podido entrar con Google';
 
 /** Sign-in by e-mail and password, with links to registration and password recovery. */
 @Component({
@@ -20,6 +30,7 @@ export class LoginPage {
   private readonly utilities = inject(UtilitiesService);
   private readonly events = inject(AppEventsService);
   private readonly navCtrl = inject(NavController);
+  private readonly social = inject(SocialLoginService);
 
   readonly loginForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
@@ -44,14 +55,58 @@ export class LoginPage {
     this.entrar(user);
   }
 
-  /** Google sign-in; the flow comes with the accounts work. */
-  loginGoogle(): void {
-    // Filled in with the Google sign-in flow.
+  /** Google sign-in: the account's ID token is the proof the backend checks. */
+  async loginGoogle(): Promise<void> {
+    let cuenta: GoogleAccount;
+    try {
+      cuenta = await this.social.googleSignIn(GOOGLE_SCOPES);
+    } catch {
+      void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
+      return;
+    }
+    void this.utilities.showLoading('Entrando');
+    let user: User;
+    try {
+      user = await this.api.loginGoogle({ name: cuenta.name, email: cuenta.email, avatar: cuenta.avatar, idToken: cuenta.idToken });
+    } catch {
+      void this.utilities.dismissLoading();
+      void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
+      return;
+    }
+    void this.utilities.dismissLoading();
+    this.entrar(user);
   }
 
-  /** Facebook sign-in; the flow comes with the accounts work. */
-  loginFacebook(): void {
-    // Filled in with the Facebook sign-in flow.
+  /**
+   * Facebook sign-in as a private user. Unlike the other sign-ins it keeps no role and publishes
+   * no `user:login`; every failure just closes the indicator.
+   */
+  async loginFacebook(): Promise<void> {
+    let acceso: FacebookLoginResult;
+    try {
+      acceso = await this.social.facebookLogin(FACEBOOK_PERMISSIONS);
+    } catch {
+      return;
+    }
+    void this.utilities.showLoading();
+    try {
+      if (acceso.status !== 'connected' || !acceso.userId) throw new Error('Facebook session not connected');
+      const perfil = await this.social.facebookProfile(acceso.userId, FACEBOOK_PROFILE_FIELDS);
+      // ApiService sends the answer on userChanges.
+      const user = await this.api.loginFacebook({
+        ...perfil,
+        id: String(perfil.id ?? acceso.userId),
+        role_id: ROLES.USUARIO,
+        accessToken: acceso.accessToken ?? undefined,
+      });
+      void this.utilities.dismissLoading();
+      const token = user.api_token ?? null;
+      this.api.setTokenToHeaders(token);
+      this.api.setTokenStorage(token);
+      void this.navCtrl.navigateRoot('/tabs');
+    } catch {
+      void this.utilities.dismissLoading();
+    }
   }
 
   irARegistro(): void {

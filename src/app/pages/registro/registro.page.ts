@@ -1,0 +1,221 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ROLES, type FacebookLoginBody, type GoogleLoginBody, type RegisterBody, type User } from '../../models';
+import {
+  FACEBOOK_PERMISSIONS,
+  FACEBOOK_PROFILE_FIELDS,
+  GOOGLE_SCOPES,
+  SocialLoginService,
+  type FacebookLoginResult,
+  type GoogleAccount,
+} from '../../platform/social-login.service';
+import { ApiService } from '../../services/api.service';
+import { UtilitiesService } from '../../services/utilities.service';
+import { codeErrors, confirmPassword } from '../../utils/utils';
+
+export type FormularioRol = 'empresa' | 'autonomo' | 'usuario';
+export type ProveedorSocial = 'facebook' | 'google';
+
+/** The role each e-mail form registers. */
+export const ROL_DE_FORMULARIO: Record<FormularioRol, number> = {
+  usuario: ROLES.USUARIO,
+  autonomo: ROLES.AUTONOMO,
+  empresa: ROLES.EMPRESA,
+};
+
+/** The role chooser's buttons, in the order shown. */
+export const BOTONES_ROL = [
+  { clave: 'EMPRESA', rol: ROLES.EMPRESA },
+  { clave: 'AUTONOMO', rol: ROLES.AUTONOMO },
+  { clave: 'USUARIO', rol: ROLES.USUARIO },
+  { clave: 'ESTUDIANTE', rol: ROLES.ESTUDIANTE },
+] as const;
+
+const CLAVES_SELECTOR = ['SELECCIONAROL', ...BOTONES_ROL.map((b) => b.clave)];
+
+export const MENSAJE_REGISTRO_CORRECTO = 'Registro correcto';
+export const MENSAJE_ERROR_GOOGLE = 'No se ha podido entrar con Google';
+
+/**
+ * Registration with one of three roles through one form (switching keeps every value typed), or,
+ * on the plain user form, through Google or Facebook after picking a role.
+ */
+@Component({
+  selector: 'app-registro',
+  templateUrl: './registro.page.html',
+  styleUrls: ['./registro.page.scss'],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonItem,
+    IonInput,
+    IonCheckbox,
+    IonButton,
+    TranslatePipe,
+  ],
+})
+export class RegistroPage {
+  private readonly api = inject(ApiService);
+  private readonly utilities = inject(UtilitiesService);
+  private readonly navCtrl = inject(NavController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly social = inject(SocialLoginService);
+  private readonly fb = inject(FormBuilder);
+
+  readonly valorSelect = signal<FormularioRol>('usuario');
+
+  // Numeric entries hold '' until touched, then a number, then null once emptied: the number
+  // entry's own value rule. `estudiante` stays null until the box is touched.
+  readonly registroForm = this.fb.group({
+    name: this.fb.nonNullable.control('', Validators.required),
+    phone: this.fb.control<number | string | null>('', Validators.required),
+    email: this.fb.nonNullable.control('', [Validators.required, Validators.email]),
+    password: this.fb.nonNullable.control('', Validators.required),
+    password_confirmation: this.fb.nonNullable.control('', [Validators.required, confirmPassword]),
+    estudiante: this.fb.control<boolean | null>(null),
+    dni: this.fb.nonNullable.control(''),
+    nif: this.fb.nonNullable.control(''),
+    telefono_empresa: this.fb.control<number | string | null>(''),
+    role_id: this.fb.control<number | string>(''),
+  });
+
+  readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
+
+  /** The provider of the social registration in progress. */
+  proveedor: ProveedorSocial | null = null;
+  /** The role picked in the chooser; kept for a later chooser closed without a button. */
+  rolElegido: number | null = null;
+  /** The chooser's header and button texts, looked up when the screen opens. */
+  textosRol: Record<string, string> = {};
+
+  constructor() {
+    this.translate.get(CLAVES_SELECTOR).subscribe((textos: Record<string, string>) => (this.textosRol = textos));
+  }
+
+  cambiaRol(valor: unknown): void {
+    if (valor === 'empresa' || valor === 'autonomo' || valor === 'usuario') this.valorSelect.set(valor);
+  }
+
+  async doSignup(): Promise<void> {
+    if (this.registroForm.invalid) return;
+    this.registroForm.controls.role_id.setValue(ROL_DE_FORMULARIO[this.valorSelect()]);
+    try {
+      await this.api.register(this.registroForm.getRawValue() as RegisterBody);
+    } catch (error) {
+      void this.utilities.showToast(codeErrors(error as { status?: number }));
+      return;
+    }
+    void this.utilities.showToast(MENSAJE_REGISTRO_CORRECTO);
+    void this.navCtrl.navigateForward('/login');
+  }
+
+  /** Asks for the role, then registers with the provider tapped once the dialog closes, however it closes. */
+  async showAlertOptionsRole(proveedor: ProveedorSocial): Promise<void> {
+    this.proveedor = proveedor;
+    const alert = await this.alertCtrl.create({
+      header: this.textosRol['SELECCIONAROL'],
+      buttons: BOTONES_ROL.map((b) => ({
+        text: this.textosRol[b.clave],
+        handler: () => {
+          this.rolElegido = b.rol;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    if (this.proveedor === 'google') await this.registroGoogle(this.rolElegido);
+    else await this.registroFacebook(this.rolElegido);
+  }
+
+  private async registroGoogle(rol: number | null): Promise<void> {
+    let cuenta: GoogleAccount;
+    try {
+      cuenta = await this.social.googleSignIn(GOOGLE_SCOPES);
+    } catch {
+      void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
+      return;
+    }
+    void this.utilities.showLoading('Entrando');
+    const body: GoogleLoginBody = {
+      name: cuenta.name,
+      email: cuenta.email,
+      avatar: cuenta.avatar,
+      ...(rol === null ? {} : { role_id: rol }),
+      idToken: cuenta.idToken,
+    };
+    let user: User;
+    try {
+      user = await this.api.loginGoogle(body);
+    } catch {
+      void this.utilities.dismissLoading();
+      void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
+      return;
+    }
+    this.guardarSesion(user);
+    this.api.setRoleId(user.role_id);
+    void this.utilities.dismissLoading();
+    void this.navCtrl.navigateRoot('/tabs');
+    this.api.userChanges.next(user);
+  }
+
+  private async registroFacebook(rol: number | null): Promise<void> {
+    let acceso: FacebookLoginResult;
+    try {
+      acceso = await this.social.facebookLogin(FACEBOOK_PERMISSIONS);
+    } catch {
+      // Refused or cancelled at Facebook: nothing to say.
+      return;
+    }
+    void this.utilities.showLoading();
+    try {
+      if (acceso.status !== 'connected' || !acceso.userId) throw new Error('Facebook session not connected');
+      const perfil = await this.social.facebookProfile(acceso.userId, FACEBOOK_PROFILE_FIELDS);
+      const body: FacebookLoginBody = {
+        ...perfil,
+        id: String(perfil.id ?? acceso.userId),
+        ...(rol === null ? {} : { role_id: rol }),
+        accessToken: acceso.accessToken ?? undefined,
+      };
+      // ApiService sends the answer on userChanges.
+      const user = await this.api.loginFacebook(body);
+      void this.utilities.dismissLoading();
+      this.guardarSesion(user);
+      void this.navCtrl.navigateRoot('/tabs');
+    } catch {
+      void this.utilities.dismissLoading();
+    }
+  }
+
+  private guardarSesion(user: User): void {
+    const token = user.api_token ?? null;
+    this.api.setTokenToHeaders(token);
+    this.api.setTokenStorage(token);
+  }
+}
