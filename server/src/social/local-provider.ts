@@ -45,6 +45,7 @@ const digest = (s: string) => createHash('sha256').update(s).digest('hex');
 const googleSubject = (email: string) => `local-${digest(`google:${email.toLowerCase()}`).slice(0, 20)}`;
 const facebookUserId = (email: string) => BigInt(`0x${digest(`facebook:${email.toLowerCase()}`).slice(0, 14)}`).toString();
 
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 const EMAIL = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}\.[^\s@<>"']{2,60}$/;
 
 interface FacebookSession {
@@ -101,12 +102,17 @@ export default async function localProvider(app: FastifyInstance): Promise<void>
       .header('referrer-policy', 'no-referrer')
       .send(page(title, body));
 
-  /** The page may hand a token only to this server's own origin (the app it serves). */
+  /**
+   * The page hands a token only to the app this server serves (its own origin) or to a development
+   * server on this machine (`ng serve` on a loopback address).
+   */
   function checkedRedirect(request: FastifyRequest, redirectUri: unknown): string | null {
     if (typeof redirectUri !== 'string' || redirectUri.length > 2048) return null;
     try {
       const target = new URL(redirectUri);
-      return target.origin === new URL(publicBase(app.config, request)).origin ? target.origin : null;
+      const own = target.origin === new URL(publicBase(app.config, request)).origin;
+      const loopback = target.protocol === 'http:' && LOOPBACK_HOST.test(target.hostname);
+      return own || loopback ? target.origin : null;
     } catch {
       return null;
     }

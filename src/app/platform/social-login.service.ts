@@ -2,6 +2,11 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { SocialLogin, type InitializeOptions, type SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { environment } from '../../environments/environment';
 
+/** What the sign-in flows ask of the providers. */
+export const GOOGLE_SCOPES = ['profile', 'email'];
+export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
+export const FACEBOOK_PROFILE_FIELDS = ['id', 'email', 'name', 'picture', 'gender'];
+
 /** What the app takes from a Google account; `idToken` is the proof the backend verifies. */
 export interface GoogleAccount {
   name: string;
