@@ -74,7 +74,8 @@ describe('demo data', () => {
 
   it('spreads publication over months, with some listings from today', async () => {
     const rows = await t.app.db.selectFrom('viviendas').select('created_at').execute();
-    const ages = rows.map((r) => (Date.now() - new Date(r.created_at).getTime()) / 86_400_000);
+    // The schema types generated timestamps as column descriptors; the driver hands back Dates.
+    const ages = rows.map((r) => (Date.now() - (r.created_at as unknown as Date).getTime()) / 86_400_000);
     expect(Math.min(...ages)).toBeLessThan(1);
     expect(Math.max(...ages)).toBeGreaterThan(90);
     expect(Math.max(...ages)).toBeLessThan(190);
