@@ -102,9 +102,9 @@ describe('filtrado', () => {
     expect(got).toBe(expected);
   });
 
-  it('answers full listing records with owner fields', async () => {
-    const [v] = (await filtrar(criteria({ ascensor: true }))).json();
-    expect(v).toMatchObject({ id: ids.A, ascensor: 1, rol: 'Particular', urlImagenes: [], telefono: '600000000' });
+  it('answers listing cards with owner fields', async () => {
+    const [v] = (await filtrar(criteria({ garaje: true }))).json();
+    expect(v).toMatchObject({ id: ids.B, garaje: 1, rol: 'Particular', urlImagenes: [], telefono: '600000000', tamano: '200' });
   });
 
   it.each([

@@ -1,7 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { LISTING_FIELDS, LISTING_FLAG_FIELDS } from '../src/db/schema.js';
+import { CARD_FIELDS } from '../src/viviendas.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { notAPictureDataUrl, pictureDataUrl } from './fixtures/pictures.js';
 import { createUser, type TestUser } from './fixtures/users.js';
@@ -312,6 +315,41 @@ describe('reading listings', () => {
     expect(v).toMatchObject({ rol: 'Autónomo', propietario: 'Pedro', urlImagenes: [], images: '[]' });
   });
 
+  it('gives search cards the same values as the listing page, with compression or without', async () => {
+    const agency = await createUser(t.app, { name: 'Pisos Norte', role_id: 4, telefono_empresa: '944444444' });
+    const { id } = await createListing(t.app, agency, { titulo: 'Con fotos', garaje: 1, imagenes: [jpeg, jpeg], tipoVenta: 'alq-est', n_chicas: 2 });
+    const page = await getListing(id, other);
+    const plain = await api('GET', 'get-viviendas/alq-est', other);
+    expect(plain.headers['content-type']).toMatch(/^application\/json/);
+    const card = plain.json().find((v: { id: number }) => v.id === id);
+    for (const f of [...CARD_FIELDS, 'id', 'id_usuario', 'estado', 'images', 'urlImagenes', 'rol', 'propietario', 'telefono', 'telefonoEmpresa', 'created_at']) {
+      expect(card[f], f).toEqual(page[f]);
+    }
+    expect(card).toMatchObject({ garaje: 1, n_chicas: '2' });
+    for (const encoding of ['br', 'gzip', 'gzip, deflate, br;q=0']) {
+      const res = await t.app.inject({ url: '/api/auth/get-viviendas/alq-est', headers: { ...other.auth, 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding === 'br' ? 'br' : 'gzip');
+      const raw = res.rawPayload;
+      expect((encoding === 'br' ? brotliDecompressSync(raw) : gunzipSync(raw)).toString()).toBe(plain.body);
+    }
+  });
+
+  it('answers a category afresh after every change to its listings or their owners', async () => {
+    const cards = async () => (await api('GET', 'get-viviendas/alq-est', other)).json() as { id: number; titulo: string; propietario: string }[];
+    const landlord = await createUser(t.app, { name: 'Pedro' });
+    const { id } = await createListing(t.app, landlord, { titulo: 'Nueva habitación', tipoVenta: 'alq-est' });
+    expect((await cards()).map((v) => v.id)).toContain(id);
+    await api('POST', 'modificar-vivienda', landlord, listingBody({ ...(await getListing(id, landlord)), id, imagenes: '', titulo: 'Habitación cambiada' }));
+    expect((await cards()).find((v) => v.id === id)?.titulo).toBe('Habitación cambiada');
+    await t.app.db.updateTable('users').set({ name: 'Pedro García' }).where('id', '=', landlord.id).execute();
+    expect((await cards()).find((v) => v.id === id)?.propietario).toBe('Pedro García');
+    await t.app.db.updateTable('viviendas').set({ estado: 'alquilada' }).where('id', '=', id).execute();
+    expect((await cards()).map((v) => v.id)).not.toContain(id);
+    await t.app.db.updateTable('viviendas').set({ estado: 'alq' }).where('id', '=', id).execute();
+    await api('POST', `eliminar-vivienda/${id}`, landlord, id);
+    expect((await cards()).map((v) => v.id)).not.toContain(id);
+  });
+
   it.each(['comprar', 'VENTA', '%'])('refuses the category %s', async (opcion) => {
     expect((await api('GET', `get-viviendas/${encodeURIComponent(opcion)}`, other)).statusCode).toBe(422);
   });
@@ -357,8 +395,8 @@ describe('reading listings', () => {
 
   it('lists the liked listings, latest like first', async () => {
     const fan = await createUser(t.app);
-    await t.app.db.insertInto('likes').values({ user_id: fan.id, vivienda_id: ids.alq, created_at: '2024-01-01T00:00:00Z' }).execute();
-    await t.app.db.insertInto('likes').values({ user_id: fan.id, vivienda_id: ids.venta, created_at: '2024-02-01T00:00:00Z' }).execute();
+    await t.app.db.insertInto('likes').values({ user_id: fan.id, vivienda_id: ids.alq, created_at: sql`${'2024-01-01T00:00:00Z'}::timestamptz` }).execute();
+    await t.app.db.insertInto('likes').values({ user_id: fan.id, vivienda_id: ids.venta, created_at: sql`${'2024-02-01T00:00:00Z'}::timestamptz` }).execute();
     await t.app.db.insertInto('likes').values({ user_id: other.id, vivienda_id: ids.est }).execute();
     const res = await api('GET', 'get-likes-user', fan);
     expect(idsOf(res)).toEqual([ids.venta, ids.alq]);

@@ -160,6 +160,12 @@ export interface OutboxTable {
   sent_at: Timestamp | null;
 }
 
+/** One row: moves on every change to listings or users (kept by triggers). */
+export interface ListingVersionsTable {
+  id: number;
+  version: ColumnType<string | number, never, never>;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -173,4 +179,5 @@ export interface Database {
   push_tokens: PushTokensTable;
   password_resets: PasswordResetsTable;
   outbox: OutboxTable;
+  listing_versions: ListingVersionsTable;
 }

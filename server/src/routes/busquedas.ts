@@ -3,12 +3,11 @@ import { invalid, notFound } from '../http-error.js';
 import {
   criteriaBodySchema,
   criteriaCondition,
-  listingListSchema,
   parseCriteria,
+  searchListQuery,
   searchableListing,
-  selectListings,
-  toListingRecords,
 } from '../viviendas.js';
+import { publicBase } from '../urls.js';
 
 type Body = Record<string, unknown>;
 
@@ -68,8 +67,8 @@ export default async function busquedasRoutes(app: FastifyInstance): Promise<voi
   // The app passes the position of the chosen row in its `busquedas` list, counted from 0.
   app.get<{ Params: { n: string } }>(
     '/busqueda-vivienda/:n',
-    { ...token, schema: { response: { 200: listingListSchema } } },
-    async (request) => {
+    token,
+    async (request, reply) => {
       if (!/^\d{1,9}$/.test(request.params.n)) {
         if (/^\d+$/.test(request.params.n)) throw notFound('La búsqueda no existe');
         throw invalid('La posición de la búsqueda debe ser un número entero no negativo');
@@ -77,12 +76,10 @@ export default async function busquedasRoutes(app: FastifyInstance): Promise<voi
       const search = await savedSearches(request.user.id).offset(Number(request.params.n)).limit(1).executeTakeFirst();
       if (!search) throw notFound('La búsqueda no existe');
       const criteria = parseCriteria(search.criterios);
-      const rows = await selectListings(db)
-        .where(searchableListing)
-        .where(criteriaCondition(criteria))
-        .orderBy('viviendas.id', 'desc')
-        .execute();
-      return toListingRecords(rows, app.config, request);
+      const { rows } = await searchListQuery(db, `${publicBase(app.config, request)}/storage/`, (eb) =>
+        eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]),
+      ).execute(db);
+      return reply.type('application/json; charset=utf-8').send(rows[0].json);
     },
   );
 }

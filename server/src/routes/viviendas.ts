@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { forbidden, invalid, notFound } from '../http-error.js';
+import { publicBase } from '../urls.js';
 import {
   MAX_LISTING_PICTURES,
   imagesText,
@@ -29,6 +32,8 @@ import {
   toListingRecord,
   toListingRecords,
   updateBodySchema,
+  ListingListCache,
+  searchListQuery,
   type Operacion,
 } from '../viviendas.js';
 
@@ -44,11 +49,35 @@ const messageSchema = {
 
 type Body = Record<string, unknown>;
 
+type Encoding = 'br' | 'gzip';
+
+/** The compression a client takes, by the same preference as the rest of the server: br, then gzip. */
+export function preferredEncoding(header: string | string[] | undefined): Encoding | null {
+  const accepted = new Set(
+    String(header ?? '')
+      .split(',')
+      .map((part) => part.trim().toLowerCase())
+      .filter((part) => !/;\s*q=0(\.0*)?$/.test(part))
+      .map((part) => part.split(';')[0]),
+  );
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
+  return null;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const compress = (encoding: Encoding, text: string): Promise<Buffer> =>
+  encoding === 'br'
+    ? brotli(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) } })
+    : gzipAsync(text);
+
 export default async function viviendasRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const dataDir = app.config.dataDir;
   const list = { 200: listingListSchema };
   const one = { 200: listingRecordSchema };
+  const storageBase = (request: FastifyRequest) => `${publicBase(app.config, request)}/storage/`;
   const records = (request: FastifyRequest) => (rows: Parameters<typeof toListingRecords>[0]) =>
     toListingRecords(rows, app.config, request);
 
@@ -187,21 +216,30 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get<{ Params: { opcion: string } }>(
-    '/get-viviendas/:opcion',
-    { ...token, schema: { response: list } },
-    async (request) => {
-      const opcion = request.params.opcion;
-      if (!(OPERACIONES as readonly string[]).includes(opcion))
-        throw invalid('La categoría debe ser venta, alq o alq-est');
-      const rows = await selectListings(db)
-        .where('viviendas.tipoVenta', '=', opcion as Operacion)
-        .where(searchableListing)
-        .orderBy('viviendas.id', 'desc')
-        .execute();
-      return records(request)(rows);
-    },
-  );
+  // The map search loads a whole category each time it opens; the answer is reused until a
+  // listing or owner changes, and kept compressed for clients that accept it.
+  const categoryCache = new ListingListCache();
+  app.get<{ Params: { opcion: string } }>('/get-viviendas/:opcion', token, async (request, reply) => {
+    const opcion = request.params.opcion;
+    if (!(OPERACIONES as readonly string[]).includes(opcion)) throw invalid('La categoría debe ser venta, alq o alq-est');
+    const storage = storageBase(request);
+    const entry = await categoryCache.get(db, `${opcion}\n${storage}`, async () => {
+      const { rows } = await searchListQuery(db, storage, (eb) =>
+        eb.and([eb('viviendas.tipoVenta', '=', opcion as Operacion), searchableListing(eb)]),
+      ).execute(db);
+      return rows[0];
+    });
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(entry.json);
+    let encoded = entry.encoded.get(encoding);
+    if (!encoded) {
+      encoded = compress(encoding, entry.json);
+      entry.encoded.set(encoding, encoded);
+      encoded.catch(() => entry.encoded.delete(encoding));
+    }
+    return reply.header('content-encoding', encoding).send(await encoded);
+  });
 
   app.post<{ Body: { ciudad?: string | null; tipoVenta?: string } }>(
     '/get-viviendasbus',
@@ -216,33 +254,33 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
             tipoVenta: { type: 'string', maxLength: 20 },
           },
         },
-        response: list,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { ciudad, tipoVenta } = request.body;
       if (!(OPERACIONES as readonly string[]).includes(tipoVenta ?? ''))
         throw invalid('El tipo de operación debe ser venta, alq o alq-est');
-      let q = selectListings(db)
-        .where('viviendas.tipoVenta', '=', tipoVenta as Operacion)
-        .where(searchableListing);
       const town = searchText(ciudad ?? '');
-      if (town) q = q.where('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`);
-      return records(request)(await q.orderBy('viviendas.id', 'desc').execute());
+      const { rows } = await searchListQuery(db, storageBase(request), (eb) =>
+        eb.and([
+          eb('viviendas.tipoVenta', '=', tipoVenta as Operacion),
+          searchableListing(eb),
+          ...(town ? [eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`)] : []),
+        ]),
+      ).execute(db);
+      return reply.type('application/json; charset=utf-8').send(rows[0].json);
     },
   );
 
   app.post<{ Body: Body }>(
     '/filtrado',
-    { ...token, schema: { body: criteriaBodySchema, response: list } },
-    async (request) => {
+    { ...token, schema: { body: criteriaBodySchema } },
+    async (request, reply) => {
       const criteria = parseCriteria(request.body);
-      const rows = await selectListings(db)
-        .where(searchableListing)
-        .where(criteriaCondition(criteria))
-        .orderBy('viviendas.id', 'desc')
-        .execute();
-      return records(request)(rows);
+      const { rows } = await searchListQuery(db, storageBase(request), (eb) =>
+        eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]),
+      ).execute(db);
+      return reply.type('application/json; charset=utf-8').send(rows[0].json);
     },
   );
 
