@@ -87,15 +87,22 @@ describe('PoliticaPrivacidadPage', () => {
 
   it('names the data controller from the settings in section 1 and repeats its e-mail in section 7', () => {
     const { apartado } = render(operador);
-    const primero = apartado(1).textContent!;
-    for (const valor of Object.values(operador)) expect(primero).toContain(valor);
+    const lineas = Array.from(apartado(1).querySelectorAll('ul.responsable > li')).map((li) =>
+      li.textContent!.replace(/\s+/g, ' ').trim(),
+    );
+    expect(lineas).toEqual([
+      `Identidad: ${operador.name}`,
+      `NIF/CIF: ${operador.taxId}`,
+      `Dirección postal: ${operador.address}`,
+      `Correo electrónico: ${operador.email}`,
+    ]);
     const correo = apartado(7).querySelector<HTMLAnchorElement>('a.email')!;
     expect([correo.textContent!.trim(), correo.getAttribute('href')]).toEqual([operador.email, `mailto:${operador.email}`]);
   });
 
   it('defaults the data controller to the build settings', () => {
     const { text } = render();
-    expect(text('.responsable .nombre')).toBe(environment.privacyController.name);
+    expect(text('.responsable .nombre')).toBe(`Identidad: ${environment.privacyController.name}`);
     expect(text('.responsable .email')).toBe(environment.privacyController.email);
   });
 
