@@ -1,6 +1,10 @@
 import { Component, DOCUMENT, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonApp, IonRouterOutlet, NavController, Platform } from '@ionic/angular';
+// Deep imports: the package root would pull every Ionic component into the start-up bundle.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceService } from './platform/device.service';
 import { IncomingLink, LinksService } from './platform/links.service';
