@@ -1,16 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { issueToken, type UserRow } from '../auth.js';
+import { issueToken } from '../auth.js';
 import { HttpError, invalid, unauthenticated } from '../http-error.js';
-import { isStoredPath } from '../images.js';
-import { storageUrl } from '../urls.js';
+import { ownUserRecord, ownUserSchema, SELF_CHOSEN_ROLES } from '../users.js';
 import { accountForIdentity } from '../social/accounts.js';
 import { ProofRejected, ProviderUnavailable } from '../social/http.js';
 import { localProviderBase } from '../social/local-provider.js';
 import { ProviderNotConfigured, SocialVerifier, type Provider, type VerifiedIdentity } from '../social/verify.js';
 
-/** Roles an account may choose for itself when it is created. */
-const SELF_CHOSEN_ROLES = new Set([2, 4, 6, 7]);
 const DEFAULT_ROLE = 2;
 
 const roleIdSchema = { type: ['integer', 'string', 'null'], maxLength: 3 } as const;
@@ -41,26 +38,11 @@ const facebookBody = {
   },
 } as const;
 
-const textOrNumber = { type: ['string', 'number', 'null'] } as const;
-
 /** The signed-in user's own record, with the new sign-in token. */
-const ownUserAnswer = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    email: { type: 'string' },
-    telefono: textOrNumber,
-    telefono_empresa: textOrNumber,
-    avatar: { type: 'string' },
-    descripcion: { type: 'string' },
-    dni: { type: 'string' },
-    nif: { type: 'string' },
-    estudiante: { type: ['boolean', 'null'] },
-    role_id: { type: 'integer' },
-    api_token: { type: 'string' },
-  },
-  required: ['id', 'name', 'email', 'role_id', 'api_token'],
+const signedInSchema = {
+  ...ownUserSchema,
+  properties: { ...ownUserSchema.properties, api_token: { type: 'string' } },
+  required: ['id', 'email', 'role_id', 'api_token'],
 } as const;
 
 interface SocialBody {
@@ -74,7 +56,7 @@ function roleOf(body: SocialBody): number {
   const raw = body.role_id;
   if (raw === undefined || raw === null || raw === '') return DEFAULT_ROLE;
   const id = typeof raw === 'number' ? raw : /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
-  if (!SELF_CHOSEN_ROLES.has(id)) throw invalid('Rol no válido');
+  if (!(SELF_CHOSEN_ROLES as readonly number[]).includes(id)) throw invalid('Rol no válido');
   return id;
 }
 
@@ -82,21 +64,6 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
   await app.register(rateLimit, { global: false });
   const verifier = new SocialVerifier(app.config.social, () => localProviderBase(app));
   const limit = { rateLimit: { max: app.config.loginRateLimit, timeWindow: '1 minute' } };
-
-  const record = (request: FastifyRequest, user: UserRow, apiToken: string) => ({
-    id: user.id,
-    name: user.name,
-    email: user.email,
-    telefono: user.telefono,
-    telefono_empresa: user.telefono_empresa,
-    avatar: isStoredPath(user.avatar) ? storageUrl(app.config, request, user.avatar) : user.avatar,
-    descripcion: user.descripcion,
-    dni: user.dni,
-    nif: user.nif,
-    estudiante: user.estudiante,
-    role_id: user.role_id,
-    api_token: apiToken,
-  });
 
   const providerName: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
 
@@ -121,18 +88,18 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     }
     const postedName = typeof body.name === 'string' && body.name.trim() ? body.name.trim() : null;
     const user = await accountForIdentity(app.db, identity, roleId, postedName);
-    return record(request, user, await issueToken(app.db, user.id));
+    return { ...ownUserRecord(app.config, request, user), api_token: await issueToken(app.db, user.id) };
   }
 
   app.post(
     '/login-google',
-    { schema: { body: googleBody, response: { 200: ownUserAnswer } }, config: limit },
+    { schema: { body: googleBody, response: { 200: signedInSchema } }, config: limit },
     async (request) => signIn(request, 'google', (request.body as SocialBody | undefined)?.idToken),
   );
 
   app.post(
     '/login-facebook',
-    { schema: { body: facebookBody, response: { 200: ownUserAnswer } }, config: limit },
+    { schema: { body: facebookBody, response: { 200: signedInSchema } }, config: limit },
     async (request) => signIn(request, 'facebook', (request.body as SocialBody | undefined)?.accessToken),
   );
 }

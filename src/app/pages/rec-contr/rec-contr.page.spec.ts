@@ -52,8 +52,6 @@ describe('RecContrPage', () => {
       'showToast "Error al enviar el email"',
       'dismissLoading',
     ]);
-    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
-    expect(t.nav.navigateForward).not.toHaveBeenCalled();
     expect(t.page.recForm.getRawValue()).toEqual({ email: 'ana@ejemplo.es' });
   });
 });

@@ -62,16 +62,17 @@ export class FakeAlertController {
  */
 export function cuentasTestBed(opts: { platform?: 'android' | 'ios' } = {}) {
   const { fakes, providers } = platformFakes({ device: new FakeDeviceService(opts.platform ?? 'android') });
+  // What the screen asked of feedback and navigation, in order.
   const calls: string[] = [];
   const record = (name: string) => async (...args: unknown[]) =>
     void calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
   const utilities = {
-    showLoading: vi.fn(record('showLoading')),
-    dismissLoading: vi.fn(record('dismissLoading')),
-    showToast: vi.fn(record('showToast')),
+    showLoading: record('showLoading'),
+    dismissLoading: record('dismissLoading'),
+    showToast: record('showToast'),
     getPlatform: () => opts.platform ?? 'android',
   };
-  const nav = { navigateRoot: vi.fn(record('navigateRoot')), navigateForward: vi.fn(record('navigateForward')) };
+  const nav = { navigateRoot: record('navigateRoot'), navigateForward: record('navigateForward') };
   const alerts = new FakeAlertController();
   TestBed.configureTestingModule({
     providers: [
@@ -103,5 +104,5 @@ export function cuentasTestBed(opts: { platform?: 'android' | 'ios' } = {}) {
     return req;
   }
 
-  return { fakes, calls, utilities, nav, alerts, events, api, userChanges, http, answer };
+  return { fakes, calls, alerts, events, api, userChanges, http, answer };
 }

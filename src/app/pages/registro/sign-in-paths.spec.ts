@@ -66,8 +66,8 @@ describe('what each sign-in path keeps and announces', () => {
     expect(t.events).toEqual(published ? ['user:login'] : []);
     expect(t.userChanges).toHaveLength(changes);
     if (changes) expect(t.userChanges[0]).toMatchObject({ api_token: 'tok-8' });
-    expect(t.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs');
-    expect(t.utilities.dismissLoading).toHaveBeenCalled();
+    expect(t.calls.filter((c) => c.startsWith('navigate'))).toEqual(['navigateRoot "/tabs"']);
+    expect(t.calls.filter((c) => c.includes('Loading')).at(-1)).toBe('dismissLoading');
 
     // The tab shell's first request already carries the token.
     void t.api.getUser();
@@ -128,6 +128,5 @@ describe('social sign-in failures on the sign-in screen', () => {
     t.http.verify();
     expect(t.calls).toEqual(seen);
     expect(t.fakes.storage.token).toBeNull();
-    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
   });
 });
