@@ -82,6 +82,14 @@ describe('saved searches', () => {
     expect((await api('GET', `busqueda-vivienda/${n}`, user)).statusCode).toBe(status);
   });
 
+  it('stores text with a broken character rather than failing', async () => {
+    const res = await api('POST', 'busqueda', stranger, search('Roto \ud800', { localidad: 'Sevi\udc00lla' }));
+    expect(res.statusCode).toBe(200);
+    const saved = (await api('GET', 'busquedas', stranger)).json().at(-1);
+    expect(saved).toMatchObject({ nombre: 'Roto \ufffd', localidad: 'Sevi\ufffdlla' });
+    await t.app.db.deleteFrom('busquedas').where('id', '=', saved.id).execute();
+  });
+
   it('refuses invalid criteria at save time and anonymous callers', async () => {
     const before = (await api('GET', 'busquedas', user)).json().length;
     for (const bad of [{ tamano: 'grande' }, { tipoVenta: 'permuta' }, { nombre: 'x'.repeat(201) }]) {

@@ -11,10 +11,14 @@ import { publicBase } from '../urls.js';
 
 type Body = Record<string, unknown>;
 
+// A lone UTF-16 surrogate survives JSON.stringify as an escape that the database's JSON type refuses.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const wellFormed = (value: unknown) => (typeof value === 'string' ? value.replace(LONE_SURROGATE, '\ufffd') : value);
+
 /** The criteria as stored and listed back: the known fields as sent, without `nombre` and `reset`. */
 function storedCriteria(body: Body): Record<string, unknown> {
   const { nombre: _nombre, reset: _reset, ...criteria } = body;
-  return criteria;
+  return Object.fromEntries(Object.entries(criteria).map(([k, v]) => [k, wellFormed(v)]));
 }
 
 const busquedaSchema = {
@@ -37,7 +41,7 @@ export default async function busquedasRoutes(app: FastifyInstance): Promise<voi
     async (request) => {
       // Checked now, so a saved search can always be run later.
       parseCriteria(request.body);
-      const nombre = request.body.nombre == null ? '' : String(request.body.nombre).trim();
+      const nombre = request.body.nombre == null ? '' : String(wellFormed(request.body.nombre)).trim();
       const criterios = storedCriteria(request.body);
       const row = await db
         .insertInto('busquedas')
