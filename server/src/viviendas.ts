@@ -526,7 +526,8 @@ interface CachedList {
  */
 export class ListingListCache {
   private readonly entries = new Map<string, CachedList>();
-  constructor(private readonly maxEntries = 12) {}
+  // Few entries: three categories under one or two public addresses; each may be megabytes.
+  constructor(private readonly maxEntries = 6) {}
 
   /** The answer for `key`, rebuilt when the version moved since it was kept. */
   async get(db: Kysely<Database>, key: string, build: () => Promise<{ version: string | number; json: string }>) {
