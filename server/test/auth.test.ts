@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.js';
 import { hashPassword, verifyPassword } from '../src/passwords.js';
 import { makeApp, type TestApp } from './helpers.js';
-import { signUp } from './fixtures/users.js';
+import { createUser, signUp } from './fixtures/users.js';
 
 let t: TestApp;
 beforeAll(async () => (t = await makeApp()));
@@ -327,16 +327,6 @@ describe('password recovery', () => {
     expect(res.body).toContain('ha caducado');
     expect((await post('login', { email: user.email, password: user.password })).statusCode).toBe(200);
   });
-
-  it('takes form posts only on the reset page', async () => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'email=a%40b.c&password=x',
-    });
-    expect(res.statusCode).toBe(415);
-  });
 });
 
 describe('logs', () => {
@@ -370,4 +360,33 @@ describe('logs', () => {
       await logged.close();
     }
   });
+});
+
+describe('malformed requests to the account endpoints', () => {
+  const ENDPOINTS = ['login', 'signup', 'forgot-password', 'update-user', 'update-avatar', 'denuncia', 'guardar-token'];
+  const REQUESTS: [label: string, status: number, payload: string, contentType: string][] = [
+    ['malformed JSON', 422, '{"email": "a@b.es",', 'application/json'],
+    ['a JSON list', 422, '[{"email": "a@b.es"}]', 'application/json'],
+    ['a bare JSON text', 422, '"a@b.es"', 'application/json'],
+    ['an empty JSON body', 422, '', 'application/json'],
+    ['a prototype-polluting key', 422, '{"__proto__": {"role_id": 5}, "email": "a@b.es"}', 'application/json'],
+    ['plain text', 422, 'email=a@b.es', 'text/plain'],
+    ['a form post', 415, 'email=a%40b.es', 'application/x-www-form-urlencoded'],
+    ['a body far over the limit', 413, JSON.stringify({ email: 'a@b.es', name: 'n'.repeat(9 * 1024 * 1024) }), 'application/json'],
+  ];
+
+  it.each(ENDPOINTS.flatMap((endpoint) => REQUESTS.map((r) => [endpoint, ...r] as const)))(
+    '%s with %s answers %i',
+    async (endpoint, _label, status, payload, contentType) => {
+      const user = await createUser(t.app);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/auth/${endpoint}`,
+        headers: { ...user.auth, 'content-type': contentType },
+        payload,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().message).toEqual(expect.any(String));
+    },
+  );
 });
