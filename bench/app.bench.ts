@@ -30,13 +30,10 @@ function build(outDir: string): void {
   if (res.status !== 0) throw new Error(`ng build failed with status ${res.status}`);
 }
 
-/** Output files reached from the entry points through static imports only. */
-function initialFiles(meta: Metafile): string[] {
-  const entries = Object.entries(meta.outputs)
-    .filter(([file, out]) => file.endsWith('.js') && out.entryPoint && /(^|\/)(main|polyfills)\b/.test(path.basename(file)))
-    .map(([file]) => file);
+/** Output files reached from `starts` through static imports only. */
+function staticClosure(meta: Metafile, starts: string[]): string[] {
   const seen = new Set<string>();
-  const queue = [...entries];
+  const queue = [...starts];
   while (queue.length) {
     const file = queue.pop()!;
     if (seen.has(file)) continue;
@@ -46,6 +43,31 @@ function initialFiles(meta: Metafile): string[] {
     }
   }
   return [...seen];
+}
+
+/** The scripts index.html loads and everything they import statically. */
+function initialFiles(meta: Metafile): string[] {
+  const entries = Object.entries(meta.outputs)
+    .filter(([file, out]) => file.endsWith('.js') && out.entryPoint && /(^|\/)(main|polyfills)\b/.test(path.basename(file)))
+    .map(([file]) => file);
+  return staticClosure(meta, entries);
+}
+
+interface Sizes {
+  raw: number;
+  gz: number;
+  br: number;
+}
+
+function sizes(dir: string, files: string[]): Sizes {
+  const total: Sizes = { raw: 0, gz: 0, br: 0 };
+  for (const file of files) {
+    const bytes = readFileSync(path.join(dir, file));
+    total.raw += bytes.length;
+    total.gz += gzipSync(bytes, { level: 9 }).length;
+    total.br += brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return total;
 }
 
 /** Each screen's page file and the output chunk it landed in. */
@@ -136,17 +158,12 @@ async function main(): Promise<void> {
     const meta = JSON.parse(readFileSync(path.join(outDir, 'stats.json'), 'utf8')) as Metafile;
 
     const initial = initialFiles(meta);
-    let raw = 0;
-    let gz = 0;
-    let br = 0;
-    for (const file of initial) {
-      const bytes = readFileSync(path.join(browserDir, file));
-      raw += bytes.length;
-      gz += gzipSync(bytes, { level: 9 }).length;
-      br += brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
-    }
+    const { raw, gz, br } = sizes(browserDir, initial);
     const initialSet = new Set(initial);
     const screens = screenChunks(meta);
+    // The sign-in screen's own chunk and what it imports, beyond the initial files.
+    const loginFiles = staticClosure(meta, screens.get('login') ?? []).filter((f) => !initialSet.has(f));
+    const login = sizes(browserDir, loginFiles);
     const lazyProblems: string[] = [];
     const owners = new Map<string, string[]>();
     for (const [screen, files] of screens) {
@@ -161,6 +178,8 @@ async function main(): Promise<void> {
     console.log(`  gzip:   ${kb(gz)} (level 9)`);
     console.log(`  brotli: ${kb(br)} (quality 11)`);
     console.log(`  goal:   compressed under ${BUDGET_KB} KB -> ${gz < BUDGET_KB * 1024 ? 'met' : 'NOT met'}`);
+    console.log(`Sign-in screen's lazy chunks: ${loginFiles.length} files, raw ${kb(login.raw)}, gzip ${kb(login.gz)}, brotli ${kb(login.br)}`);
+    console.log(`  all JavaScript before the sign-in screen shows: gzip ${kb(gz + login.gz)}, brotli ${kb(br + login.br)}`);
     console.log(`Screens in lazy chunks: ${screens.size} (${[...screens.keys()].sort().join(', ')})`);
     console.log(lazyProblems.length ? `  problems: ${lazyProblems.join('; ')}` : '  each screen in its own lazy chunk: yes');
 
