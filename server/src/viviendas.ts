@@ -516,7 +516,8 @@ export async function listingVersion(db: Kysely<Database>): Promise<string> {
 
 interface CachedList {
   version: string;
-  json: string;
+  /** The answer's UTF-8 bytes, encoded once rather than on every send. */
+  body: Buffer;
   encoded: Map<string, Promise<Buffer>>;
 }
 
@@ -534,7 +535,7 @@ export class ListingListCache {
     const cached = this.entries.get(key);
     if (cached && cached.version === (await listingVersion(db))) return cached;
     const fresh = await build();
-    const entry: CachedList = { version: String(fresh.version), json: fresh.json, encoded: new Map() };
+    const entry: CachedList = { version: String(fresh.version), body: Buffer.from(fresh.json), encoded: new Map() };
     this.entries.delete(key);
     this.entries.set(key, entry);
     while (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);

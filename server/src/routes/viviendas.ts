@@ -67,10 +67,10 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-const compress = (encoding: Encoding, text: string): Promise<Buffer> =>
+const compress = (encoding: Encoding, body: Buffer): Promise<Buffer> =>
   encoding === 'br'
-    ? brotli(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) } })
-    : gzipAsync(text);
+    ? brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipAsync(body);
 
 export default async function viviendasRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -231,10 +231,10 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     });
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = preferredEncoding(request.headers['accept-encoding']);
-    if (!encoding) return reply.send(entry.json);
+    if (!encoding) return reply.send(entry.body);
     let encoded = entry.encoded.get(encoding);
     if (!encoded) {
-      encoded = compress(encoding, entry.json);
+      encoded = compress(encoding, entry.body);
       entry.encoded.set(encoding, encoded);
       encoded.catch(() => entry.encoded.delete(encoding));
     }
