@@ -1,0 +1,248 @@
+/**
+ * Reference backend benchmark: the real server (its own process, as `npm run server` starts it) on
+ * a temporary data directory with 10,000 `venta` listings, measured over loopback.
+ *
+ * Prints: throughput and p50/p99 latency of GET get-viviendas/venta; the answer's raw and gzip
+ * sizes; the ratio of the p50 to JSON.stringify of the same answer in this process; and the time of
+ * one insertar-vivienda carrying 30 pictures of 800 × 800.
+ *
+ * Settings: BENCH_LISTINGS (10000), BENCH_SECONDS (10 per load run), BENCH_CONCURRENCY (8).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
+import { buildApp } from '../server/src/app.js';
+import { issueToken } from '../server/src/auth.js';
+import { testConfig } from '../server/src/config.js';
+import { LISTING_FIELDS, LISTING_FLAG_FIELDS } from '../server/src/db/schema.js';
+import { seedListings } from '../server/src/seed/index.js';
+
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+/** Upper bound on requests per load run, so a very fast machine still stops soon. */
+const MAX_REQUESTS = 20_000;
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  ms: number;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function request(port: number, method: string, url: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ms: performance.now() - start }));
+      res.on('error', reject);
+    });
+    req.setTimeout(120_000, () => req.destroy(new Error(`${method} ${url} timed out`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function waitForServer(port: number, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
+    try {
+      const res = await request(port, 'GET', '/geo/reverse?lat=40.4&lon=-3.7', {});
+      if (res.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('server did not start within 60 s');
+}
+
+async function load(port: number, url: string, headers: Record<string, string>, concurrency = CONCURRENCY) {
+  const latencies: number[] = [];
+  let bytes = 0;
+  const started = performance.now();
+  const deadline = started + SECONDS * 1000;
+  const worker = async () => {
+    while (performance.now() < deadline && latencies.length < MAX_REQUESTS) {
+      const res = await request(port, 'GET', url, headers);
+      if (res.status !== 200) throw new Error(`GET ${url} answered ${res.status}`);
+      latencies.push(res.ms);
+      bytes += res.body.length;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { requests: latencies.length, perSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), mbPerSecond: bytes / seconds / 1024 / 1024 };
+}
+
+/** A photo-like 800 × 800 JPEG: smooth colour fields with grain, different for every seed. */
+async function photo(seed: number): Promise<Buffer> {
+  const side = 800;
+  const pixels = Buffer.alloc(side * side * 3);
+  let state = (seed + 1) * 2_654_435_761;
+  const rand = () => ((state = (state * 1_103_515_245 + 12_345) >>> 0) / 4_294_967_296);
+  const [r0, g0, b0] = [rand() * 255, rand() * 255, rand() * 255];
+  for (let y = 0; y < side; y++)
+    for (let x = 0; x < side; x++) {
+      const i = (y * side + x) * 3;
+      const wave = Math.sin((x + seed * 37) / 60) * 40 + Math.cos((y - seed * 11) / 45) * 40;
+      const grain = (rand() - 0.5) * 36;
+      pixels[i] = Math.max(0, Math.min(255, r0 * (x / side) + wave + grain));
+      pixels[i + 1] = Math.max(0, Math.min(255, g0 * (y / side) + wave * 0.5 + grain));
+      pixels[i + 2] = Math.max(0, Math.min(255, b0 - wave + grain));
+    }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+}
+
+function createBody(imagenes: string[]): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const f of LISTING_FIELDS) body[f] = (LISTING_FLAG_FIELDS as readonly string[]).includes(f) ? false : '';
+  return Object.assign(body, {
+    titulo: 'Piso de prueba con treinta fotos',
+    tipoVenta: 'venta',
+    tipoInmueble: 'piso',
+    tamano: 95,
+    metros_utiles: 82,
+    habitaciones: 3,
+    banos: 2,
+    localidad: 'Madrid',
+    nombreVia: 'Calle Mayor',
+    numero: 7,
+    precio: '320000',
+    descripcion: 'Listado de prueba del banco de medidas.',
+    latitude: '40.4168',
+    longitude: '-3.7038',
+    imagenes,
+  });
+}
+
+async function main() {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'viv-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    console.log(`Node ${process.version}, ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}`);
+
+    // Seed the data directory in this process, then hand it to a server process of its own.
+    let t = performance.now();
+    const seeder = await buildApp(testConfig(dataDir, { inMemoryDb: false, seed: 'none' }));
+    const user = await seeder.db
+      .insertInto('users')
+      .values({ name: 'Banco de pruebas', email: 'bench@demo.test', password_hash: null, role_id: 2, telefono: '600000000', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '', estudiante: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await issueToken(seeder.db, user.id);
+    await seedListings(seeder, LISTINGS, { tipoVenta: 'venta', premisesShare: 0.15, sharedPictures: true });
+    await seeder.close();
+    console.log(`Seeded ${LISTINGS} venta listings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+    const port = await freePort();
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn', WEB_DIR: path.join(dataDir, 'no-web'), DATABASE_URL: '', PUBLIC_URL: '' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitForServer(port, child);
+    const auth = { authorization: `Bearer ${token}` };
+    const url = '/api/auth/get-viviendas/venta';
+
+    const cold = await request(port, 'GET', url, { ...auth, 'accept-encoding': 'gzip' });
+    const plain = await request(port, 'GET', url, auth);
+    const gz = await request(port, 'GET', url, { ...auth, 'accept-encoding': 'gzip' });
+    if (plain.status !== 200 || gz.status !== 200) throw new Error(`get-viviendas answered ${plain.status}/${gz.status}`);
+    const answer = JSON.parse(plain.body.toString('utf8')) as unknown[];
+    if (answer.length !== LISTINGS) throw new Error(`expected ${LISTINGS} listings, got ${answer.length}`);
+    const gzipped = gz.headers['content-encoding'] === 'gzip';
+    if (gzipped && gunzipSync(gz.body).length !== plain.body.length) throw new Error('gzip and plain answers differ');
+
+    // JSON.stringify of the same answer, here, as the yardstick.
+    for (let i = 0; i < 3; i++) JSON.stringify(answer);
+    const stringifyTimes = Array.from({ length: 15 }, () => {
+      const s = performance.now();
+      JSON.stringify(answer);
+      return performance.now() - s;
+    });
+    const stringify = median(stringifyTimes);
+
+    const withGzip = await load(port, url, { ...auth, 'accept-encoding': 'gzip' });
+    const identity = await load(port, url, auth);
+    const identityAlone = await load(port, url, auth, 1);
+
+    // insertar-vivienda with 30 pictures of 800 × 800.
+    t = performance.now();
+    const photos = await Promise.all(Array.from({ length: 30 }, (_, i) => photo(i)));
+    const prepared = performance.now() - t;
+    const inserts: number[] = [];
+    // Every write moves the listings on, so the next read builds its answer afresh.
+    const afterWrite: number[] = [];
+    let insertBody = 0;
+    for (let run = 0; run < 3; run++) {
+      const body = Buffer.from(JSON.stringify(createBody(photos.map((p) => `data:image/jpeg;base64,${p.toString('base64')}`))));
+      insertBody = body.length;
+      const res = await request(port, 'POST', '/api/auth/insertar-vivienda', { ...auth, 'content-type': 'application/json' }, body);
+      const message = res.status === 200 ? (JSON.parse(res.body.toString()) as { message?: string }).message : res.body.toString();
+      if (message !== '¡Vivienda insertada correctamente!') throw new Error(`insertar-vivienda answered ${res.status}: ${message}`);
+      inserts.push(res.ms);
+      const next = await request(port, 'GET', url, { ...auth, 'accept-encoding': 'gzip' });
+      if (next.status !== 200) throw new Error(`get-viviendas answered ${next.status}`);
+      afterWrite.push(next.ms);
+    }
+
+    const row = (name: string, value: string) => console.log(`${name.padEnd(52)} ${value}`);
+    console.log('\nGET /api/auth/get-viviendas/venta');
+    row('listings in the answer', String(answer.length));
+    row('answer size raw', `${mb(plain.body.length)} (${plain.body.length} bytes)`);
+    row('answer size gzip, as served', gzipped ? `${mb(gz.body.length)} (${gz.body.length} bytes)` : 'not compressed');
+    row('first request after start (gzip)', ms(cold.ms));
+    row('first request after a write (gzip), 3 runs', afterWrite.map(ms).join(', '));
+    row(`gzip: throughput at concurrency ${CONCURRENCY}`, `${withGzip.perSecond.toFixed(1)} req/s (${withGzip.requests} in ${SECONDS} s)`);
+    row('gzip: latency p50 / p99', `${ms(withGzip.p50)} / ${ms(withGzip.p99)}`);
+    row(`identity: throughput at concurrency ${CONCURRENCY}`, `${identity.perSecond.toFixed(1)} req/s (${identity.requests} in ${SECONDS} s, ${identity.mbPerSecond.toFixed(0)} MB/s)`);
+    row('identity: latency p50 / p99', `${ms(identity.p50)} / ${ms(identity.p99)}`);
+    row('identity, one client at a time: latency p50 / p99', `${ms(identityAlone.p50)} / ${ms(identityAlone.p99)}`);
+    row('JSON.stringify of the same answer (median)', ms(stringify));
+    row('ratio p50 / JSON.stringify, gzip (goal ≤ 3)', (withGzip.p50 / stringify).toFixed(2));
+    row('ratio p50 / JSON.stringify, identity (goal ≤ 3)', (identity.p50 / stringify).toFixed(2));
+    row('ratio p50 / JSON.stringify, identity, one client', (identityAlone.p50 / stringify).toFixed(2));
+    row('ratio first-after-write / JSON.stringify', (median(afterWrite) / stringify).toFixed(2));
+    console.log('\nPOST /api/auth/insertar-vivienda with 30 pictures of 800 × 800');
+    row('request body', `${mb(insertBody)} (pictures ${mb(photos.reduce((n, p) => n + p.length, 0))})`);
+    row('time per insert, 3 runs', inserts.map(ms).join(', '));
+    row('(generating the 30 pictures, not included)', ms(prepared));
+  } finally {
+    agent.destroy();
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child!.once('exit', r));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
