@@ -55,6 +55,7 @@ describe('serving the built web app', () => {
     ['GET', '/geo/nope'],
     ['GET', '/storage/nope.jpg'],
     ['GET', '/reset-password/'],
+    ['GET', '/dev-auth/nope'],
     ['GET', '/../secret.txt'],
     ['GET', '/%2e%2e/secret.txt'],
     ['GET', '/assets/%2e%2e/%2e%2e/secret.txt'],
