@@ -34,6 +34,13 @@ declare module 'fastify' {
 /** Paths whose query or last segment carries a secret; logs show them masked. */
 const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/reset-password\/)[^/?]+/, '$1…');
 
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v));
+  return false;
+}
+
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(path.join(config.dataDir, 'storage'), { recursive: true });
@@ -52,7 +59,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
           },
     // Small by default; the picture-carrying routes raise it for themselves.
     bodyLimit: 256 * 1024,
-    trustProxy: true,
+    // Only behind a known proxy may X-Forwarded-For name the client (it keys the sign-in rate limit).
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   });
 
@@ -66,6 +74,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorateRequest('user', null as never);
   app.decorate('authenticate', authenticator(db));
   app.addHook('onClose', async () => db.destroy());
+  // No stored text may hold a NUL character (PostgreSQL refuses it), whatever the field.
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined && hasNul(request.body)) throw new HttpError(422, 'Datos no válidos: carácter nulo en el texto');
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message });

@@ -21,6 +21,8 @@ export interface ServerConfig {
   webDir: string;
   /** Sign-in attempts allowed per client and minute. */
   loginRateLimit: number;
+  /** Trust X-Forwarded-* headers: only when a reverse proxy of the operator's sets them. */
+  trustProxy: boolean;
   /** log2 of scrypt's cost N for new password hashes (17 in production; tests use less to stay fast). */
   passwordLogN: number;
   logLevel: string;
@@ -42,6 +44,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     webDir: path.resolve(env.WEB_DIR ?? './www'),
     loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 10),
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     passwordLogN: DEFAULT_PASSWORD_LOG_N,
     logLevel: env.LOG_LEVEL ?? 'info',
     social: socialConfigFromEnv(env),
@@ -60,6 +63,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     publicUrl: 'http://localhost',
     webDir: '',
     loginRateLimit: 1000,
+    trustProxy: false,
     passwordLogN: 10,
     logLevel: 'silent',
     social: testSocialConfig(),
