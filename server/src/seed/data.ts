@@ -146,7 +146,7 @@ export const DEMO_CITIES: readonly DemoCity[] = [
   {
     name: 'Granada',
     priceFactor: 0.85,
-    barrios: ['Albaicín', 'Realejo', 'Zaidín', 'Centro', 'Ronda'],
+    barrios: ['Albaicín', 'Realejo', 'Zaidín', 'Sagrario', 'Ronda'],
     calles: ['Calle Recogidas', 'Gran Vía de Colón', 'Camino de Ronda', 'Calle Pedro Antonio de Alarcón', 'Avenida de Dílar'],
     universidad: 'la Universidad de Granada',
     cercanias: 'el metro ligero',
@@ -154,7 +154,7 @@ export const DEMO_CITIES: readonly DemoCity[] = [
   {
     name: 'Salamanca',
     priceFactor: 0.85,
-    barrios: ['Centro', 'Garrido', 'Van Dyck', 'Pizarrales', 'San Bernardo'],
+    barrios: ['Barrio del Oeste', 'Garrido', 'Van Dyck', 'Pizarrales', 'San Bernardo'],
     calles: ['Calle Toro', 'Paseo de Canalejas', 'Calle Zamora', 'Avenida de Mirat', 'Calle María Auxiliadora'],
     universidad: 'la Universidad de Salamanca',
     cercanias: 'las líneas de autobús urbano',
@@ -162,7 +162,7 @@ export const DEMO_CITIES: readonly DemoCity[] = [
   {
     name: 'Alicante',
     priceFactor: 1.0,
-    barrios: ['Benalúa', 'San Blas', 'Playa de San Juan', 'Centro', 'Carolinas'],
+    barrios: ['Benalúa', 'San Blas', 'Playa de San Juan', 'Ensanche Diputación', 'Carolinas'],
     calles: ['Avenida Maisonnave', 'Calle San Vicente', 'Avenida de Óscar Esplá', 'Calle Pintor Aparicio', 'Avenida de Alfonso X el Sabio'],
     universidad: 'la Universidad de Alicante',
     cercanias: 'el TRAM',
@@ -206,19 +206,19 @@ export type Clase = 'venta' | 'alq' | 'alq-est' | 'local' | 'nave';
 
 export const TITULOS: Record<Clase, readonly string[]> = {
   venta: [
-    '{tipo} reformado en {barrio}',
-    '{tipo} luminoso de {hab} habitaciones en {barrio}',
+    '{tipo} reformad{o} en {barrio}',
+    '{tipo} luminos{o} de {hab} habitaciones en {barrio}',
     'Se vende {tipoMin} exterior junto a {calle}',
     '{tipo} con terraza en el centro de {ciudad}',
     'Oportunidad: {tipoMin} para entrar a vivir en {barrio}',
-    '{tipo} amplio con vistas en {ciudad}',
+    '{tipo} ampli{o} con vistas en {ciudad}',
   ],
   alq: [
     'Alquiler de {tipoMin} en {barrio}',
-    '{tipo} amueblado para larga temporada en {ciudad}',
+    '{tipo} amueblad{o} para larga temporada en {ciudad}',
     'Se alquila {tipoMin} de {hab} habitaciones junto a {calle}',
-    '{tipo} recién pintado en {barrio}, listo para entrar',
-    'Alquiler: {tipoMin} tranquilo y bien comunicado en {ciudad}',
+    '{tipo} recién pintad{o} en {barrio}, list{o} para entrar',
+    'Alquiler: {tipoMin} tranquil{o} y bien comunicad{o} en {ciudad}',
   ],
   'alq-est': [
     'Habitación para estudiantes cerca de {universidad}',
@@ -230,7 +230,7 @@ export const TITULOS: Record<Clase, readonly string[]> = {
   local: [
     '{tipo} a pie de calle en {calle}',
     '{tipo} con escaparate en {barrio}',
-    '{tipo} diáfano en {ciudad}',
+    '{tipo} diáfan{o} en {ciudad}',
     '{tipo} en zona de mucho paso de {ciudad}',
   ],
   nave: [
@@ -243,7 +243,7 @@ export const TITULOS: Record<Clase, readonly string[]> = {
 export const APERTURAS: Record<Clase, readonly string[]> = {
   venta: [
     'Se vende {tipoMin} de {m2} m² en {barrio}, con {hab} habitaciones y {banos} baños.',
-    'Magnífico {tipoMin} de {m2} m² construidos en pleno {barrio}.',
+    'Magnífic{o} {tipoMin} de {m2} m² construidos en pleno {barrio}.',
     'A la venta {tipoMin} de {hab} dormitorios y {banos} baños en una de las mejores zonas de {ciudad}.',
   ],
   alq: [
@@ -258,7 +258,7 @@ export const APERTURAS: Record<Clase, readonly string[]> = {
   ],
   local: [
     '{tipo} de {m2} m² en {barrio}, con {escaparates} escaparates y {fachada} metros de fachada.',
-    '{tipo} diáfano de {m2} m² en {ciudad}, apto para cualquier actividad.',
+    '{tipo} diáfan{o} de {m2} m² en {ciudad}, apt{o} para cualquier actividad.',
     '{tipo} de {m2} m² en una calle de mucho tránsito de {barrio}.',
   ],
   nave: [
@@ -267,12 +267,19 @@ export const APERTURAS: Record<Clase, readonly string[]> = {
   ],
 };
 
-export const DETALLES_VIVIENDA = [
+export const DETALLES_PISO = [
   'Cocina equipada con electrodomésticos y salón comedor muy luminoso.',
   'Suelos de tarima, ventanas de doble acristalamiento y armarios empotrados.',
   'Reformado hace poco, con calefacción individual y aire acondicionado.',
   'Todas las estancias son exteriores y la distribución aprovecha cada metro.',
   'Finca bien conservada, con ascensor y portero automático.',
+];
+
+export const DETALLES_CASA = [
+  'Cocina equipada con electrodomésticos y salón comedor con chimenea.',
+  'Parcela con jardín y barbacoa, y plaza de aparcamiento dentro de la finca.',
+  'Dormitorios amplios con armarios empotrados y baño en el principal.',
+  'Buen aislamiento térmico, con poco gasto de calefacción y de aire acondicionado.',
 ];
 
 export const DETALLES_ESTUDIANTE = [
@@ -286,6 +293,15 @@ export const DETALLES_LOCAL = [
   'Licencia de actividad en vigor y salida de humos para hostelería.',
   'Acceso para carga y descarga y zona de almacén al fondo.',
 ];
+
+export const DETALLES_NAVE = [
+  'Dispone de oficinas, aseos y vestuarios en la entreplanta.',
+  'Puerta seccional para camiones y solera preparada para carga pesada.',
+  'Instalación eléctrica trifásica y patio de maniobras propio.',
+];
+
+/** Types whose name is feminine ("casa rústica", "nave"), for the adjectives of the ads. */
+export const TIPOS_FEMENINOS: readonly string[] = ['casa', 'rustica', 'local industrial'];
 
 export const CIERRES = [
   'A cinco minutos de {cercanias}, con comercios, colegios y zonas verdes alrededor.',

@@ -28,8 +28,12 @@ function rngOf(seed: number): Rng {
 const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)];
 const between = (rng: Rng, min: number, max: number) => min + Math.floor(rng() * (max - min + 1));
 const chance = (rng: Rng, p: number) => rng() < p;
+/** A template with its words put in, and "de el"/"a el" contracted as Spanish writes them. */
 const fill = (template: string, words: Record<string, string | number>) =>
-  template.replace(/\{(\w+)\}/g, (_, k: string) => String(words[k] ?? ''));
+  template
+    .replace(/\{(\w+)\}/g, (_, k: string) => String(words[k] ?? ''))
+    .replace(/\b([Dd])e el\b/g, '$1el')
+    .replace(/\b([Aa]) el\b/g, '$1l');
 const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 const DAY = 86_400_000;
@@ -111,6 +115,7 @@ function listingSpec(rng: Rng, city: CityPoint, tipoVenta: Operacion, premises: 
   const words = {
     tipo,
     tipoMin: tipo.toLowerCase(),
+    o: D.TIPOS_FEMENINOS.includes(tipoInmueble) ? 'a' : 'o',
     barrio: pick(rng, city.barrios),
     calle: pick(rng, city.calles),
     ciudad: city.name,
@@ -122,15 +127,22 @@ function listingSpec(rng: Rng, city: CityPoint, tipoVenta: Operacion, premises: 
     escaparates: between(rng, 1, 4),
     fachada: between(rng, 5, 20),
   };
-  const detalles = premises ? D.DETALLES_LOCAL : student ? D.DETALLES_ESTUDIANTE : D.DETALLES_VIVIENDA;
+  const detalles = industrial
+    ? D.DETALLES_NAVE
+    : premises
+      ? D.DETALLES_LOCAL
+      : student
+        ? D.DETALLES_ESTUDIANTE
+        : isHouse
+          ? D.DETALLES_CASA
+          : D.DETALLES_PISO;
+  const detalle = pick(rng, detalles);
   const descripcion = [
     fill(pick(rng, D.APERTURAS[clase]), words),
-    pick(rng, detalles),
-    pick(rng, detalles.filter((d) => d !== detalles[0])),
+    detalle,
+    pick(rng, detalles.filter((d) => d !== detalle)),
     fill(pick(rng, D.CIERRES), words),
-  ]
-    .filter((s, i, all) => all.indexOf(s) === i)
-    .join(' ');
+  ].join(' ');
 
   const flag = (applies: boolean, p: number) => applies && chance(rng, p);
   const flat = !isHouse && dwelling;
