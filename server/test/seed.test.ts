@@ -1,8 +1,11 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { testConfig } from '../src/config.js';
 import { LISTING_FIELDS } from '../src/db/schema.js';
 import { buildGazetteer, loadSpain, normalise } from '../src/geo/gazetteer.js';
 import { parseImagesText } from '../src/images.js';
@@ -13,10 +16,8 @@ import { makeApp, type TestApp } from './helpers.js';
 const count = async (t: TestApp, table: 'users' | 'viviendas' | 'likes' | 'busquedas' | 'chats' | 'mensajes' | 'denuncias') =>
   Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
-const storedFiles = (t: TestApp, kind: string) => {
-  const dir = path.join(t.dataDir, 'storage', kind);
-  return existsSync(dir) ? readdirSync(dir) : [];
-};
+const readdirOr = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+const storedFiles = (t: TestApp, kind: string) => readdirOr(path.join(t.dataDir, 'storage', kind));
 
 describe('demo data', () => {
   let t: TestApp;
@@ -193,6 +194,25 @@ describe('seeding other databases', () => {
       expect(storedFiles(t, 'avatars')).toEqual([]);
     } finally {
       await t.close();
+    }
+  });
+
+  // Only a database server can be shared by two processes; the embedded engine has one owner.
+  it.runIf(process.env.TEST_DATABASE_URL)('seeds once when two servers start together on one empty database', async () => {
+    const t = await makeApp();
+    const otherDir = mkdtempSync(path.join(os.tmpdir(), 'viv-seed-other-'));
+    const other = await buildApp(testConfig(otherDir, { databaseUrl: t.app.config.databaseUrl }));
+    try {
+      const results = await Promise.all([seedIfEmpty(t.app), seedIfEmpty(other)]);
+      expect(results.filter((r) => r !== null)).toHaveLength(1);
+      expect(await count(t, 'users')).toBe(results.find((r) => r !== null)!.users);
+      // The one that lost the race removed the pictures it had drawn.
+      const files = [storedFiles(t, 'viviendas').length, readdirOr(path.join(otherDir, 'storage', 'viviendas')).length];
+      expect(files.filter((n) => n === 0)).toHaveLength(1);
+    } finally {
+      await other.close();
+      await t.close();
+      rmSync(otherDir, { recursive: true, force: true });
     }
   });
 
