@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 
 /** Listing fields of the create body, in wire order, by how they are stored. */
 export const LISTING_NUMBER_FIELDS = [
@@ -90,7 +91,7 @@ export type ViviendasTable = NumberFields &
     created_at: Generated<Timestamp>;
     updated_at: Generated<Timestamp>;
     /** Set on deletion: the listing leaves every search but its conversations still show it. */
-    deleted_at: Timestamp | null;
+    deleted_at: NullableTimestamp;
   };
 
 export interface LikesTable {
@@ -146,7 +147,7 @@ export interface PasswordResetsTable {
   user_id: number;
   token_hash: string;
   expires_at: Timestamp;
-  used_at: Timestamp | null;
+  used_at: NullableTimestamp;
   created_at: Generated<Timestamp>;
 }
 
@@ -157,7 +158,7 @@ export interface OutboxTable {
   subject: string;
   body: string;
   created_at: Generated<Timestamp>;
-  sent_at: Timestamp | null;
+  sent_at: NullableTimestamp;
 }
 
 /** One row: moves on every change to listings or users (kept by triggers). */
