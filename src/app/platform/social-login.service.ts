@@ -1,4 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+// A static import on purpose: loading the plugin also finishes a provider's web sign-in when the
+// app opens as its pop-up's redirect target, which a lazy import would miss.
 import { SocialLogin, type InitializeOptions, type SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { environment } from '../../environments/environment';
 
