@@ -8,34 +8,26 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ROLES, type User } from '../../models';
-import {
-  FACEBOOK_PERMISSIONS,
-  FACEBOOK_PROFILE_FIELDS,
-  GOOGLE_SCOPES,
-  SocialLoginService,
-  type FacebookLoginResult,
-  type GoogleAccount,
-} from '../../platform/social-login.service';
+import { BotonesSocialesComponent } from '../../components/botones-sociales/botones-sociales.component';
+import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { codeErrors } from '../../utils/utils';
-
-const MENSAJE_ERROR_GOOGLE = 'No se ha podido entrar con Google';
 
 /** Sign-in by e-mail and password, with links to registration and password recovery. */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
-  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton, TranslatePipe],
+  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton, TranslatePipe, BotonesSocialesComponent],
 })
 export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly utilities = inject(UtilitiesService);
   private readonly events = inject(AppEventsService);
   private readonly navCtrl = inject(NavController);
-  private readonly social = inject(SocialLoginService);
+  private readonly acceso = inject(AccesoSocialService);
 
   readonly loginForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
@@ -62,24 +54,8 @@ export class LoginPage {
 
   /** Google sign-in: the account's ID token is the proof the backend checks. */
   async loginGoogle(): Promise<void> {
-    let cuenta: GoogleAccount;
-    try {
-      cuenta = await this.social.googleSignIn(GOOGLE_SCOPES);
-    } catch {
-      void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
-      return;
-    }
-    void this.utilities.showLoading('Entrando');
-    let user: User;
-    try {
-      user = await this.api.loginGoogle({ name: cuenta.name, email: cuenta.email, avatar: cuenta.avatar, idToken: cuenta.idToken });
-    } catch {
-      void this.utilities.dismissLoading();
-      void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
-      return;
-    }
-    void this.utilities.dismissLoading();
-    this.entrar(user);
+    const user = await this.acceso.google();
+    if (user) this.entrar(user);
   }
 
   /**
@@ -87,31 +63,10 @@ export class LoginPage {
    * no `user:login`; every failure just closes the indicator.
    */
   async loginFacebook(): Promise<void> {
-    let acceso: FacebookLoginResult;
-    try {
-      acceso = await this.social.facebookLogin(FACEBOOK_PERMISSIONS);
-    } catch {
-      return;
-    }
-    void this.utilities.showLoading();
-    try {
-      if (acceso.status !== 'connected' || !acceso.userId) throw new Error('Facebook session not connected');
-      const perfil = await this.social.facebookProfile(acceso.userId, FACEBOOK_PROFILE_FIELDS);
-      // ApiService sends the answer on userChanges.
-      const user = await this.api.loginFacebook({
-        ...perfil,
-        id: String(perfil.id ?? acceso.userId),
-        role_id: ROLES.USUARIO,
-        accessToken: acceso.accessToken ?? undefined,
-      });
-      void this.utilities.dismissLoading();
-      const token = user.api_token ?? null;
-      this.api.setTokenToHeaders(token);
-      this.api.setTokenStorage(token);
-      void this.navCtrl.navigateRoot('/tabs');
-    } catch {
-      void this.utilities.dismissLoading();
-    }
+    const user = await this.acceso.facebook(ROLES.USUARIO);
+    if (!user) return;
+    this.acceso.guardarSesion(user);
+    void this.navCtrl.navigateRoot('/tabs');
   }
 
   irARegistro(): void {
@@ -124,9 +79,7 @@ export class LoginPage {
 
   // The token goes into the headers before the tab shell's first screen sends anything.
   private entrar(user: User): void {
-    const token = user.api_token ?? null;
-    this.api.setTokenToHeaders(token);
-    this.api.setTokenStorage(token);
+    this.acceso.guardarSesion(user);
     this.api.setRoleId(user.role_id);
     this.events.publish('user:login');
     void this.navCtrl.navigateRoot('/tabs');

@@ -18,15 +18,9 @@ import {
   NavController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { ROLES, type FacebookLoginBody, type GoogleLoginBody, type RegisterBody, type User } from '../../models';
-import {
-  FACEBOOK_PERMISSIONS,
-  FACEBOOK_PROFILE_FIELDS,
-  GOOGLE_SCOPES,
-  SocialLoginService,
-  type FacebookLoginResult,
-  type GoogleAccount,
-} from '../../platform/social-login.service';
+import { ROLES, type RegisterBody } from '../../models';
+import { BotonesSocialesComponent } from '../../components/botones-sociales/botones-sociales.component';
+import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { codeErrors, confirmPassword } from '../../utils/utils';
@@ -52,7 +46,6 @@ export const BOTONES_ROL = [
 const CLAVES_SELECTOR = ['SELECCIONAROL', ...BOTONES_ROL.map((b) => b.clave)];
 
 export const MENSAJE_REGISTRO_CORRECTO = 'Registro correcto';
-export const MENSAJE_ERROR_GOOGLE = 'No se ha podido entrar con Google';
 
 /**
  * Registration with one of three roles through one form (switching keeps every value typed), or,
@@ -78,6 +71,7 @@ export const MENSAJE_ERROR_GOOGLE = 'No se ha podido entrar con Google';
     IonCheckbox,
     IonButton,
     TranslatePipe,
+    BotonesSocialesComponent,
   ],
 })
 export class RegistroPage {
@@ -86,7 +80,7 @@ export class RegistroPage {
   private readonly navCtrl = inject(NavController);
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
-  private readonly social = inject(SocialLoginService);
+  private readonly acceso = inject(AccesoSocialService);
   private readonly fb = inject(FormBuilder);
 
   readonly valorSelect = signal<FormularioRol>('usuario');
@@ -155,67 +149,18 @@ export class RegistroPage {
   }
 
   private async registroGoogle(rol: number | null): Promise<void> {
-    let cuenta: GoogleAccount;
-    try {
-      cuenta = await this.social.googleSignIn(GOOGLE_SCOPES);
-    } catch {
-      void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
-      return;
-    }
-    void this.utilities.showLoading('Entrando');
-    const body: GoogleLoginBody = {
-      name: cuenta.name,
-      email: cuenta.email,
-      avatar: cuenta.avatar,
-      ...(rol === null ? {} : { role_id: rol }),
-      idToken: cuenta.idToken,
-    };
-    let user: User;
-    try {
-      user = await this.api.loginGoogle(body);
-    } catch {
-      void this.utilities.dismissLoading();
-      void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
-      return;
-    }
-    this.guardarSesion(user);
+    const user = await this.acceso.google(rol);
+    if (!user) return;
+    this.acceso.guardarSesion(user);
     this.api.setRoleId(user.role_id);
-    void this.utilities.dismissLoading();
     void this.navCtrl.navigateRoot('/tabs');
     this.api.userChanges.next(user);
   }
 
   private async registroFacebook(rol: number | null): Promise<void> {
-    let acceso: FacebookLoginResult;
-    try {
-      acceso = await this.social.facebookLogin(FACEBOOK_PERMISSIONS);
-    } catch {
-      // Refused or cancelled at Facebook: nothing to say.
-      return;
-    }
-    void this.utilities.showLoading();
-    try {
-      if (acceso.status !== 'connected' || !acceso.userId) throw new Error('Facebook session not connected');
-      const perfil = await this.social.facebookProfile(acceso.userId, FACEBOOK_PROFILE_FIELDS);
-      const body: FacebookLoginBody = {
-        ...perfil,
-        id: String(perfil.id ?? acceso.userId),
-        ...(rol === null ? {} : { role_id: rol }),
-        accessToken: acceso.accessToken ?? undefined,
-      };
-      // ApiService sends the answer on userChanges.
-      const user = await this.api.loginFacebook(body);
-      void this.utilities.dismissLoading();
-      this.guardarSesion(user);
-      void this.navCtrl.navigateRoot('/tabs');
-    } catch {
-      void this.utilities.dismissLoading();
-    }
-  }
-
-  private guardarSesion(user: User): void {
-    const token = user.api_token ?? null;
-    this.api.setTokenToHeaders(token);
-    this.api.setTokenStorage(token);
+    const user = await this.acceso.facebook(rol);
+    if (!user) return;
+    this.acceso.guardarSesion(user);
+    void this.navCtrl.navigateRoot('/tabs');
   }
 }
