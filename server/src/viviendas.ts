@@ -355,6 +355,27 @@ export const criteriaBodySchema = {
   },
 } as const;
 
+/** The record the filter dialog sends when nothing is touched: every criterion empty. */
+export function untouchedCriteria(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    tipoInmueble: '',
+    tamano: '',
+    iduser: '',
+    tipoVenta: '',
+    localidad: '',
+    habitaciones: '',
+    banos: '',
+    ...Object.fromEntries([...CRITERIA_FLAGS, 'piscina'].map((f) => [f, null])),
+    precioInicial: '',
+    precioFinal: '',
+    fechaPublicacion: '25200',
+    estado_vivienda: '',
+    reset: false,
+    nombre: '',
+    ...overrides,
+  };
+}
+
 export interface Criteria {
   tipoVenta?: Operacion;
   /** Already in `searchText` form. */

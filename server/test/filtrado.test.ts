@@ -1,37 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPrice, searchText } from '../src/viviendas.js';
+import { readPrice, searchText, untouchedCriteria } from '../src/viviendas.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 import { createListing } from './fixtures/viviendas.js';
 
-/** The record the filter dialog sends when nothing is touched. */
-const criteria = (overrides: Record<string, unknown> = {}) => ({
-  tipoInmueble: '',
-  tamano: '',
-  iduser: '1',
-  tipoVenta: 'venta',
-  localidad: '',
-  habitaciones: '',
-  banos: '',
-  ascensor: null,
-  garaje: null,
-  piscina: null,
-  terraza: null,
-  trastero: null,
-  aire: null,
-  armarios: null,
-  portero: null,
-  estufa: null,
-  tv: null,
-  wifi: null,
-  precioInicial: '',
-  precioFinal: '',
-  fechaPublicacion: '25200',
-  estado_vivienda: '',
-  reset: false,
-  nombre: '',
-  ...overrides,
-});
+/** The record the filter dialog sends when nothing is touched, for user 1 browsing sales. */
+const criteria = (overrides: Record<string, unknown> = {}) => untouchedCriteria({ iduser: '1', tipoVenta: 'venta', ...overrides });
 
 const daysAgo = (d: number) => new Date(Date.now() - d * 24 * 3_600_000);
 

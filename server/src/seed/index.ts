@@ -6,7 +6,7 @@ import type { ChatsTable, Database } from '../db/schema.js';
 import { buildGazetteer, loadSpain } from '../geo/gazetteer.js';
 import { newStoredPath, removeStoredPictures, storedFile, type PictureKind } from '../images.js';
 import { hashPassword } from '../passwords.js';
-import { newListingRow, parseListingBody, type Operacion } from '../viviendas.js';
+import { newListingRow, parseListingBody, untouchedCriteria, type Operacion } from '../viviendas.js';
 import * as D from './data.js';
 import { avatarSvg, PALETTE_COUNT, renderJpeg, renderScenePool, SCENE_KINDS, type SceneKind } from './pictures.js';
 
@@ -485,31 +485,8 @@ async function insertDemo(trx: Transaction<Database>, parts: DemoParts): Promise
   await trx.insertInto('likes').values([...likes.values()]).execute();
 
   // Saved searches, as the filter form sends them.
-  const criteria = (uid: number, tipoVenta: Operacion, localidad: string, extra: Record<string, unknown>) => ({
-    tipoInmueble: '',
-    tamano: '',
-    iduser: String(uid),
-    tipoVenta,
-    localidad,
-    habitaciones: '',
-    banos: '',
-    ascensor: null,
-    garaje: null,
-    piscina: null,
-    terraza: null,
-    trastero: null,
-    aire: null,
-    armarios: null,
-    portero: null,
-    estufa: null,
-    tv: null,
-    wifi: null,
-    precioInicial: '',
-    precioFinal: '',
-    fechaPublicacion: '25200',
-    estado_vivienda: '',
-    ...extra,
-  });
+  const criteria = (uid: number, tipoVenta: Operacion, localidad: string, extra: Record<string, unknown>) =>
+    untouchedCriteria({ iduser: String(uid), tipoVenta, localidad, ...extra });
   const u1 = userId('usuario@demo.test');
   const est = userId('estudiante@demo.test');
   const busquedas = [
