@@ -91,9 +91,11 @@ export function createDb(options: DbOptions): Kysely<Database> {
   if (options.databaseUrl) {
     // Dates come back as Date objects and bigint counts as numbers, alike on both engines.
     pg.types.setTypeParser(20, (v) => Number(v));
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that the server ends (restart, administrator, a dropped database) is
+    // removed by the pool and the next query opens a new one; without a listener it would crash us.
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   return new Kysely<Database>({ dialect: pgliteDialect(options.dataDir) });
 }
