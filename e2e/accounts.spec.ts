@@ -10,6 +10,7 @@ import {
   entrarConEmail,
   entrarConProveedorLocal,
   nombresRol,
+  pulsarYEsperarCierre,
   rolGuardado,
   tokenGuardado,
   ultimoCorreo,
@@ -126,7 +127,7 @@ test.describe('social sign-in through the local provider', () => {
     const popupAbierto = page.waitForEvent('popup');
     await page.locator('app-login ion-button.google').click();
     const popup = await popupAbierto;
-    await popup.getByRole('button', { name: 'Cancelar' }).click();
+    await pulsarYEsperarCierre(popup, popup.getByRole('button', { name: 'Cancelar' }));
     await expect(page.getByText('No se ha podido entrar con Google')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     expect(await tokenGuardado(page)).toBeNull();

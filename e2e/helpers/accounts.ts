@@ -63,10 +63,20 @@ export async function entrarConProveedorLocal(page: Page, abrir: () => Promise<v
   const popup = await popupAbierto;
   await popup.getByLabel('Nombre').fill(persona.name);
   await popup.getByLabel('Email').fill(persona.email);
-  const cerrado = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await cerrado;
+  await pulsarYEsperarCierre(popup, popup.getByRole('button', { name: 'Iniciar sesión' }));
   return popup;
+}
+
+/**
+ * Taps a button of the provider's pop-up that closes the pop-up. The pop-up may close while the
+ * click is still being reported, which is only a failure if it then stays open.
+ */
+export async function pulsarYEsperarCierre(popup: Page, boton: Locator): Promise<void> {
+  const cerrado = popup.waitForEvent('close');
+  await boton.click().catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
+  await cerrado;
 }
 
 /** The last message the server sent to an address (development servers only). */
