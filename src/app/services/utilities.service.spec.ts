@@ -210,6 +210,49 @@ describe('UtilitiesService', () => {
     });
   });
 
+  describe('runTask', () => {
+    const cases: Array<{
+      name: string;
+      task: () => Promise<string>;
+      failure?: string | ((e: { status?: number }) => string);
+      expected: { ok: boolean; status?: number };
+      toasts: string[];
+    }> = [
+      { name: 'an answer', task: async () => 'hecho', failure: 'Error', expected: { ok: true }, toasts: [] },
+      { name: 'a failure with a fixed text', task: () => Promise.reject({ status: 500 }), failure: 'Error al enviar', expected: { ok: false, status: 500 }, toasts: ['Error al enviar'] },
+      { name: 'a failure with a text by status', task: () => Promise.reject({ status: 401 }), failure: (e) => `status ${e.status}`, expected: { ok: false, status: 401 }, toasts: ['status 401'] },
+      { name: 'a failure with no text', task: () => Promise.reject(new Error('x')), expected: { ok: false, status: undefined }, toasts: [] },
+    ];
+    for (const c of cases) {
+      it(`closes the indicator and reports ${c.name}`, async () => {
+        const result = utilities.runTask(c.task, { loading: 'Enviando', failure: c.failure });
+        await loading.runAll();
+        const r = await result;
+        await loading.runAll();
+        expect(r.ok).toBe(c.expected.ok);
+        if (r.ok) expect(r.value).toBe('hecho');
+        else expect(r.status).toBe(c.expected.status);
+        expect(loading.created.map((l) => l.options.message)).toEqual(['Enviando']);
+        expect(loading.onScreen).toHaveLength(0);
+        expect(toast.options.map((o) => o['message'])).toEqual(c.toasts);
+      });
+    }
+
+    it('closes an indicator that the task outran before it was on screen', async () => {
+      const r = await utilities.runTask(async () => 1, { loading: 'Cargando' });
+      expect(r.ok).toBe(true);
+      await loading.runAll();
+      expect(loading.created).toHaveLength(1);
+      expect(loading.onScreen).toHaveLength(0);
+    });
+
+    it('shows no indicator when quiet', async () => {
+      await utilities.runTask(async () => 1, { quiet: true });
+      await loading.runAll();
+      expect(loading.created).toHaveLength(0);
+    });
+  });
+
   it('shows a toast for 5000 ms with an OK button', async () => {
     await utilities.showToast('Vivienda eliminada');
     expect(toast.options).toEqual([

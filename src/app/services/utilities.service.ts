@@ -7,6 +7,19 @@ import { DeviceService, appPlatform } from '../platform/device.service';
 
 export const TOAST_DURATION = 5000;
 
+/** How a backend task ended: its answer, or the failure with the HTTP status when there is one. */
+export type TaskResult<T> = { ok: true; value: T } | { ok: false; error: unknown; status?: number };
+
+/** What the user sees around a task: the indicator's text and the toast on failure. */
+export interface TaskFeedback {
+  /** Text under the spinner; the indicator shows even when this is empty. */
+  loading?: string;
+  /** Toast on failure: a fixed text, or one built from the failure's status. None: no toast. */
+  failure?: string | ((error: { status?: number }) => string);
+  /** Skip the indicator, for quiet refreshes. */
+  quiet?: boolean;
+}
+
 /** The indicator in the slot and what has been asked of it. */
 interface LoadingSlot {
   element: HTMLIonLoadingElement | null;
@@ -62,6 +75,28 @@ export class UtilitiesService {
     if (!slot) return;
     this.slot = null;
     await this.close(slot);
+  }
+
+  /**
+   * Runs one backend task with the feedback its screen names: the indicator while it runs (closed
+   * whatever happens, even before it is on screen), then the failure toast when it fails. Never
+   * rejects; the caller branches on `ok`.
+   */
+  async runTask<T>(task: () => Promise<T>, feedback: TaskFeedback = {}): Promise<TaskResult<T>> {
+    if (!feedback.quiet) void this.showLoading(feedback.loading);
+    try {
+      const value = await task();
+      if (!feedback.quiet) void this.dismissLoading();
+      return { ok: true, value };
+    } catch (error) {
+      if (!feedback.quiet) void this.dismissLoading();
+      const status = (error as { status?: unknown } | null)?.status;
+      const failure = { status: typeof status === 'number' ? status : undefined };
+      if (feedback.failure) {
+        void this.showToast(typeof feedback.failure === 'string' ? feedback.failure : feedback.failure(failure));
+      }
+      return { ok: false, error, status: failure.status };
+    }
   }
 
   /** A dialog with one "OK" button. `message` may hold <br>, <p> and <u>; escape outside text first. */
