@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccesible } from './helpers/a11y';
 import { botonIniciar, capturar, enviarLogin, guardarToken, iniciarSesion, textos } from './helpers/app';
 import { crearCuenta, tokenDe } from './helpers/cuentas';
 
@@ -56,4 +57,10 @@ test.describe('sign-in', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });
+});
+
+test('the sign-in screen has no serious accessibility violation', async ({ page }, info) => {
+  await page.goto('/login');
+  await botonIniciar(page).waitFor();
+  await expectAccesible(page, info, 'login');
 });

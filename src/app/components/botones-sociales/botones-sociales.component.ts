@@ -29,7 +29,8 @@ import { TranslatePipe } from '@ngx-translate/core';
       margin-right: 8px;
     }
     .facebook {
-      --background: #1877f2;
+      /* dark enough for white text at 4.5:1 */
+      --background: #1465d8;
       --color: #ffffff;
     }
     .google {

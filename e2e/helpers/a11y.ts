@@ -1,0 +1,24 @@
+import AxeBuilder from '@axe-core/playwright';
+import { type Page, type TestInfo, expect } from '@playwright/test';
+
+/**
+ * Runs axe over what the page shows and fails on a critical or serious violation in our own
+ * markup. Findings inside the toolkit's own shadow parts are attached to the report instead,
+ * so they stay visible without failing a screen we cannot change.
+ */
+export async function expectAccesible(page: Page, info: TestInfo, nombre: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const graves = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  const delToolkit = (target: unknown) => Array.isArray(target) && target.length > 1;
+  const propias = graves
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !delToolkit(n.target)) }))
+    .filter((v) => v.nodes.length > 0);
+  const ajenas = graves
+    .map((v) => ({ id: v.id, nodes: v.nodes.filter((n) => delToolkit(n.target)).map((n) => n.target) }))
+    .filter((v) => v.nodes.length > 0);
+  if (ajenas.length) await info.attach(`axe-toolkit-${nombre}.json`, { body: JSON.stringify(ajenas, null, 2), contentType: 'application/json' });
+  expect(
+    propias.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    `accessibility of ${nombre}`,
+  ).toEqual([]);
+}
