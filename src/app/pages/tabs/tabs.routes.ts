@@ -19,6 +19,7 @@ export const routes: Routes = [
       { path: 'perfil', loadComponent: pendiente },
       { path: 'buscar', loadComponent: pendiente },
       { path: 'politica-privacidad', loadComponent: () => import('../politica-privacidad/politica-privacidad.page').then((m) => m.PoliticaPrivacidadPage) },
+      { path: 'listado-detalles', loadComponent: () => import('../listado-detalle/listado-detalle.page').then((m) => m.ListadoDetallePage) },
       { path: 'favoritos', loadComponent: () => import('../favoritos/favoritos.page').then((m) => m.FavoritosPage) },
       { path: 'tabs', redirectTo: '/tabs', pathMatch: 'full' },
       { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
