@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
   arrowBack,
@@ -85,6 +85,7 @@ export class ViviendaVistaComponent {
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   private readonly conversaciones = inject(ConversacionesService);
+  private readonly translate = inject(TranslateService);
 
   /** The listing's id, as the route gives it. */
   readonly id = input<string | null>(null);
@@ -136,6 +137,8 @@ export class ViviendaVistaComponent {
 
   /** Counts the loads, so that the answers of a listing no longer shown are dropped. */
   private carga = 0;
+  /** Listings asked for so far: only the first shows the indicator. */
+  private cargadas = 0;
 
   constructor() {
     // Each id loads the listing anew: the first with the indicator, a new one on the living screen without.
@@ -149,9 +152,9 @@ export class ViviendaVistaComponent {
 
   private async cargarViviendaSel(id: string | null): Promise<void> {
     const carga = ++this.carga;
-    const primera = carga === 1;
     this.limpiar();
     if (id == null || id === '') return;
+    const primera = this.cargadas++ === 0;
     const result = await this.utilities.runTask(() => this.api.cargarVivSel(id), { loading: 'Cargando...', quiet: !primera });
     if (carga !== this.carga || !result.ok || !result.value || typeof result.value !== 'object') return;
     const leida: Vivienda = result.value;
@@ -265,7 +268,12 @@ export class ViviendaVistaComponent {
     const v = this.vivienda();
     if (!v) return;
     const { ModalDenunciaPage } = await import('../../pages/modal-denuncia/modal-denuncia.page');
-    const modal = await this.modalCtrl.create({ component: ModalDenunciaPage, componentProps: { viviendaID: v.id } });
+    const modal = await this.modalCtrl.create({
+      component: ModalDenunciaPage,
+      componentProps: { viviendaID: v.id },
+      // The dialog is named after its title.
+      htmlAttributes: { 'aria-label': this.translate.instant('INFORMARPROBLEMA') as string },
+    });
     await modal.present();
   }
 

@@ -11,8 +11,8 @@ import { ViviendaVistaComponent } from '../../components/vivienda-vista/vivienda
   imports: [ViviendaVistaComponent],
 })
 export class ListadoDetallePage {
-  private readonly params = toSignal(inject(ActivatedRoute).paramMap, { requireSync: true });
+  private readonly params = toSignal(inject(ActivatedRoute).paramMap);
 
-  protected readonly id = computed(() => this.params().get('id'));
-  protected readonly anterior = computed(() => this.params().get('anterior'));
+  protected readonly id = computed(() => this.params()?.get('id') ?? null);
+  protected readonly anterior = computed(() => this.params()?.get('anterior') ?? null);
 }

@@ -14,7 +14,7 @@ import { ViviendaVistaComponent } from '../../components/vivienda-vista/vivienda
   imports: [ViviendaVistaComponent],
 })
 export class ResultadoViviendaPage {
-  private readonly params = toSignal(inject(ActivatedRoute).paramMap, { requireSync: true });
+  private readonly params = toSignal(inject(ActivatedRoute).paramMap);
 
-  protected readonly id = computed(() => this.params().get('id'));
+  protected readonly id = computed(() => this.params()?.get('id') ?? null);
 }
