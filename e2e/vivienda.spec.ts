@@ -145,6 +145,11 @@ test.describe('looks', () => {
       await expect(d.locator('form.universidad')).toHaveCount(nombre === 'estudiante' ? 1 : 0);
       await expectAccesible(page, info, `detalle-${nombre}`);
       await foto(page, info, `detalle-${nombre}`);
+      const contenido = d.locator('ion-content');
+      await contenido.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 560, 0));
+      await foto(page, info, `detalle-${nombre}-2`);
+      await contenido.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await foto(page, info, `detalle-${nombre}-3`);
     });
   }
 });
