@@ -9,7 +9,7 @@ import type { ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
-import { badText, MAX_BODY_DEPTH, MAX_QUERY_LENGTH, MAX_QUERY_VALUE, nestsDeeperThan } from './body-guard.js';
+import { cleanBody, MAX_BODY_DEPTH, MAX_QUERY_LENGTH, MAX_QUERY_VALUE, nestsDeeperThan } from './body-guard.js';
 import { HttpError } from './http-error.js';
 import authRoutes, { resetPasswordRoutes } from './routes/auth.js';
 import usersRoutes from './routes/users.js';
@@ -86,12 +86,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       return done(new HttpError(422, `Datos no válidos: el cuerpo anida más de ${MAX_BODY_DEPTH} niveles`), undefined);
     parseJson(request, body as string, done);
   });
-  // No stored text may hold a NUL (PostgreSQL refuses it) or a lone surrogate, whatever the field.
+  // No stored text may hold a NUL or a lone surrogate, whatever the field.
   app.addHook('preValidation', async (request) => {
-    if (request.body === undefined) return;
-    const bad = badText(request.body);
-    if (bad === 'nul') throw new HttpError(422, 'Datos no válidos: carácter nulo en el texto');
-    if (bad === 'surrogate') throw new HttpError(422, 'Datos no válidos: el texto no es Unicode válido');
+    if (request.body !== undefined && !cleanBody(request.body)) throw new HttpError(422, 'Datos no válidos: carácter nulo en el texto');
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

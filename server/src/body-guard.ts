@@ -25,28 +25,35 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const wellFormed = (s: string) => s.replace(LONE_SURROGATE, '\ufffd');
 
 /**
- * The first problem of any text in a parsed body, key or value: a NUL (PostgreSQL refuses it) or a
- * lone UTF-16 surrogate (not valid Unicode; the database's JSON type refuses it). Walks with a stack.
+ * Readies a parsed body for storage, walking it with a stack (no recursion). A lone UTF-16
+ * surrogate, which is no Unicode and which the database's JSON type refuses, becomes U+FFFD, as
+ * the text columns already store it; a NUL, which PostgreSQL refuses in any text, makes the body
+ * invalid (answers false).
  */
-export function badText(value: unknown): 'nul' | 'surrogate' | null {
-  const stack: unknown[] = [value];
-  const check = (s: string) => (s.includes('\u0000') ? 'nul' : LONE_SURROGATE.test(s) ? 'surrogate' : null);
+export function cleanBody(body: unknown): boolean {
+  if (typeof body === 'string') return !body.includes('\u0000');
+  const stack: unknown[] = [body];
   while (stack.length) {
     const v = stack.pop();
-    if (typeof v === 'string') {
-      const bad = check(v);
-      if (bad) return bad;
-    } else if (Array.isArray(v)) stack.push(...v);
-    else if (v && typeof v === 'object') {
-      for (const [k, inner] of Object.entries(v)) {
-        const bad = check(k);
-        if (bad) return bad;
-        stack.push(inner);
+    if (!v || typeof v !== 'object') continue;
+    const entries: [string | number, unknown][] = Array.isArray(v) ? v.map((x, i) => [i, x]) : Object.entries(v);
+    for (const [k, inner] of entries) {
+      if (typeof k === 'string' && k.includes('\u0000')) return false;
+      let key = k;
+      if (typeof k === 'string' && wellFormed(k) !== k) {
+        key = wellFormed(k);
+        delete (v as Record<string, unknown>)[k];
+        (v as Record<string, unknown>)[key] = inner;
       }
+      if (typeof inner === 'string') {
+        if (inner.includes('\u0000')) return false;
+        if (wellFormed(inner) !== inner) (v as Record<string | number, unknown>)[key] = wellFormed(inner);
+      } else stack.push(inner);
     }
   }
-  return null;
+  return true;
 }

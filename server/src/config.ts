@@ -26,6 +26,8 @@ export interface ServerConfig {
   /** log2 of scrypt's cost N for new password hashes (17 in production; tests use less to stay fast). */
   passwordLogN: number;
   logLevel: string;
+  /** Saved searches one account may keep. */
+  savedSearchLimit: number;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
@@ -107,6 +109,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: read('TRUST_PROXY', bool, false),
     passwordLogN: DEFAULT_PASSWORD_LOG_N,
     logLevel: read('LOG_LEVEL', oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'), 'info'),
+    savedSearchLimit: read('SAVED_SEARCH_LIMIT', int(1, 10_000), 50),
     social: socialConfigFromEnv(env),
   };
 }
@@ -126,6 +129,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     trustProxy: false,
     passwordLogN: 10,
     logLevel: 'silent',
+    savedSearchLimit: 50,
     social: testSocialConfig(),
     ...overrides,
   };

@@ -71,13 +71,16 @@ describe('deeply nested JSON is refused before it is walked', () => {
     expect(res.statusCode).toBe(200);
   });
 
-  it.each([
-    ['a lone high surrogate', '{"email":"a@b.es","password":"\\ud800"}'],
-    ['a lone low surrogate in a key', '{"\\udc00":"x","email":"a@b.es","password":"x"}'],
-    ['a reversed pair inside an array', '{"email":"a@b.es","password":["\\udc00\\ud800"]}'],
-  ])('%s is refused with 422', async (_name, payload) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload, headers: { 'content-type': 'application/json' } });
-    expect(res.statusCode).toBe(422);
-    expect(res.json().message).toMatch(/Unicode/);
+  it('a lone surrogate, key or value, at any depth, gives a clear answer and is stored as U+FFFD', async () => {
+    const post = (url: string, payload: string) =>
+      t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', ...user.auth } });
+    const saved = await post('/api/auth/busqueda', '{"nombre":"a\\ud800","localidad":"b\\udc00\\ud800","tipoVenta":"venta"}');
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json()).toMatchObject({ nombre: 'a\ufffd', localidad: 'b\ufffd\ufffd' });
+    for (const payload of ['{"email":"a@b.es","password":["\\udc00"]}', '{"\\udc00":{"\\ud800":["\\udfff"]},"email":"a@b.es"}']) {
+      const res = await post('/api/auth/login', payload);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().message).toEqual(expect.any(String));
+    }
   });
 });

@@ -209,7 +209,10 @@ const TARGETS: Target[] = [
     valid: () => ({ ciudad: 'Madrid', tipoVenta: 'venta' }),
   },
   { name: 'filtrado', path: api('filtrado'), fields: CRITERIA, valid: () => ({ tipoVenta: 'venta' }) },
-  { name: 'busqueda', path: api('busqueda'), fields: CRITERIA, valid: () => ({ tipoVenta: 'alq', nombre: 'Guardada' }) },
+  {
+    name: 'busqueda',
+    path: api('busqueda'),
+    fields: [...CRITERIA, 'situado', 'escaparates', 'metros_fachada', 'plazas_garaje', 'ultima_actividad', 'acceso_minusvalidos', 'traspaso'], valid: () => ({ tipoVenta: 'alq', nombre: 'Guardada' }) },
   {
     name: 'send-message',
     path: () => `/api/auth/send-message/${chatId}`,
