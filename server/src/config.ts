@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { socialConfigFromEnv, testSocialConfig, type SocialConfig } from './social/settings.js';
 import { DEFAULT_PASSWORD_LOG_N } from './passwords.js';
+import { phoneConfigFromEnv, testPhoneConfig, type PhoneConfig } from './phone-settings.js';
 
 export interface ServerConfig {
   port: number;
@@ -30,6 +31,8 @@ export interface ServerConfig {
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
   social: SocialConfig;
+  /** CORS origins and the link verification files of the phone apps. */
+  phone: PhoneConfig;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -48,6 +51,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     passwordLogN: DEFAULT_PASSWORD_LOG_N,
     logLevel: env.LOG_LEVEL ?? 'info',
     social: socialConfigFromEnv(env),
+    phone: phoneConfigFromEnv(env),
   };
 }
 
@@ -67,6 +71,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     passwordLogN: 10,
     logLevel: 'silent',
     social: testSocialConfig(),
+    phone: testPhoneConfig(),
     ...overrides,
   };
 }
