@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { socialConfigFromEnv, testSocialConfig, type SocialConfig } from './social/settings.js';
 import { DEFAULT_PASSWORD_LOG_N } from './passwords.js';
+import { phoneConfigFromEnv, testPhoneConfig, type PhoneConfig } from './phone-settings.js';
 
 export interface ServerConfig {
   port: number;
@@ -32,6 +33,8 @@ export interface ServerConfig {
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
   social: SocialConfig;
+  /** CORS origins and the link verification files of the phone apps. */
+  phone: PhoneConfig;
 }
 
 /** A setting with a value it does not take; the message is one line naming both. */
@@ -111,6 +114,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: read('LOG_LEVEL', oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'), 'info'),
     savedSearchLimit: read('SAVED_SEARCH_LIMIT', int(1, 10_000), 50),
     social: socialConfigFromEnv(env),
+    phone: phoneConfigFromEnv(env),
   };
 }
 
@@ -131,6 +135,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     logLevel: 'silent',
     savedSearchLimit: 50,
     social: testSocialConfig(),
+    phone: testPhoneConfig(),
     ...overrides,
   };
 }
