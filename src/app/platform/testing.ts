@@ -6,6 +6,12 @@ import { IncomingLink, LinkHandler, LinksService, parseLink } from './links.serv
 import { PushHandlers, PushNotification, PushService } from './push.service';
 import { SplashService } from './splash.service';
 import { FacebookLoginResult, FacebookProfile, GoogleAccount, SocialLoginService } from './social-login.service';
+import { Posicion, PositionService } from './position.service';
+import { Direccion, GeocoderOptions, GeocoderService } from './geocoder.service';
+import { PlaceSuggestionsService, Prediccion } from './place-suggestions.service';
+import { DiallerService } from './dialler.service';
+import { Compartible, ShareService } from './share.service';
+import { ClipboardService } from './clipboard.service';
 
 /** In-memory storage; `values` shows what was written. */
 export class FakeStorageService implements PublicPart<StorageService> {
@@ -112,6 +118,86 @@ export class FakeSocialLoginService implements PublicPart<SocialLoginService> {
   }
 }
 
+/** A device position chosen by the test; null is a refused or unavailable position. */
+export class FakePositionService implements PublicPart<PositionService> {
+  position: Posicion | null = null;
+  calls = 0;
+  async current(): Promise<Posicion | null> {
+    this.calls++;
+    return this.position;
+  }
+}
+
+/** A geocoder result with the parts the test does not care about left empty. */
+export function direccion(lat: number, lng: number, parts: Partial<Direccion> = {}): Direccion {
+  return {
+    lat,
+    lng,
+    countryCode: '',
+    countryName: '',
+    postalCode: '',
+    administrativeArea: '',
+    subAdministrativeArea: '',
+    locality: '',
+    subLocality: '',
+    thoroughfare: '',
+    subThoroughfare: '',
+    ...parts,
+  };
+}
+
+/** Geocoding answers by address text (forward) and one answer for every reverse look-up. */
+export class FakeGeocoderService implements PublicPart<GeocoderService> {
+  readonly places = new Map<string, Direccion[]>();
+  reverseAnswer: Direccion[] = [];
+  readonly forwardCalls: Array<{ address: string; options: GeocoderOptions }> = [];
+  readonly reverseCalls: Posicion[] = [];
+  async forward(address: string, options: GeocoderOptions = {}): Promise<Direccion[]> {
+    this.forwardCalls.push({ address, options });
+    return (this.places.get(address) ?? []).slice(0, options.maxResults ?? 1);
+  }
+  async reverse(point: Posicion, options: GeocoderOptions = {}): Promise<Direccion[]> {
+    this.reverseCalls.push(point);
+    return this.reverseAnswer.slice(0, options.maxResults ?? 1);
+  }
+}
+
+/** Suggestions by typed text; `asked` records every text sent. */
+export class FakePlaceSuggestionsService implements PublicPart<PlaceSuggestionsService> {
+  readonly answers = new Map<string, string[]>();
+  readonly asked: string[] = [];
+  async predicciones(input: string): Promise<Prediccion[]> {
+    this.asked.push(input);
+    return (this.answers.get(input) ?? []).map((description) => ({ description, lat: null, lng: null }));
+  }
+}
+
+/** Records every number dialled. */
+export class FakeDiallerService implements PublicPart<DiallerService> {
+  readonly dialled: string[] = [];
+  llamar(numero: string | number): void {
+    this.dialled.push(String(numero));
+  }
+}
+
+/** Records every share; `result` is what the sheet answers. */
+export class FakeShareService implements PublicPart<ShareService> {
+  readonly shared: Compartible[] = [];
+  result = true;
+  async compartir(item: Compartible): Promise<boolean> {
+    this.shared.push(item);
+    return this.result;
+  }
+}
+
+export class FakeClipboardService implements PublicPart<ClipboardService> {
+  readonly written: string[] = [];
+  async escribir(texto: string): Promise<boolean> {
+    this.written.push(texto);
+    return true;
+  }
+}
+
 export interface PlatformFakes {
   storage: FakeStorageService;
   device: FakeDeviceService;
@@ -119,6 +205,12 @@ export interface PlatformFakes {
   push: FakePushService;
   splash: FakeSplashService;
   socialLogin: FakeSocialLoginService;
+  position: FakePositionService;
+  geocoder: FakeGeocoderService;
+  suggestions: FakePlaceSuggestionsService;
+  dialler: FakeDiallerService;
+  share: FakeShareService;
+  clipboard: FakeClipboardService;
 }
 
 /** Fresh fakes for every platform service, and the providers that put them in place. */
@@ -130,6 +222,12 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
     push: overrides.push ?? new FakePushService(),
     splash: overrides.splash ?? new FakeSplashService(),
     socialLogin: overrides.socialLogin ?? new FakeSocialLoginService(),
+    position: overrides.position ?? new FakePositionService(),
+    geocoder: overrides.geocoder ?? new FakeGeocoderService(),
+    suggestions: overrides.suggestions ?? new FakePlaceSuggestionsService(),
+    dialler: overrides.dialler ?? new FakeDiallerService(),
+    share: overrides.share ?? new FakeShareService(),
+    clipboard: overrides.clipboard ?? new FakeClipboardService(),
   };
   return {
     fakes,
@@ -140,6 +238,12 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
       { provide: PushService, useValue: fakes.push },
       { provide: SplashService, useValue: fakes.splash },
       { provide: SocialLoginService, useValue: fakes.socialLogin },
+      { provide: PositionService, useValue: fakes.position },
+      { provide: GeocoderService, useValue: fakes.geocoder },
+      { provide: PlaceSuggestionsService, useValue: fakes.suggestions },
+      { provide: DiallerService, useValue: fakes.dialler },
+      { provide: ShareService, useValue: fakes.share },
+      { provide: ClipboardService, useValue: fakes.clipboard },
     ],
   };
 }
