@@ -12,6 +12,7 @@ import { PlaceSuggestionsService, Prediccion } from './place-suggestions.service
 import { DiallerService } from './dialler.service';
 import { Compartible, ShareService } from './share.service';
 import { ClipboardService } from './clipboard.service';
+import { Camara, EstiloLinea, Icono, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
 
 /** In-memory storage; `values` shows what was written. */
 export class FakeStorageService implements PublicPart<StorageService> {
@@ -198,6 +199,121 @@ export class FakeClipboardService implements PublicPart<ClipboardService> {
   }
 }
 
+/** A marker on a fake map, with the tap the user would make on it. */
+export interface FakeMarker {
+  position: Posicion;
+  icon: Icono;
+  data?: unknown;
+  drop: boolean;
+  tap(): void;
+}
+
+/** A map that records what a screen draws on it; `tapMap` and a marker's `tap` stand in for the user. */
+export class FakeMapView implements MapView {
+  ready: Promise<void>;
+  readyNow!: () => void;
+  readonly cameras: Camara[] = [];
+  readonly bounds: Posicion[][] = [];
+  markers: FakeMarker[] = [];
+  lines: Array<{ points: Posicion[]; estilo: EstiloLinea }> = [];
+  window: { at: Posicion; ventana: VentanaInfo; element: HTMLElement } | null = null;
+  myLocationDot: Posicion | null | undefined = undefined;
+  myLocationAnswer: Posicion | null = null;
+  clears = 0;
+  destroyed = false;
+  private readonly listeners = new Set<(p: Posicion) => void>();
+
+  constructor(
+    readonly element: HTMLElement,
+    readonly start: Camara,
+    autoReady = true,
+  ) {
+    this.ready = new Promise((r) => (this.readyNow = r));
+    if (autoReady) this.readyNow();
+  }
+  setCamera(camara: Camara): void {
+    this.cameras.push(camara);
+  }
+  fitBounds(points: readonly Posicion[]): void {
+    this.bounds.push([...points]);
+  }
+  async myLocation(): Promise<Posicion | null> {
+    return this.myLocationAnswer;
+  }
+  enableMyLocation(at: Posicion | null): void {
+    this.myLocationDot = at;
+  }
+  clear(): void {
+    this.clears++;
+    this.markers = [];
+    this.lines = [];
+    this.closeInfoWindow();
+  }
+  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean } = {}): void {
+    for (const m of markers) {
+      this.markers.push({ position: m.position, icon, data: m.data, drop: !!options.drop, tap: () => onTap(m.data, m.position) });
+    }
+  }
+  addMarker(position: Posicion, icon: Icono, onTap?: () => void, options: { drop?: boolean } = {}): MarcadorSuelto {
+    const marker: FakeMarker = { position, icon, drop: !!options.drop, tap: () => onTap?.() };
+    this.markers.push(marker);
+    return {
+      setPosition: (p) => (marker.position = p),
+      remove: () => (this.markers = this.markers.filter((m) => m !== marker)),
+    };
+  }
+  openInfoWindow(at: Posicion, ventana: VentanaInfo): void {
+    this.closeInfoWindow();
+    this.window = { at, ventana, element: ventana.contenido() };
+  }
+  closeInfoWindow(): void {
+    const w = this.window;
+    this.window = null;
+    w?.ventana.alCerrar?.();
+  }
+  onMapTap(listener: (p: Posicion) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): void {
+    this.lines.push({ points: [...points], estilo });
+  }
+  markerCount(): number {
+    return this.markers.length;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** A tap on the map itself. */
+  tapMap(p: Posicion): void {
+    for (const l of [...this.listeners]) l(p);
+  }
+  get tapListeners(): number {
+    return this.listeners.size;
+  }
+  markersWith(icon: Icono): FakeMarker[] {
+    return this.markers.filter((m) => m.icon === icon);
+  }
+}
+
+/** Hands out fake maps; `maps` lists every one created, the last being the one on screen. */
+export class FakeMapViewService implements PublicPart<MapViewService> {
+  readonly maps: FakeMapView[] = [];
+  /** False: maps wait for `readyNow()`, as a map that is slow to draw. */
+  autoReady = true;
+  /** Answer of every new map's `myLocation`. */
+  myLocationAnswer: Posicion | null = null;
+  async create(element: HTMLElement, camara: Camara): Promise<MapView> {
+    const map = new FakeMapView(element, camara, this.autoReady);
+    map.myLocationAnswer = this.myLocationAnswer;
+    this.maps.push(map);
+    return map;
+  }
+  get last(): FakeMapView | undefined {
+    return this.maps.at(-1);
+  }
+}
+
 export interface PlatformFakes {
   storage: FakeStorageService;
   device: FakeDeviceService;
@@ -211,6 +327,7 @@ export interface PlatformFakes {
   dialler: FakeDiallerService;
   share: FakeShareService;
   clipboard: FakeClipboardService;
+  mapView: FakeMapViewService;
 }
 
 /** Fresh fakes for every platform service, and the providers that put them in place. */
@@ -228,6 +345,7 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
     dialler: overrides.dialler ?? new FakeDiallerService(),
     share: overrides.share ?? new FakeShareService(),
     clipboard: overrides.clipboard ?? new FakeClipboardService(),
+    mapView: overrides.mapView ?? new FakeMapViewService(),
   };
   return {
     fakes,
@@ -244,6 +362,7 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
       { provide: DiallerService, useValue: fakes.dialler },
       { provide: ShareService, useValue: fakes.share },
       { provide: ClipboardService, useValue: fakes.clipboard },
+      { provide: MapViewService, useValue: fakes.mapView },
     ],
   };
 }
