@@ -313,6 +313,8 @@ export class FakeMapViewService implements PublicPart<MapViewService> {
   get last(): FakeMapView | undefined {
     return this.maps.at(-1);
   }
+}
+
 /**
  * A photo library whose next answers the test chooses: `picks` are handed out one per
  * `pickImages` (an Error makes that pick fail as the picker would), `photo` answers `getPhoto`.
