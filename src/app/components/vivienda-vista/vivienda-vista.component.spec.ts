@@ -8,7 +8,13 @@ import type { PhoneRecord, User, Vivienda } from '../../models';
 import { ApiError, ApiService } from '../../services/api.service';
 import { ConversacionesService } from '../../services/conversaciones.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { fakeUtilities } from '../../services/utilities.testing';
+import { FakeUtilitiesService } from '../../testing/overlays';
+import { ClipboardService } from '../../platform/clipboard.service';
+import { GeocoderService } from '../../platform/geocoder.service';
+import { ICONO_ROJO, ICONO_VIVIENDA, MapViewService } from '../../platform/map-view.service';
+import { FakeClipboardService, FakeGeocoderService, FakeMapViewService } from '../../platform/testing';
+import { LlamarCompartirService } from '../../services/llamar-compartir.service';
+import { VisorImagenesService } from '../../services/visor-imagenes.service';
 import { ViviendaVistaComponent } from './vivienda-vista.component';
 
 const A = 'a'.repeat(38) + '.jpg';
@@ -51,11 +57,17 @@ function setup(opts: { vivienda?: Vivienda | Error; owner?: User | Error; user?:
     dislike: vi.fn(async () => ({})),
     obtenerNumero: vi.fn(answer(opts.phone, { telefono: '600', telefono_empresa: null } as PhoneRecord)),
   };
-  const utilities = fakeUtilities();
+  const utilities = new FakeUtilitiesService();
+  for (const m of ['runTask', 'showLoading', 'dismissLoading', 'showToast'] as const) vi.spyOn(utilities, m);
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   const modal = { present: vi.fn(async () => undefined) };
   const modalCtrl = { create: vi.fn(async (_opts: object) => modal) };
   const conversaciones = { obtenerChat: vi.fn(async () => true) };
+  const llamarCompartir = { llamar: vi.fn(async () => undefined) };
+  const visor = { abrir: vi.fn(async () => undefined) };
+  const mapas = new FakeMapViewService();
+  const geocoder = new FakeGeocoderService();
+  const clipboard = new FakeClipboardService();
   TestBed.configureTestingModule({
     imports: [Host],
     providers: [
@@ -65,26 +77,36 @@ function setup(opts: { vivienda?: Vivienda | Error; owner?: User | Error; user?:
       { provide: NavController, useValue: nav },
       { provide: ModalController, useValue: modalCtrl },
       { provide: ConversacionesService, useValue: conversaciones },
+      { provide: LlamarCompartirService, useValue: llamarCompartir },
+      { provide: VisorImagenesService, useValue: visor },
+      { provide: MapViewService, useValue: mapas },
+      { provide: GeocoderService, useValue: geocoder },
+      { provide: ClipboardService, useValue: clipboard },
     ],
   });
   TestBed.inject(TranslateService).setTranslation('es', es);
   const fixture = TestBed.createComponent(Host);
   const el = fixture.nativeElement as HTMLElement;
   const estable = async () => {
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 8; i++) {
       fixture.detectChanges();
       await fixture.whenStable();
+      await new Promise((r) => setTimeout(r, 0));
     }
   };
   const q = (s: string) => el.querySelector(s) as HTMLElement | null;
-  return { fixture, host: fixture.componentInstance, el, q, api, utilities, nav, modalCtrl, conversaciones, estable };
+  const escribir = (selector: string, value: string) => {
+    el.querySelector(selector)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  };
+  return { fixture, host: fixture.componentInstance, el, q, api, utilities, nav, modalCtrl, conversaciones, llamarCompartir, visor, mapas, geocoder, clipboard, estable, escribir };
 }
 
 describe('ViviendaVistaComponent', () => {
   it('loads the listing with the indicator, then the owner before the viewer, the like state and the phones', async () => {
     const t = setup({ liked: true });
     await t.estable();
-    expect(t.utilities.runTask.mock.calls[0][1]).toEqual({ loading: 'Cargando...', quiet: false });
+    expect(vi.mocked(t.utilities.runTask).mock.calls[0][1]).toEqual({ loading: 'Cargando...', quiet: false });
     expect(t.api.cargarVivSel).toHaveBeenCalledWith('42');
     expect(t.api.cargarUserVivienda).toHaveBeenCalledWith(3);
     expect(t.api.getUser.mock.invocationCallOrder[0]).toBeGreaterThan(t.api.cargarUserVivienda.mock.invocationCallOrder[0]);
@@ -186,7 +208,7 @@ describe('ViviendaVistaComponent', () => {
     t.api.cargarVivSel.mockResolvedValueOnce(listing({ id: 43, titulo: 'Ático', id_usuario: 5 }));
     t.host.id.set('43');
     await t.estable();
-    expect(t.utilities.runTask.mock.calls.filter((c) => c[1]?.loading).map((c) => c[1])).toEqual([
+    expect(vi.mocked(t.utilities.runTask).mock.calls.filter((c) => c[1]?.loading).map((c) => c[1])).toEqual([
       { loading: 'Cargando...', quiet: false },
       { loading: 'Cargando...', quiet: true },
     ]);
@@ -197,5 +219,56 @@ describe('ViviendaVistaComponent', () => {
     lenta.resolve({ id: 5, name: 'Pablo' } as User);
     await t.estable();
     expect(t.q('.propietario')?.textContent).toBe('Propietario: Pablo');
+  });
+
+  it('calls with the owner numbers and opens the viewer on the listing pictures', async () => {
+    const t = setup({ phone: { telefono: '600111222', telefono_empresa: '910000000' } });
+    await t.estable();
+    t.q('ion-button.llamar')!.click();
+    expect(t.llamarCompartir.llamar).toHaveBeenCalledWith('600111222', '910000000');
+    (t.el.querySelectorAll('app-fotos-vivienda img')[1] as HTMLElement).click();
+    expect(t.visor.abrir).toHaveBeenCalledWith([`http://img.test/${A}`, `http://img.test/${B}`]);
+  });
+
+  it('calls with no numbers while the phone record is missing', async () => {
+    const t = setup({ phone: new ApiError(500, 'x') });
+    await t.estable();
+    t.q('ion-button.llamar')!.click();
+    expect(t.llamarCompartir.llamar).toHaveBeenCalledWith(null, null);
+  });
+
+  it.each<[string, Partial<Record<string, unknown>>, number | string, boolean]>([
+    ['a student on a student rental', { tipoVenta: 'alq-est' }, 6, true],
+    ['a student role sent as text', { tipoVenta: 'alq-est' }, '6', true],
+    ['a student on a sale', { tipoVenta: 'venta' }, 6, false],
+    ['a private user on a student rental', { tipoVenta: 'alq-est' }, 2, false],
+  ])('offers the university search to %s: %s', async (_caso, campos, role_id, visible) => {
+    const t = setup({ vivienda: listing(campos), user: { id: 8, name: 'Eva', role_id } as User });
+    await t.estable();
+    expect(t.q('form.universidad') !== null).toBe(visible);
+  });
+
+  it('finds the university in place of the listing marker and copies the listing position', async () => {
+    const t = setup({ vivienda: listing({ tipoVenta: 'alq-est', latitude: '40.9701', longitude: '-5.6635' }), user: { id: 8, name: 'Eva', role_id: 6 } as User });
+    await t.estable();
+    const mapa = t.mapas.last!;
+    await vi.waitFor(() => expect(mapa.markersWith(ICONO_VIVIENDA)).toHaveLength(1));
+    const boton = t.q('ion-button.buscar') as HTMLIonButtonElement;
+    expect(boton.disabled).toBe(true);
+    t.escribir('form.universidad ion-input', 'Nada');
+    expect(boton.disabled).toBe(false);
+    (t.q('form.universidad') as HTMLFormElement).requestSubmit();
+    await t.estable();
+    expect(t.geocoder.forwardCalls).toEqual([{ address: 'Nada', options: { maxResults: 1 } }]);
+    expect(t.utilities.showToast).not.toHaveBeenCalled();
+    expect(t.clipboard.written).toEqual([]);
+
+    t.geocoder.places.set('Universidad de Salamanca', [{ lat: 40.9613, lng: -5.6671 } as never]);
+    t.escribir('form.universidad ion-input', 'Universidad de Salamanca');
+    (t.q('form.universidad') as HTMLFormElement).requestSubmit();
+    await t.estable();
+    await vi.waitFor(() => expect(mapa.markers.map((m) => [m.icon, m.position])).toEqual([[ICONO_ROJO, { lat: 40.9613, lng: -5.6671 }]]));
+    expect(t.utilities.showToast).toHaveBeenCalledWith('Se ha copiado la dirección al portapapeles');
+    expect(t.clipboard.written).toEqual(['40.9701, -5.6635']);
   });
 });

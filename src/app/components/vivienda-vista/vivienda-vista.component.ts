@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -56,7 +56,12 @@ import {
   type Vivienda,
   type ViviendaVista,
 } from '../../models';
+import { ClipboardService } from '../../platform/clipboard.service';
+import { GeocoderService } from '../../platform/geocoder.service';
 import { ApiService } from '../../services/api.service';
+import { LlamarCompartirService } from '../../services/llamar-compartir.service';
+import { VisorImagenesService } from '../../services/visor-imagenes.service';
+import { TipoMarcador, ViviendaMapaComponent } from '../vivienda-mapa/vivienda-mapa.component';
 import { ConversacionesService } from '../../services/conversaciones.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { FotosViviendaComponent } from './fotos-vivienda.component';
@@ -77,7 +82,7 @@ addIcons({ arrowBack, heart, search, snow, shirt, trendingUp, car, partlySunny, 
   styleUrls: ['./vivienda-vista.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, TranslatePipe, FotosViviendaComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, TranslatePipe, FotosViviendaComponent, ViviendaMapaComponent],
 })
 export class ViviendaVistaComponent {
   private readonly api = inject(ApiService);
@@ -86,6 +91,12 @@ export class ViviendaVistaComponent {
   private readonly modalCtrl = inject(ModalController);
   private readonly conversaciones = inject(ConversacionesService);
   private readonly translate = inject(TranslateService);
+  private readonly llamarCompartir = inject(LlamarCompartirService);
+  private readonly visor = inject(VisorImagenesService);
+  private readonly geocoder = inject(GeocoderService);
+  private readonly clipboard = inject(ClipboardService);
+
+  private readonly mapa = viewChild(ViviendaMapaComponent);
 
   /** The listing's id, as the route gives it. */
   readonly id = input<string | null>(null);
@@ -94,7 +105,7 @@ export class ViviendaVistaComponent {
   /** The back arrow is always there and always leads home (a screen opened from a link). */
   readonly volverAInicio = input(false);
   /** The map's listing marker: the app's marker picture, or the map's default red marker. */
-  readonly marcador = input<'viv' | 'rojo'>('viv');
+  readonly marcador = input<TipoMarcador>('viv');
   /** Photos at their natural height rather than at most 300 points and cropped. */
   readonly fotosNaturales = input(false);
 
@@ -111,6 +122,9 @@ export class ViviendaVistaComponent {
   protected readonly empresa = signal<Telefono>(null);
   protected readonly cargado = signal(false);
   protected readonly universidad = signal('');
+  /** A university found on the map: its marker is the map's red one, whatever the screen's own. */
+  protected readonly universidadEncontrada = signal(false);
+  protected readonly marcadorMapa = computed<TipoMarcador>(() => (this.universidadEncontrada() ? 'rojo' : this.marcador()));
 
   protected readonly mostrar = computed(() => mostrarChat(this.usuario(), this.user()));
   protected readonly conVolver = computed(() => this.volverAInicio() || !!this.anterior());
@@ -183,6 +197,7 @@ export class ViviendaVistaComponent {
     this.empresa.set(null);
     this.cargado.set(false);
     this.universidad.set('');
+    this.universidadEncontrada.set(false);
   }
 
   /** The owner first, then the signed-in user: the Chat button compares the two. */
@@ -249,19 +264,38 @@ export class ViviendaVistaComponent {
   }
 
   protected llamar(): void {
-    // Wired to the shared call flow.
+    void this.llamarCompartir.llamar(this.telefono(), this.empresa());
   }
 
+  /** The viewer always starts on the first photo, whichever slide was tapped. */
   protected irAImagen(): void {
-    // Wired to the shared image viewer: it always starts on the first photo.
+    void this.visor.abrir(this.vivienda()?.urlImagenes ?? []);
   }
 
   protected cambiaUniversidad(valor: string | null | undefined): void {
     this.universidad.set(valor ?? '');
   }
 
+  /**
+   * Finds the typed university on the map in place of the listing, and copies the listing's own
+   * position, so the user can paste it into a route planner. No result, or a failed look-up: nothing.
+   */
   protected async cargarCoordenadas(): Promise<void> {
-    // Wired to the geocoder, the listing map and the clipboard.
+    const v = this.vivienda();
+    const buscada = this.universidad().trim();
+    if (!v || !buscada) return;
+    const carga = this.carga;
+    let lugar;
+    try {
+      [lugar] = await this.geocoder.forward(buscada, { maxResults: 1 });
+    } catch {
+      return;
+    }
+    if (!lugar || carga !== this.carga) return;
+    this.universidadEncontrada.set(true);
+    this.mapa()?.moverMarcador({ lat: lugar.lat, lng: lugar.lng });
+    void this.utilities.showToast('Se ha copiado la dirección al portapapeles');
+    void this.clipboard.escribir(posicionTexto(v));
   }
 
   protected async report(): Promise<void> {
@@ -289,10 +323,5 @@ export class ViviendaVistaComponent {
   /** A catalogue key, or a fixed text (which the translate pipe shows as it is). */
   protected etiqueta(e: NonNullable<Comodidad['etiqueta']>): string {
     return 'clave' in e ? e.clave : e.texto;
-  }
-
-  protected posicion(): string {
-    const v = this.vivienda();
-    return v ? posicionTexto(v) : '';
   }
 }

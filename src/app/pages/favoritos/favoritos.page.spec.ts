@@ -4,7 +4,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import es from '../../../assets/i18n/es.json';
 import { ApiError, ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { fakeUtilities } from '../../services/utilities.testing';
+import { FakeUtilitiesService } from '../../testing/overlays';
 import type { Vivienda } from '../../models';
 import { FavoritosPage } from './favoritos.page';
 
@@ -19,7 +19,8 @@ function vivienda(id: number, campos: Partial<Vivienda> = {}): Vivienda {
 
 function setup() {
   const api = { apiImg: 'http://img.test/storage/', getLikes: vi.fn<() => Promise<Vivienda[]>>() };
-  const utilities = fakeUtilities();
+  const utilities = new FakeUtilitiesService();
+  for (const m of ['runTask', 'showLoading', 'dismissLoading', 'showToast'] as const) vi.spyOn(utilities, m);
   const nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     imports: [FavoritosPage],

@@ -4,12 +4,13 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import en from '../../../assets/i18n/en.json';
 import { ApiError, ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { fakeUtilities } from '../../services/utilities.testing';
+import { FakeUtilitiesService } from '../../testing/overlays';
 import { ModalDenunciaPage } from './modal-denuncia.page';
 
 function setup(viviendaID: number | string = 57) {
   const api = { enviarDenuncia: vi.fn().mockResolvedValue({ id: 1 }) };
-  const utilities = fakeUtilities();
+  const utilities = new FakeUtilitiesService();
+  for (const m of ['runTask', 'showLoading', 'dismissLoading', 'showToast'] as const) vi.spyOn(utilities, m);
   const modal = { dismiss: vi.fn().mockResolvedValue(true) };
   TestBed.configureTestingModule({
     imports: [ModalDenunciaPage],
