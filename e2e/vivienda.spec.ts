@@ -116,6 +116,20 @@ test.describe('listing detail', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 
+  test('a student finds a university on a student listing, and the clipboard holds the listing position', async ({ page, context, request }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { id } = await escenario(page, request, { tipoVenta: 'alq-est', localidad: 'Salamanca', latitude: '40.9701', longitude: '-5.6635' }, { rolVisitante: 6 });
+    const d = await abrirDetalle(page, id);
+    const busqueda = d.locator('form.universidad');
+    await expect(busqueda.locator('ion-button.buscar')).toHaveAttribute('disabled', '');
+    await busqueda.locator('ion-input input').fill('Salamanca');
+    const geocodificada = page.waitForResponse((r) => r.url().includes('/geo/search'));
+    await busqueda.locator('ion-button.buscar').click();
+    expect((await geocodificada).ok()).toBe(true);
+    await expect(page.locator('ion-toast')).toContainText('Se ha copiado la dirección al portapapeles');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('40.9701, -5.6635');
+  });
+
   test('a listing that does not exist leaves an empty body and no indicator', async ({ page, request }) => {
     const cuenta = await crearCuenta(request);
     await guardarToken(page, await tokenDe(request, cuenta));
