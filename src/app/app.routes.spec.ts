@@ -42,6 +42,9 @@ describe('route table', () => {
     ['/tabs/filtrado', '/tabs/filtrado'],
     ['/tabs/chat', '/tabs/chat'],
     ['/tabs/perfil', '/tabs/perfil'],
+    ['/resultado-vivienda/57', '/resultado-vivienda/57'],
+    ['/tabs/listado-detalles;id=4;anterior=busc', '/tabs/listado-detalles;id=4;anterior=busc'],
+    ['/tabs/favoritos', '/tabs/favoritos'],
     ['/anuncios/57', '/login'],
     ['/no-existe', '/login'],
   ])('%j ends at %s', async (url, expected) => {
