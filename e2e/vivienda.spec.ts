@@ -164,6 +164,9 @@ test.describe('looks', () => {
       await foto(page, info, `detalle-${nombre}-2`);
       await contenido.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
       await foto(page, info, `detalle-${nombre}-3`);
+      // Opened from the map search: back to the search of the listing's operation.
+      await d.locator('ion-button.volver').click();
+      await expect(page).toHaveURL(new RegExp(`/tabs/buscar;tipoCompra=${campos['tipoVenta'] ?? 'venta'}$`));
     });
   }
 });

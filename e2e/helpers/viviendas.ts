@@ -1,6 +1,6 @@
 import { APIRequestContext, Page, expect } from '@playwright/test';
 import sharp from 'sharp';
-import { LISTING_FIELDS, LISTING_FLAG_FIELDS } from '../../server/src/db/schema';
+import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../../contract/listing';
 
 const COLORES = ['#3b6ea5', '#a53b3b', '#3ba55c', '#a5913b', '#6e3ba5'];
 
@@ -24,7 +24,7 @@ export async function crearVivienda(
   numeroFotos = 0,
 ): Promise<number> {
   const body: Record<string, unknown> = {};
-  for (const f of LISTING_FIELDS) body[f] = (LISTING_FLAG_FIELDS as readonly string[]).includes(f) ? false : '';
+  for (const f of LISTING_FIELD_NAMES) body[f] = (LISTING_FLAG_FIELDS as readonly string[]).includes(f) ? false : '';
   Object.assign(body, {
     titulo: 'Piso luminoso en el centro',
     tipoVenta: 'venta',
