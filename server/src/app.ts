@@ -11,6 +11,8 @@ import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { cleanBody, MAX_BODY_DEPTH, MAX_QUERY_LENGTH, MAX_QUERY_VALUE, nestsDeeperThan } from './body-guard.js';
 import { HttpError } from './http-error.js';
+import { configurePictureWork } from './images.js';
+import { passwordWork } from './passwords.js';
 import authRoutes, { resetPasswordRoutes } from './routes/auth.js';
 import usersRoutes from './routes/users.js';
 import viviendasRoutes from './routes/viviendas.js';
@@ -55,8 +57,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the client (it keys the sign-in rate limit).
     trustProxy: config.trustProxy,
+    // A request must arrive whole within requestTimeout however slowly its bytes trickle in.
+    connectionTimeout: config.connectionTimeout,
+    requestTimeout: config.requestTimeout,
+    keepAliveTimeout: config.keepAliveTimeout,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeout),
+      // How often late requests are looked for: a small part of the timeout, so none lives much longer.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.requestTimeout / 4))),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   });
+
+  passwordWork.configure(config.hashConcurrency, config.hashQueue);
+  configurePictureWork({ concurrency: config.pictureConcurrency, maxPixels: config.pictureMaxPixels });
 
   const db = createDb({
     databaseUrl: config.databaseUrl,

@@ -28,6 +28,26 @@ export interface ServerConfig {
   logLevel: string;
   /** Saved searches one account may keep. */
   savedSearchLimit: number;
+  /** Registrations allowed per client and minute. */
+  signupRateLimit: number;
+  /** Password-reset requests allowed per client and minute. */
+  forgotPasswordRateLimit: number;
+  /** Registrations, and reset requests, allowed per e-mail address and hour (each counted apart). */
+  addressRateLimit: number;
+  /** Password hashes computed at once, and how many more may wait (past that: 503). */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Pictures decoded and re-encoded at once; the largest picture accepted, in pixels. */
+  pictureConcurrency: number;
+  pictureMaxPixels: number;
+  /** Milliseconds: a silent connection is closed; a whole request (headers and body) must arrive; an idle kept-alive connection is closed. */
+  connectionTimeout: number;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  /** Origins the web app may load map tiles from (its tile-URL setting's origin), for the content security policy. */
+  tileOrigins: string[];
+  /** Hours before a stored picture that nothing names is swept at start. */
+  storageGraceHours: number;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
@@ -65,6 +85,23 @@ export const settingKinds = {
     takes: 'on or off (1, true, on, yes / 0, false, off, no)',
     parse: (raw) => (/^(1|true|on|yes)$/i.test(raw.trim()) ? true : /^(0|false|off|no)$/i.test(raw.trim()) ? false : undefined),
   } as Kind<boolean>,
+  originList: {
+    takes: 'a comma-separated list of https:// or http:// origins (scheme, host and port, no path)',
+    parse: (raw) => {
+      const items = raw.split(',').map((x) => x.trim()).filter(Boolean);
+      const origins: string[] = [];
+      for (const item of items) {
+        try {
+          const url = new URL(item);
+          if (!['http:', 'https:'].includes(url.protocol) || url.origin !== item.replace(/\/$/, '')) return undefined;
+          origins.push(url.origin);
+        } catch {
+          return undefined;
+        }
+      }
+      return origins;
+    },
+  } as Kind<string[]>,
   text: { takes: 'any text', parse: (raw) => raw } as Kind<string>,
   nonEmpty: { takes: 'a non-empty text', parse: (raw) => (raw.trim() ? raw.trim() : undefined) } as Kind<string>,
   /** An absolute address with one of `protocols`, or nothing. */
@@ -94,7 +131,7 @@ export function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, 
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const { int, oneOf, bool, text, nonEmpty, urlOrEmpty } = settingKinds;
+  const { int, oneOf, bool, text, nonEmpty, urlOrEmpty, originList } = settingKinds;
   const read = <T>(name: string, kind: Kind<T>, fallback: T) => setting(env, name, kind, fallback);
   return {
     port: read('PORT', int(0, 65535), 8000),
@@ -110,6 +147,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     passwordLogN: DEFAULT_PASSWORD_LOG_N,
     logLevel: read('LOG_LEVEL', oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'), 'info'),
     savedSearchLimit: read('SAVED_SEARCH_LIMIT', int(1, 10_000), 50),
+    signupRateLimit: read('SIGNUP_RATE_LIMIT', int(1, 1_000_000), 5),
+    forgotPasswordRateLimit: read('FORGOT_PASSWORD_RATE_LIMIT', int(1, 1_000_000), 5),
+    addressRateLimit: read('ADDRESS_RATE_LIMIT', int(1, 1_000_000), 3),
+    hashConcurrency: read('HASH_CONCURRENCY', int(1, 64), 2),
+    hashQueue: read('HASH_QUEUE', int(0, 100_000), 16),
+    pictureConcurrency: read('PICTURE_CONCURRENCY', int(1, 64), 1),
+    pictureMaxPixels: read('PICTURE_MAX_PIXELS', int(1_000_000, 268_000_000), 25_000_000),
+    connectionTimeout: read('CONNECTION_TIMEOUT', int(1000, 3_600_000), 30_000),
+    requestTimeout: read('REQUEST_TIMEOUT', int(1000, 3_600_000), 120_000),
+    keepAliveTimeout: read('KEEP_ALIVE_TIMEOUT', int(1000, 3_600_000), 5000),
+    tileOrigins: read('TILE_ORIGINS', originList, []),
+    storageGraceHours: read('STORAGE_GRACE_HOURS', int(1, 100_000), 24),
     social: socialConfigFromEnv(env),
   };
 }
@@ -130,6 +179,18 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     passwordLogN: 10,
     logLevel: 'silent',
     savedSearchLimit: 50,
+    signupRateLimit: 1000,
+    forgotPasswordRateLimit: 1000,
+    addressRateLimit: 1000,
+    hashConcurrency: 4,
+    hashQueue: 10_000,
+    pictureConcurrency: 2,
+    pictureMaxPixels: 25_000_000,
+    connectionTimeout: 30_000,
+    requestTimeout: 120_000,
+    keepAliveTimeout: 5000,
+    tileOrigins: [],
+    storageGraceHours: 24,
     social: testSocialConfig(),
     ...overrides,
   };

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { hashToken, issueToken } from '../auth.js';
 import { HttpError, invalid } from '../http-error.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../passwords.js';
+import { RateWindow } from '../rate-window.js';
 import { publicBase } from '../urls.js';
 import {
   emailSchema,
@@ -112,9 +113,22 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // Mail-sending requests are limited per client and, after validation, per target address.
+  const perAddress = (kind: string) => {
+    const window = new RateWindow(app.config.addressRateLimit, 60 * 60_000);
+    return async (request: FastifyRequest<{ Body: { email: string } }>) => {
+      if (!window.hit(`${kind}:${request.body.email.trim().toLowerCase()}`))
+        throw new HttpError(429, 'Demasiadas solicitudes para esta dirección de email; espere una hora y vuelva a intentarlo');
+    };
+  };
+
   app.post<{ Body: SignupBody }>(
     '/signup',
-    { schema: { body: signupSchema, response: { 201: ownUserSchema } } },
+    {
+      config: { rateLimit: { max: app.config.signupRateLimit, timeWindow: 60_000 } },
+      preHandler: perAddress('signup'),
+      schema: { body: signupSchema, response: { 201: ownUserSchema } },
+    },
     async (request, reply) => {
       const body = request.body;
       const role = chosenRole(body.role_id);
@@ -154,6 +168,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string } }>(
     '/forgot-password',
     {
+      config: { rateLimit: { max: app.config.forgotPasswordRateLimit, timeWindow: 60_000 } },
+      preHandler: perAddress('forgot-password'),
       schema: {
         body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: emailSchema } },
         response: { 200: messageSchema },
