@@ -4,17 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser } from './fixtures/users.js';
 
-let t: TestApp | undefined;
+let t: TestApp;
 
 let n = 0;
 const signupBody = (email = `flood${++n}@example.test`) => ({ name: 'Alta', email, password: 'clave1234', password_confirmation: 'clave1234' });
 const post = (url: string, payload: object, ip = '10.0.0.1') =>
-  t!.app.inject({ method: 'POST', url: `/api/auth/${url}`, payload, remoteAddress: ip });
+  t.app.inject({ method: 'POST', url: `/api/auth/${url}`, payload, remoteAddress: ip });
 
 describe('signup and password-reset floods', () => {
   // Each case speaks from client addresses of its own, so the limits of one do not reach the next.
   beforeAll(async () => (t = await makeApp({ signupRateLimit: 3, forgotPasswordRateLimit: 3, addressRateLimit: 2 })));
-  afterAll(async () => t!.close());
+  afterAll(async () => t.close());
 
   it.each([
     ['signup', () => signupBody()],
@@ -52,7 +52,7 @@ describe('signup and password-reset floods', () => {
 
 describe('bounded work and timeouts', () => {
   beforeAll(async () => (t = await makeApp({ hashConcurrency: 1, hashQueue: 2, passwordLogN: 14, requestTimeout: 1000 })));
-  afterAll(async () => t!.close());
+  afterAll(async () => t.close());
 
   it('refuses with 503 when password hashing is full, and serves the rest', async () => {
     const results = await Promise.all(Array.from({ length: 8 }, (_, i) => post('signup', signupBody(), `10.0.4.${i}`)));
