@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { authenticator } from './auth.js';
@@ -36,6 +38,8 @@ declare module 'fastify' {
 
 /** Paths whose query or last segment carries a secret; logs show them masked. */
 const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/reset-password\/)[^/?]+/, '$1…');
+
+const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
@@ -117,6 +121,38 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     }
     request.log.error({ err: { message: fe.message, stack: fe.stack } }, 'unhandled error');
     return reply.status(500).send({ message: 'Error interno del servidor' });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The build's one inline handler: the stylesheet that loads after the inlined critical styles.
+        scriptSrc: ["'self'", "'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
+        // Ionic and Leaflet set styles inline.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...config.tileOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Pictures and the app are loaded by the phone app from its own origin (capacitor://, http://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Sign-in pop-ups talk back to their opener.
+    crossOriginOpenerPolicy: false,
+    // Only where the operator serves HTTPS; a plain-HTTP development server must not be pinned.
+    strictTransportSecurity: config.publicUrl.startsWith('https://'),
+  });
+  // Answers of the API carry tokens and personal data: never kept by a browser or a proxy.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/dev-auth/')) reply.header('cache-control', 'no-store');
   });
 
   await app.register(compress, { global: true, threshold: 1024 });
