@@ -28,6 +28,7 @@ import localProvider from './social/local-provider.js';
 import geoRoutes from './routes/geo.js';
 import webRoutes from './routes/web.js';
 import { seedIfEmpty } from './seed/index.js';
+import { sweepStorage } from './storage-sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -184,6 +185,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(geoRoutes, { prefix: '/geo' });
   if (config.webDir && existsSync(path.join(config.webDir, 'index.html'))) await app.register(webRoutes);
 
+  const swept = await sweepStorage(db, config.dataDir, config.storageGraceHours * 3_600_000);
+  if (swept.temporary || swept.unreferenced) app.log.info(swept, 'storage swept of files left behind');
   if (config.seed === 'demo') await seedIfEmpty(app);
   return app;
 }
