@@ -40,7 +40,7 @@ export interface ServerConfig {
   /** Pictures decoded and re-encoded at once; the largest picture accepted, in pixels. */
   pictureConcurrency: number;
   pictureMaxPixels: number;
-  /** Milliseconds: a silent connection is closed; a whole request (headers and body) must arrive; an idle kept-alive connection is closed. */
+  /** Milliseconds: a connection silent that long is closed (0: never; an answer being worked on is silence too); a whole request (headers and body) must arrive; an idle kept-alive connection is closed. */
   connectionTimeout: number;
   requestTimeout: number;
   keepAliveTimeout: number;
@@ -152,9 +152,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     addressRateLimit: read('ADDRESS_RATE_LIMIT', int(1, 1_000_000), 3),
     hashConcurrency: read('HASH_CONCURRENCY', int(1, 64), 2),
     hashQueue: read('HASH_QUEUE', int(0, 100_000), 16),
-    pictureConcurrency: read('PICTURE_CONCURRENCY', int(1, 64), 1),
+    pictureConcurrency: read('PICTURE_CONCURRENCY', int(1, 64), 2),
     pictureMaxPixels: read('PICTURE_MAX_PIXELS', int(1_000_000, 268_000_000), 25_000_000),
-    connectionTimeout: read('CONNECTION_TIMEOUT', int(1000, 3_600_000), 30_000),
+    connectionTimeout: read('CONNECTION_TIMEOUT', int(0, 3_600_000), 0),
     requestTimeout: read('REQUEST_TIMEOUT', int(1000, 3_600_000), 120_000),
     keepAliveTimeout: read('KEEP_ALIVE_TIMEOUT', int(1000, 3_600_000), 5000),
     tileOrigins: read('TILE_ORIGINS', originList, []),
@@ -186,7 +186,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     hashQueue: 10_000,
     pictureConcurrency: 2,
     pictureMaxPixels: 25_000_000,
-    connectionTimeout: 30_000,
+    connectionTimeout: 0,
     requestTimeout: 120_000,
     keepAliveTimeout: 5000,
     tileOrigins: [],
