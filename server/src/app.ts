@@ -27,6 +27,9 @@ import socialRoutes from './routes/social.js';
 import localProvider from './social/local-provider.js';
 import geoRoutes from './routes/geo.js';
 import webRoutes from './routes/web.js';
+import wellKnownRoutes from './routes/well-known.js';
+import cuentaRoutes from './routes/cuenta.js';
+import { phoneCors } from './cors.js';
 import { seedIfEmpty } from './seed/index.js';
 import { sweepStorage } from './storage-sweep.js';
 
@@ -157,17 +160,25 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   await app.register(compress, { global: true, threshold: 1024 });
-  await app.register(fastifyStatic, {
-    root: path.join(config.dataDir, 'storage'),
-    prefix: '/storage/',
-    decorateReply: false,
-    index: false,
-    maxAge: '7d',
-    immutable: true,
-  });
+  // Phone WebViews fetch the API, pictures and place suggestions from another origin; nothing else gets CORS.
+  await app.register(
+    async (pictures) => {
+      await phoneCors(pictures);
+      await pictures.register(fastifyStatic, {
+        root: path.join(config.dataDir, 'storage'),
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        maxAge: '7d',
+        immutable: true,
+      });
+    },
+    { prefix: '/storage' },
+  );
 
   await app.register(
     async (api) => {
+      await phoneCors(api);
       await api.register(authRoutes);
       await api.register(usersRoutes);
       await api.register(viviendasRoutes);
@@ -177,12 +188,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(denunciasRoutes);
       await api.register(pushRoutes);
       await api.register(socialRoutes);
+      await api.register(cuentaRoutes);
     },
     { prefix: '/api/auth' },
   );
   await app.register(resetPasswordRoutes);
   if (config.social.localAuth) await app.register(localProvider, { prefix: '/dev-auth' });
-  await app.register(geoRoutes, { prefix: '/geo' });
+  await app.register(
+    async (geo) => {
+      await phoneCors(geo);
+      await geo.register(geoRoutes);
+    },
+    { prefix: '/geo' },
+  );
+  await app.register(wellKnownRoutes);
   if (config.webDir && existsSync(path.join(config.webDir, 'index.html'))) await app.register(webRoutes);
 
   const swept = await sweepStorage(db, config.dataDir, config.storageGraceHours * 3_600_000);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { socialConfigFromEnv, testSocialConfig, type SocialConfig } from './social/settings.js';
 import { DEFAULT_PASSWORD_LOG_N } from './passwords.js';
+import { phoneConfigFromEnv, testPhoneConfig, type PhoneConfig } from './phone-settings.js';
 
 export interface ServerConfig {
   port: number;
@@ -52,6 +53,8 @@ export interface ServerConfig {
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
   social: SocialConfig;
+  /** CORS origins and the link verification files of the phone apps. */
+  phone: PhoneConfig;
 }
 
 /** A setting with a value it does not take; the message is one line naming both. */
@@ -160,6 +163,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tileOrigins: read('TILE_ORIGINS', originList, []),
     storageGraceHours: read('STORAGE_GRACE_HOURS', int(1, 100_000), 24),
     social: socialConfigFromEnv(env),
+    phone: phoneConfigFromEnv(env),
   };
 }
 
@@ -192,6 +196,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     tileOrigins: [],
     storageGraceHours: 24,
     social: testSocialConfig(),
+    phone: testPhoneConfig(),
     ...overrides,
   };
 }
