@@ -1,7 +1,9 @@
+import type { Environment } from './environment.model';
+
 // Phone builds: absolute HTTPS addresses of the deployed backend. Replace the host before a store build.
 const host = 'https://viviendas.example.com';
 
-export const environment = {
+export const environment: Environment = {
   production: true,
   apiUrl: `${host}/api/auth/`,
   apiImg: `${host}/storage/`,
