@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -16,13 +17,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { map } from 'rxjs';
 import { ROLES, type RegisterBody } from '../../models';
 import { BotonesSocialesComponent } from '../../components/botones-sociales/botones-sociales.component';
 import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
 import { SesionService } from '../../services/sesion.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { codeErrors, confirmPassword, invalidSignal } from '../../utils/utils';
+import { acceptablePassword, codeErrors, confirmPassword, invalidSignal } from '../../utils/utils';
+import { passwordAceptable } from '../../../../contract/limits';
 
 export type FormularioRol = 'empresa' | 'autonomo' | 'usuario';
 export type ProveedorSocial = 'facebook' | 'google';
@@ -92,7 +95,7 @@ export class RegistroPage {
     name: this.fb.nonNullable.control('', Validators.required),
     phone: this.fb.control<number | string | null>('', Validators.required),
     email: this.fb.nonNullable.control('', [Validators.required, Validators.email]),
-    password: this.fb.nonNullable.control('', Validators.required),
+    password: this.fb.nonNullable.control('', [Validators.required, acceptablePassword]),
     password_confirmation: this.fb.nonNullable.control('', [Validators.required, confirmPassword]),
     estudiante: this.fb.control<boolean | null>(null),
     dni: this.fb.nonNullable.control(''),
@@ -102,6 +105,11 @@ export class RegistroPage {
   });
 
   protected readonly invalido = invalidSignal(this.registroForm);
+  /** A password typed that no account may have: the hint under the field says why. */
+  protected readonly passwordCorta = toSignal(
+    this.registroForm.controls.password.valueChanges.pipe(map((v) => v !== '' && !passwordAceptable(v))),
+    { initialValue: false },
+  );
 
   protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
 
