@@ -346,6 +346,26 @@ export const criteriaBodySchema = {
   },
 } as const;
 
+/** Premises facts the filter dialog may send as criteria, under the listing's own field names. */
+const PREMISES_CRITERIA = {
+  situado: looseText(200),
+  escaparates: looseNumber,
+  metros_fachada: looseNumber,
+  plazas_garaje: looseNumber,
+  ultima_actividad: looseText(200),
+  acceso_minusvalidos: looseFlag,
+  almacen: looseFlag,
+  salida_humos: looseFlag,
+  puerta_seguridad: looseFlag,
+  traspaso: looseFlag,
+} as const;
+
+/** Body of `busqueda`: the criteria record and the premises fields, nothing else. */
+export const savedSearchBodySchema = {
+  type: 'object',
+  properties: { ...criteriaBodySchema.properties, ...PREMISES_CRITERIA },
+} as const;
+
 /** The record the filter dialog sends when nothing is touched: every criterion empty. */
 export function untouchedCriteria(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { ...criteriosSinTocar(), ...overrides };

@@ -14,7 +14,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Alerts show simple markup (line breaks, paragraphs, underline); outside text is escaped by its caller.
-    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
+    // Dialogs receive their inputs through setInput, so screens may declare them as signal inputs.
+    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
     provideHttpClient(),
     ...environmentProviders,

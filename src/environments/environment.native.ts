@@ -1,7 +1,9 @@
 import type { Environment } from './environment.model';
+import app from '../../native-app.json';
 
-// Phone builds: absolute HTTPS addresses of the deployed backend. Replace the host before a store build.
-const host = 'https://viviendas.example.com';
+// Phone builds: absolute HTTPS addresses of the deployed backend, whose host is also the host of
+// the listing links (native-app.json).
+const host = `https://${app.linkHost}`;
 
 export const environment: Environment = {
   production: true,
@@ -16,8 +18,8 @@ export const environment: Environment = {
   geocoderUrl: `${host}/geo/`,
   suggestUrl: `${host}/geo/autocomplete`,
   // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.
-  googleWebClientId: '',
-  facebookAppId: '',
+  googleWebClientId: app.googleWebClientId,
+  facebookAppId: app.facebookAppId,
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
     name: 'Viviendas Demo S.L.',
