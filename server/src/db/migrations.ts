@@ -21,7 +21,7 @@ const LISTING_FLAG_COLUMNS_0001 = [
 ] as const;
 const migrations: Record<string, Migration> = {
   '0001_initial': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
         .addColumn('id', 'serial', (c) => c.primaryKey())
@@ -161,7 +161,7 @@ const migrations: Record<string, Migration> = {
   '0002_listing_versions': {
     // A counter that moves with every change to listings or their owners, so a listing list built
     // earlier can be reused while the counter stands still (whichever process made the change).
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await sql`CREATE TABLE listing_versions (id integer PRIMARY KEY CHECK (id = 1), version bigint NOT NULL)`.execute(db);
       await sql`INSERT INTO listing_versions (id, version) VALUES (1, 0)`.execute(db);
       await sql`CREATE FUNCTION bump_listing_version() RETURNS trigger LANGUAGE plpgsql AS $$

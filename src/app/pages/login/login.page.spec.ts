@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiError, ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
@@ -22,6 +22,8 @@ function setup(platform: 'ios' | 'android' = 'android') {
     showLoading: vi.fn(async (...args: unknown[]) => log('showLoading')(...args)),
     dismissLoading: vi.fn(async () => log('dismissLoading')()),
     showToast: vi.fn(async (...args: unknown[]) => log('showToast')(...args)),
+    // The real sequence of indicator, task and toast, over the recorders above.
+    runTask: UtilitiesService.prototype.runTask,
     getPlatform: () => platform,
   };
   const nav = {
