@@ -78,3 +78,38 @@ export interface Busqueda extends Partial<CriteriosFiltro> {
   id: number;
   nombre: string;
 }
+
+/**
+ * Premises criteria, named after the listing's own fields. The filter form sends them after the
+ * other criteria, and only while its premises section shows.
+ */
+export interface CriteriosLocal {
+  situado: string;
+  escaparates: number | string;
+  metros_fachada: number | string;
+  plazas_garaje: number | string;
+  ultima_actividad: string;
+  acceso_minusvalidos: CriterioFlag;
+  almacen: CriterioFlag;
+  salida_humos: CriterioFlag;
+  puerta_seguridad: CriterioFlag;
+  traspaso: CriterioFlag;
+}
+
+export function nuevosCriteriosLocal(): CriteriosLocal {
+  return {
+    situado: '',
+    escaparates: '',
+    metros_fachada: '',
+    plazas_garaje: '',
+    ultima_actividad: '',
+    acceso_minusvalidos: null,
+    almacen: null,
+    salida_humos: null,
+    puerta_seguridad: null,
+    traspaso: null,
+  };
+}
+
+/** What the filter form hands back: the criteria, and the premises criteria while they apply. */
+export type ResultadoFiltro = CriteriosFiltro & Partial<CriteriosLocal>;
