@@ -10,3 +10,4 @@ export * from './place-suggestions.service';
 export * from './dialler.service';
 export * from './share.service';
 export * from './clipboard.service';
+export * from './photos.service';

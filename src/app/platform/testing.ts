@@ -13,6 +13,7 @@ import { DiallerService } from './dialler.service';
 import { Compartible, ShareService } from './share.service';
 import { ClipboardService } from './clipboard.service';
 import { Camara, EstiloLinea, Icono, Linea, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
+import { ErrorFotos, OpcionesFoto, PhotosService } from './photos.service';
 
 /** In-memory storage; `values` shows what was written. */
 export class FakeStorageService implements PublicPart<StorageService> {
@@ -323,6 +324,46 @@ export class FakeMapViewService implements PublicPart<MapViewService> {
   }
 }
 
+/**
+ * A photo library whose next answers the test chooses: `picks` are handed out one per
+ * `pickImages` (an Error makes that pick fail as the picker would), `photo` answers `getPhoto`.
+ * `calls` records the limits and sizes asked for. Pictures are delivered through `onImage` as the
+ * real service does.
+ */
+export class FakePhotosService implements PublicPart<PhotosService> {
+  picks: Array<string[] | Error> = [];
+  photo: string | null | Error = 'data:image/jpeg;base64,/9j/Zm90bw==';
+  /** Pictures of a pick from this index on fail to read (an `ErrorFotos` after the others). */
+  unreadableFrom: number | null = null;
+  readonly calls: Array<{ call: 'pickImages'; limit: number; size: number } | { call: 'getPhoto'; options: OpcionesFoto }> = [];
+
+  async pickImages(limit: number, size: number, onImage?: (dataUrl: string) => void): Promise<string[]> {
+    this.calls.push({ call: 'pickImages', limit, size });
+    if (!(limit > 0)) return [];
+    const next = this.picks.shift() ?? [];
+    if (next instanceof Error) throw next;
+    const chosen = next.slice(0, limit);
+    const read = this.unreadableFrom === null ? chosen : chosen.slice(0, this.unreadableFrom);
+    for (const dataUrl of read) {
+      await Promise.resolve();
+      onImage?.(dataUrl);
+    }
+    if (read.length < chosen.length) throw new ErrorFotos('El archivo elegido no es una imagen que se pueda leer', read);
+    return read;
+  }
+
+  async getPhoto(options: OpcionesFoto = {}): Promise<string | null> {
+    this.calls.push({ call: 'getPhoto', options });
+    if (this.photo instanceof Error) throw this.photo;
+    return this.photo;
+  }
+}
+
+/** `n` distinct small JPEG data URLs, for picks. */
+export function fotosDePrueba(n: number, prefijo = 'foto'): string[] {
+  return Array.from({ length: n }, (_, i) => `data:image/jpeg;base64,${btoa(`${prefijo}-${i + 1}`)}`);
+}
+
 export interface PlatformFakes {
   storage: FakeStorageService;
   device: FakeDeviceService;
@@ -337,6 +378,7 @@ export interface PlatformFakes {
   share: FakeShareService;
   clipboard: FakeClipboardService;
   mapView: FakeMapViewService;
+  photos: FakePhotosService;
 }
 
 /** Fresh fakes for every platform service, and the providers that put them in place. */
@@ -355,6 +397,7 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
     share: overrides.share ?? new FakeShareService(),
     clipboard: overrides.clipboard ?? new FakeClipboardService(),
     mapView: overrides.mapView ?? new FakeMapViewService(),
+    photos: overrides.photos ?? new FakePhotosService(),
   };
   return {
     fakes,
@@ -372,6 +415,7 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
       { provide: ShareService, useValue: fakes.share },
       { provide: ClipboardService, useValue: fakes.clipboard },
       { provide: MapViewService, useValue: fakes.mapView },
+      { provide: PhotosService, useValue: fakes.photos },
     ],
   };
 }

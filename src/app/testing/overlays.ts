@@ -1,6 +1,6 @@
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import type { PublicPart } from '../platform/native';
-import type { TaskFeedback, TaskResult, UtilitiesService } from '../services/utilities.service';
+import type { ProgressReport, TaskFeedback, TaskResult, UtilitiesService } from '../services/utilities.service';
 
 /** An alert the test can read and answer: press a button by its text, or dismiss it another way. */
 export class FakeAlert {
@@ -64,10 +64,14 @@ export class FakeUtilitiesService implements PublicPart<UtilitiesService> {
   async dismissLoading(): Promise<void> {
     this.dismissed++;
   }
-  async runTask<T>(task: () => Promise<T>, feedback: TaskFeedback = {}): Promise<TaskResult<T>> {
+  showProgress(fraction: number): void {
+    this.progress.push(fraction);
+  }
+  readonly progress: number[] = [];
+  async runTask<T>(task: (progress: ProgressReport) => Promise<T>, feedback: TaskFeedback = {}): Promise<TaskResult<T>> {
     if (!feedback.quiet) void this.showLoading(feedback.loading);
     try {
-      const value = await task();
+      const value = await task((fraction) => this.showProgress(fraction));
       if (!feedback.quiet) void this.dismissLoading();
       return { ok: true, value };
     } catch (error) {
