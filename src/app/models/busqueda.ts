@@ -1,8 +1,16 @@
-import { FECHA_PUBLICACION_DEFECTO, criteriosSinTocar, type CriterioFlag, type CriteriosFiltro } from '../../../contract/criteria';
+import {
+  CRITERIOS_LOCAL,
+  FECHA_PUBLICACION_DEFECTO,
+  criteriosLocalSinTocar,
+  criteriosSinTocar,
+  type CriterioFlag,
+  type CriteriosFiltro,
+  type CriteriosLocal,
+} from '../../../contract/criteria';
 import type { Id } from './user';
 
-export type { CriterioFlag, CriteriosFiltro };
-export { FECHA_PUBLICACION_DEFECTO };
+export type { CriterioFlag, CriteriosFiltro, CriteriosLocal };
+export { CRITERIOS_LOCAL, FECHA_PUBLICACION_DEFECTO };
 
 /** Publication choices (hours) with their catalogue keys; "last month" is 5040 hours. */
 export const FECHAS_PUBLICACION = [
@@ -22,37 +30,8 @@ export interface Busqueda extends Partial<CriteriosFiltro> {
   nombre: string;
 }
 
-/**
- * Premises criteria, named after the listing's own fields. The filter form sends them after the
- * other criteria, and only while its premises section shows.
- */
-export interface CriteriosLocal {
-  situado: string;
-  escaparates: number | string;
-  metros_fachada: number | string;
-  plazas_garaje: number | string;
-  ultima_actividad: string;
-  acceso_minusvalidos: CriterioFlag;
-  almacen: CriterioFlag;
-  salida_humos: CriterioFlag;
-  puerta_seguridad: CriterioFlag;
-  traspaso: CriterioFlag;
-}
-
-export function nuevosCriteriosLocal(): CriteriosLocal {
-  return {
-    situado: '',
-    escaparates: '',
-    metros_fachada: '',
-    plazas_garaje: '',
-    ultima_actividad: '',
-    acceso_minusvalidos: null,
-    almacen: null,
-    salida_humos: null,
-    puerta_seguridad: null,
-    traspaso: null,
-  };
-}
+/** Premises criteria of a fresh opening of the filter form. */
+export const nuevosCriteriosLocal = criteriosLocalSinTocar;
 
 /** What the filter form hands back: the criteria, and the premises criteria while they apply. */
 export type ResultadoFiltro = CriteriosFiltro & Partial<CriteriosLocal>;
