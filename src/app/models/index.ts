@@ -3,3 +3,4 @@ export * from './vivienda';
 export * from './busqueda';
 export * from './chat';
 export * from './denuncia';
+export * from './zona';
