@@ -4,3 +4,4 @@ export * from './busqueda';
 export * from './chat';
 export * from './denuncia';
 export * from './zona';
+export * from './vivienda-vista';

@@ -19,6 +19,8 @@ export const routes: Routes = [
       { path: 'perfil', loadComponent: pendiente },
       { path: 'buscar', loadComponent: () => import('../buscador/buscador.page').then((m) => m.BuscadorPage) },
       { path: 'politica-privacidad', loadComponent: () => import('../politica-privacidad/politica-privacidad.page').then((m) => m.PoliticaPrivacidadPage) },
+      { path: 'listado-detalles', loadComponent: () => import('../listado-detalle/listado-detalle.page').then((m) => m.ListadoDetallePage) },
+      { path: 'favoritos', loadComponent: () => import('../favoritos/favoritos.page').then((m) => m.FavoritosPage) },
       { path: 'mis-viviendas', loadComponent: () => import('../mis-viviendas/mis-viviendas.page').then((m) => m.MisViviendasPage) },
       { path: 'tabs', redirectTo: '/tabs', pathMatch: 'full' },
       { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
