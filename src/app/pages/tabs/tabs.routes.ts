@@ -4,7 +4,6 @@ const pendiente = () => import('./pendiente.page').then((m) => m.PendientePage);
 
 /**
  * Children of the tab shell: every screen of a signed-in user opens here, under the tab bar.
- * Screens still to come: listado-detalles, add-vivienda, mod-vivienda, favoritos, mis-viviendas,
  * mensajes. The tab targets and `buscar` point at a blank stand-in until
  * their screens exist.
  */
