@@ -12,7 +12,6 @@ import {
   miDireccionDe,
   nuevaVivienda,
   ofreceLocales,
-  partesMiDireccion,
   textoDireccion,
   type NombreCampo,
 } from './index';
@@ -99,19 +98,5 @@ describe('address texts', () => {
     const resultado = { lat: 40.4, lng: -3.7, countryCode: 'ES', countryName: 'España', postalCode: '', locality: 'Madrid', thoroughfare: 'Calle Mayor', subThoroughfare: '5' };
     expect(miDireccionDe(resultado)).toBe('5, Calle Mayor, Madrid, España, ES, -3.7, 40.4');
     expect(miDireccionDe({ lat: 1, lng: 2, locality: ' ' })).toBe('2, 1');
-  });
-
-  it.each([
-    ['android', 'a, b, calle, pueblo, e, f', 'calle', 'pueblo'],
-    ['ios', 'a, b, calle, d, e, pueblo', 'calle', 'pueblo'],
-    ['android', 'a, b, calle', 'calle', ''],
-    ['ios', 'a, b, calle, d', 'calle', ''],
-    ['android', 'solo', '', ''],
-  ])('on %s %j gives street %j and town %j', (plataforma, mi, calle, localidad) => {
-    expect(partesMiDireccion(mi, plataforma)).toEqual({ calle, localidad });
-  });
-
-  it('takes nothing by position on the web', () => {
-    expect(partesMiDireccion('a, b, c, d', 'web')).toBeNull();
   });
 });

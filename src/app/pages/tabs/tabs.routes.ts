@@ -4,6 +4,7 @@ const pendiente = () => import('./pendiente.page').then((m) => m.PendientePage);
 
 /**
  * Children of the tab shell: every screen of a signed-in user opens here, under the tab bar.
+ * Screens still to come: listado-detalles, add-vivienda, mod-vivienda, favoritos, mis-viviendas,
  * mensajes. The tab targets and `buscar` point at a blank stand-in until
  * their screens exist.
  */
@@ -18,6 +19,8 @@ export const routes: Routes = [
       { path: 'perfil', loadComponent: pendiente },
       { path: 'buscar', loadComponent: pendiente },
       { path: 'politica-privacidad', loadComponent: () => import('../politica-privacidad/politica-privacidad.page').then((m) => m.PoliticaPrivacidadPage) },
+      { path: 'add-vivienda', loadComponent: () => import('../add-vivienda/add-vivienda.page').then((m) => m.AddViviendaPage) },
+      { path: 'mod-vivienda', loadComponent: () => import('../modificar-vivienda/modificar-vivienda.page').then((m) => m.ModificarViviendaPage) },
       { path: 'mis-viviendas', loadComponent: () => import('../mis-viviendas/mis-viviendas.page').then((m) => m.MisViviendasPage) },
       { path: 'tabs', redirectTo: '/tabs', pathMatch: 'full' },
       { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
