@@ -5,3 +5,5 @@ export * from './chat';
 export * from './denuncia';
 export * from './zona';
 export * from './vivienda-vista';
+export * from './formulario-vivienda';
+export * from './direccion';

@@ -21,6 +21,8 @@ export const routes: Routes = [
       { path: 'politica-privacidad', loadComponent: () => import('../politica-privacidad/politica-privacidad.page').then((m) => m.PoliticaPrivacidadPage) },
       { path: 'listado-detalles', loadComponent: () => import('../listado-detalle/listado-detalle.page').then((m) => m.ListadoDetallePage) },
       { path: 'favoritos', loadComponent: () => import('../favoritos/favoritos.page').then((m) => m.FavoritosPage) },
+      { path: 'add-vivienda', loadComponent: () => import('../add-vivienda/add-vivienda.page').then((m) => m.AddViviendaPage) },
+      { path: 'mod-vivienda', loadComponent: () => import('../modificar-vivienda/modificar-vivienda.page').then((m) => m.ModificarViviendaPage) },
       { path: 'mis-viviendas', loadComponent: () => import('../mis-viviendas/mis-viviendas.page').then((m) => m.MisViviendasPage) },
       { path: 'tabs', redirectTo: '/tabs', pathMatch: 'full' },
       { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
