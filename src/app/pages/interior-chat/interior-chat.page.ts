@@ -171,7 +171,7 @@ export class InteriorChatPage implements OnInit {
     // On failure the text stays in the field, ready to be sent again.
     if (!result.ok || id !== this.id()) return;
     // Only the text that was sent is cleared: anything typed meanwhile stays.
-    if (this.form.controls.mensaje.value === mensaje) this.form.controls.mensaje.setValue('');
+    if (this.form.controls.mensaje.value === mensaje) this.form.controls.mensaje.reset('');
     void this.campo()?.setFocus();
     await this.sacarMensajes({ indicador: false, alFinal: true });
   }
