@@ -5,7 +5,7 @@ import { environment } from '../../../environments/environment';
 import type { ChatList } from '../../models';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { FakeUtilitiesService } from '../../services/utilities.testing';
+import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { ChatPage } from './chat.page';
 
 const IMG_A = 'viviendas/aaaaaaaaaaaaaaaaaaaaaaaaaaaa.jpg';
@@ -48,6 +48,7 @@ function setup() {
       fecha: row.querySelector('.fecha')?.textContent?.trim() ?? null,
     }));
   const render = async () => {
+    await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
     fixture.detectChanges();
   };
@@ -91,8 +92,8 @@ describe('ChatPage', () => {
     page.ionViewWillEnter();
     await render();
     expect(filas().map((f) => f.titulo)).toEqual(['Piso']);
-    expect(utilities.toasts()).toEqual([]);
-    expect(utilities.indicador).toBe(false);
+    expect(utilities.toasts).toEqual([]);
+    expect(indicadorAbierto(utilities)).toBe(false);
   });
 
   it('applies only the newest fetch when an older answer arrives after it', async () => {
@@ -118,3 +119,9 @@ describe('ChatPage', () => {
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/tabs/mensajes', { id: '8' }]);
   });
 });
+
+/** An indicator was shown and not dismissed since. */
+function indicadorAbierto(utilities: FakeUtilitiesService): boolean {
+  const shown = utilities.log.filter((l) => l.startsWith('loading')).length;
+  return shown > utilities.log.filter((l) => l === 'dismiss').length;
+}

@@ -8,9 +8,11 @@ import { environment } from '../../../environments/environment';
 import type { InteriorChat, PhoneRecord } from '../../models';
 import { AppStateService } from '../../platform/app-state.service';
 import { FakeAppStateService } from '../../platform/testing';
+import { FakeAlertController } from '../../testing/overlays';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { FakeUtilitiesService } from '../../services/utilities.testing';
+import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { INTERVALO_REFRESCO, InteriorChatPage } from './interior-chat.page';
 
 const IMG = 'viviendas/cccccccccccccccccccccccccccc.jpg';
@@ -43,9 +45,11 @@ function setup(id = '1') {
   const utilities = new FakeUtilitiesService();
   const appState = new FakeAppStateService();
   const nav = { navigateRoot: vi.fn(async () => true) };
+  const alerts = new FakeAlertController();
   TestBed.configureTestingModule({
     imports: [InteriorChatPage],
     providers: [
+      { provide: AlertController, useValue: alerts },
       provideTranslateService(),
       { provide: ActivatedRoute, useValue: { paramMap: params } },
       { provide: ApiService, useValue: api },
@@ -81,7 +85,7 @@ function setup(id = '1') {
       texto: li.querySelector('.texto')?.textContent,
       hora: li.querySelector('.hora')?.textContent?.trim(),
     }));
-  return { fixture, page, el, api, utilities, appState, nav, params, render, escribir, campo, enviar, cajas };
+  return { fixture, page, el, api, utilities, appState, nav, alerts, params, render, escribir, campo, enviar, cajas };
 }
 
 describe('InteriorChatPage', () => {
@@ -127,7 +131,7 @@ describe('InteriorChatPage', () => {
     api.getInteriorChat.mockRejectedValue({ status: 500 });
     fixture.detectChanges();
     await render();
-    expect(utilities.indicador).toBe(false);
+    expect(indicadorAbierto(utilities)).toBe(false);
     expect(el.querySelectorAll('li.mensaje')).toHaveLength(0);
     escribir('hola');
     expect(enviar().disabled).toBe(false);
@@ -157,8 +161,8 @@ describe('InteriorChatPage', () => {
     escribir('no llega');
     await page.enviarMensaje();
     expect(campo()).toBe('no llega');
-    expect(utilities.indicador).toBe(false);
-    expect(utilities.toasts()).toEqual([]);
+    expect(indicadorAbierto(utilities)).toBe(false);
+    expect(utilities.toasts).toEqual([]);
     expect(api.getInteriorChat).toHaveBeenCalledTimes(1);
   });
 
@@ -238,6 +242,27 @@ describe('InteriorChatPage', () => {
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Ático con vistas');
   });
 
+  it.each([
+    ['only a company number', { telefono: null, telefono_empresa: '911222333' }, null],
+    ['a personal number', { telefono: '600111222', telefono_empresa: '911222333' }, '¿Quieres realizar una llamada a 600111222?'],
+    ['a failed phone query', new Error('404'), null],
+  ])('the call button with %s', async (_name, phones, confirmacion) => {
+    const { fixture, el, api, utilities, alerts, render } = setup();
+    if (phones instanceof Error) api.obtenerNumero.mockRejectedValue(phones);
+    else api.obtenerNumero.mockResolvedValue(phones as PhoneRecord);
+    fixture.detectChanges();
+    await render();
+    (el.querySelector('ion-button.llamar') as HTMLElement).click();
+    await render();
+    if (confirmacion) {
+      expect(alerts.last?.options.message).toBe(confirmacion);
+      expect(utilities.toasts).toEqual([]);
+    } else {
+      expect(alerts.created).toHaveLength(0);
+      expect(utilities.toasts).toEqual(['Sin números de teléfonos']);
+    }
+  });
+
   it('back always replaces the history with the Chat tab', () => {
     const { fixture, el, nav } = setup();
     fixture.detectChanges();
@@ -245,3 +270,9 @@ describe('InteriorChatPage', () => {
     expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tabs/chat');
   });
 });
+
+/** An indicator was shown and not dismissed since. */
+function indicadorAbierto(utilities: FakeUtilitiesService): boolean {
+  const shown = utilities.log.filter((l) => l.startsWith('loading')).length;
+  return shown > utilities.log.filter((l) => l === 'dismiss').length;
+}

@@ -40,6 +40,7 @@ import {
 } from '../../models';
 import { AppStateService } from '../../platform/app-state.service';
 import { ApiService } from '../../services/api.service';
+import { LlamarCompartirService } from '../../services/llamar-compartir.service';
 import { UtilitiesService } from '../../services/utilities.service';
 
 /** How often an open conversation looks for new messages. */
@@ -84,6 +85,7 @@ export class InteriorChatPage implements OnInit {
   private readonly utilities = inject(UtilitiesService);
   private readonly navCtrl = inject(NavController);
   private readonly appState = inject(AppStateService);
+  private readonly llamarCompartir = inject(LlamarCompartirService);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly id = signal('');
@@ -160,7 +162,7 @@ export class InteriorChatPage implements OnInit {
 
   /** Calls the owner's personal number; the company number is not offered here. */
   llamar(): void {
-    void this.utilities.showToast(this.telefono() === undefined ? 'Sin números de teléfonos' : '');
+    void this.llamarCompartir.llamarPersonal(this.telefono());
   }
 
   async enviarMensaje(): Promise<void> {

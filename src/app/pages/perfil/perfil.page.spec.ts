@@ -5,7 +5,9 @@ import { provideTranslateService } from '@ngx-translate/core';
 import type { User, Vivienda } from '../../models';
 import { ApiError, ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { FakeUtilitiesService } from '../../services/utilities.testing';
+import { FakeUtilitiesService } from '../../services/feedback.testing';
+import { PhotosService } from '../../platform/photos.service';
+import { FakePhotosService } from '../../platform/testing';
 import { PerfilPage } from './perfil.page';
 
 const ANA: User = {
@@ -49,6 +51,7 @@ function setup(user: User = ANA) {
   };
   const utilities = new FakeUtilitiesService();
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
+  const photos = new FakePhotosService();
   const alerts: AlertOptions[] = [];
   const alertCtrl = { create: vi.fn(async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined })) };
   TestBed.configureTestingModule({
@@ -59,6 +62,7 @@ function setup(user: User = ANA) {
       { provide: UtilitiesService, useValue: utilities },
       { provide: NavController, useValue: nav },
       { provide: AlertController, useValue: alertCtrl },
+      { provide: PhotosService, useValue: photos },
     ],
   });
   const fixture = TestBed.createComponent(PerfilPage);
@@ -74,7 +78,7 @@ function setup(user: User = ANA) {
     await page.cargar();
     await render();
   };
-  return { fixture, page, el, api, utilities, nav, alerts, form, render, entrar };
+  return { fixture, page, el, api, utilities, nav, alerts, photos, form, render, entrar };
 }
 
 describe('PerfilPage', () => {
@@ -148,7 +152,7 @@ describe('PerfilPage', () => {
         }
         for (let i = 0; i < 5; i++) await Promise.resolve();
         cerrado ||= cierra[carga];
-        expect(utilities.indicador, `${orden.join(' → ')}, after ${carga}`).toBe(!cerrado);
+        expect(indicadorAbierto(utilities), `${orden.join(' → ')}, after ${carga}`).toBe(!cerrado);
       }
       expect(utilities.log.filter((l) => l === 'dismiss')).toHaveLength(1);
     }
@@ -230,7 +234,7 @@ describe('PerfilPage', () => {
     api.updateUser.mockRejectedValue(new ApiError(422, 'Las contraseñas no coinciden'));
     form.patchValue({ name: 'Escrito' });
     await page.guardar();
-    expect(utilities.toasts()).toEqual(['Error al modificar']);
+    expect(utilities.toasts).toEqual(['Error al modificar']);
     expect(form.getRawValue()['name']).toBe('Escrito');
   });
 
@@ -294,6 +298,38 @@ describe('PerfilPage', () => {
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(destino);
   });
 
+  it('a photo from the library goes up with the form and becomes the shown photo', async () => {
+    const { page, el, api, utilities, photos, form, entrar, render } = setup({ ...ANA, role_id: 5 });
+    await entrar();
+    utilities.log.length = 0;
+    photos.photo = 'data:image/jpeg;base64,/9j/bnVldmE=';
+    api.updateAvatar.mockResolvedValue({ ...ANA, role_id: 5, avatar: 'https://img.test/nueva.jpg' });
+    (el.querySelector('button.foto-grande') as HTMLElement).click();
+    await render();
+    await render();
+    expect(photos.calls).toEqual([{ call: 'getPhoto', options: {} }]);
+    expect(api.updateAvatar).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ image: 'data:image/jpeg;base64,/9j/bnVldmE=', name: 'Ana' }));
+    expect(utilities.toasts).toEqual(['Imagen actualizada correctamente']);
+    expect(el.querySelector('button.foto-grande img')?.getAttribute('src')).toBe('https://img.test/nueva.jpg');
+    expect(form.getRawValue()['image']).toBe('data:image/jpeg;base64,/9j/bnVldmE=');
+  });
+
+  it.each([
+    ['the library fails', new Error('Sin permiso <para> la galería'), [], ['alert Error al obtener imagen | Sin permiso &lt;para&gt; la galería']],
+    ['the pick is cancelled', null, [], []],
+    ['the upload fails', 'data:image/jpeg;base64,/9j/eA==', [new ApiError(422, 'x', { message: 'La imagen no es válida' })], ['toast La imagen no es válida']],
+    ['the upload finds no server', 'data:image/jpeg;base64,/9j/eA==', [new ApiError(0, 'Http failure')], ['toast Error desconocido, inténtelo más tarde']],
+  ])('photo change when %s', async (_n, photo, fallos, vistos) => {
+    const { page, api, utilities, photos, entrar } = setup();
+    await entrar();
+    utilities.log.length = 0;
+    photos.photo = photo as string | null | Error;
+    for (const f of fallos) api.updateAvatar.mockRejectedValueOnce(f);
+    await page.adjuntarImagen();
+    expect(utilities.log.filter((l) => !l.startsWith('loading') && l !== 'dismiss')).toEqual(vistos);
+    expect(api.updateAvatar).toHaveBeenCalledTimes(typeof photo === 'string' ? 1 : 0);
+  });
+
   it('signs out without waiting for the backend, whose failure changes nothing: token nulled, sign-in as the new root', async () => {
     const { page, api, nav, entrar } = setup();
     await entrar();
@@ -309,4 +345,10 @@ describe('PerfilPage', () => {
 function permutaciones<T>(items: readonly T[]): T[][] {
   if (items.length <= 1) return [[...items]];
   return items.flatMap((item, i) => permutaciones([...items.slice(0, i), ...items.slice(i + 1)]).map((resto) => [item, ...resto]));
+}
+
+/** An indicator was shown and not dismissed since. */
+function indicadorAbierto(utilities: FakeUtilitiesService): boolean {
+  const shown = utilities.log.filter((l) => l.startsWith('loading')).length;
+  return shown > utilities.log.filter((l) => l === 'dismiss').length;
 }

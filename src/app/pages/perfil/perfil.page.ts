@@ -24,6 +24,7 @@ import { add, arrowUp, person } from 'ionicons/icons';
 import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../../contract/limits';
 import { environment } from '../../../environments/environment';
 import { ROLES, type UpdateUserBody, type User, type Vivienda, conPortada, roleIs, urlImagen } from '../../models';
+import { PhotosService } from '../../platform/photos.service';
 import { ApiError, ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { codeErrors, confirmPassword, escapeHtml } from '../../utils/utils';
@@ -79,6 +80,7 @@ export class PerfilPage {
   private readonly utilities = inject(UtilitiesService);
   private readonly navCtrl = inject(NavController);
   private readonly alertCtrl = inject(AlertController);
+  private readonly photos = inject(PhotosService);
 
   protected readonly user = signal<User | null>(null);
   protected readonly ocultarPerfil = signal(true);
@@ -202,13 +204,14 @@ export class PerfilPage {
 
   /** Picks one picture from the library and uploads it as the user's photo. */
   async adjuntarImagen(): Promise<void> {
-    let image: string;
+    let image: string | null;
     try {
-      image = await this.elegirFoto();
+      image = await this.photos.getPhoto();
     } catch (error) {
       void this.utilities.showAlert('Error al obtener imagen', escapeHtml(textoDeError(error)));
       return;
     }
+    // A cancelled pick changes nothing.
     if (!image) return;
     this.form.controls.image.setValue(image);
     await this.actualizarImagen();
@@ -327,9 +330,6 @@ export class PerfilPage {
     }
   }
 
-  private async elegirFoto(): Promise<string> {
-    throw new Error('sin fotos');
-  }
 }
 
 function textoDeError(error: unknown): string {
