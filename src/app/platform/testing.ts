@@ -5,6 +5,7 @@ import { DeviceService } from './device.service';
 import { IncomingLink, LinkHandler, LinksService, parseLink } from './links.service';
 import { PushHandlers, PushNotification, PushService } from './push.service';
 import { SplashService } from './splash.service';
+import { AppStateListener, AppStateService, StopListening } from './app-state.service';
 import { FacebookLoginResult, FacebookProfile, GoogleAccount, SocialLoginService } from './social-login.service';
 import { Posicion, PositionService } from './position.service';
 import { Direccion, GeocoderOptions, GeocoderService } from './geocoder.service';
@@ -418,4 +419,25 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
       { provide: PhotosService, useValue: fakes.photos },
     ],
   };
+}
+
+/** Foreground changes delivered by the test with `cambiar`; `escuchando` counts live subscriptions. */
+export class FakeAppStateService implements PublicPart<AppStateService> {
+  private readonly listeners = new Set<AppStateListener>();
+  estado = true;
+  get escuchando(): number {
+    return this.listeners.size;
+  }
+  onChange(listener: AppStateListener): StopListening {
+    const own = (activo: boolean) => listener(activo);
+    this.listeners.add(own);
+    return () => void this.listeners.delete(own);
+  }
+  activo(): boolean {
+    return this.estado;
+  }
+  cambiar(activo: boolean): void {
+    this.estado = activo;
+    for (const l of [...this.listeners]) l(activo);
+  }
 }

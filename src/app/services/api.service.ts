@@ -153,6 +153,11 @@ export class ApiService {
     return this.post('signup', user, false);
   }
 
+  /** Ends the session of the current token on the backend. */
+  logout(): Promise<Acknowledgement> {
+    return this.post('logout', {});
+  }
+
   getUser(): Promise<User> {
     return this.get('user');
   }
