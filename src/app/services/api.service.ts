@@ -153,8 +153,8 @@ export class ApiService {
     return this.post('signup', user, false);
   }
 
-  /** Ends the session of the current token on the backend. */
-  logout(): Promise<Acknowledgement> {
+  /** Ends the current token on the server (204, also when it had already ended). */
+  logout(): Promise<void> {
     return this.post('logout', {});
   }
 
