@@ -40,6 +40,9 @@ const KEYS = [
   'FILTROSGUARDADOS', 'LOCALES', 'VERMAS', 'SELECCIONAROL',
 ];
 
+/** Keys the app adds for its own messages and controls, beyond the screen keys above. */
+const APP_KEYS = ['COORDENADASSINCAMBIO', 'DIRECCIONNOENCONTRADA', 'ELIMINARVIVIENDA', 'IMAGENNUMERO', 'QUITARIMAGEN', 'VOLVER'];
+
 const catalogues: Record<string, Record<string, string>> = { es, en };
 
 // Texts that users and stored listings already carry, odd English included: they must not drift.
@@ -103,9 +106,9 @@ async function translatorIn(lang: string, sources: Record<string, TranslationObj
 }
 
 describe('text catalogues', () => {
-  it('hold exactly the screen keys, English adding only JARDIN', () => {
-    expect(Object.keys(es).sort()).toEqual([...KEYS].sort());
-    expect(Object.keys(en).sort()).toEqual([...KEYS, 'JARDIN'].sort());
+  it('hold exactly the screen keys and the app's own, English adding only JARDIN', () => {
+    expect(Object.keys(es).sort()).toEqual([...KEYS, ...APP_KEYS].sort());
+    expect(Object.keys(en).sort()).toEqual([...KEYS, ...APP_KEYS, 'JARDIN'].sort());
     expect(KEYS.length).toBe(207);
   });
 
