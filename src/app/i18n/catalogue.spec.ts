@@ -106,7 +106,7 @@ async function translatorIn(lang: string, sources: Record<string, TranslationObj
 }
 
 describe('text catalogues', () => {
-  it('hold exactly the screen keys and the app's own, English adding only JARDIN', () => {
+  it('hold exactly the screen keys and the app keys, English adding only JARDIN', () => {
     expect(Object.keys(es).sort()).toEqual([...KEYS, ...APP_KEYS].sort());
     expect(Object.keys(en).sort()).toEqual([...KEYS, ...APP_KEYS, 'JARDIN'].sort());
     expect(KEYS.length).toBe(207);
