@@ -23,6 +23,7 @@ import localProvider from './social/local-provider.js';
 import geoRoutes from './routes/geo.js';
 import webRoutes from './routes/web.js';
 import { seedIfEmpty } from './seed/index.js';
+import { hostAllowed, misdirected } from './urls.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,7 +33,7 @@ declare module 'fastify' {
 }
 
 /** Paths whose query or last segment carries a secret; logs show them masked. */
-const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/reset-password\/)[^/?]+/, '$1…');
+const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/(?:reset-password|confirm-email)\/)[^/?]+/, '$1…');
 
 function hasNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
@@ -72,8 +73,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('user', null as never);
-  app.decorate('authenticate', authenticator(db));
+  app.decorateRequest('tokenHash', '');
+  app.decorate('authenticate', authenticator(db, config));
   app.addHook('onClose', async () => db.destroy());
+  // Links in mail and answers are built from the request's host when no public address is set: only known hosts.
+  app.addHook('onRequest', async (request) => {
+    if (!hostAllowed(config, request)) throw misdirected();
+  });
   // No stored text may hold a NUL character (PostgreSQL refuses it), whatever the field.
   app.addHook('preValidation', async (request) => {
     if (request.body !== undefined && hasNul(request.body)) throw new HttpError(422, 'Datos no válidos: carácter nulo en el texto');

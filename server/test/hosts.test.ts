@@ -9,7 +9,8 @@ const lastMailTo = (t: TestApp, email: string) =>
 
 describe('links without PUBLIC_URL', () => {
   let t: TestApp;
-  beforeAll(async () => (t = await makeApp({ publicUrl: '', allowedHosts: ['localhost:8000', '127.0.0.1:8000'] })));
+  // localhost:80 is what injected requests without a Host header carry (the fixtures' signups).
+  beforeAll(async () => (t = await makeApp({ publicUrl: '', allowedHosts: ['localhost:8000', '127.0.0.1:8000', 'localhost:80'] })));
   afterAll(async () => t.close());
 
   const forgot = (email: string, host: string, extra: Record<string, string> = {}) =>

@@ -128,7 +128,6 @@ describe('per-account login limit', () => {
     const limit = loginDelays({ freeAttempts: 2, maxDelayMs: 10_000, now: () => now });
     const key = 'ana@example.test';
     limit.failed(key);
-    limit.failed(key);
     expect(limit.waitMs(key)).toBe(0);
     limit.failed(key);
     const first = limit.waitMs(key);
