@@ -10,11 +10,6 @@ try {
   process.exit(1);
 }
 const app = await buildApp(config);
-if (config.social.localAuth) {
-  const warning = 'LOCAL_AUTH is on: anyone can sign in as anyone through /dev-auth; never run a real deployment like this';
-  if (config.logLevel === 'silent') console.warn(`viviendas server: ${warning}`);
-  else app.log.warn(warning);
-}
 
 const close = async () => {
   await app.close();

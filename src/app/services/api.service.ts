@@ -133,6 +133,11 @@ export class ApiService {
     return answer;
   }
 
+  /** Ends the current token on the server (204, also when it had already ended). */
+  logout(): Promise<void> {
+    return this.post('logout', {});
+  }
+
   forgotPassword(email: string | { email: string }): Promise<Acknowledgement> {
     return this.post('forgot-password', typeof email === 'string' ? { email } : email, false);
   }
