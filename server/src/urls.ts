@@ -5,7 +5,8 @@ import { HttpError } from './http-error.js';
 /** Whether links may be built from this request's host (always, when a fixed public address is set). */
 export function hostAllowed(config: ServerConfig, request: FastifyRequest): boolean {
   if (config.publicUrl || config.allowedHosts.length === 0) return true;
-  return config.allowedHosts.includes(request.host.toLowerCase());
+  // An HTTP/1.0 request may carry no Host at all.
+  return config.allowedHosts.includes((request.host ?? '').toLowerCase());
 }
 
 export const misdirected = () =>

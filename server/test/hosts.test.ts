@@ -80,3 +80,25 @@ describe('allowed hosts setting', () => {
     expect(new Set(config.allowedHosts)).toEqual(new Set(hosts));
   });
 });
+
+describe('a request without Host', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ publicUrl: '', allowedHosts: ['127.0.0.1:1'] });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => t.close());
+
+  it('is refused with 421, not a server error', async () => {
+    const { port } = t.app.server.address() as import('node:net').AddressInfo;
+    const net = await import('node:net');
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /api/auth/user HTTP/1.0\r\n\r\n'));
+      let data = '';
+      socket.on('data', (d) => (data += d.toString()));
+      socket.on('end', () => resolve(data));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.[01] 421/);
+  });
+});
