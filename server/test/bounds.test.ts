@@ -63,6 +63,10 @@ describe('password rule', () => {
     const form = await t.app.inject({ method: 'GET', url: `/reset-password/${token}` });
     expect(form.body).toMatch(/al menos 8 caracteres/);
     expect(form.body).toMatch(/minlength="8"/);
+    // The browser's own check: a pattern that any non-blank character satisfies.
+    const pattern = /pattern="([^"]*)"/.exec(form.body)![1];
+    for (const [value, ok] of [['        ', false], ['abcdefgh', true], [' a      ', true]] as const)
+      expect(new RegExp(`^(?:${pattern})$`, 'v').test(value), value).toBe(ok);
 
     for (const [, password] of BAD_PASSWORDS) {
       const page = await t.app.inject({

@@ -280,7 +280,7 @@ function resetForm(error?: string): string {
     `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post">
 <label for="password">Nueva contraseña</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${LIMITS.password}" pattern=".*\S.*" aria-describedby="regla">
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${LIMITS.password}" pattern=".*\\S.*" title="${escapeHtml(PASSWORD_RULE)}" aria-describedby="regla">
 <p id="regla" class="regla">${escapeHtml(PASSWORD_RULE)}.</p>
 <label for="password_confirmation">Repita la nueva contraseña</label>
 <input id="password_confirmation" name="password_confirmation" type="password" autocomplete="new-password" required maxlength="${LIMITS.password}">
