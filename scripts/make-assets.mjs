@@ -1,6 +1,9 @@
-// Draws the app's pictures from the SVG sources below and writes them into src/assets/.
+// Draws the app's pictures from the SVG sources below and writes them into src/assets/, then
+// draws the one 1024 px source of the phone icons and splash screens (resources/logo.png) and has
+// @capacitor/assets make every Android and iOS size from it into android/ and ios/.
 // Run with `node scripts/make-assets.mjs` after changing a drawing; the outputs are committed.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -127,3 +130,46 @@ await sharp(Buffer.from(iconBusSvg), { density: 288 }).resize(26, 40).png().toFi
 await sharp(Buffer.from(backgroundSvg(720, 1280))).jpeg({ quality: 72, mozjpeg: true }).toFile(out('bg.jpg'));
 
 console.log('assets written to', assets);
+
+// Phone icon and splash: the house mark alone on a transparent square, with a margin so that the
+// round and adaptive Android masks keep the whole mark. The backgrounds are the app's dark tones.
+const resources = path.join(root, 'resources');
+mkdirSync(resources, { recursive: true });
+const phoneLogoSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 100 100">
+  <g transform="translate(20 20) scale(0.6)">${houseMark(GOLD, GOLD_LIGHT)}</g>
+</svg>`;
+await sharp(Buffer.from(phoneLogoSvg), { density: 1000 }).resize(1024, 1024).png().toFile(path.join(resources, 'logo.png'));
+execFileSync(
+  process.execPath,
+  [
+    path.join(root, 'node_modules/@capacitor/assets/bin/capacitor-assets'),
+    'generate',
+    '--android',
+    '--ios',
+    '--assetPath', 'resources',
+    '--iconBackgroundColor', '#1e1e1e',
+    '--iconBackgroundColorDark', '#1e1e1e',
+    '--splashBackgroundColor', '#121212',
+    '--splashBackgroundColorDark', '#121212',
+    '--logoSplashScale', '0.5',
+  ],
+  { cwd: root, stdio: 'inherit' },
+);
+
+// The legacy Android icons (before adaptive icons) come out transparent; give them the dark
+// backdrop of the adaptive and iOS icons, a rounded square and a disc.
+const res = path.join(root, 'android/app/src/main/res');
+for (const dir of readdirSync(res).filter((d) => d.startsWith('mipmap-') && !d.includes('anydpi'))) {
+  for (const [name, shape] of [
+    ['ic_launcher.png', (s) => `<rect width="${s}" height="${s}" rx="${s * 0.18}" fill="#1e1e1e"/>`],
+    ['ic_launcher_round.png', (s) => `<circle cx="${s / 2}" cy="${s / 2}" r="${s / 2}" fill="#1e1e1e"/>`],
+  ]) {
+    const file = path.join(res, dir, name);
+    const icon = readFileSync(file);
+    const { width } = await sharp(icon).metadata();
+    const backdrop = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${width}">${shape(width)}</svg>`);
+    const out = await sharp(backdrop).composite([{ input: icon }]).png().toBuffer();
+    writeFileSync(file, out);
+  }
+}
+console.log('phone icons and splash screens written to android/ and ios/');

@@ -1,12 +1,13 @@
 import { buildApp } from './app.js';
-import { configFromEnv } from './config.js';
+import { ConfigError, configFromEnv, type ServerConfig } from './config.js';
 
-let config;
+let config: ServerConfig;
 try {
   config = configFromEnv();
 } catch (err) {
-  // A setting the server cannot read: one line that names it, and no start.
-  console.error(`viviendas server: ${(err as Error).message}`);
+  if (!(err instanceof ConfigError)) throw err;
+  // One line naming the setting and what it takes; no stack trace.
+  process.stderr.write(`${err.message}\n`);
   process.exit(1);
 }
 const app = await buildApp(config);

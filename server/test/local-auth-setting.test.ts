@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv } from '../src/config.js';
+import { ConfigError, configFromEnv } from '../src/config.js';
 
 describe('LOCAL_AUTH', () => {
   it.each([
@@ -22,6 +22,7 @@ describe('LOCAL_AUTH', () => {
   });
 
   it.each(['', 'disabled', 'yes please', '2', 'enabled'])('refuses to start on %j, naming the setting and its values', (value) => {
-    expect(() => configFromEnv({ LOCAL_AUTH: value })).toThrow(/^LOCAL_AUTH .*1.*true.*on.*0.*false.*off/);
+    expect(() => configFromEnv({ LOCAL_AUTH: value })).toThrow(ConfigError);
+    expect(() => configFromEnv({ LOCAL_AUTH: value })).toThrow(/LOCAL_AUTH.*1, true or on.*0, false or off/);
   });
 });

@@ -1,5 +1,8 @@
-// Phone builds: absolute HTTPS addresses of the deployed backend. Replace the host before a store build.
-const host = 'https://viviendas.example.com';
+import app from '../../native-app.json';
+
+// Phone builds: absolute HTTPS addresses of the deployed backend, whose host is also the host of
+// the listing links (native-app.json).
+const host = `https://${app.linkHost}`;
 
 export const environment = {
   production: true,
@@ -14,8 +17,8 @@ export const environment = {
   geocoderUrl: `${host}/geo/`,
   suggestUrl: `${host}/geo/autocomplete`,
   // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.
-  googleWebClientId: '',
-  facebookAppId: '',
+  googleWebClientId: app.googleWebClientId,
+  facebookAppId: app.facebookAppId,
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
     name: 'Viviendas Demo S.L.',
