@@ -32,6 +32,7 @@ import cuentaRoutes from './routes/cuenta.js';
 import { phoneCors } from './cors.js';
 import { seedIfEmpty } from './seed/index.js';
 import { sweepStorage } from './storage-sweep.js';
+import { hostAllowed, misdirected } from './urls.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,7 +42,7 @@ declare module 'fastify' {
 }
 
 /** Paths whose query or last segment carries a secret; logs show them masked. */
-const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/reset-password\/)[^/?]+/, '$1…');
+const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/(?:reset-password|confirm-email)\/)[^/?]+/, '$1…');
 
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
@@ -88,8 +89,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('user', null as never);
-  app.decorate('authenticate', authenticator(db));
+  app.decorateRequest('tokenHash', '');
+  app.decorate('authenticate', authenticator(db, config));
   app.addHook('onClose', async () => db.destroy());
+  // Links in mail and answers are built from the request's host when no public address is set: only known hosts.
+  app.addHook('onRequest', async (request) => {
+    if (!hostAllowed(config, request)) throw misdirected();
+  });
   // Bounded before any pattern or schema looks at them.
   app.addHook('onRequest', async (request) => {
     const q = request.url.indexOf('?');

@@ -16,7 +16,7 @@ export interface ServerConfig {
   seed: 'demo' | 'none';
   /** Password of every demo account. */
   demoPassword: string;
-  /** Absolute base address that picture and reset links start with; empty: taken from each request. */
+  /** Absolute base address that picture and mail links start with; empty: the request's host, if allowed. */
   publicUrl: string;
   /** Built web app served at `/`; empty or missing directory: not served. */
   webDir: string;
@@ -53,6 +53,14 @@ export interface ServerConfig {
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
   social: SocialConfig;
+  /** Request hosts (`name[:port]`, lower case) that links may be built from when publicUrl is empty; empty list: no check. */
+  allowedHosts: string[];
+  /** A sign-in token ends after this many days without use. */
+  tokenLifetimeDays: number;
+  /** Failed sign-ins of one account, whatever the client, after which each next attempt has to wait. */
+  loginAccountLimit: number;
+  /** Longest wait, in seconds, that repeated failures of one account build up to. */
+  loginAccountMaxDelay: number;
   /** CORS origins and the link verification files of the phone apps. */
   phone: PhoneConfig;
 }
@@ -124,6 +132,11 @@ export const settingKinds = {
   },
 };
 
+const LOCAL_AUTH_KIND: Kind<boolean> = {
+  takes: '1, true or on (on) or 0, false or off (off)',
+  parse: (raw) => (/^(1|true|on)$/i.test(raw.trim()) ? true : /^(0|false|off)$/i.test(raw.trim()) ? false : undefined),
+};
+
 /** Reads one setting: its default when unset, else a value it takes, else a ConfigError. */
 export function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, fallback: T): T {
   const raw = env[name];
@@ -136,6 +149,8 @@ export function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const { int, oneOf, bool, text, nonEmpty, urlOrEmpty, originList } = settingKinds;
   const read = <T>(name: string, kind: Kind<T>, fallback: T) => setting(env, name, kind, fallback);
+  // The sign-in stand-in lets anyone in as anyone: on only when asked for, and nothing else passes.
+  read('LOCAL_AUTH', LOCAL_AUTH_KIND, false);
   return {
     port: read('PORT', int(0, 65535), 8000),
     host: read('HOST', nonEmpty, '0.0.0.0'),
@@ -164,6 +179,30 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     storageGraceHours: read('STORAGE_GRACE_HOURS', int(1, 100_000), 24),
     social: socialConfigFromEnv(env),
     phone: phoneConfigFromEnv(env),
+    ...accountSettingsFromEnv(env),
+  };
+}
+
+/** Hosts whose links are safe by default: this machine's own names and the concrete listen address. */
+function defaultAllowedHosts(port: number, host: string): string[] {
+  const hosts = ['localhost', '127.0.0.1', '[::1]'];
+  const listen = host.trim().toLowerCase();
+  if (listen && !['0.0.0.0', '::', '[::]', 'localhost', '127.0.0.1', '::1', '[::1]'].includes(listen))
+    hosts.push(listen.includes(':') && !listen.startsWith('[') ? `[${listen}]` : listen);
+  return hosts.map((h) => `${h}:${port}`);
+}
+
+function accountSettingsFromEnv(env: NodeJS.ProcessEnv) {
+  const { int, text } = settingKinds;
+  const read = <T>(name: string, kind: Kind<T>, fallback: T) => setting(env, name, kind, fallback);
+  const given = read('ALLOWED_HOSTS', text, '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  const publicUrl = (env.PUBLIC_URL ?? '').trim();
+  return {
+    // A fixed public address makes the request's host irrelevant to links.
+    allowedHosts: given.length ? given : publicUrl ? [] : defaultAllowedHosts(read('PORT', int(0, 65535), 8000), env.HOST ?? ''),
+    tokenLifetimeDays: read('TOKEN_LIFETIME_DAYS', int(1, 36_500), 90),
+    loginAccountLimit: read('LOGIN_ACCOUNT_LIMIT', int(1, 1_000_000), 5),
+    loginAccountMaxDelay: read('LOGIN_ACCOUNT_MAX_DELAY', int(1, 86_400), 900),
   };
 }
 
@@ -197,6 +236,10 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     storageGraceHours: 24,
     social: testSocialConfig(),
     phone: testPhoneConfig(),
+    allowedHosts: [],
+    tokenLifetimeDays: 90,
+    loginAccountLimit: 1000,
+    loginAccountMaxDelay: 900,
     ...overrides,
   };
 }

@@ -28,6 +28,7 @@ const rows: Row[] = [
   ['loginGoogle', (a) => a.loginGoogle(google), 'POST', 'login-google', google, false],
   ['loginFacebook', (a) => a.loginFacebook(facebook), 'POST', 'login-facebook', facebook, false],
   ['forgotPassword', (a) => a.forgotPassword('ana@example.com'), 'POST', 'forgot-password', { email: 'ana@example.com' }, false],
+  ['logout', (a) => a.logout(), 'POST', 'logout', {}, true],
   ['register', (a) => a.register(signup), 'POST', 'signup', signup, false],
   ['logout', (a) => a.logout(), 'POST', 'logout', {}, true],
   ['getUser', (a) => a.getUser(), 'GET', 'user', null, true],
