@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiError, ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
+import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { UtilitiesService } from '../../services/utilities.service';
 import { LoginPage } from './login.page';
 
@@ -23,7 +24,7 @@ function setup(platform: 'ios' | 'android' = 'android') {
     dismissLoading: vi.fn(async () => log('dismissLoading')()),
     showToast: vi.fn(async (...args: unknown[]) => log('showToast')(...args)),
     // The real sequence of indicator, task and toast, over the recorders above.
-    runTask: UtilitiesService.prototype.runTask,
+    runTask: FakeUtilitiesService.prototype.runTask,
     getPlatform: () => platform,
   };
   const nav = {

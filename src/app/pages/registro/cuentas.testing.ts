@@ -9,6 +9,7 @@ import es from '../../../assets/i18n/es.json';
 import { FakeDeviceService, platformFakes } from '../../platform/testing';
 import { ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
+import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { UtilitiesService } from '../../services/utilities.service';
 
 /** Lets pending promise chains run. */
@@ -75,7 +76,7 @@ export function cuentasTestBed(opts: { platform?: 'android' | 'ios' } = {}) {
     dismissLoading: record('dismissLoading'),
     showToast: record('showToast'),
     // The real sequence of indicator, task and toast, over the recorders above.
-    runTask: UtilitiesService.prototype.runTask,
+    runTask: FakeUtilitiesService.prototype.runTask,
     getPlatform: () => opts.platform ?? 'android',
   };
   const nav = { navigateRoot: record('navigateRoot'), navigateForward: record('navigateForward') };
