@@ -53,6 +53,7 @@ describe('migration of an existing database', () => {
   // The embedded engine in memory: a database that has run the earlier migrations only.
   const db = createDb({});
   // Rows written as an older server would, relying on the columns' defaults.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of an older schema, which the current types no longer describe
   const old = db as unknown as Kysely<any>;
   beforeAll(async () => {
     const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo('0002_listing_versions');
