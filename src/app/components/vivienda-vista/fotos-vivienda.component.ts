@@ -22,7 +22,9 @@ register();
     <swiper-container #slider init="false" class="slider" [class.naturales]="naturales()">
       @for (src of imagenes(); track $index) {
         <swiper-slide>
-          <img [src]="src" [alt]="'Foto ' + ($index + 1) + ' de ' + imagenes().length" (click)="tocar.emit()" />
+          <button type="button" class="abrir" (click)="tocar.emit()">
+            <img [src]="src" [alt]="'Foto ' + ($index + 1) + ' de ' + imagenes().length" />
+          </button>
         </swiper-slide>
       }
     </swiper-container>
@@ -36,12 +38,21 @@ register();
       --swiper-pagination-bullet-inactive-color: #ffffff;
       --swiper-pagination-bullet-inactive-opacity: 0.6;
     }
+    .abrir {
+      all: unset;
+      display: block;
+      width: 100%;
+      cursor: pointer;
+    }
+    .abrir:focus-visible {
+      outline: 2px solid var(--ion-color-primary);
+      outline-offset: -2px;
+    }
     img {
       display: block;
       width: 100%;
       height: 300px;
       object-fit: cover;
-      cursor: pointer;
     }
     .naturales img {
       height: auto;
