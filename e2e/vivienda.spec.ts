@@ -45,6 +45,25 @@ async function abrirDetalle(page: Page, id: number, anterior: string | null = 'b
 }
 
 test.describe('listing detail', () => {
+  test('opens from the map search and its back arrow returns to that operation', async ({ page, request }) => {
+    const { id } = await escenario(page, request, { tipoVenta: 'alq-est', titulo: 'Habitación para abrir desde la búsqueda' });
+    await page.goto('/');
+    await pantallaVisible(page, 'app-home').locator('button[data-opcion="alq-est"]').click();
+    await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=alq-est$/);
+    const buscador = pantallaVisible(page, 'app-buscador');
+    const tarjeta = buscador.locator(`article.tarjeta[data-id="${id}"] button.abrir`);
+    // The list draws the cards near the view: scroll down until the new listing's card is there.
+    for (let i = 0; i < 40 && !(await tarjeta.isVisible()); i++) {
+      await buscador.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollByPoint(0, 600, 0));
+      await page.waitForTimeout(150);
+    }
+    await tarjeta.click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/listado-detalles;id=${id};anterior=busc$`));
+    await expect(detalle(page).locator('h1.titulo')).toHaveText('Habitación para abrir desde la búsqueda');
+    await detalle(page).locator('ion-button.volver').click();
+    await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=alq-est$/);
+  });
+
   test('like it, see it in favourites, unlike it from there, and it is gone on the next entry', async ({ page, request }, info) => {
     const { id } = await escenario(page, request, { titulo: 'Casa con jardín' });
     const d = await abrirDetalle(page, id);
