@@ -35,7 +35,7 @@ function build(outDir: string): void {
 async function photos(dir: string): Promise<string[]> {
   const distinct = await Promise.all(
     Array.from({ length: 6 }, async (_, i) => {
-      const noise = await sharp({ create: { width: WIDTH / 4, height: HEIGHT / 4, channels: 3, noise: { type: 'gaussian', mean: 110 + i * 6, sigma: 60 } } })
+      const noise = await sharp({ create: { width: WIDTH / 4, height: HEIGHT / 4, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 110 + i * 6, sigma: 60 } } })
         .png()
         .toBuffer();
       const file = path.join(dir, `base-${i}.jpg`);

@@ -38,6 +38,8 @@ const KEYS = [
   'PLAZASGARAJE', 'TRASPASO', 'DENTROCOMERCIAL', 'CHIMENEA', 'INFORMARPROBLEMA', 'AUTONOMO', 'EMPRESA', 'USUARIO',
   'ESTUDIANTE', 'ELIMINARFILTROS', 'CARACTERISTICAS_LOCAL', 'UBICACION', 'GENERAL', 'GUARDARFILTROS',
   'FILTROSGUARDADOS', 'LOCALES', 'VERMAS', 'SELECCIONAROL',
+  // Publishing: the address that cannot be placed, and the labels of picture and header controls.
+  'DIRECCIONNOENCONTRADA', 'COORDENADASSINCAMBIO', 'VOLVER', 'IMAGENNUMERO', 'QUITARIMAGEN', 'ELIMINARVIVIENDA',
 ];
 
 const catalogues: Record<string, Record<string, string>> = { es, en };
@@ -106,7 +108,7 @@ describe('text catalogues', () => {
   it('hold exactly the screen keys, English adding only JARDIN', () => {
     expect(Object.keys(es).sort()).toEqual([...KEYS].sort());
     expect(Object.keys(en).sort()).toEqual([...KEYS, 'JARDIN'].sort());
-    expect(KEYS.length).toBe(206);
+    expect(KEYS.length).toBe(212);
   });
 
   it.each(['es', 'en'])('%s has a non-blank text for every key', (lang) => {

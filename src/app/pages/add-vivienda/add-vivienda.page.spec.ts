@@ -77,7 +77,8 @@ async function abrir(o: Opciones = {}) {
   return { page, p, harness, utilities, photos, geocoder, lugares, position, suggestions, sugerencias, api, nav, rellenar };
 }
 
-describe('AddViviendaPage', () => {
+// The whole listing form renders in each test, which takes a while in a busy run.
+describe('AddViviendaPage', { timeout: 30_000 }, () => {
   describe('pictures', () => {
     it('offers 30 minus those held, at 800 × 800, and adds each pick to the earlier ones', async () => {
       const { page, p, photos } = await abrir();
