@@ -67,6 +67,8 @@ test.describe('new listing screen', () => {
     const fotos = await Promise.all([0, 120, 240].map((tono, i) => fotoJpeg(`foto-${i}.jpg`, 1600, 1200, tono)));
     await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), fotos, pantalla.locator('.galeria'), 3);
     await expect(publicar).not.toHaveAttribute('disabled');
+    await capturar(page, `add-vivienda-venta-galeria-${info.project.name}`);
+    await pantalla.locator('ion-input[formcontrolname="precio"]').scrollIntoViewIfNeeded();
     await capturar(page, `add-vivienda-venta-${info.project.name}`);
     await expectAccesible(page, info, 'add-vivienda-venta');
 
@@ -159,12 +161,14 @@ test.describe('edit listing screen', () => {
     const pantalla = modificarVivienda(page);
     await expect(entrada(pantalla, 'titulo')).toHaveValue('Piso de prueba');
     await expect(pantalla.locator('.guardada img')).toHaveCount(3);
+    await capturar(page, `mod-vivienda-${info.project.name}`);
     await pantalla.locator('.guardada ion-button.quitar').nth(1).click();
     await expect(pantalla.locator('.guardada img')).toHaveCount(2);
     await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await fotoJpeg('n1.jpg', 1200, 900, 60), await fotoJpeg('n2.jpg', 900, 1200, 300)], pantalla.locator('.galeria.nuevas'), 2);
     await pantalla.locator('ion-radio-group[formcontrolname="estado"]').getByRole('radio', { name: t(info).vendida }).click();
     await entrada(pantalla, 'localidad').fill('Sevilla');
-    await capturar(page, `mod-vivienda-${info.project.name}`);
+    await pantalla.locator('.galeria.nuevas').scrollIntoViewIfNeeded();
+    await capturar(page, `mod-vivienda-imagenes-${info.project.name}`);
     await expectAccesible(page, info, 'mod-vivienda');
     await pantalla.locator('ion-button.modificar').click();
     await expect(page).toHaveURL(new RegExp(`/tabs/mis-viviendas;id=${user.id}$`));

@@ -10,9 +10,8 @@ import { GeocoderService } from '../../platform/geocoder.service';
 import { PhotosService } from '../../platform/photos.service';
 import { FakeGeocoderService, FakePhotosService, direccion, fotosDePrueba } from '../../platform/testing';
 import { ApiService } from '../../services/api.service';
-import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { UtilitiesService } from '../../services/utilities.service';
-import { FakeAlertController } from '../../testing/overlays';
+import { FakeAlertController, FakeUtilitiesService } from '../../testing/overlays';
 import { ModificarViviendaPage, direccionCambiada } from './modificar-vivienda.page';
 
 const ruta = (n: number) => `viviendas/${String(n).padStart(28, '0')}.jpg`;
@@ -70,7 +69,7 @@ async function abrir(vivienda: Vivienda | Error = guardada(), user: { id: number
   });
   const harness = await RouterTestingHarness.create();
   const page = await harness.navigateByUrl('/tabs/mod-vivienda;id=57', ModificarViviendaPage);
-  await vi.waitFor(() => expect(utilities.log).toContain('dismiss'));
+  await vi.waitFor(() => expect(utilities.dismissed).toBe(1));
   harness.detectChanges();
   const p = page as unknown as {
     form: ModificarViviendaPage['form'] & { value: Record<string, unknown> };
@@ -98,7 +97,8 @@ describe('direccionCambiada', () => {
 describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
   it('writes the stored listing into the form under "Cargando", flags by the flag rule, and sets the layout from it', async () => {
     const { p, utilities, harness } = await abrir(guardada({ tipoVenta: 'alq', tipoInmueble: 'local comercial' }));
-    expect(utilities.log).toEqual(['loading Cargando', 'dismiss']);
+    expect(utilities.loading).toEqual(['Cargando']);
+    expect(utilities.open).toBe(0);
     expect(p.form.value).toMatchObject({ id: 57, estado: 'venta', titulo: 'Ático con vistas', numero: '5', garaje: true, ascensor: false, imagenes: '', oldimages: [ruta(1), ruta(2), ruta(3)] });
     expect(p.vis()).toMatchObject({ ocultarAlquiler: false, local: true });
     const el = harness.routeNativeElement as HTMLElement;
@@ -134,7 +134,8 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     expect(p.ofrecidas()).toBe(30);
     photos.picks = [new Error('sin permiso')];
     await page.seleccionarImagenes();
-    expect(utilities.log).toEqual(['loading Cargando', 'dismiss']);
+    expect(utilities.loading).toEqual(['Cargando']);
+    expect(utilities.open).toBe(0);
   });
 
   it('sends the update body with the stored coordinates when the address is untouched, and opens the owner\'s listings', async () => {
@@ -197,7 +198,8 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
 
   it('leaves an empty form when the listing cannot be loaded', async () => {
     const { p, utilities } = await abrir(new Error('404'));
-    expect(utilities.log).toEqual(['loading Cargando', 'dismiss']);
+    expect(utilities.loading).toEqual(['Cargando']);
+    expect(utilities.open).toBe(0);
     expect(p.form.value['titulo']).toBe('');
   });
 });
