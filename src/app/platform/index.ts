@@ -11,3 +11,4 @@ export * from './dialler.service';
 export * from './share.service';
 export * from './clipboard.service';
 export * from './photos.service';
+export * from './app-state.service';
