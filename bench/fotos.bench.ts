@@ -1,5 +1,6 @@
 // Picking 30 photos of 4000 × 3000 on the new listing screen, on the web path (the app scales them
-// itself), in Chromium at 4× CPU slowdown. Prints:
+// itself), in Chromium at 4× CPU slowdown of the page (Chromium cannot slow workers down). Prints,
+// for the app's worker path and for its on-page fallback:
 //   - the time from the file chooser's answer to the 30th picture in the gallery;
 //   - the longest main-thread task meanwhile (and the longest gap between frames);
 //   - the size of the create body that carries them.
@@ -35,7 +36,7 @@ function build(outDir: string): void {
 async function photos(dir: string): Promise<string[]> {
   const distinct = await Promise.all(
     Array.from({ length: 6 }, async (_, i) => {
-      const noise = await sharp({ create: { width: WIDTH / 4, height: HEIGHT / 4, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110 + i * 6, sigma: 60 } } })
+      const noise = await sharp({ create: { width: WIDTH / 4, height: HEIGHT / 4, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 110 + i * 6, sigma: 60 } } })
         .png()
         .toBuffer();
       const file = path.join(dir, `base-${i}.jpg`);
@@ -107,12 +108,16 @@ const OBSERVERS = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
-/** Applies the slowdown to the page and to every worker it starts. */
-async function slowDown(page: Page): Promise<{ workers: () => number }> {
+/**
+ * Applies the slowdown to the page, and tries to apply it to every worker the page starts.
+ * Chromium refuses CPU throttling for workers ("only supported for pages"), so the workers run
+ * at full speed; `workersSlowed` reports what Chromium answered.
+ */
+async function slowDown(page: Page): Promise<{ workersSlowed: () => string }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   const browserCdp = await page.context().browser()!.newBrowserCDPSession();
-  let throttled = 0;
+  const answers: string[] = [];
   browserCdp.on('Target.targetCreated', async ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
     if (targetInfo.type !== 'worker') return;
     try {
@@ -121,17 +126,16 @@ async function slowDown(page: Page): Promise<{ workers: () => number }> {
         sessionId,
         message: JSON.stringify({ id: 1, method: 'Emulation.setCPUThrottlingRate', params: { rate: SLOWDOWN } }),
       });
-      throttled++;
     } catch {
       // A worker that ended before it could be reached.
     }
   });
   browserCdp.on('Target.receivedMessageFromTarget', ({ message }: { message: string }) => {
     const answer = JSON.parse(message) as { id?: number; error?: { message: string } };
-    if (answer.id === 1 && answer.error) throw new Error(`worker slowdown refused: ${answer.error.message}`);
+    if (answer.id === 1) answers.push(answer.error ? `refused (${answer.error.message})` : 'yes');
   });
   await browserCdp.send('Target.setDiscoverTargets', { discover: true });
-  return { workers: () => throttled };
+  return { workersSlowed: () => [...new Set(answers)].join(', ') || 'no workers' };
 }
 
 interface Figures {
@@ -140,10 +144,10 @@ interface Figures {
   longestFrame: number;
   bodyBytes: number;
   pictureBytes: number;
-  workers: number;
+  workersSlowed: string;
 }
 
-async function run(baseURL: string, apiToken: string, files: string[]): Promise<Figures> {
+async function run(baseURL: string, apiToken: string, files: string[], enPagina: boolean): Promise<Figures> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -152,8 +156,16 @@ async function run(baseURL: string, apiToken: string, files: string[]): Promise<
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
     await context.addInitScript(([clave, valor]) => localStorage.setItem(clave, valor), ['CapacitorStorage.api_token', apiToken] as const);
     await context.addInitScript(OBSERVERS);
+    // Without OffscreenCanvas the app scales on the page itself, as it does in browsers that lack it.
+    if (enPagina) await context.addInitScript('delete window.OffscreenCanvas');
     const page = await context.newPage();
-    await page.goto(`${baseURL}/tabs/add-vivienda;tipoCompra=venta`);
+    // Start-up with a stored sign-in lands on the home tab; the screen is then opened through the router.
+    await page.goto(`${baseURL}/`);
+    await page.waitForURL(/\/tabs\/home$/);
+    await page.evaluate(() => {
+      history.pushState({ navigationId: 1000 }, '', '/tabs/add-vivienda;tipoCompra=venta');
+      dispatchEvent(new PopStateEvent('popstate', { state: { navigationId: 1000 } }));
+    });
     const pantalla = page.locator('app-add-vivienda');
     await pantalla.locator('ion-button.seleccionar').waitFor();
     const slow = await slowDown(page);
@@ -190,7 +202,7 @@ async function run(baseURL: string, apiToken: string, files: string[]): Promise<
     await pantalla.locator('ion-button.publicar').click();
     await page.waitForFunction(() => document.querySelector('ion-toast') !== null, null, { timeout: 60_000, polling: 500 });
     if (!bodyBytes) throw new Error('the create body was never sent');
-    return { ms: m.t30 - m.t0, longestTask, longestFrame, bodyBytes, pictureBytes, workers: slow.workers() };
+    return { ms: m.t30 - m.t0, longestTask, longestFrame, bodyBytes, pictureBytes, workersSlowed: slow.workersSlowed() };
   } finally {
     await browser.close();
   }
@@ -219,16 +231,20 @@ async function main(): Promise<void> {
     const baseURL = `http://127.0.0.1:${port}`;
     await waitFor(`${baseURL}/`, 60_000);
     const apiToken = await token(baseURL);
-    const results: Figures[] = [];
-    for (let i = 0; i < runs; i++) results.push(await run(baseURL, apiToken, files));
-
-    const pick = (f: (r: Figures) => number) => median(results.map(f));
-    console.log(`\n${PICTURES} pictures of ${WIDTH} × ${HEIGHT} on the web path, ${SLOWDOWN}× CPU slowdown (page and workers), ${runs} run(s), ${os.cpus().length} cores`);
-    console.log(`  scale and read all:       ${pick((r) => r.ms).toFixed(0)} ms   (goal under ${GOAL_MS} ms -> ${pick((r) => r.ms) < GOAL_MS ? 'met' : 'NOT met'})`);
-    console.log(`  longest main-thread task: ${pick((r) => r.longestTask).toFixed(0)} ms   (long tasks are those over 50 ms; 0 means none; goal under ${GOAL_TASK_MS} ms -> ${pick((r) => r.longestTask) < GOAL_TASK_MS ? 'met' : 'NOT met'})`);
-    console.log(`  longest gap between frames: ${pick((r) => r.longestFrame).toFixed(0)} ms`);
-    console.log(`  create body: ${mb(pick((r) => r.bodyBytes))} (pictures ${mb(pick((r) => r.pictureBytes))})`);
-    console.log(`  workers slowed down: ${results.map((r) => r.workers).join(', ')}`);
+    for (const [nombre, enPagina] of [
+      ['in workers (the app on a browser with OffscreenCanvas)', false],
+      ['on the page (the fallback without OffscreenCanvas)', true],
+    ] as const) {
+      const results: Figures[] = [];
+      for (let i = 0; i < runs; i++) results.push(await run(baseURL, apiToken, files, enPagina));
+      const pick = (f: (r: Figures) => number) => median(results.map(f));
+      console.log(`\n${PICTURES} pictures of ${WIDTH} × ${HEIGHT} scaled ${nombre}, ${SLOWDOWN}× CPU slowdown of the page, ${runs} run(s), ${os.cpus().length} cores`);
+      console.log(`  scale and read all:         ${pick((r) => r.ms).toFixed(0)} ms   (goal under ${GOAL_MS} ms -> ${pick((r) => r.ms) < GOAL_MS ? 'met' : 'NOT met'})`);
+      console.log(`  longest main-thread task:   ${pick((r) => r.longestTask).toFixed(0)} ms   (tasks over 50 ms are reported; 0 means none; goal under ${GOAL_TASK_MS} ms -> ${pick((r) => r.longestTask) < GOAL_TASK_MS ? 'met' : 'NOT met'})`);
+      console.log(`  longest gap between frames: ${pick((r) => r.longestFrame).toFixed(0)} ms`);
+      console.log(`  create body:                ${mb(pick((r) => r.bodyBytes))} (pictures ${mb(pick((r) => r.pictureBytes))})`);
+      console.log(`  workers slowed down too:    ${results.map((r) => r.workersSlowed).join('; ')}`);
+    }
   } finally {
     server?.kill('SIGTERM');
     rmSync(outDir, { recursive: true, force: true });

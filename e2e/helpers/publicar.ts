@@ -1,5 +1,6 @@
 import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
 import sharp from 'sharp';
+import { LISTING_FIELDS } from '../../contract/listing';
 import { pantallaVisible } from './accounts';
 
 /** A JPEG of the given size with a gradient of its own, as a file chooser hands it over. */
@@ -25,7 +26,7 @@ export function entrada(pantalla: Locator, nombre: string): Locator {
 }
 
 export function texto(pantalla: Locator, nombre: string): Locator {
-  return pantalla.locator(`ion-textarea[formcontrolname="${nombre}"] textarea`);
+  return pantalla.locator(`ion-textarea:is([formcontrolname="${nombre}"], [data-campo="${nombre}"]) textarea`);
 }
 
 /** Chooses an option of a select (`ion-select`) by its shown text. */
@@ -113,7 +114,10 @@ export async function publicarPorApi(
   campos: Record<string, unknown>,
   fotos: string[] = [],
 ): Promise<number> {
-  const res = await request.post('/api/auth/insertar-vivienda', { headers: { Authorization: `Bearer ${token}` }, data: { ...campos, imagenes: fotos.length ? fotos : '' } });
+  // Every field goes, as the app sends them: texts and numbers empty, flags false, unless given.
+  const inicio = Object.fromEntries(LISTING_FIELDS.map((f) => [f.name, f.kind === 'flag' ? false : '']));
+  const data = { ...inicio, ...campos, imagenes: fotos.length ? fotos : '' };
+  const res = await request.post('/api/auth/insertar-vivienda', { headers: { Authorization: `Bearer ${token}` }, data });
   expect(res.ok(), `insertar-vivienda answered ${res.status()}: ${await res.text()}`).toBe(true);
   return ((await res.json()) as { id: number }).id;
 }

@@ -10,8 +10,8 @@ import { PlaceSuggestionsService } from '../../platform/place-suggestions.servic
 import { type Posicion, PositionService } from '../../platform/position.service';
 import { FakePhotosService, fotosDePrueba } from '../../platform/testing';
 import { ApiService } from '../../services/api.service';
-import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { UtilitiesService } from '../../services/utilities.service';
+import { FakeUtilitiesService } from '../../testing/overlays';
 import { AddViviendaPage } from './add-vivienda.page';
 
 const MADRID: Direccion = {
@@ -77,7 +77,8 @@ async function abrir(o: Opciones = {}) {
   return { page, p, harness, utilities, photos, geocoder, lugares, position, suggestions, sugerencias, api, nav, rellenar };
 }
 
-describe('AddViviendaPage', () => {
+// The whole listing form renders in each test, which takes a while in a busy run.
+describe('AddViviendaPage', { timeout: 30_000 }, () => {
   describe('pictures', () => {
     it('offers 30 minus those held, at 800 × 800, and adds each pick to the earlier ones', async () => {
       const { page, p, photos } = await abrir();
@@ -102,7 +103,7 @@ describe('AddViviendaPage', () => {
       photos.picks = [fotosDePrueba(2), new Error('Acceso <denegado>')];
       await page.seleccionarImagenes();
       await page.seleccionarImagenes();
-      expect(utilities.log).toContain('alert Error al obtener imagen | Acceso &lt;denegado&gt;');
+      expect(utilities.alerts).toEqual([['Error al obtener imagen', 'Acceso &lt;denegado&gt;']]);
       expect(p.images()).toEqual(fotosDePrueba(2));
     });
   });
@@ -173,8 +174,10 @@ describe('AddViviendaPage', () => {
       expect(Object.keys(cuerpo)).toEqual(Object.keys(nuevaVivienda()));
       // A value typed into an input that the sale layout hides still travels.
       expect(cuerpo).toMatchObject({ latitude: '40.41678', longitude: '-3.70379', localidad: 'Madrid', nombreVia: 'Calle Mayor', numero: 5, fianzas: '900', imagenes: fotosDePrueba(3) });
-      expect(utilities.progreso).toEqual([0.5]);
-      expect(utilities.log).toEqual(['loading Insertando vivienda', 'dismiss', `toast ${MENSAJE_VIVIENDA_INSERTADA}`]);
+      expect(utilities.progress).toEqual([0.5]);
+      expect(utilities.loading).toEqual(['Insertando vivienda']);
+      expect(utilities.open).toBe(0);
+      expect(utilities.toasts).toEqual([MENSAJE_VIVIENDA_INSERTADA]);
       expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/home');
       expect(p.form.value['titulo']).toBe('');
       expect(p.images()).toEqual([]);

@@ -5,8 +5,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { Vivienda } from '../../models';
 import { ApiService } from '../../services/api.service';
-import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { UtilitiesService } from '../../services/utilities.service';
+import { FakeUtilitiesService } from '../../testing/overlays';
 import { MisViviendasPage, destinoVivienda } from './mis-viviendas.page';
 
 const ruta = (n: number) => `viviendas/${String(n).padStart(28, '0')}.jpg`;
@@ -66,8 +66,9 @@ describe('MisViviendasPage', () => {
     const harness = await RouterTestingHarness.create();
     const page = await harness.navigateByUrl('/tabs/mis-viviendas;id=7', MisViviendasPage);
     const mostrar = async () => {
+      const antes = utilities.dismissed;
       page.ionViewWillEnter();
-      await vi.waitFor(() => expect(utilities.log.at(-1)).toBe('dismiss'));
+      await vi.waitFor(() => expect(utilities.dismissed).toBe(antes + 1));
       await new Promise((r) => setTimeout(r));
       harness.detectChanges();
     };
@@ -84,7 +85,8 @@ describe('MisViviendasPage', () => {
   it('splits the listings into rentals (student ones too) and sales in loaded order, and keeps the segment on every showing', async () => {
     const lista = [vivienda(1, 'venta'), vivienda(2, 'alq'), vivienda(3, 'venta'), vivienda(4, 'alq-est')];
     const { el, api, utilities, mostrar, titulos, segmento } = await abrir(lista);
-    expect(utilities.log).toEqual(['loading Cargando viviendas', 'dismiss']);
+    expect(utilities.loading).toEqual(['Cargando viviendas']);
+    expect(utilities.open).toBe(0);
     expect(api.obtenerViviendas).toHaveBeenCalledWith('7');
     expect(api.cargarUserVivienda).toHaveBeenCalledWith(7);
     expect(el.querySelector('.propietario')?.textContent).toBe('AUTOR Lucía Pérez'.replace(' ', ''));
@@ -93,7 +95,7 @@ describe('MisViviendasPage', () => {
     expect(titulos()).toEqual(['Anuncio 1', 'Anuncio 3']);
     api.obtenerViviendas.mockResolvedValue([...lista, vivienda(5, 'venta')]);
     await mostrar();
-    expect(utilities.log.filter((l) => l === 'loading Cargando viviendas')).toHaveLength(2);
+    expect(utilities.loading).toEqual(['Cargando viviendas', 'Cargando viviendas']);
     expect(titulos()).toEqual(['Anuncio 1', 'Anuncio 3', 'Anuncio 5']);
   });
 

@@ -1,0 +1,205 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideTranslateService } from '@ngx-translate/core';
+import { LISTING_FIELD_NAMES } from '../../../../contract/listing';
+import type { Vivienda } from '../../models';
+import { GeocoderService } from '../../platform/geocoder.service';
+import { PhotosService } from '../../platform/photos.service';
+import { FakeGeocoderService, FakePhotosService, direccion, fotosDePrueba } from '../../platform/testing';
+import { ApiService } from '../../services/api.service';
+import { UtilitiesService } from '../../services/utilities.service';
+import { FakeAlertController, FakeUtilitiesService } from '../../testing/overlays';
+import { ModificarViviendaPage, direccionCambiada } from './modificar-vivienda.page';
+
+const ruta = (n: number) => `viviendas/${String(n).padStart(28, '0')}.jpg`;
+
+function guardada(extra: Partial<Vivienda> = {}): Vivienda {
+  return {
+    id: 57,
+    id_usuario: 7,
+    titulo: 'Ático con vistas',
+    tipoVenta: 'venta',
+    tipoInmueble: 'atico',
+    estado: 'venta',
+    localidad: 'Madrid',
+    nombreVia: 'Calle Mayor',
+    numero: '5',
+    latitude: '40.41678',
+    longitude: '-3.70379',
+    garaje: 1,
+    ascensor: '0',
+    images: `["${ruta(1)}","${ruta(2)}","${ruta(3)}"]`,
+    ...extra,
+  };
+}
+
+async function abrir(vivienda: Vivienda | Error = guardada(), user: { id: number } | Error = { id: 7 }) {
+  const utilities = new FakeUtilitiesService();
+  const photos = new FakePhotosService();
+  const geocoder = new FakeGeocoderService();
+  const alerts = new FakeAlertController();
+  const api = {
+    apiImg: 'https://img.test/',
+    getUser: vi.fn(async () => {
+      if (user instanceof Error) throw user;
+      return user;
+    }),
+    cargarVivSel: vi.fn(async () => {
+      if (vivienda instanceof Error) throw vivienda;
+      return vivienda;
+    }),
+    modificarVivienda: vi.fn(async (_cuerpo: Record<string, unknown>) => ({ message: 'ok' })),
+    borrarVivienda: vi.fn(async () => ({})),
+  };
+  const nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      provideRouter([{ path: 'tabs/mod-vivienda', component: ModificarViviendaPage }]),
+      { provide: ApiService, useValue: api },
+      { provide: UtilitiesService, useValue: utilities },
+      { provide: NavController, useValue: nav },
+      { provide: AlertController, useValue: alerts },
+      { provide: PhotosService, useValue: photos },
+      { provide: GeocoderService, useValue: geocoder },
+    ],
+  });
+  const harness = await RouterTestingHarness.create();
+  const page = await harness.navigateByUrl('/tabs/mod-vivienda;id=57', ModificarViviendaPage);
+  await vi.waitFor(() => expect(utilities.dismissed).toBe(1));
+  harness.detectChanges();
+  const p = page as unknown as {
+    form: ModificarViviendaPage['form'] & { value: Record<string, unknown> };
+    images: () => string[];
+    images2: () => string[];
+    ofrecidas: () => number;
+    vis: () => { ocultarAlquiler: boolean; estudiante: boolean; local: boolean };
+  };
+  const enviado = () => api.modificarVivienda.mock.calls.at(-1)![0];
+  return { page, p, harness, utilities, photos, geocoder, alerts, api, nav, enviado };
+}
+
+describe('direccionCambiada', () => {
+  it.each([
+    [{ localidad: 'Madrid', nombreVia: 'Mayor', numero: 5 }, { localidad: 'Madrid', nombreVia: 'Mayor', numero: '5' }, false],
+    [{ localidad: 'Madrid', nombreVia: 'Mayor', numero: 5 }, { localidad: ' Madrid ', nombreVia: 'Mayor', numero: '5' }, false],
+    [{ localidad: 'Madrid', nombreVia: 'Mayor', numero: 5 }, { localidad: 'Sevilla', nombreVia: 'Mayor', numero: '5' }, true],
+    [{ localidad: 'Madrid', nombreVia: null, numero: null }, { localidad: 'Madrid', nombreVia: 'Sierpes', numero: '' }, true],
+    [{ localidad: 'Madrid', nombreVia: 'Mayor', numero: 5 }, { localidad: 'Madrid', nombreVia: 'Mayor', numero: '7' }, true],
+  ])('%j → %j moved: %s', (antes, ahora, movida) => {
+    expect(direccionCambiada(antes, ahora)).toBe(movida);
+  });
+});
+
+describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
+  it('writes the stored listing into the form under "Cargando", flags by the flag rule, and sets the layout from it', async () => {
+    const { p, utilities, harness } = await abrir(guardada({ tipoVenta: 'alq', tipoInmueble: 'local comercial' }));
+    expect(utilities.loading).toEqual(['Cargando']);
+    expect(utilities.open).toBe(0);
+    expect(p.form.value).toMatchObject({ id: 57, estado: 'venta', titulo: 'Ático con vistas', numero: '5', garaje: true, ascensor: false, imagenes: '', oldimages: [ruta(1), ruta(2), ruta(3)] });
+    expect(p.vis()).toMatchObject({ ocultarAlquiler: false, local: true });
+    const el = harness.routeNativeElement as HTMLElement;
+    // Rental of premises: the community fee shows, without a unit; the price label has none either.
+    const etiqueta = (campo: string) => el.querySelector<HTMLIonInputElement>(`ion-input[formcontrolname="${campo}"]`)?.label;
+    expect(etiqueta('comunidad')).toBe('COMUNIDAD');
+    expect(etiqueta('precio')).toBe('PRECIO');
+    expect(el.querySelector('.posicion')).toBeNull();
+    expect(el.querySelectorAll('.guardada img')).toHaveLength(3);
+    expect(el.querySelector('.guardada img')?.getAttribute('src')).toBe(`https://img.test/${ruta(1)}`);
+  });
+
+  it('offers 30 minus the stored pictures kept, at 355 × 355; a new pick replaces the last one; removing a stored one keeps the new', async () => {
+    const { page, p, photos } = await abrir();
+    expect(p.ofrecidas()).toBe(27);
+    photos.picks = [fotosDePrueba(2, 'a'), fotosDePrueba(3, 'b')];
+    await page.seleccionarImagenes();
+    await page.seleccionarImagenes();
+    expect(p.images2()).toEqual(fotosDePrueba(3, 'b'));
+    page.borrarImagen(1);
+    expect(p.images()).toEqual([ruta(1), ruta(3)]);
+    expect(p.ofrecidas()).toBe(28);
+    expect(p.form.value).toMatchObject({ oldimages: [ruta(1), ruta(3)], imagenes: fotosDePrueba(3, 'b') });
+    expect(photos.calls).toEqual([
+      { call: 'pickImages', limit: 27, size: 355 },
+      { call: 'pickImages', limit: 27, size: 355 },
+    ]);
+  });
+
+  it('offers 30 for a listing stored without pictures, and a failing picker shows nothing', async () => {
+    const { page, p, photos, utilities } = await abrir(guardada({ images: '[]' }));
+    expect(p.images()).toEqual([]);
+    expect(p.ofrecidas()).toBe(30);
+    photos.picks = [new Error('sin permiso')];
+    await page.seleccionarImagenes();
+    expect(utilities.loading).toEqual(['Cargando']);
+    expect(utilities.open).toBe(0);
+  });
+
+  it('sends the update body with the stored coordinates when the address is untouched, and opens the owner\'s listings', async () => {
+    const { page, p, api, nav, geocoder, enviado } = await abrir();
+    p.form.patchValue({ titulo: '', estado: 'vendida' });
+    await page.modificarVivienda();
+    expect(geocoder.forwardCalls).toEqual([]);
+    expect(Object.keys(enviado())).toEqual([...LISTING_FIELD_NAMES, 'id', 'estado', 'oldimages']);
+    expect(enviado()).toMatchObject({ id: 57, estado: 'vendida', tipoVenta: 'venta', titulo: '', latitude: '40.41678', longitude: '-3.70379', oldimages: [ruta(1), ruta(2), ruta(3)], imagenes: '' });
+    expect(api.modificarVivienda).toHaveBeenCalledTimes(1);
+    expect(nav.navigateForward).toHaveBeenCalledWith(['/tabs/mis-viviendas', { id: '7' }]);
+  });
+
+  it('places a changed address and sends its coordinates; one that cannot be placed keeps the stored ones and says so', async () => {
+    const { page, p, geocoder, utilities, enviado } = await abrir();
+    geocoder.places.set('Calle Mayor 5, Sevilla', [direccion(37.38283, -5.97317)]);
+    p.form.patchValue({ localidad: 'Sevilla' });
+    await page.modificarVivienda();
+    expect(enviado()).toMatchObject({ localidad: 'Sevilla', latitude: '37.38283', longitude: '-5.97317' });
+    p.form.patchValue({ localidad: 'Nopueblo' });
+    await page.modificarVivienda();
+    expect(geocoder.forwardCalls.map((c) => c.address)).toEqual(['Calle Mayor 5, Sevilla', 'Calle Mayor 5, Nopueblo']);
+    expect(enviado()).toMatchObject({ localidad: 'Nopueblo', latitude: '40.41678', longitude: '-3.70379' });
+    expect(utilities.toasts).toEqual(['COORDENADASSINCAMBIO']);
+  });
+
+  it('keeps the form on a failed save, and without the signed-in user goes to the owner\'s listings all the same', async () => {
+    const { page, p, api, nav, utilities } = await abrir(guardada(), new Error('401'));
+    api.modificarVivienda.mockRejectedValueOnce({ status: 500 });
+    p.form.patchValue({ titulo: 'Nuevo título' });
+    await page.modificarVivienda();
+    expect(utilities.toasts).toEqual(['Ha ocurrido un error al modificar']);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    expect(p.form.value['titulo']).toBe('Nuevo título');
+    await page.modificarVivienda();
+    expect(api.getUser).toHaveBeenCalledTimes(2);
+    expect(nav.navigateForward).toHaveBeenCalledWith(['/tabs/mis-viviendas', { id: '7' }]);
+  });
+
+  it('deletes only after "Aceptar"; "Cancelar" says the operation was cancelled; a failure says so', async () => {
+    const { page, alerts, api, nav, utilities } = await abrir();
+    await page.borrarVivienda();
+    expect(alerts.last!.options).toMatchObject({ header: 'Eliminar vivienda', message: '¿Quieres eliminar la vivienda?' });
+    expect(alerts.last!.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Aceptar']);
+    await alerts.last!.press('Cancelar');
+    await vi.waitFor(() => expect(utilities.toasts).toEqual(['Operación cancelada']));
+    expect(api.borrarVivienda).not.toHaveBeenCalled();
+
+    api.borrarVivienda.mockRejectedValueOnce({ status: 500 });
+    await page.borrarVivienda();
+    await alerts.last!.press('Aceptar');
+    await vi.waitFor(() => expect(utilities.toasts).toEqual(['Operación cancelada', 'Error al eliminar la vivienda']));
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+
+    await page.borrarVivienda();
+    await alerts.last!.press('Aceptar');
+    await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/perfil'));
+    expect(api.borrarVivienda).toHaveBeenLastCalledWith(57);
+  });
+
+  it('leaves an empty form when the listing cannot be loaded', async () => {
+    const { p, utilities } = await abrir(new Error('404'));
+    expect(utilities.loading).toEqual(['Cargando']);
+    expect(utilities.open).toBe(0);
+    expect(p.form.value['titulo']).toBe('');
+  });
+});
