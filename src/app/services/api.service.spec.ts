@@ -29,6 +29,7 @@ const rows: Row[] = [
   ['loginFacebook', (a) => a.loginFacebook(facebook), 'POST', 'login-facebook', facebook, false],
   ['forgotPassword', (a) => a.forgotPassword('ana@example.com'), 'POST', 'forgot-password', { email: 'ana@example.com' }, false],
   ['register', (a) => a.register(signup), 'POST', 'signup', signup, false],
+  ['logout', (a) => a.logout(), 'POST', 'logout', {}, true],
   ['getUser', (a) => a.getUser(), 'GET', 'user', null, true],
   ['añadirViv', (a) => a.añadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
   ['anadirViv', (a) => a.anadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],

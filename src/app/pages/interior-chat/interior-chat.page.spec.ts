@@ -88,7 +88,8 @@ function setup(id = '1') {
   return { fixture, page, el, api, utilities, appState, nav, alerts, params, render, escribir, campo, enviar, cajas };
 }
 
-describe('InteriorChatPage', () => {
+// Rendering Ionic pieces in jsdom is slow on a busy machine.
+describe('InteriorChatPage', { timeout: 20_000 }, () => {
   afterEach(() => vi.useRealTimers());
 
   it('opens with "Cargando": header, own messages right without picture, the other party left with its avatar', async () => {

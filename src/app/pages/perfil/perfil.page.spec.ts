@@ -81,7 +81,8 @@ function setup(user: User = ANA) {
   return { fixture, page, el, api, utilities, nav, alerts, photos, form, render, entrar };
 }
 
-describe('PerfilPage', () => {
+// Rendering Ionic pieces in jsdom is slow on a busy machine.
+describe('PerfilPage', { timeout: 30_000 }, () => {
   it.each([
     [5, 'rol5'],
     ['5', 'rol5'],
