@@ -2,7 +2,7 @@ import { type Browser, type Page, expect, test } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
 import { capturar, guardarToken } from './helpers/app';
 import { pantallaVisible } from './helpers/accounts';
-import { abrirChat, cambiarFoto, publicarVivienda } from './helpers/conversaciones';
+import { abrirChat, cambiarFoto, cambiarPerfil, publicarVivienda } from './helpers/conversaciones';
 import { crearCuenta, tokenDe } from './helpers/cuentas';
 
 /** A browser context of its own, signed in with `token`, on the home tab. */
@@ -125,6 +125,35 @@ test.describe('conversations between two users', () => {
     await campoMensaje(page).fill('x'.repeat(2000));
     await expect(conversacion(page).locator('#limite-mensaje')).toHaveText('2000 / 2000');
     await expect(enviar).not.toHaveAttribute('disabled');
+    await page.context().close();
+  });
+
+  test('the call button offers only the owner\'s personal number: a company number alone gives "Sin números de teléfonos"', async ({ browser, request }, info) => {
+    const empresa = await crearCuenta(request, { role_id: 4 });
+    const tokenEmpresa = await tokenDe(request, empresa);
+    await cambiarPerfil(request, tokenEmpresa, { telefono: '', telefono_empresa: '911222333' });
+    const idVivienda = await publicarVivienda(request, tokenEmpresa);
+    const cliente = await crearCuenta(request);
+    const tokenCliente = await tokenDe(request, cliente);
+    const idChat = await abrirChat(request, tokenCliente, idVivienda);
+    const page = await sesion(browser, tokenCliente, info.project.use.locale ?? 'es-ES');
+    await irAChats(page);
+    await page.locator(`ion-item.conversacion[data-chat="${idChat}"]`).click();
+    await expect(conversacion(page).locator('ion-title')).not.toHaveText('');
+    await conversacion(page).locator('ion-button.llamar').click();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Sin números de teléfonos' })).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    // With a personal number the confirmation names it, and cancelling says so.
+    await cambiarPerfil(request, tokenEmpresa, { telefono: '655443322' });
+    await conversacion(page).locator('ion-button.volver').click();
+    await page.locator(`ion-item.conversacion[data-chat="${idChat}"]`).click();
+    await expect(conversacion(page).locator('ion-title')).not.toHaveText('');
+    await conversacion(page).locator('ion-button.llamar').click();
+    const alerta = page.locator('ion-alert');
+    await expect(alerta.locator('.alert-message')).toHaveText('¿Quieres realizar una llamada a 655443322?');
+    await alerta.locator('button', { hasText: 'Cancelar' }).click();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Llamada cancelada' })).toBeVisible();
     await page.context().close();
   });
 });

@@ -264,6 +264,19 @@ describe('InteriorChatPage', { timeout: 20_000 }, () => {
     }
   });
 
+  it('shown again, it fetches the conversation and the owner\'s number anew, quietly', async () => {
+    const { fixture, page, api, utilities, render } = setup();
+    fixture.detectChanges();
+    page.ionViewWillEnter();
+    await render();
+    utilities.log.length = 0;
+    page.ionViewWillEnter();
+    await render();
+    expect(api.getInteriorChat).toHaveBeenCalledTimes(2);
+    expect(api.obtenerNumero).toHaveBeenCalledTimes(2);
+    expect(utilities.log).toEqual([]);
+  });
+
   it('back always replaces the history with the Chat tab', () => {
     const { fixture, el, nav } = setup();
     fixture.detectChanges();
