@@ -31,6 +31,7 @@ const rows: Row[] = [
   ['register', (a) => a.register(signup), 'POST', 'signup', signup, false],
   ['logout', (a) => a.logout(), 'POST', 'logout', {}, true],
   ['getUser', (a) => a.getUser(), 'GET', 'user', null, true],
+  ['eliminarCuenta', (a) => a.eliminarCuenta(), 'POST', 'delete-account', {}, true],
   ['añadirViv', (a) => a.añadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
   ['anadirViv', (a) => a.anadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
   ['anadirVivConProgreso', (a) => a.anadirVivConProgreso(vivienda, () => undefined), 'POST', 'insertar-vivienda', vivienda, true],
