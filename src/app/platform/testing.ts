@@ -13,7 +13,7 @@ import { PlaceSuggestionsService, Prediccion } from './place-suggestions.service
 import { DiallerService } from './dialler.service';
 import { Compartible, ShareService } from './share.service';
 import { ClipboardService } from './clipboard.service';
-import { Camara, EstiloLinea, Icono, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
+import { Camara, EstiloLinea, Icono, Linea, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
 import { ErrorFotos, OpcionesFoto, PhotosService } from './photos.service';
 
 /** In-memory storage; `values` shows what was written. */
@@ -277,8 +277,17 @@ export class FakeMapView implements MapView {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): void {
-    this.lines.push({ points: [...points], estilo });
+  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): Linea {
+    const line = { points: [...points], estilo };
+    this.lines.push(line);
+    return {
+      setPoints: (p) => (line.points = [...p]),
+      remove: () => (this.lines = this.lines.filter((l) => l !== line)),
+    };
+  }
+  camera(): { target: Posicion; zoom: number } {
+    const last = this.cameras.at(-1) ?? this.start;
+    return { target: last.target, zoom: last.zoom ?? 15 };
   }
   markerCount(): number {
     return this.markers.length;
