@@ -76,6 +76,10 @@ test.describe('profile', () => {
     await perfil(page).locator('ion-button.cerrar-sesion').click();
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => tokenGuardado(page)).toBeNull();
+    // The session is over on the backend too.
+    await expect
+      .poll(async () => (await request.get('/api/auth/user', { headers: { Authorization: `Bearer ${token}` } })).status())
+      .toBe(401);
     await page.goBack();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-perfil')).toHaveCount(0);

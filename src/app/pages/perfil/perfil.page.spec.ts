@@ -307,7 +307,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
   });
 
   it('a photo from the library goes up with the form and becomes the shown photo', async () => {
-    const { page, el, api, utilities, photos, form, entrar, render } = setup({ ...ANA, role_id: 5 });
+    const { el, api, utilities, photos, form, entrar, render } = setup({ ...ANA, role_id: 5 });
     await entrar();
     utilities.log.length = 0;
     photos.photo = 'data:image/jpeg;base64,/9j/bnVldmE=';
