@@ -1,9 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
-import { pantallaVisible, tokenGuardado, usuarioDe } from './helpers/accounts';
-import { capturar, guardarToken } from './helpers/app';
+import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe, tokenGuardado, usuarioDe } from './helpers/app';
 import { cambiarPerfil, fotoJpeg } from './helpers/conversaciones';
-import { crearCuenta, tokenDe } from './helpers/cuentas';
 
 const perfil = (page: Page) => pantallaVisible(page, 'app-perfil');
 const entrada = (page: Page, nombre: string) => perfil(page).locator(`ion-input[formcontrolname="${nombre}"] input`);

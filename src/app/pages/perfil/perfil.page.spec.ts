@@ -306,6 +306,14 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(destino);
   });
 
+  it('the liked list leads to the favourites screen', async () => {
+    const { el, api, nav, entrar } = setup();
+    api.getLikes.mockResolvedValue([piso(1)]);
+    await entrar();
+    (el.querySelector('ion-button.lista-favoritos') as HTMLElement).click();
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs/favoritos');
+  });
+
   it('a photo from the library goes up with the form and becomes the shown photo', async () => {
     const { el, api, utilities, photos, form, entrar, render } = setup({ ...ANA, role_id: 5 });
     await entrar();
