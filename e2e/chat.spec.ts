@@ -1,9 +1,8 @@
 import { type Browser, type Page, expect, test } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
-import { capturar, guardarToken } from './helpers/app';
-import { pantallaVisible } from './helpers/accounts';
-import { abrirChat, cambiarFoto, publicarVivienda } from './helpers/conversaciones';
-import { crearCuenta, tokenDe } from './helpers/cuentas';
+import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe } from './helpers/app';
+import { abrirChat, cambiarFoto, cambiarPerfil } from './helpers/conversaciones';
+import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 /** A browser context of its own, signed in with `token`, on the home tab. */
 async function sesion(browser: Browser, token: string, locale: string): Promise<Page> {
@@ -33,16 +32,14 @@ test.describe('conversations between two users', () => {
     const [tokenA, tokenB] = [await tokenDe(request, a), await tokenDe(request, b)];
     await cambiarFoto(request, tokenB, '#2e8b57');
     const titulo = `Ático con terraza ${info.project.name} ${Date.now()}`;
-    const idVivienda = await publicarVivienda(request, tokenA, { titulo });
-    // B's Chat button: the conversation about the listing, opened from B's Chat tab.
-    const idChat = await abrirChat(request, tokenB, idVivienda);
-
+    const idVivienda = await crearVivienda(request, tokenA, { titulo }, 1);
+    // B opens A's listing and taps its Chat button.
     const pageB = await sesion(browser, tokenB, locale);
-    await irAChats(pageB);
-    const filaB = pageB.locator(`ion-item.conversacion[data-chat="${idChat}"]`);
-    await expect(filaB.locator('.titulo')).toHaveText(titulo);
-    await filaB.click();
-    await expect(pageB).toHaveURL(new RegExp(`/tabs/mensajes;id=${idChat}$`));
+    await abrirEnApp(pageB, `/tabs/listado-detalles;id=${idVivienda};anterior=busc`);
+    const detalle = pantallaVisible(pageB, 'app-listado-detalle');
+    await detalle.locator('ion-button.chat').click();
+    await expect(pageB).toHaveURL(/\/tabs\/mensajes;id=\d+$/);
+    const idChat = Number(/id=(\d+)$/.exec(pageB.url())?.[1]);
     await expect(conversacion(pageB).locator('ion-title')).toHaveText(titulo);
     await expect(campoMensaje(pageB)).toBeFocused();
 
@@ -99,7 +96,7 @@ test.describe('conversations between two users', () => {
   test('a send that cannot reach the server keeps the text, and the length bound shows before sending', async ({ browser, request }, info) => {
     const a = await crearCuenta(request);
     const b = await crearCuenta(request);
-    const idVivienda = await publicarVivienda(request, await tokenDe(request, a));
+    const idVivienda = await crearVivienda(request, await tokenDe(request, a), {}, 1);
     const tokenB = await tokenDe(request, b);
     const idChat = await abrirChat(request, tokenB, idVivienda);
     const page = await sesion(browser, tokenB, info.project.use.locale ?? 'es-ES');
@@ -125,6 +122,35 @@ test.describe('conversations between two users', () => {
     await campoMensaje(page).fill('x'.repeat(2000));
     await expect(conversacion(page).locator('#limite-mensaje')).toHaveText('2000 / 2000');
     await expect(enviar).not.toHaveAttribute('disabled');
+    await page.context().close();
+  });
+
+  test('the call button offers only the owner\'s personal number: a company number alone gives "Sin números de teléfonos"', async ({ browser, request }, info) => {
+    const empresa = await crearCuenta(request, { role_id: 4 });
+    const tokenEmpresa = await tokenDe(request, empresa);
+    await cambiarPerfil(request, tokenEmpresa, { telefono: '', telefono_empresa: '911222333' });
+    const idVivienda = await crearVivienda(request, tokenEmpresa, {}, 1);
+    const cliente = await crearCuenta(request);
+    const tokenCliente = await tokenDe(request, cliente);
+    const idChat = await abrirChat(request, tokenCliente, idVivienda);
+    const page = await sesion(browser, tokenCliente, info.project.use.locale ?? 'es-ES');
+    await irAChats(page);
+    await page.locator(`ion-item.conversacion[data-chat="${idChat}"]`).click();
+    await expect(conversacion(page).locator('ion-title')).not.toHaveText('');
+    await conversacion(page).locator('ion-button.llamar').click();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Sin números de teléfonos' })).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    // With a personal number the confirmation names it, and cancelling says so.
+    await cambiarPerfil(request, tokenEmpresa, { telefono: '655443322' });
+    await conversacion(page).locator('ion-button.volver').click();
+    await page.locator(`ion-item.conversacion[data-chat="${idChat}"]`).click();
+    await expect(conversacion(page).locator('ion-title')).not.toHaveText('');
+    await conversacion(page).locator('ion-button.llamar').click();
+    const alerta = page.locator('ion-alert');
+    await expect(alerta.locator('.alert-message')).toHaveText('¿Quieres realizar una llamada a 655443322?');
+    await alerta.locator('button', { hasText: 'Cancelar' }).click();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Llamada cancelada' })).toBeVisible();
     await page.context().close();
   });
 });

@@ -1,6 +1,5 @@
 import { APIRequestContext, expect } from '@playwright/test';
 import sharp from 'sharp';
-import { listingBody } from '../../server/test/fixtures/viviendas';
 
 const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
 
@@ -8,14 +7,6 @@ const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
 export async function fotoJpeg(color = '#3a6ea5', width = 64, height = 48): Promise<string> {
   const bytes = await sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toBuffer();
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
-}
-
-/** A listing of the token's user, with one picture; answers its id. */
-export async function publicarVivienda(request: APIRequestContext, token: string, datos: Record<string, unknown> = {}): Promise<number> {
-  const body = listingBody({ imagenes: [await fotoJpeg()], ...datos });
-  const res = await request.post('/api/auth/insertar-vivienda', { headers: auth(token), data: body });
-  expect(res.ok(), `insertar-vivienda answered ${res.status()}: ${await res.text()}`).toBe(true);
-  return ((await res.json()) as { id: number }).id;
 }
 
 /** The conversation of the token's user about a listing, as a Chat button asks for it. */

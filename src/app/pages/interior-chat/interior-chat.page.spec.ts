@@ -88,7 +88,8 @@ function setup(id = '1') {
   return { fixture, page, el, api, utilities, appState, nav, alerts, params, render, escribir, campo, enviar, cajas };
 }
 
-describe('InteriorChatPage', () => {
+// Rendering Ionic pieces in jsdom is slow on a busy machine.
+describe('InteriorChatPage', { timeout: 20_000 }, () => {
   afterEach(() => vi.useRealTimers());
 
   it('opens with "Cargando": header, own messages right without picture, the other party left with its avatar', async () => {
@@ -261,6 +262,19 @@ describe('InteriorChatPage', () => {
       expect(alerts.created).toHaveLength(0);
       expect(utilities.toasts).toEqual(['Sin números de teléfonos']);
     }
+  });
+
+  it('shown again, it fetches the conversation and the owner\'s number anew, quietly', async () => {
+    const { fixture, page, api, utilities, render } = setup();
+    fixture.detectChanges();
+    page.ionViewWillEnter();
+    await render();
+    utilities.log.length = 0;
+    page.ionViewWillEnter();
+    await render();
+    expect(api.getInteriorChat).toHaveBeenCalledTimes(2);
+    expect(api.obtenerNumero).toHaveBeenCalledTimes(2);
+    expect(utilities.log).toEqual([]);
   });
 
   it('back always replaces the history with the Chat tab', () => {

@@ -9,7 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -98,8 +98,10 @@ export class InteriorChatPage implements OnInit {
   protected readonly telefono = signal<string | undefined>(undefined);
   protected readonly cargado = signal(false);
 
+  // Empty text is refused by keeping the send button disabled, not by a validator: an empty
+  // message box is no error to announce.
   protected readonly form = inject(FormBuilder).nonNullable.group({
-    mensaje: ['', Validators.required],
+    mensaje: [''],
   });
 
   protected readonly maxLongitud = MAX_MENSAJE_LENGTH;
@@ -119,6 +121,7 @@ export class InteriorChatPage implements OnInit {
   private ultimaPeticion = 0;
   private ultimaAplicada = 0;
   private refrescando = false;
+  private mostrada = false;
   private temporizador: ReturnType<typeof setInterval> | null = null;
   private dejarDeEscuchar: (() => void) | null = null;
 
@@ -135,6 +138,12 @@ export class InteriorChatPage implements OnInit {
       if (id === this.id() && this.cargado()) return;
       this.abrir(id);
     });
+  }
+
+  /** Shown again (Ionic keeps the screen while the tab lives): what it shows is fetched anew. */
+  ionViewWillEnter(): void {
+    if (this.mostrada && this.id()) void this.sacarMensajes({ indicador: false, alFinal: true });
+    this.mostrada = true;
   }
 
   ionViewDidEnter(): void {

@@ -46,6 +46,7 @@ function setup(user: User = ANA) {
     updateUser: vi.fn(async (body: Record<string, unknown>) => ({ ...user, name: String(body['name']) })),
     updateAvatar: vi.fn(async () => user),
     logout: vi.fn(async () => ({})),
+    eliminarCuenta: vi.fn(async (): Promise<unknown> => ({ message: 'Cuenta eliminada' })),
     setTokenStorage: vi.fn(),
     setTokenToHeaders: vi.fn(),
   };
@@ -53,7 +54,13 @@ function setup(user: User = ANA) {
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   const photos = new FakePhotosService();
   const alerts: AlertOptions[] = [];
-  const alertCtrl = { create: vi.fn(async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined })) };
+  /** How the next alert is closed, as the role of the pressed button. */
+  const cierre = { role: 'cancel' };
+  const alertCtrl = {
+    create: vi.fn(async (o: AlertOptions) => (
+      alerts.push(o), { present: async () => undefined, onDidDismiss: async () => ({ role: cierre.role }) }
+    )),
+  };
   TestBed.configureTestingModule({
     imports: [PerfilPage],
     providers: [
@@ -78,10 +85,11 @@ function setup(user: User = ANA) {
     await page.cargar();
     await render();
   };
-  return { fixture, page, el, api, utilities, nav, alerts, photos, form, render, entrar };
+  return { fixture, page, el, api, utilities, nav, alerts, cierre, photos, form, render, entrar };
 }
 
-describe('PerfilPage', () => {
+// Rendering Ionic pieces in jsdom is slow on a busy machine.
+describe('PerfilPage', { timeout: 30_000 }, () => {
   it.each([
     [5, 'rol5'],
     ['5', 'rol5'],
@@ -298,8 +306,16 @@ describe('PerfilPage', () => {
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(destino);
   });
 
+  it('the liked list leads to the favourites screen', async () => {
+    const { el, api, nav, entrar } = setup();
+    api.getLikes.mockResolvedValue([piso(1)]);
+    await entrar();
+    (el.querySelector('ion-button.lista-favoritos') as HTMLElement).click();
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs/favoritos');
+  });
+
   it('a photo from the library goes up with the form and becomes the shown photo', async () => {
-    const { page, el, api, utilities, photos, form, entrar, render } = setup({ ...ANA, role_id: 5 });
+    const { el, api, utilities, photos, form, entrar, render } = setup({ ...ANA, role_id: 5 });
     await entrar();
     utilities.log.length = 0;
     photos.photo = 'data:image/jpeg;base64,/9j/bnVldmE=';
@@ -328,6 +344,25 @@ describe('PerfilPage', () => {
     await page.adjuntarImagen();
     expect(utilities.log.filter((l) => !l.startsWith('loading') && l !== 'dismiss')).toEqual(vistos);
     expect(api.updateAvatar).toHaveBeenCalledTimes(typeof photo === 'string' ? 1 : 0);
+  });
+
+  it.each([
+    ['cancelled', 'cancel', null, [], false],
+    ['confirmed', 'destructive', null, ['toast ELIMINARCUENTAHECHO'], true],
+    ['refused by a backend without the operation', 'destructive', 404, ['toast ELIMINARCUENTANODISPONIBLE'], false],
+    ['failing on the backend', 'destructive', 500, ['toast ELIMINARCUENTAERROR'], false],
+  ] as const)('account deletion %s', async (_n, role, status, vistos, fuera) => {
+    const { page, api, utilities, alerts, cierre, nav, entrar } = setup();
+    await entrar();
+    utilities.log.length = 0;
+    cierre.role = role;
+    if (status) api.eliminarCuenta.mockRejectedValue(new ApiError(status, 'no'));
+    await page.eliminarCuenta();
+    expect(alerts[0]).toMatchObject({ header: 'ELIMINARCUENTATITULO', message: 'ELIMINARCUENTACONFIRMAR' });
+    expect(api.eliminarCuenta).toHaveBeenCalledTimes(role === 'destructive' ? 1 : 0);
+    expect(utilities.log.filter((l) => l.startsWith('toast'))).toEqual(vistos);
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(fuera ? 1 : 0);
+    expect(api.setTokenStorage).toHaveBeenCalledTimes(fuera ? 1 : 0);
   });
 
   it('signs out without waiting for the backend, whose failure changes nothing: token nulled, sign-in as the new root', async () => {

@@ -18,7 +18,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowUp, person } from 'ionicons/icons';
 import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../../contract/limits';
@@ -81,6 +81,7 @@ export class PerfilPage {
   private readonly navCtrl = inject(NavController);
   private readonly alertCtrl = inject(AlertController);
   private readonly photos = inject(PhotosService);
+  private readonly translate = inject(TranslateService);
 
   protected readonly user = signal<User | null>(null);
   protected readonly ocultarPerfil = signal(true);
@@ -292,11 +293,42 @@ export class PerfilPage {
   }
 
   /**
+   * Deletes the account after a confirmation that names what goes. A backend without the
+   * operation (404) deletes nothing and says so; the user stays signed in.
+   */
+  async eliminarCuenta(): Promise<void> {
+    const t = (clave: string) => this.translate.instant(clave) as string;
+    const alert = await this.alertCtrl.create({
+      header: t('ELIMINARCUENTATITULO'),
+      message: escapeHtml(t('ELIMINARCUENTACONFIRMAR')),
+      buttons: [
+        { text: t('ELIMINARCUENTACANCELAR'), role: 'cancel' },
+        { text: t('ELIMINARCUENTAACEPTAR'), role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'destructive') return;
+    const result = await this.utilities.runTask(() => this.api.eliminarCuenta(), { loading: '' });
+    if (!result.ok) {
+      void this.utilities.showToast(t(result.status === 404 ? 'ELIMINARCUENTANODISPONIBLE' : 'ELIMINARCUENTAERROR'));
+      return;
+    }
+    void this.utilities.showToast(t('ELIMINARCUENTAHECHO'));
+    // The backend has already ended every session of the account.
+    this.salir();
+  }
+
+  /**
    * Ends the session on the backend without waiting for it, forgets the token and starts over on
    * the sign-in screen with no history, so back cannot return.
    */
   cerrarSesion(): void {
     this.api.logout().catch(() => undefined);
+    this.salir();
+  }
+
+  private salir(): void {
     this.api.setTokenStorage(null);
     this.api.setTokenToHeaders(null);
     void this.navCtrl.navigateRoot('/login');

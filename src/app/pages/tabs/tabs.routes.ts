@@ -4,8 +4,7 @@ const pendiente = () => import('./pendiente.page').then((m) => m.PendientePage);
 
 /**
  * Children of the tab shell: every screen of a signed-in user opens here, under the tab bar.
- * Screens still to come: listado-detalles, add-vivienda, mod-vivienda, favoritos, mis-viviendas.
- * The `filtrado` tab and `buscar` point at a blank stand-in until their screens exist.
+ * The `filtrado` tab points at a blank stand-in until its screen exists.
  */
 export const routes: Routes = [
   {

@@ -1,0 +1,136 @@
+import { type Page, expect, test } from '@playwright/test';
+import { expectAccesible } from './helpers/a11y';
+import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe, tokenGuardado, usuarioDe } from './helpers/app';
+import { cambiarPerfil, fotoJpeg } from './helpers/conversaciones';
+
+const perfil = (page: Page) => pantallaVisible(page, 'app-perfil');
+const entrada = (page: Page, nombre: string) => perfil(page).locator(`ion-input[formcontrolname="${nombre}"] input`);
+const toast = (page: Page, texto: string) => page.locator('ion-toast .toast-message').filter({ hasText: texto });
+
+/** Signed in with `token`, on the profile tab. */
+async function abrirPerfil(page: Page, token: string): Promise<void> {
+  await guardarToken(page, token);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await page.locator('ion-tab-button[tab="perfil"]').click();
+  await expect(page).toHaveURL(/\/tabs\/perfil$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test.describe('profile', () => {
+  test('edits name and phone, refuses a differing confirmation, and changes the photo from a file', async ({ page, request }, info) => {
+    const cuenta = await crearCuenta(request, { name: 'Nora Perfil' });
+    const token = await tokenDe(request, cuenta);
+    await abrirPerfil(page, token);
+
+    await expect(perfil(page).locator('[data-layout="estandar"]')).toBeVisible();
+    await expect(perfil(page).locator('.linea-nombre .nombre')).toContainText('Nora Perfil');
+    // Sign-out and the policy are reachable only with the form open.
+    await expect(perfil(page).locator('ion-button.cerrar-sesion')).toHaveCount(0);
+    await perfil(page).locator('button.editar').click();
+    await expect(entrada(page, 'name')).toHaveValue('Nora Perfil');
+    await expect(entrada(page, 'email')).toHaveValue(cuenta.email);
+
+    await entrada(page, 'name').fill('Nora Perfil Cambiada');
+    await entrada(page, 'telefono').fill('699888777');
+    await perfil(page).locator('ion-button.guardar').click();
+    await expect(toast(page, 'Se ha modificado el usuario correctamente')).toBeVisible();
+    const guardado = await usuarioDe(request, token);
+    expect(guardado).toMatchObject({ name: 'Nora Perfil Cambiada', telefono: '699888777' });
+
+    await expectAccesible(page, info, 'perfil');
+    await capturar(page, `perfil-estandar-${info.project.name}`);
+
+    // A short password keeps "Guardar" disabled and says why under the field.
+    await entrada(page, 'password').fill('corta');
+    await expect(perfil(page).locator('#pista-password')).toHaveText('La contraseña debe tener al menos 8 caracteres');
+    await expect(perfil(page).locator('ion-button.guardar')).toHaveAttribute('disabled');
+    await entrada(page, 'password').fill('clave-nueva-1');
+    await entrada(page, 'password_confirmation').fill('otra-clave-2');
+    await perfil(page).locator('ion-button.guardar').click();
+    await expect(toast(page, 'Error al modificar')).toBeVisible();
+    await expect(entrada(page, 'password_confirmation')).toHaveValue('otra-clave-2');
+    // The old password still signs in: nothing was changed.
+    expect((await request.post('/api/auth/login', { data: { email: cuenta.email, password: cuenta.password } })).ok()).toBe(true);
+
+    // The photo: one picture from a file, sent as a JPEG data URL.
+    const elegir = page.waitForEvent('filechooser');
+    await perfil(page).locator('button.foto').click();
+    const chooser = await elegir;
+    const jpeg = Buffer.from((await fotoJpeg('#c0392b', 300, 200)).split(',')[1], 'base64');
+    await chooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await expect(toast(page, 'Imagen actualizada correctamente')).toBeVisible();
+    const foto = perfil(page).locator('button.foto img');
+    await expect(foto).toHaveAttribute('src', /\/storage\/avatars\//);
+    await expect(foto).toHaveJSProperty('complete', true);
+    expect(await foto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+  });
+
+  test('signing out empties the stored token and back stays on the sign-in screen', async ({ page, request }) => {
+    const cuenta = await crearCuenta(request);
+    const token = await tokenDe(request, cuenta);
+    await abrirPerfil(page, token);
+    await perfil(page).locator('button.editar').click();
+    await perfil(page).locator('ion-button.cerrar-sesion').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => tokenGuardado(page)).toBeNull();
+    // The session is over on the backend too.
+    await expect
+      .poll(async () => (await request.get('/api/auth/user', { headers: { Authorization: `Bearer ${token}` } })).status())
+      .toBe(401);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('app-perfil')).toHaveCount(0);
+  });
+
+  test('a role 5 account sees its layout and changes its password with the dialog, then signs in with it', async ({ page, request }, info) => {
+    // Role 5 comes only from the backend: the demo data has one such account per project.
+    const email = info.project.name === 'es' ? 'profesional@demo.test' : 'profesional2@demo.test';
+    const demo = { email, password: 'demo1234', name: '' };
+    const nueva = `clave-rol5-${info.project.name}-${Date.now()}`;
+    const token = await tokenDe(request, demo);
+    try {
+      await abrirPerfil(page, token);
+      const rol5 = perfil(page).locator('[data-layout="rol5"]');
+      await expect(rol5).toBeVisible();
+      await expect(rol5.locator('button.descripcion')).not.toHaveText('Editar descripción');
+      await expect(rol5.locator('button.foto-grande img')).toHaveJSProperty('complete', true);
+      await expectAccesible(page, info, 'perfil rol 5');
+      await capturar(page, `perfil-rol5-${info.project.name}`);
+
+      await rol5.locator('button.descripcion').click();
+      const descripcion = page.locator('ion-alert');
+      await expect(descripcion.locator('.alert-title')).toHaveText('Editar descripcion');
+      await expectAccesible(page, info, 'diálogo de descripción');
+      await descripcion.locator('button', { hasText: 'Cancelar' }).click();
+      await expect(descripcion).toHaveCount(0);
+
+      await rol5.locator('ion-button.cambiar-password').click();
+      const dialogo = page.locator('ion-modal.dialogo');
+      await expect(dialogo.locator('h2')).toHaveText('¡Editar contraseña!');
+      const guardar = dialogo.locator('ion-button.guardar-password');
+      await dialogo.locator('ion-input.nueva-password input').fill('corta');
+      await expect(guardar).toHaveAttribute('disabled');
+      await expectAccesible(page, info, 'diálogo de contraseña');
+      await dialogo.locator('ion-input.nueva-password input').fill(nueva);
+      await expect(guardar).not.toHaveAttribute('disabled');
+      await guardar.click();
+      await expect(toast(page, 'Se ha modificado el usuario correctamente')).toBeVisible();
+
+      await rol5.locator('ion-button.cerrar-sesion').click();
+      await expect(page).toHaveURL(/\/login$/);
+      const login = pantallaVisible(page, 'app-login');
+      await login.locator('ion-input[formcontrolname="email"] input').fill(email);
+      await login.locator('ion-input[formcontrolname="password"] input').fill(nueva);
+      await login.locator('ion-button.iniciar').click();
+      await expect(page).toHaveURL(/\/tabs\/home$/);
+    } finally {
+      // Give the shared demo account its published password back.
+      const res = await request.post('/api/auth/login', { data: { email, password: nueva } });
+      if (res.ok()) {
+        const { api_token } = (await res.json()) as { api_token: string };
+        await cambiarPerfil(request, api_token, { password: 'demo1234', password_confirmation: 'demo1234' });
+      }
+    }
+  });
+});
