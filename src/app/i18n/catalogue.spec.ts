@@ -38,6 +38,9 @@ const KEYS = [
   'PLAZASGARAJE', 'TRASPASO', 'DENTROCOMERCIAL', 'CHIMENEA', 'INFORMARPROBLEMA', 'AUTONOMO', 'EMPRESA', 'USUARIO',
   'ESTUDIANTE', 'ELIMINARFILTROS', 'CARACTERISTICAS_LOCAL', 'UBICACION', 'GENERAL', 'GUARDARFILTROS',
   'FILTROSGUARDADOS', 'LOCALES', 'VERMAS', 'SELECCIONAROL',
+  // Account deletion at the end of the profile.
+  'ELIMINARCUENTA', 'ELIMINARCUENTATITULO', 'ELIMINARCUENTACONFIRMAR', 'ELIMINARCUENTAACEPTAR', 'ELIMINARCUENTACANCELAR',
+  'ELIMINARCUENTAHECHO', 'ELIMINARCUENTAERROR', 'ELIMINARCUENTANODISPONIBLE',
 ];
 
 const catalogues: Record<string, Record<string, string>> = { es, en };
@@ -106,7 +109,7 @@ describe('text catalogues', () => {
   it('hold exactly the screen keys, English adding only JARDIN', () => {
     expect(Object.keys(es).sort()).toEqual([...KEYS].sort());
     expect(Object.keys(en).sort()).toEqual([...KEYS, 'JARDIN'].sort());
-    expect(KEYS.length).toBe(206);
+    expect(KEYS.length).toBe(214);
   });
 
   it.each(['es', 'en'])('%s has a non-blank text for every key', (lang) => {

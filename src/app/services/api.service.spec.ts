@@ -30,6 +30,7 @@ const rows: Row[] = [
   ['forgotPassword', (a) => a.forgotPassword('ana@example.com'), 'POST', 'forgot-password', { email: 'ana@example.com' }, false],
   ['register', (a) => a.register(signup), 'POST', 'signup', signup, false],
   ['getUser', (a) => a.getUser(), 'GET', 'user', null, true],
+  ['eliminarCuenta', (a) => a.eliminarCuenta(), 'POST', 'delete-account', {}, true],
   ['añadirViv', (a) => a.añadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
   ['anadirViv', (a) => a.anadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
   ['cargarViv', (a) => a.cargarViv('alq-est'), 'GET', 'get-viviendas/alq-est', null, true],

@@ -145,6 +145,11 @@ export class ApiService {
     return this.get('user');
   }
 
+  /** Deletes the signed-in account with its listings, likes, saved searches and devices. */
+  eliminarCuenta(): Promise<Acknowledgement> {
+    return this.post('delete-account', {});
+  }
+
   cargarUserVivienda(id: Id): Promise<User> {
     return this.get(`get-user-vivienda/${seg(id)}`);
   }
