@@ -20,7 +20,11 @@ export const environment = {
   // Sign-in provider registrations (public client ids, not secrets). In development both point at the
   // reference backend's local stand-in provider, which signs tokens for these ids.
   googleWebClientId: 'local-google-client',
+  // Google sign-in on iOS needs the project's iOS client id.
+  googleIosClientId: '',
   facebookAppId: 'local-facebook-app',
+  // Facebook's client token (public, like the app id): the Android SDK needs it.
+  facebookClientToken: '',
   localSignIn: localSignIn(`${origin}/dev-auth/`),
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
