@@ -9,6 +9,7 @@ import type { ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
+import { cleanBody, MAX_BODY_DEPTH, MAX_QUERY_LENGTH, MAX_QUERY_VALUE, nestsDeeperThan } from './body-guard.js';
 import { HttpError } from './http-error.js';
 import authRoutes, { resetPasswordRoutes } from './routes/auth.js';
 import usersRoutes from './routes/users.js';
@@ -36,13 +37,6 @@ declare module 'fastify' {
 
 /** Paths whose query or last segment carries a secret; logs show them masked. */
 const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/reset-password\/)[^/?]+/, '$1…');
-
-function hasNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(hasNul);
-  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v));
-  return false;
-}
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
@@ -77,9 +71,27 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorateRequest('user', null as never);
   app.decorate('authenticate', authenticator(db));
   app.addHook('onClose', async () => db.destroy());
-  // No stored text may hold a NUL character (PostgreSQL refuses it), whatever the field.
+  // Bounded before any pattern or schema looks at them.
+  app.addHook('onRequest', async (request) => {
+    const q = request.url.indexOf('?');
+    if (q >= 0 && request.url.length - q - 1 > MAX_QUERY_LENGTH) throw new HttpError(414, 'La dirección es demasiado larga');
+    for (const value of Object.values((request.query ?? {}) as Record<string, unknown>)) {
+      const values = Array.isArray(value) ? value : [value];
+      if (values.some((v) => typeof v === 'string' && v.length > MAX_QUERY_VALUE))
+        throw new HttpError(422, `Datos no válidos: un parámetro de la dirección tiene más de ${MAX_QUERY_VALUE} caracteres`);
+    }
+  });
+  // Depth is checked on the raw text, so neither JSON.parse nor any later walk can overflow the stack.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsDeeperThan(body as string, MAX_BODY_DEPTH))
+      return done(new HttpError(422, `Datos no válidos: el cuerpo anida más de ${MAX_BODY_DEPTH} niveles`), undefined);
+    parseJson(request, body as string, done);
+  });
+  // No stored text may hold a NUL or a lone surrogate, whatever the field.
   app.addHook('preValidation', async (request) => {
-    if (request.body !== undefined && hasNul(request.body)) throw new HttpError(422, 'Datos no válidos: carácter nulo en el texto');
+    if (request.body !== undefined && !cleanBody(request.body)) throw new HttpError(422, 'Datos no válidos: carácter nulo en el texto');
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -27,6 +27,8 @@ export interface ServerConfig {
   /** log2 of scrypt's cost N for new password hashes (17 in production; tests use less to stay fast). */
   passwordLogN: number;
   logLevel: string;
+  /** Saved searches one account may keep. */
+  savedSearchLimit: number;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
@@ -35,21 +37,82 @@ export interface ServerConfig {
   phone: PhoneConfig;
 }
 
+/** A setting with a value it does not take; the message is one line naming both. */
+export class ConfigError extends Error {}
+
+interface Kind<T> {
+  /** What the setting takes, for the error line. */
+  takes: string;
+  /** The value, or undefined when `raw` is not one the setting takes. */
+  parse(raw: string): T | undefined;
+}
+
+export const settingKinds = {
+  int(min: number, max: number): Kind<number> {
+    return {
+      takes: `a whole number from ${min} to ${max}`,
+      parse: (raw) => {
+        if (!/^\d{1,15}$/.test(raw.trim())) return undefined;
+        const n = Number(raw.trim());
+        return n >= min && n <= max ? n : undefined;
+      },
+    };
+  },
+  oneOf<const V extends string>(...values: V[]): Kind<V> {
+    return {
+      takes: values.map((v) => `"${v}"`).join(', ').replace(/, ([^,]*)$/, ' or $1'),
+      parse: (raw) => (values as string[]).includes(raw.trim()) ? (raw.trim() as V) : undefined,
+    };
+  },
+  bool: {
+    takes: 'on or off (1, true, on, yes / 0, false, off, no)',
+    parse: (raw) => (/^(1|true|on|yes)$/i.test(raw.trim()) ? true : /^(0|false|off|no)$/i.test(raw.trim()) ? false : undefined),
+  } as Kind<boolean>,
+  text: { takes: 'any text', parse: (raw) => raw } as Kind<string>,
+  nonEmpty: { takes: 'a non-empty text', parse: (raw) => (raw.trim() ? raw.trim() : undefined) } as Kind<string>,
+  /** An absolute address with one of `protocols`, or nothing. */
+  urlOrEmpty(...protocols: string[]): Kind<string> {
+    return {
+      takes: `an absolute ${protocols.map((p) => `${p}//`).join(' or ')} address, or nothing`,
+      parse: (raw) => {
+        const v = raw.trim();
+        if (!v) return '';
+        try {
+          return protocols.includes(new URL(v).protocol) ? v : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+    };
+  },
+};
+
+/** Reads one setting: its default when unset, else a value it takes, else a ConfigError. */
+export function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  const value = kind.parse(raw);
+  if (value === undefined) throw new ConfigError(`Setting ${name}=${JSON.stringify(raw)} is not valid: it takes ${kind.takes}.`);
+  return value;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const dataDir = path.resolve(env.DATA_DIR ?? './data');
+  const { int, oneOf, bool, text, nonEmpty, urlOrEmpty } = settingKinds;
+  const read = <T>(name: string, kind: Kind<T>, fallback: T) => setting(env, name, kind, fallback);
   return {
-    port: Number(env.PORT ?? 8000),
-    host: env.HOST ?? '0.0.0.0',
-    dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
-    seed: env.SEED === 'none' ? 'none' : 'demo',
-    demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    webDir: path.resolve(env.WEB_DIR ?? './www'),
-    loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 10),
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    port: read('PORT', int(0, 65535), 8000),
+    host: read('HOST', nonEmpty, '0.0.0.0'),
+    dataDir: path.resolve(read('DATA_DIR', nonEmpty, './data')),
+    databaseUrl: read('DATABASE_URL', urlOrEmpty('postgres:', 'postgresql:'), '') || undefined,
+    seed: read('SEED', oneOf('demo', 'none'), 'demo'),
+    demoPassword: read('DEMO_PASSWORD', nonEmpty, 'demo1234'),
+    publicUrl: read('PUBLIC_URL', urlOrEmpty('http:', 'https:'), '').replace(/\/+$/, ''),
+    webDir: path.resolve(read('WEB_DIR', text, './www')),
+    loginRateLimit: read('LOGIN_RATE_LIMIT', int(1, 1_000_000), 10),
+    trustProxy: read('TRUST_PROXY', bool, false),
     passwordLogN: DEFAULT_PASSWORD_LOG_N,
-    logLevel: env.LOG_LEVEL ?? 'info',
+    logLevel: read('LOG_LEVEL', oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'), 'info'),
+    savedSearchLimit: read('SAVED_SEARCH_LIMIT', int(1, 10_000), 50),
     social: socialConfigFromEnv(env),
     phone: phoneConfigFromEnv(env),
   };
@@ -70,6 +133,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     trustProxy: false,
     passwordLogN: 10,
     logLevel: 'silent',
+    savedSearchLimit: 50,
     social: testSocialConfig(),
     phone: testPhoneConfig(),
     ...overrides,

@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
+import { STORED_PATH_LENGTH } from '../../contract/listing.js';
 import { HttpError } from './http-error.js';
 
 /** Folders that stored pictures live in; each gives paths of exactly STORED_PATH_LENGTH characters. */
 export type PictureKind = 'viviendas' | 'avatars';
 
 /** The app takes a listing's first picture as the 42 characters after `["`, so every path has this length. */
-export const STORED_PATH_LENGTH = 42;
+export { STORED_PATH_LENGTH };
 
 /** Largest decoded picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;

@@ -1,7 +1,15 @@
 import { buildApp } from './app.js';
-import { configFromEnv } from './config.js';
+import { ConfigError, configFromEnv, type ServerConfig } from './config.js';
 
-const config = configFromEnv();
+let config: ServerConfig;
+try {
+  config = configFromEnv();
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  // One line naming the setting and what it takes; no stack trace.
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+}
 const app = await buildApp(config);
 
 const close = async () => {

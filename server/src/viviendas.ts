@@ -10,18 +10,12 @@ import {
   type ViviendasTable,
 } from './db/schema.js';
 import { invalid, notFound } from './http-error.js';
+import { CRITERIOS_FLAG, criteriosSinTocar } from '../../contract/criteria.js';
+import { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion } from '../../contract/listing.js';
 import { imagesText, isStoredPath, parseImagesText } from './images.js';
 import { publicBase } from './urls.js';
 
-export const OPERACIONES = ['venta', 'alq', 'alq-est'] as const;
-export type Operacion = (typeof OPERACIONES)[number];
-
-/** Property types the forms write, plus `casa`, which older listings hold. */
-export const TIPOS_INMUEBLE = [
-  'piso', 'chalet', 'rustica', 'duplex', 'atico', 'chalet adosado', 'local comercial', 'local industrial', 'casa',
-] as const;
-
-export const ESTADOS = ['venta', 'alq', 'reservada', 'vendida', 'alquilada'] as const;
+export { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion };
 /** Listings in these states are closed deals: they leave the category, city, filter and saved-search answers. */
 export const ESTADOS_CERRADOS = ['vendida', 'alquilada'] as const;
 
@@ -38,7 +32,6 @@ export const roleName = (roleId: number | null | undefined) => ROLE_NAMES[roleId
 /** The state a new listing starts in, from its operation. */
 export const estadoInicial = (tipoVenta: Operacion) => (tipoVenta === 'venta' ? 'venta' : 'alq');
 
-export const REQUIRED_FIELDS = ['titulo', 'tipoVenta', 'tipoInmueble', 'tamano', 'metros_utiles', 'descripcion'] as const;
 
 const MAX_TEXT = 1000;
 const MAX_DESCRIPCION = 20_000;
@@ -329,9 +322,7 @@ export function readId(value: unknown, what = 'identificador'): number {
 
 // ---------------------------------------------------------------- filter criteria
 
-const CRITERIA_FLAGS = [
-  'ascensor', 'garaje', 'terraza', 'trastero', 'aire', 'armarios', 'portero', 'estufa', 'tv', 'wifi',
-] as const satisfies readonly FlagField[];
+const CRITERIA_FLAGS = CRITERIOS_FLAG satisfies readonly FlagField[];
 
 /** Body of `filtrado` and of `busqueda` (which adds `nombre`). */
 export const criteriaBodySchema = {
@@ -355,25 +346,29 @@ export const criteriaBodySchema = {
   },
 } as const;
 
+/** Premises facts the filter dialog may send as criteria, under the listing's own field names. */
+const PREMISES_CRITERIA = {
+  situado: looseText(200),
+  escaparates: looseNumber,
+  metros_fachada: looseNumber,
+  plazas_garaje: looseNumber,
+  ultima_actividad: looseText(200),
+  acceso_minusvalidos: looseFlag,
+  almacen: looseFlag,
+  salida_humos: looseFlag,
+  puerta_seguridad: looseFlag,
+  traspaso: looseFlag,
+} as const;
+
+/** Body of `busqueda`: the criteria record and the premises fields, nothing else. */
+export const savedSearchBodySchema = {
+  type: 'object',
+  properties: { ...criteriaBodySchema.properties, ...PREMISES_CRITERIA },
+} as const;
+
 /** The record the filter dialog sends when nothing is touched: every criterion empty. */
 export function untouchedCriteria(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    tipoInmueble: '',
-    tamano: '',
-    iduser: '',
-    tipoVenta: '',
-    localidad: '',
-    habitaciones: '',
-    banos: '',
-    ...Object.fromEntries([...CRITERIA_FLAGS, 'piscina'].map((f) => [f, null])),
-    precioInicial: '',
-    precioFinal: '',
-    fechaPublicacion: '25200',
-    estado_vivienda: '',
-    reset: false,
-    nombre: '',
-    ...overrides,
-  };
+  return { ...criteriosSinTocar(), ...overrides };
 }
 
 export interface Criteria {

@@ -101,3 +101,62 @@ describe('saved searches', () => {
     expect((await api('GET', 'busqueda-vivienda/0', null)).statusCode).toBe(401);
   });
 });
+
+describe('what a saved search may hold', () => {
+  const emoji = '🏠';
+  it.each([
+    ['an unknown field', { colour: 'red' }, /campos que no son criterios del filtro: colour/],
+    ['a field of the listing that is no criterion', { id_usuario: 1 }, /id_usuario/],
+    ['a nested object', { localidad: { a: { b: 1 } } }, /localidad/],
+    ['an array', { tipoInmueble: ['piso'] }, /tipoInmueble/],
+    ['a premises text that is too long', { situado: 'x'.repeat(201) }, /situado/],
+    ['more than 4 kB in all', { localidad: emoji.repeat(1000), situado: emoji.repeat(200), ultima_actividad: emoji.repeat(200) }, /demasiado grande/],
+  ])('refuses %s with 422 and stores nothing', async (_name, extra, message) => {
+    const before = (await api('GET', 'busquedas', stranger)).json().length;
+    const res = await api('POST', 'busqueda', stranger, search('Mala', extra));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toMatch(message);
+    expect((await api('GET', 'busquedas', stranger)).json()).toHaveLength(before);
+  });
+
+  it('refuses a body that is not an object', async () => {
+    for (const payload of ['[]', '"texto"', '5']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/busqueda',
+        payload,
+        headers: { ...stranger.auth, 'content-type': 'application/json' },
+      });
+      expect(res.statusCode).toBe(422);
+    }
+  });
+
+  it('keeps the premises fields and lists them back', async () => {
+    const premises = {
+      situado: 'Esquina', escaparates: '2', metros_fachada: 12, plazas_garaje: '', ultima_actividad: 'Bar',
+      acceso_minusvalidos: true, almacen: null, salida_humos: 1, puerta_seguridad: false, traspaso: '1',
+    };
+    const res = await api('POST', 'busqueda', stranger, search('Local', { tipoInmueble: 'local comercial', ...premises }));
+    expect(res.statusCode).toBe(200);
+    expect((await api('GET', 'busquedas', stranger)).json().at(-1)).toMatchObject({ nombre: 'Local', ...premises });
+  });
+});
+
+describe('searches per account', () => {
+  let capped: TestApp;
+  beforeAll(async () => (capped = await makeApp({ savedSearchLimit: 3 })));
+  afterAll(() => capped.close());
+
+  it('refuses a search past the cap with 422, also when they arrive together, and leaves others free', async () => {
+    const me = await createUser(capped.app);
+    const other = await createUser(capped.app);
+    const save = (who: TestUser, nombre: string) =>
+      capped.app.inject({ method: 'POST', url: '/api/auth/busqueda', headers: who.auth, payload: search(nombre, {}) });
+    const results = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((n) => save(me, n)));
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 422, 422]);
+    expect(results.find((r) => r.statusCode === 422)!.json().message).toBe('Ya tiene 3 búsquedas guardadas, el máximo');
+    const list = await capped.app.inject({ url: '/api/auth/busquedas', headers: me.auth });
+    expect(list.json()).toHaveLength(3);
+    expect((await save(other, 'f')).statusCode).toBe(200);
+  });
+});

@@ -209,7 +209,10 @@ const TARGETS: Target[] = [
     valid: () => ({ ciudad: 'Madrid', tipoVenta: 'venta' }),
   },
   { name: 'filtrado', path: api('filtrado'), fields: CRITERIA, valid: () => ({ tipoVenta: 'venta' }) },
-  { name: 'busqueda', path: api('busqueda'), fields: CRITERIA, valid: () => ({ tipoVenta: 'alq', nombre: 'Guardada' }) },
+  {
+    name: 'busqueda',
+    path: api('busqueda'),
+    fields: [...CRITERIA, 'situado', 'escaparates', 'metros_fachada', 'plazas_garaje', 'ultima_actividad', 'acceso_minusvalidos', 'traspaso'], valid: () => ({ tipoVenta: 'alq', nombre: 'Guardada' }) },
   {
     name: 'send-message',
     path: () => `/api/auth/send-message/${chatId}`,
@@ -284,6 +287,38 @@ describe('generated bodies never cause a server error', () => {
         expect(res.statusCode).toBeLessThan(500);
       }),
       { numRuns: RUNS },
+    );
+  });
+});
+
+/** A JSON text nested `depth` levels deep, of arrays or of objects. */
+const nestedText = fc
+  .record({ depth: fc.oneof(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 12, max: 50_000 })), object: fc.boolean() })
+  .map(({ depth, object }) => (object ? '{"a":'.repeat(depth) + '1' + '}'.repeat(depth) : '['.repeat(depth) + ']'.repeat(depth)));
+/** A JSON string holding a lone surrogate (high or low, alone or beside text). */
+const loneSurrogateText = fc
+  .tuple(fc.constantFrom('\\ud800', '\\udbff', '\\udc00', '\\udfff', '\\udc00\\ud800'), fc.string({ maxLength: 5 }))
+  .map(([s, text]) => JSON.stringify(text).replace(/^"/, `"${s}`));
+
+/** A valid (or generated) body with a nested value or lone surrogate spliced in at a random place. */
+function spliced(target: Target) {
+  return fc
+    .tuple(bodiesOf(target), fc.oneof(nestedText, loneSurrogateText), fc.constantFrom(...target.fields, 'x'), fc.nat(3))
+    .map(([body, hostile, field, where]) => {
+      const base = body && typeof body === 'object' && !Array.isArray(body) ? body : {};
+      const inner = `{"${field}":__H__}`;
+      const value = where === 0 ? '__H__' : where === 1 ? `[__H__]` : where === 2 ? inner : `[${inner}]`;
+      const text = JSON.stringify({ ...base, [field]: '__V__' }).replace('"__V__"', value).replace('__H__', hostile);
+      // A lone surrogate may also be a key.
+      return where === 3 && hostile.startsWith('"') ? text.replace(`"${field}"`, hostile) : text;
+    });
+}
+
+describe('nested bodies and lone surrogates anywhere in a body never cause a server error', () => {
+  it.each(TARGETS.filter((target) => target.fields.length).map((target) => [target.name, target] as const))('POST %s', async (_name, target) => {
+    await fc.assert(
+      fc.asyncProperty(spliced(target), async (payload) => send(target, target.path(), payload)),
+      { numRuns: RUNS / 2 },
     );
   });
 });

@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 // Deep imports: the package root would pull every Ionic component into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -31,12 +31,12 @@ const CHINO_TRADICIONAL = /-TW|CHT|Hant/i;
   selector: 'app-root',
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
   imports: [IonApp, IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
   private readonly navCtrl = inject(NavController);
-  private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
   private readonly api = inject(ApiService);
@@ -92,17 +92,14 @@ export class AppComponent implements OnInit {
     const token = await this.api.getTokenStorage();
     if (!token) return;
     this.api.setTokenToHeaders(token);
-    await this.zone.run(() => this.navCtrl.navigateRoot('/tabs'));
+    await this.navCtrl.navigateRoot('/tabs');
   }
 
   /** `/anuncios/<code>`, or host `anuncios` with the id as path, opens that listing after a second. */
   abrirEnlace(link: IncomingLink): void {
     const id = idDeEnlace(link);
     if (id === null) return;
-    // Native link events arrive outside Angular's zone; navigation must run inside it.
-    this.zone.run(() => {
-      setTimeout(() => void this.navCtrl.navigateForward(['/resultado-vivienda', id]), ESPERA_ENLACE_MS);
-    });
+    setTimeout(() => void this.navCtrl.navigateForward(['/resultado-vivienda', id]), ESPERA_ENLACE_MS);
   }
 
   /** Registers for push after a sign-in; every failure is silent. */
@@ -114,7 +111,7 @@ export class AppComponent implements OnInit {
         },
         notification: (notificacion) => {
           if (!notificacion.additionalData?.foreground) return;
-          this.zone.run(() => void this.utilities.showAlert('Nueva notificación', mensajeNotificacion(notificacion)));
+          void this.utilities.showAlert('Nueva notificación', mensajeNotificacion(notificacion));
         },
         error: () => undefined,
       })

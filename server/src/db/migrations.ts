@@ -1,8 +1,24 @@
 import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
-import { LISTING_FLAG_FIELDS, LISTING_NUMBER_FIELDS, LISTING_TEXT_FIELDS, type Database } from './schema.js';
+import type { Database } from './schema.js';
 
-// Migrations are append-only: a deployed database has run the earlier ones.
+// Migrations are append-only: a deployed database has run the earlier ones. Each one spells out
+// its columns, so a later change to the live field lists never changes what a fresh database gets.
+
+// The listing columns of 0001, as they were then: numbers and texts as text, then the flags.
+const LISTING_TEXT_COLUMNS_0001 = [
+  'tamano', 'metros_utiles', 'habitaciones', 'habitaciones_disponibles', 'banos', 'n_chicos', 'n_chicas',
+  'orientacion', 'titulo', 'tipoVenta', 'tipoInmueble', 'localidad', 'nombreVia', 'numero', 'planta',
+  'equipamiento', 'construccion', 'fianzas', 'precio', 'precio_cuadrados', 'comunidad', 'descripcion',
+  'latitude', 'longitude', 'zonas_comunes', 'energia', 'estado_vivienda', 'arrendatario', 'puntos_interes',
+  'tipo_distribucion', 'situado', 'escaparates', 'ultima_actividad', 'metros_fachada', 'plazas_garaje',
+] as const;
+const LISTING_FLAG_COLUMNS_0001 = [
+  'mascotas', 'aire', 'armarios', 'ascensor', 'garaje', 'jardin', 'terraza', 'trastero', 'balcon', 'banco',
+  'portero', 'portero_automatico', 'radiadores', 'estufa', 'chimenea', 'bomba_calor', 'movilidad_reducida',
+  'cocina_equipada', 'suelo_radiante', 'buhardilla', 'alarma', 'tv', 'wifi', 'fumar', 'parejas',
+  'acceso_minusvalidos', 'almacen', 'salida_humos', 'puerta_seguridad', 'traspaso', 'centro_comercial',
+] as const;
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
@@ -49,9 +65,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('estado', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
         .addColumn('amueblado', 'boolean', (c) => c.notNull().defaultTo(false));
-      for (const f of LISTING_NUMBER_FIELDS) viviendas = viviendas.addColumn(f, 'text', (c) => c.notNull().defaultTo(''));
-      for (const f of LISTING_TEXT_FIELDS) viviendas = viviendas.addColumn(f, 'text', (c) => c.notNull().defaultTo(''));
-      for (const f of LISTING_FLAG_FIELDS) viviendas = viviendas.addColumn(f, 'boolean', (c) => c.notNull().defaultTo(false));
+      for (const f of LISTING_TEXT_COLUMNS_0001) viviendas = viviendas.addColumn(f, 'text', (c) => c.notNull().defaultTo(''));
+      for (const f of LISTING_FLAG_COLUMNS_0001) viviendas = viviendas.addColumn(f, 'boolean', (c) => c.notNull().defaultTo(false));
       await viviendas
         .addColumn('tamano_num', 'double precision')
         .addColumn('habitaciones_num', 'double precision')

@@ -1,44 +1,24 @@
 import type { ColumnType, Generated } from 'kysely';
+import {
+  LISTING_FIELD_NAMES,
+  LISTING_FLAG_FIELDS,
+  LISTING_NUMBER_FIELDS,
+  LISTING_TEXT_FIELDS,
+  type FieldsOfKind,
+} from '../../../contract/listing.js';
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 
-/** Listing fields of the create body, in wire order, by how they are stored. */
-export const LISTING_NUMBER_FIELDS = [
-  'tamano', 'metros_utiles', 'habitaciones', 'habitaciones_disponibles', 'banos', 'n_chicos', 'n_chicas',
-] as const;
-
-export const LISTING_FLAG_FIELDS = [
-  'mascotas', 'aire', 'armarios', 'ascensor', 'garaje', 'jardin', 'terraza', 'trastero', 'balcon', 'banco',
-  'portero', 'portero_automatico', 'radiadores', 'estufa', 'chimenea', 'bomba_calor', 'movilidad_reducida',
-  'cocina_equipada', 'suelo_radiante', 'buhardilla', 'alarma', 'tv', 'wifi', 'fumar', 'parejas',
-  'acceso_minusvalidos', 'almacen', 'salida_humos', 'puerta_seguridad', 'traspaso', 'centro_comercial',
-] as const;
-
-export const LISTING_TEXT_FIELDS = [
-  'orientacion', 'titulo', 'tipoVenta', 'tipoInmueble', 'localidad', 'nombreVia', 'numero', 'planta',
-  'equipamiento', 'construccion', 'fianzas', 'precio', 'precio_cuadrados', 'comunidad', 'descripcion',
-  'latitude', 'longitude', 'zonas_comunes', 'energia', 'estado_vivienda', 'arrendatario', 'puntos_interes',
-  'tipo_distribucion', 'situado', 'escaparates', 'ultima_actividad', 'metros_fachada', 'plazas_garaje',
-] as const;
+/** Listing fields of the create body, in wire order, by kind (numbers are stored as typed, as text). */
+export { LISTING_FLAG_FIELDS, LISTING_NUMBER_FIELDS, LISTING_TEXT_FIELDS };
 
 /** The 67 fields of the create body in their wire order (`imagenes` is write-only). */
-export const LISTING_FIELDS = [
-  'tamano', 'orientacion', 'metros_utiles', 'titulo', 'tipoVenta', 'tipoInmueble', 'localidad', 'nombreVia',
-  'numero', 'planta', 'equipamiento', 'habitaciones', 'habitaciones_disponibles', 'banos', 'mascotas', 'aire',
-  'armarios', 'ascensor', 'garaje', 'jardin', 'terraza', 'trastero', 'balcon', 'banco', 'portero',
-  'portero_automatico', 'radiadores', 'estufa', 'chimenea', 'bomba_calor', 'movilidad_reducida',
-  'cocina_equipada', 'suelo_radiante', 'buhardilla', 'alarma', 'tv', 'wifi', 'fumar', 'parejas',
-  'construccion', 'fianzas', 'precio', 'precio_cuadrados', 'comunidad', 'descripcion', 'imagenes', 'latitude',
-  'longitude', 'zonas_comunes', 'energia', 'estado_vivienda', 'n_chicos', 'n_chicas', 'arrendatario',
-  'puntos_interes', 'tipo_distribucion', 'acceso_minusvalidos', 'situado', 'escaparates', 'ultima_actividad',
-  'metros_fachada', 'almacen', 'salida_humos', 'puerta_seguridad', 'plazas_garaje', 'traspaso',
-  'centro_comercial',
-] as const;
+export const LISTING_FIELDS = LISTING_FIELD_NAMES;
 
-type NumberFields = { [K in (typeof LISTING_NUMBER_FIELDS)[number]]: string };
-type FlagFields = { [K in (typeof LISTING_FLAG_FIELDS)[number]]: boolean };
-type TextFields = { [K in (typeof LISTING_TEXT_FIELDS)[number]]: string };
+type NumberFields = { [K in FieldsOfKind<'number'>]: string };
+type FlagFields = { [K in FieldsOfKind<'flag'>]: boolean };
+type TextFields = { [K in FieldsOfKind<'text'>]: string };
 
 export interface UsersTable {
   id: Generated<number>;
@@ -78,7 +58,7 @@ export type ViviendasTable = NumberFields &
     id: Generated<number>;
     id_usuario: number;
     estado: string;
-    /** `["path1","path2"]`, every path 42 characters. */
+    /** `["path1","path2"]`, every path STORED_PATH_LENGTH characters. */
     images: string;
     amueblado: Generated<boolean>;
     /** Numeric readings of free-text fields, for filtering; null when the text is not a number. */

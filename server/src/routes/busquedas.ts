@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { invalid, notFound } from '../http-error.js';
 import {
-  criteriaBodySchema,
   criteriaCondition,
   parseCriteria,
+  savedSearchBodySchema,
   searchListQuery,
   searchableListing,
 } from '../viviendas.js';
@@ -21,6 +22,10 @@ function storedCriteria(body: Body): Record<string, unknown> {
   return Object.fromEntries(Object.entries(criteria).map(([k, v]) => [k, wellFormed(v)]));
 }
 
+/** Largest stored criteria record, in UTF-8 bytes; the app's own records are well under 1 kB. */
+export const MAX_SAVED_SEARCH_BYTES = 4096;
+const SAVED_SEARCH_FIELDS = new Set(Object.keys(savedSearchBodySchema.properties));
+
 const busquedaSchema = {
   type: 'object',
   additionalProperties: true,
@@ -37,17 +42,38 @@ export default async function busquedasRoutes(app: FastifyInstance): Promise<voi
 
   app.post<{ Body: Body }>(
     '/busqueda',
-    { ...token, schema: { body: criteriaBodySchema, response: { 200: busquedaSchema } } },
+    {
+      ...token,
+      // Looked at before the schema, which would silently drop unknown fields.
+      preValidation: async (request) => {
+        const body: unknown = request.body;
+        if (!body || typeof body !== 'object' || Array.isArray(body)) throw invalid('La búsqueda debe ser un objeto con los criterios del filtro');
+        const unknown = Object.keys(body).filter((k) => !SAVED_SEARCH_FIELDS.has(k));
+        if (unknown.length)
+          throw invalid(`La búsqueda tiene campos que no son criterios del filtro: ${unknown.slice(0, 5).map((k) => k.slice(0, 40)).join(', ')}`);
+      },
+      schema: { body: savedSearchBodySchema, response: { 200: busquedaSchema } },
+    },
     async (request) => {
       // Checked now, so a saved search can always be run later.
       parseCriteria(request.body);
       const nombre = request.body.nombre == null ? '' : String(wellFormed(request.body.nombre)).trim();
       const criterios = storedCriteria(request.body);
+      const text = JSON.stringify(criterios);
+      if (Buffer.byteLength(text) > MAX_SAVED_SEARCH_BYTES)
+        throw invalid(`La búsqueda es demasiado grande (máximo ${MAX_SAVED_SEARCH_BYTES} bytes)`);
+      const limit = app.config.savedSearchLimit;
+      // Counted in the insert itself, so parallel saves cannot pass the cap together unnoticed.
       const row = await db
         .insertInto('busquedas')
-        .values({ user_id: request.user.id, nombre, criterios: JSON.stringify(criterios) })
+        .columns(['user_id', 'nombre', 'criterios'])
+        .expression(
+          sql`select ${request.user.id}, ${nombre}, ${text}::jsonb
+              where (select count(*) from busquedas where user_id = ${request.user.id}) < ${limit}`,
+        )
         .returning(['id', 'created_at'])
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!row) throw invalid(`Ya tiene ${limit} búsquedas guardadas, el máximo`);
       return { message: 'Búsqueda guardada correctamente', ...criterios, id: row.id, nombre, created_at: row.created_at };
     },
   );

@@ -15,7 +15,8 @@ const DEFAULT_LIMIT = 10;
 const MAX_LIMIT = 50;
 
 const digits = { type: 'string', pattern: '^[0-9]{1,3}$' } as const;
-const decimal = { type: 'string', pattern: '^\\s*[-+]?([0-9]+\\.?[0-9]*|\\.[0-9]+)\\s*$' } as const;
+// Each digit run can be matched one way only, so matching takes linear time.
+const decimal = { type: 'string', maxLength: 40, pattern: '^\\s*[-+]?([0-9]+(\\.[0-9]*)?|\\.[0-9]+)\\s*$' } as const;
 const language = { type: 'string', maxLength: 100 } as const;
 const text = { type: 'string', minLength: 1, maxLength: 300, pattern: '\\S' } as const;
 
@@ -105,7 +106,7 @@ export default async function geoRoutes(app: FastifyInstance): Promise<void> {
             q: text,
             format: { type: 'string', enum: ['json', 'jsonv2'] },
             limit: digits,
-            countrycodes: { type: 'string', pattern: '^\\s*[A-Za-z]{2}(\\s*,\\s*[A-Za-z]{2})*\\s*$' },
+            countrycodes: { type: 'string', maxLength: 100, pattern: '^\\s*[A-Za-z]{2}(\\s*,\\s*[A-Za-z]{2})*\\s*$' },
             addressdetails: { type: 'string', enum: ['0', '1'] },
             'accept-language': language,
           },
@@ -158,7 +159,7 @@ export default async function geoRoutes(app: FastifyInstance): Promise<void> {
         querystring: {
           type: 'object',
           required: ['q'],
-          properties: { q: text, limit: digits, lang: { type: 'string', pattern: '^[A-Za-z]{2}([-_][A-Za-z]{2})?$' } },
+          properties: { q: text, limit: digits, lang: { type: 'string', maxLength: 5, pattern: '^[A-Za-z]{2}([-_][A-Za-z]{2})?$' } },
         },
       },
     },

@@ -1,40 +1,8 @@
+import { FECHA_PUBLICACION_DEFECTO, criteriosSinTocar, type CriterioFlag, type CriteriosFiltro } from '../../../contract/criteria';
 import type { Id } from './user';
 
-/** Flag criteria: null until the box is touched, then true or false. */
-export type CriterioFlag = boolean | null;
-
-/** Body of `filtrado` and of `busqueda`, in body order. Number fields are '' (or null) when empty. */
-export interface CriteriosFiltro {
-  tipoInmueble: string;
-  tamano: number | string | null;
-  iduser: string;
-  tipoVenta: string;
-  localidad: string;
-  habitaciones: string;
-  banos: string;
-  ascensor: CriterioFlag;
-  garaje: CriterioFlag;
-  piscina: CriterioFlag;
-  terraza: CriterioFlag;
-  trastero: CriterioFlag;
-  aire: CriterioFlag;
-  armarios: CriterioFlag;
-  portero: CriterioFlag;
-  estufa: CriterioFlag;
-  tv: CriterioFlag;
-  wifi: CriterioFlag;
-  precioInicial: number | string | null;
-  precioFinal: number | string | null;
-  /** Hours since publication. */
-  fechaPublicacion: string;
-  /** Display text of the searcher's language, or ''. */
-  estado_vivienda: string;
-  reset: boolean;
-  nombre: string;
-}
-
-/** Publication window sent when the user picks none: five times "last month". */
-export const FECHA_PUBLICACION_DEFECTO = '25200';
+export type { CriterioFlag, CriteriosFiltro };
+export { FECHA_PUBLICACION_DEFECTO };
 
 /** Publication choices (hours) with their catalogue keys; "last month" is 5040 hours. */
 export const FECHAS_PUBLICACION = [
@@ -45,32 +13,7 @@ export const FECHAS_PUBLICACION = [
 
 /** Criteria of a fresh opening of the filter form. */
 export function nuevosCriterios(tipoVenta: string, localidad: string | null | undefined, iduser: Id | null | undefined): CriteriosFiltro {
-  return {
-    tipoInmueble: '',
-    tamano: '',
-    iduser: iduser == null ? '' : String(iduser),
-    tipoVenta,
-    localidad: localidad ?? '',
-    habitaciones: '',
-    banos: '',
-    ascensor: null,
-    garaje: null,
-    piscina: null,
-    terraza: null,
-    trastero: null,
-    aire: null,
-    armarios: null,
-    portero: null,
-    estufa: null,
-    tv: null,
-    wifi: null,
-    precioInicial: '',
-    precioFinal: '',
-    fechaPublicacion: FECHA_PUBLICACION_DEFECTO,
-    estado_vivienda: '',
-    reset: false,
-    nombre: '',
-  };
+  return { ...criteriosSinTocar(), iduser: iduser == null ? '' : String(iduser), tipoVenta, localidad: localidad ?? '' };
 }
 
 /** A saved search as `busquedas` lists it; the app reads `nombre` and passes the record back. */

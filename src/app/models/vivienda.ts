@@ -1,39 +1,61 @@
 import { environment } from '../../environments/environment';
+import {
+  ESTADOS as ESTADOS_CONTRATO,
+  LISTING_FIELDS,
+  LISTING_FLAG_FIELDS,
+  OPERACIONES,
+  REQUIRED_FIELDS,
+  STORED_PATH_LENGTH,
+  TIPOS_INMUEBLE_OFRECIDOS,
+  TIPOS_LOCAL,
+  flag,
+  type Estado,
+  type FieldKind,
+  type FieldsOfKind,
+  type ListingFieldEntry,
+  type ListingFieldName,
+  type Operacion,
+} from '../../../contract/listing';
 import type { Id, User } from './user';
 
 /** Operation codes. */
-export type TipoVenta = 'venta' | 'alq' | 'alq-est';
+export type TipoVenta = Operacion;
 
-export const TIPOS_VENTA: ReadonlyArray<{ valor: TipoVenta; clave: string }> = [
-  { valor: 'venta', clave: 'VENTA' },
-  { valor: 'alq', clave: 'ALQUILER' },
-  { valor: 'alq-est', clave: 'ALQUILERESTUDIANTE' },
-];
+const CLAVE_OPERACION = { venta: 'VENTA', alq: 'ALQUILER', 'alq-est': 'ALQUILERESTUDIANTE' } as const satisfies Record<Operacion, string>;
+
+export const TIPOS_VENTA: ReadonlyArray<{ valor: TipoVenta; clave: string }> = OPERACIONES.map((valor) => ({
+  valor,
+  clave: CLAVE_OPERACION[valor],
+}));
+
+const CLAVE_TIPO_INMUEBLE = {
+  piso: 'PISO',
+  chalet: 'CHALET',
+  rustica: 'RUSTICA',
+  duplex: 'DUPLEX',
+  atico: 'ATICO',
+  'chalet adosado': 'CHALETADOSADO',
+  'local comercial': 'LOCALCOMERCIAL',
+  'local industrial': 'LOCALINDUSTRIAL',
+} as const satisfies Record<(typeof TIPOS_INMUEBLE_OFRECIDOS)[number], string>;
 
 /** Property types, in the order the forms offer them. Stored listings may also hold `casa`. */
-export const TIPOS_INMUEBLE = [
-  { valor: 'piso', clave: 'PISO' },
-  { valor: 'chalet', clave: 'CHALET' },
-  { valor: 'rustica', clave: 'RUSTICA' },
-  { valor: 'duplex', clave: 'DUPLEX' },
-  { valor: 'atico', clave: 'ATICO' },
-  { valor: 'chalet adosado', clave: 'CHALETADOSADO' },
-  { valor: 'local comercial', clave: 'LOCALCOMERCIAL' },
-  { valor: 'local industrial', clave: 'LOCALINDUSTRIAL' },
-] as const;
+export const TIPOS_INMUEBLE = TIPOS_INMUEBLE_OFRECIDOS.map((valor) => ({ valor, clave: CLAVE_TIPO_INMUEBLE[valor] }));
 
-export type TipoInmueble = (typeof TIPOS_INMUEBLE)[number]['valor'];
+export type TipoInmueble = (typeof TIPOS_INMUEBLE_OFRECIDOS)[number];
 
-export const TIPOS_LOCAL: readonly string[] = ['local comercial', 'local industrial'];
+export { TIPOS_LOCAL };
+
+const CLAVE_ESTADO = {
+  venta: 'ENVENTA',
+  alq: 'ENALQUILER',
+  reservada: 'RESERVADA',
+  vendida: 'VENDIDA',
+  alquilada: 'ALQUILADA',
+} as const satisfies Record<Estado, string>;
 
 /** Listing states, written only by the edit screen. */
-export const ESTADOS = [
-  { valor: 'venta', clave: 'ENVENTA' },
-  { valor: 'alq', clave: 'ENALQUILER' },
-  { valor: 'reservada', clave: 'RESERVADA' },
-  { valor: 'vendida', clave: 'VENDIDA' },
-  { valor: 'alquilada', clave: 'ALQUILADA' },
-] as const;
+export const ESTADOS = ESTADOS_CONTRATO.map((valor) => ({ valor, clave: CLAVE_ESTADO[valor] }));
 
 /** Catalogue keys of the fields stored as the writer's display text. */
 export const CONSTRUCCION_CLAVES = ['NUEVA', 'SEGUNDAMANO', 'NUDAPROPIEDAD'] as const;
@@ -42,7 +64,7 @@ export const ESTADO_VIVIENDA_CLAVES = ['BUENESTADO', 'MALESTADO', 'REFORMAR'] as
 export const ENERGIA_LETRAS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'] as const;
 export const ENERGIA_TRAMITE_CLAVE = 'TRAMITE';
 
-export type ClaseCampo = 'number' | 'text' | 'flag' | 'list';
+export type ClaseCampo = FieldKind;
 
 /**
  * Where the new-listing form offers an input for a field:
@@ -62,93 +84,99 @@ export type AplicaA =
   | 'no-venta-local';
 
 export interface CampoVivienda {
-  readonly nombre: string;
+  readonly nombre: ListingFieldName;
   readonly clase: ClaseCampo;
   readonly aplica: AplicaA;
   readonly requerido?: true;
 }
 
-/** The 67 fields of the create body, in body order. */
-export const VIVIENDA_CAMPOS = [
-  { nombre: 'tamano', clase: 'number', aplica: 'todos', requerido: true },
-  { nombre: 'orientacion', clase: 'text', aplica: 'todos' },
-  { nombre: 'metros_utiles', clase: 'number', aplica: 'todos', requerido: true },
-  { nombre: 'titulo', clase: 'text', aplica: 'todos', requerido: true },
-  { nombre: 'tipoVenta', clase: 'text', aplica: 'todos', requerido: true },
-  { nombre: 'tipoInmueble', clase: 'text', aplica: 'todos', requerido: true },
-  { nombre: 'localidad', clase: 'text', aplica: 'todos' },
-  { nombre: 'nombreVia', clase: 'text', aplica: 'todos' },
-  { nombre: 'numero', clase: 'number', aplica: 'todos' },
-  { nombre: 'planta', clase: 'text', aplica: 'todos' },
-  { nombre: 'equipamiento', clase: 'text', aplica: 'ninguno' },
-  { nombre: 'habitaciones', clase: 'number', aplica: 'todos' },
-  { nombre: 'habitaciones_disponibles', clase: 'number', aplica: 'estudiante' },
-  { nombre: 'banos', clase: 'number', aplica: 'todos' },
-  { nombre: 'mascotas', clase: 'flag', aplica: 'alquiler-vivienda' },
-  { nombre: 'aire', clase: 'flag', aplica: 'todos' },
-  { nombre: 'armarios', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'ascensor', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'garaje', clase: 'flag', aplica: 'todos' },
-  { nombre: 'jardin', clase: 'flag', aplica: 'ninguno' },
-  { nombre: 'terraza', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'trastero', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'balcon', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'banco', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'portero', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'portero_automatico', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'radiadores', clase: 'flag', aplica: 'todos' },
-  { nombre: 'estufa', clase: 'flag', aplica: 'todos' },
-  { nombre: 'chimenea', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'bomba_calor', clase: 'flag', aplica: 'todos' },
-  { nombre: 'movilidad_reducida', clase: 'flag', aplica: 'todos' },
-  { nombre: 'cocina_equipada', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'suelo_radiante', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'buhardilla', clase: 'flag', aplica: 'vivienda' },
-  { nombre: 'alarma', clase: 'flag', aplica: 'todos' },
-  { nombre: 'tv', clase: 'flag', aplica: 'alquiler' },
-  { nombre: 'wifi', clase: 'flag', aplica: 'alquiler' },
-  { nombre: 'fumar', clase: 'flag', aplica: 'alquiler' },
-  { nombre: 'parejas', clase: 'flag', aplica: 'alquiler' },
-  { nombre: 'construccion', clase: 'text', aplica: 'todos' },
-  { nombre: 'fianzas', clase: 'text', aplica: 'alquiler-vivienda' },
-  { nombre: 'precio', clase: 'text', aplica: 'todos' },
-  { nombre: 'precio_cuadrados', clase: 'text', aplica: 'venta-vivienda' },
-  { nombre: 'comunidad', clase: 'text', aplica: 'no-venta-local' },
-  { nombre: 'descripcion', clase: 'text', aplica: 'todos', requerido: true },
-  { nombre: 'imagenes', clase: 'list', aplica: 'todos' },
-  { nombre: 'latitude', clase: 'text', aplica: 'todos' },
-  { nombre: 'longitude', clase: 'text', aplica: 'todos' },
-  { nombre: 'zonas_comunes', clase: 'text', aplica: 'vivienda' },
-  { nombre: 'energia', clase: 'text', aplica: 'todos' },
-  { nombre: 'estado_vivienda', clase: 'text', aplica: 'todos' },
-  { nombre: 'n_chicos', clase: 'number', aplica: 'estudiante' },
-  { nombre: 'n_chicas', clase: 'number', aplica: 'estudiante' },
-  { nombre: 'arrendatario', clase: 'text', aplica: 'estudiante' },
-  { nombre: 'puntos_interes', clase: 'text', aplica: 'vivienda' },
-  { nombre: 'tipo_distribucion', clase: 'text', aplica: 'ninguno' },
-  { nombre: 'acceso_minusvalidos', clase: 'flag', aplica: 'local' },
-  { nombre: 'situado', clase: 'text', aplica: 'local' },
-  { nombre: 'escaparates', clase: 'text', aplica: 'local' },
-  { nombre: 'ultima_actividad', clase: 'text', aplica: 'local' },
-  { nombre: 'metros_fachada', clase: 'text', aplica: 'local' },
-  { nombre: 'almacen', clase: 'flag', aplica: 'local' },
-  { nombre: 'salida_humos', clase: 'flag', aplica: 'local' },
-  { nombre: 'puerta_seguridad', clase: 'flag', aplica: 'local' },
-  { nombre: 'plazas_garaje', clase: 'text', aplica: 'local' },
-  { nombre: 'traspaso', clase: 'flag', aplica: 'local' },
-  { nombre: 'centro_comercial', clase: 'flag', aplica: 'local' },
-] as const satisfies readonly CampoVivienda[];
+/** Where the new-listing form offers each field's input. */
+const APLICA: Record<ListingFieldName, AplicaA> = {
+  tamano: 'todos',
+  orientacion: 'todos',
+  metros_utiles: 'todos',
+  titulo: 'todos',
+  tipoVenta: 'todos',
+  tipoInmueble: 'todos',
+  localidad: 'todos',
+  nombreVia: 'todos',
+  numero: 'todos',
+  planta: 'todos',
+  equipamiento: 'ninguno',
+  habitaciones: 'todos',
+  habitaciones_disponibles: 'estudiante',
+  banos: 'todos',
+  mascotas: 'alquiler-vivienda',
+  aire: 'todos',
+  armarios: 'vivienda',
+  ascensor: 'vivienda',
+  garaje: 'todos',
+  jardin: 'ninguno',
+  terraza: 'vivienda',
+  trastero: 'vivienda',
+  balcon: 'vivienda',
+  banco: 'vivienda',
+  portero: 'vivienda',
+  portero_automatico: 'vivienda',
+  radiadores: 'todos',
+  estufa: 'todos',
+  chimenea: 'vivienda',
+  bomba_calor: 'todos',
+  movilidad_reducida: 'todos',
+  cocina_equipada: 'vivienda',
+  suelo_radiante: 'vivienda',
+  buhardilla: 'vivienda',
+  alarma: 'todos',
+  tv: 'alquiler',
+  wifi: 'alquiler',
+  fumar: 'alquiler',
+  parejas: 'alquiler',
+  construccion: 'todos',
+  fianzas: 'alquiler-vivienda',
+  precio: 'todos',
+  precio_cuadrados: 'venta-vivienda',
+  comunidad: 'no-venta-local',
+  descripcion: 'todos',
+  imagenes: 'todos',
+  latitude: 'todos',
+  longitude: 'todos',
+  zonas_comunes: 'vivienda',
+  energia: 'todos',
+  estado_vivienda: 'todos',
+  n_chicos: 'estudiante',
+  n_chicas: 'estudiante',
+  arrendatario: 'estudiante',
+  puntos_interes: 'vivienda',
+  tipo_distribucion: 'ninguno',
+  acceso_minusvalidos: 'local',
+  situado: 'local',
+  escaparates: 'local',
+  ultima_actividad: 'local',
+  metros_fachada: 'local',
+  almacen: 'local',
+  salida_humos: 'local',
+  puerta_seguridad: 'local',
+  plazas_garaje: 'local',
+  traspaso: 'local',
+  centro_comercial: 'local',
+};
 
-type Campos = (typeof VIVIENDA_CAMPOS)[number];
-export type NombreCampo = Campos['nombre'];
-type CamposDe<K extends ClaseCampo> = Extract<Campos, { clase: K }>['nombre'];
-export type CampoFlag = CamposDe<'flag'>;
+/** The 67 fields of the create body, in body order, with their kinds and where they are offered. */
+export const VIVIENDA_CAMPOS: readonly CampoVivienda[] = LISTING_FIELDS.map((f) => ({
+  nombre: f.name,
+  clase: f.kind,
+  aplica: APLICA[f.name],
+  ...((REQUIRED_FIELDS as readonly string[]).includes(f.name) ? { requerido: true as const } : {}),
+}));
+
+export type NombreCampo = ListingFieldName;
+export type CampoFlag = FieldsOfKind<'flag'>;
 
 /** Flag fields of the create body, in body order. */
-export const VIVIENDA_FLAGS = VIVIENDA_CAMPOS.filter((c) => c.clase === 'flag').map((c) => c.nombre) as CampoFlag[];
+export const VIVIENDA_FLAGS: readonly CampoFlag[] = LISTING_FLAG_FIELDS;
 
-/** Fields that must be non-empty on create. */
-export const VIVIENDA_REQUERIDOS = VIVIENDA_CAMPOS.filter((c) => 'requerido' in c).map((c) => c.nombre) as NombreCampo[];
+/** Fields that must be non-empty on create, in body order. */
+export const VIVIENDA_REQUERIDOS: readonly NombreCampo[] = VIVIENDA_CAMPOS.filter((c) => c.requerido).map((c) => c.nombre);
 
 /** Value types as a form sends them: numbers start as empty text. */
 interface ValorEnviado {
@@ -159,7 +187,7 @@ interface ValorEnviado {
 }
 
 /** Create body of `insertar-vivienda`: all 67 fields, always. */
-export type ViviendaBody = { [C in Campos as C['nombre']]: ValorEnviado[C['clase']] };
+export type ViviendaBody = { [C in ListingFieldEntry as C['name']]: ValorEnviado[C['kind']] };
 
 /** Update body of `modificar-vivienda`. `imagenes` holds only the pictures added during the edit. */
 export type ViviendaUpdateBody = ViviendaBody & {
@@ -199,7 +227,7 @@ export interface ViviendaServidor {
 
 /** A stored listing as any read endpoint returns it. Which fields a list carries is the backend's choice. */
 export type Vivienda = ViviendaServidor & { titulo: string } & {
-  [C in Exclude<Campos, { nombre: 'titulo' }> as C['nombre']]?: ValorLeido[C['clase']];
+  [C in Exclude<ListingFieldEntry, { name: 'titulo' }> as C['name']]?: ValorLeido[C['kind']];
 };
 
 /** Start values of the create form: texts and numbers '', flags false, `imagenes` ''. */
@@ -239,13 +267,10 @@ export function campoVisible(campo: CampoVivienda, tipoVenta: string, tipoInmueb
 
 // ---- Reading rules: every screen that reads listings uses these. ----
 
-/** A flag is set only for true, 1 or "1". */
-export function flag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
-}
+export { flag };
 
 /** Paths are 42 characters long. */
-export const LONGITUD_RUTA_IMAGEN = 42;
+export const LONGITUD_RUTA_IMAGEN = STORED_PATH_LENGTH;
 
 /** First picture path: the 42 characters after `["`. */
 export function obtenerImagen(images: string | null | undefined): string {

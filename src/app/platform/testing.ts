@@ -6,6 +6,14 @@ import { IncomingLink, LinkHandler, LinksService, parseLink } from './links.serv
 import { PushHandlers, PushNotification, PushService } from './push.service';
 import { SplashService } from './splash.service';
 import { FacebookLoginResult, FacebookProfile, GoogleAccount, SocialLoginService } from './social-login.service';
+import { Posicion, PositionService } from './position.service';
+import { Direccion, GeocoderOptions, GeocoderService } from './geocoder.service';
+import { PlaceSuggestionsService, Prediccion } from './place-suggestions.service';
+import { DiallerService } from './dialler.service';
+import { Compartible, ShareService } from './share.service';
+import { ClipboardService } from './clipboard.service';
+import { Camara, EstiloLinea, Icono, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
+import { ErrorFotos, OpcionesFoto, PhotosService } from './photos.service';
 
 /** In-memory storage; `values` shows what was written. */
 export class FakeStorageService implements PublicPart<StorageService> {
@@ -112,6 +120,241 @@ export class FakeSocialLoginService implements PublicPart<SocialLoginService> {
   }
 }
 
+/** A device position chosen by the test; null is a refused or unavailable position. */
+export class FakePositionService implements PublicPart<PositionService> {
+  position: Posicion | null = null;
+  calls = 0;
+  async current(): Promise<Posicion | null> {
+    this.calls++;
+    return this.position;
+  }
+}
+
+/** A geocoder result with the parts the test does not care about left empty. */
+export function direccion(lat: number, lng: number, parts: Partial<Direccion> = {}): Direccion {
+  return {
+    lat,
+    lng,
+    countryCode: '',
+    countryName: '',
+    postalCode: '',
+    administrativeArea: '',
+    subAdministrativeArea: '',
+    locality: '',
+    subLocality: '',
+    thoroughfare: '',
+    subThoroughfare: '',
+    ...parts,
+  };
+}
+
+/** Geocoding answers by address text (forward) and one answer for every reverse look-up. */
+export class FakeGeocoderService implements PublicPart<GeocoderService> {
+  readonly places = new Map<string, Direccion[]>();
+  reverseAnswer: Direccion[] = [];
+  readonly forwardCalls: Array<{ address: string; options: GeocoderOptions }> = [];
+  readonly reverseCalls: Posicion[] = [];
+  async forward(address: string, options: GeocoderOptions = {}): Promise<Direccion[]> {
+    this.forwardCalls.push({ address, options });
+    return (this.places.get(address) ?? []).slice(0, options.maxResults ?? 1);
+  }
+  async reverse(point: Posicion, options: GeocoderOptions = {}): Promise<Direccion[]> {
+    this.reverseCalls.push(point);
+    return this.reverseAnswer.slice(0, options.maxResults ?? 1);
+  }
+}
+
+/** Suggestions by typed text; `asked` records every text sent. */
+export class FakePlaceSuggestionsService implements PublicPart<PlaceSuggestionsService> {
+  readonly answers = new Map<string, string[]>();
+  readonly asked: string[] = [];
+  async predicciones(input: string): Promise<Prediccion[]> {
+    this.asked.push(input);
+    return (this.answers.get(input) ?? []).map((description) => ({ description, lat: null, lng: null }));
+  }
+}
+
+/** Records every number dialled. */
+export class FakeDiallerService implements PublicPart<DiallerService> {
+  readonly dialled: string[] = [];
+  llamar(numero: string | number): void {
+    this.dialled.push(String(numero));
+  }
+}
+
+/** Records every share; `result` is what the sheet answers. */
+export class FakeShareService implements PublicPart<ShareService> {
+  readonly shared: Compartible[] = [];
+  result = true;
+  async compartir(item: Compartible): Promise<boolean> {
+    this.shared.push(item);
+    return this.result;
+  }
+}
+
+export class FakeClipboardService implements PublicPart<ClipboardService> {
+  readonly written: string[] = [];
+  async escribir(texto: string): Promise<boolean> {
+    this.written.push(texto);
+    return true;
+  }
+}
+
+/** A marker on a fake map, with the tap the user would make on it. */
+export interface FakeMarker {
+  position: Posicion;
+  icon: Icono;
+  data?: unknown;
+  drop: boolean;
+  tap(): void;
+}
+
+/** A map that records what a screen draws on it; `tapMap` and a marker's `tap` stand in for the user. */
+export class FakeMapView implements MapView {
+  ready: Promise<void>;
+  readyNow!: () => void;
+  readonly cameras: Camara[] = [];
+  readonly bounds: Posicion[][] = [];
+  markers: FakeMarker[] = [];
+  lines: Array<{ points: Posicion[]; estilo: EstiloLinea }> = [];
+  window: { at: Posicion; ventana: VentanaInfo; element: HTMLElement } | null = null;
+  myLocationDot: Posicion | null | undefined = undefined;
+  myLocationAnswer: Posicion | null = null;
+  clears = 0;
+  destroyed = false;
+  private readonly listeners = new Set<(p: Posicion) => void>();
+
+  constructor(
+    readonly element: HTMLElement,
+    readonly start: Camara,
+    autoReady = true,
+  ) {
+    this.ready = new Promise((r) => (this.readyNow = r));
+    if (autoReady) this.readyNow();
+  }
+  setCamera(camara: Camara): void {
+    this.cameras.push(camara);
+  }
+  fitBounds(points: readonly Posicion[]): void {
+    this.bounds.push([...points]);
+  }
+  async myLocation(): Promise<Posicion | null> {
+    return this.myLocationAnswer;
+  }
+  enableMyLocation(at: Posicion | null): void {
+    this.myLocationDot = at;
+  }
+  clear(): void {
+    this.clears++;
+    this.markers = [];
+    this.lines = [];
+    this.closeInfoWindow();
+  }
+  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean } = {}): void {
+    for (const m of markers) {
+      this.markers.push({ position: m.position, icon, data: m.data, drop: !!options.drop, tap: () => onTap(m.data, m.position) });
+    }
+  }
+  addMarker(position: Posicion, icon: Icono, onTap?: () => void, options: { drop?: boolean } = {}): MarcadorSuelto {
+    const marker: FakeMarker = { position, icon, drop: !!options.drop, tap: () => onTap?.() };
+    this.markers.push(marker);
+    return {
+      setPosition: (p) => (marker.position = p),
+      remove: () => (this.markers = this.markers.filter((m) => m !== marker)),
+    };
+  }
+  openInfoWindow(at: Posicion, ventana: VentanaInfo): void {
+    this.closeInfoWindow();
+    this.window = { at, ventana, element: ventana.contenido() };
+  }
+  closeInfoWindow(): void {
+    const w = this.window;
+    this.window = null;
+    w?.ventana.alCerrar?.();
+  }
+  onMapTap(listener: (p: Posicion) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): void {
+    this.lines.push({ points: [...points], estilo });
+  }
+  markerCount(): number {
+    return this.markers.length;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** A tap on the map itself. */
+  tapMap(p: Posicion): void {
+    for (const l of [...this.listeners]) l(p);
+  }
+  get tapListeners(): number {
+    return this.listeners.size;
+  }
+  markersWith(icon: Icono): FakeMarker[] {
+    return this.markers.filter((m) => m.icon === icon);
+  }
+}
+
+/** Hands out fake maps; `maps` lists every one created, the last being the one on screen. */
+export class FakeMapViewService implements PublicPart<MapViewService> {
+  readonly maps: FakeMapView[] = [];
+  /** False: maps wait for `readyNow()`, as a map that is slow to draw. */
+  autoReady = true;
+  /** Answer of every new map's `myLocation`. */
+  myLocationAnswer: Posicion | null = null;
+  async create(element: HTMLElement, camara: Camara): Promise<MapView> {
+    const map = new FakeMapView(element, camara, this.autoReady);
+    map.myLocationAnswer = this.myLocationAnswer;
+    this.maps.push(map);
+    return map;
+  }
+  get last(): FakeMapView | undefined {
+    return this.maps.at(-1);
+  }
+}
+
+/**
+ * A photo library whose next answers the test chooses: `picks` are handed out one per
+ * `pickImages` (an Error makes that pick fail as the picker would), `photo` answers `getPhoto`.
+ * `calls` records the limits and sizes asked for. Pictures are delivered through `onImage` as the
+ * real service does.
+ */
+export class FakePhotosService implements PublicPart<PhotosService> {
+  picks: Array<string[] | Error> = [];
+  photo: string | null | Error = 'data:image/jpeg;base64,/9j/Zm90bw==';
+  /** Pictures of a pick from this index on fail to read (an `ErrorFotos` after the others). */
+  unreadableFrom: number | null = null;
+  readonly calls: Array<{ call: 'pickImages'; limit: number; size: number } | { call: 'getPhoto'; options: OpcionesFoto }> = [];
+
+  async pickImages(limit: number, size: number, onImage?: (dataUrl: string) => void): Promise<string[]> {
+    this.calls.push({ call: 'pickImages', limit, size });
+    if (!(limit > 0)) return [];
+    const next = this.picks.shift() ?? [];
+    if (next instanceof Error) throw next;
+    const chosen = next.slice(0, limit);
+    const read = this.unreadableFrom === null ? chosen : chosen.slice(0, this.unreadableFrom);
+    for (const dataUrl of read) {
+      await Promise.resolve();
+      onImage?.(dataUrl);
+    }
+    if (read.length < chosen.length) throw new ErrorFotos('El archivo elegido no es una imagen que se pueda leer', read);
+    return read;
+  }
+
+  async getPhoto(options: OpcionesFoto = {}): Promise<string | null> {
+    this.calls.push({ call: 'getPhoto', options });
+    if (this.photo instanceof Error) throw this.photo;
+    return this.photo;
+  }
+}
+
+/** `n` distinct small JPEG data URLs, for picks. */
+export function fotosDePrueba(n: number, prefijo = 'foto'): string[] {
+  return Array.from({ length: n }, (_, i) => `data:image/jpeg;base64,${btoa(`${prefijo}-${i + 1}`)}`);
+}
+
 export interface PlatformFakes {
   storage: FakeStorageService;
   device: FakeDeviceService;
@@ -119,6 +362,14 @@ export interface PlatformFakes {
   push: FakePushService;
   splash: FakeSplashService;
   socialLogin: FakeSocialLoginService;
+  position: FakePositionService;
+  geocoder: FakeGeocoderService;
+  suggestions: FakePlaceSuggestionsService;
+  dialler: FakeDiallerService;
+  share: FakeShareService;
+  clipboard: FakeClipboardService;
+  mapView: FakeMapViewService;
+  photos: FakePhotosService;
 }
 
 /** Fresh fakes for every platform service, and the providers that put them in place. */
@@ -130,6 +381,14 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
     push: overrides.push ?? new FakePushService(),
     splash: overrides.splash ?? new FakeSplashService(),
     socialLogin: overrides.socialLogin ?? new FakeSocialLoginService(),
+    position: overrides.position ?? new FakePositionService(),
+    geocoder: overrides.geocoder ?? new FakeGeocoderService(),
+    suggestions: overrides.suggestions ?? new FakePlaceSuggestionsService(),
+    dialler: overrides.dialler ?? new FakeDiallerService(),
+    share: overrides.share ?? new FakeShareService(),
+    clipboard: overrides.clipboard ?? new FakeClipboardService(),
+    mapView: overrides.mapView ?? new FakeMapViewService(),
+    photos: overrides.photos ?? new FakePhotosService(),
   };
   return {
     fakes,
@@ -140,6 +399,14 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
       { provide: PushService, useValue: fakes.push },
       { provide: SplashService, useValue: fakes.splash },
       { provide: SocialLoginService, useValue: fakes.socialLogin },
+      { provide: PositionService, useValue: fakes.position },
+      { provide: GeocoderService, useValue: fakes.geocoder },
+      { provide: PlaceSuggestionsService, useValue: fakes.suggestions },
+      { provide: DiallerService, useValue: fakes.dialler },
+      { provide: ShareService, useValue: fakes.share },
+      { provide: ClipboardService, useValue: fakes.clipboard },
+      { provide: MapViewService, useValue: fakes.mapView },
+      { provide: PhotosService, useValue: fakes.photos },
     ],
   };
 }

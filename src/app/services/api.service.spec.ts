@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ApiError, ApiService } from './api.service';
 import { environment } from '../../environments/environment';
@@ -33,6 +33,7 @@ const rows: Row[] = [
   ['eliminarCuenta', (a) => a.eliminarCuenta(), 'POST', 'delete-account', {}, true],
   ['añadirViv', (a) => a.añadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
   ['anadirViv', (a) => a.anadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
+  ['anadirVivConProgreso', (a) => a.anadirVivConProgreso(vivienda, () => undefined), 'POST', 'insertar-vivienda', vivienda, true],
   ['cargarViv', (a) => a.cargarViv('alq-est'), 'GET', 'get-viviendas/alq-est', null, true],
   ['cargarVivBus', (a) => a.cargarVivBus({ ciudad: 'Madrid', tipoVenta: 'venta' }), 'POST', 'get-viviendasbus', { ciudad: 'Madrid', tipoVenta: 'venta' }, true],
   ['cargarVivSel', (a) => a.cargarVivSel('12'), 'GET', 'get-vivienda/12', null, true],
@@ -104,6 +105,25 @@ describe('ApiService', () => {
       req.flush(answer);
       await expect(result).resolves.toEqual(answer);
     });
+  });
+
+  it('anadirVivConProgreso reports the share of the body sent, then resolves with the answer', async () => {
+    api.setToken('tok-1');
+    const vistos: number[] = [];
+    const result = api.anadirVivConProgreso(vivienda, (f) => vistos.push(f));
+    const req = http.expectOne(`${environment.apiUrl}insertar-vivienda`);
+    expect(req.request.reportProgress).toBe(true);
+    expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
+    req.event({ type: HttpEventType.UploadProgress, loaded: 50, total: 200 });
+    req.event({ type: HttpEventType.UploadProgress, loaded: 70 });
+    req.event({ type: HttpEventType.UploadProgress, loaded: 200, total: 200 });
+    req.flush({ message: '¡Vivienda insertada correctamente!' });
+    await expect(result).resolves.toEqual({ message: '¡Vivienda insertada correctamente!' });
+    expect(vistos).toEqual([0.25, 1]);
+
+    const fallo = api.anadirVivConProgreso(vivienda, () => undefined);
+    http.expectOne(`${environment.apiUrl}insertar-vivienda`).flush({ message: 'Demasiado grande' }, { status: 413, statusText: 'Too Large' });
+    await expect(fallo).rejects.toMatchObject({ status: 413 });
   });
 
   it('uses the build settings for the two base addresses', () => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Observable, Subject, firstValueFrom } from 'rxjs';
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders, HttpRequest, type HttpEvent } from '@angular/common/http';
+import { Observable, Subject, filter, firstValueFrom, map, tap } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { StorageService, ROLE_KEY } from '../platform/storage.service';
 import { DeviceService, appPlatform } from '../platform/device.service';
@@ -177,6 +177,23 @@ export class ApiService {
   /** ASCII name of `añadirViv`. */
   anadirViv(vivienda: ViviendaBody): Promise<MessageAnswer> {
     return this.añadirViv(vivienda);
+  }
+
+  /** `añadirViv` that reports the share of the body sent so far (0 to 1) while the pictures travel. */
+  anadirVivConProgreso(vivienda: ViviendaBody, progreso: (fraction: number) => void): Promise<MessageAnswer> {
+    const request = new HttpRequest('POST', this.apiUrl + 'insertar-vivienda', vivienda, {
+      reportProgress: true,
+      ...this.options(true),
+    });
+    return this.send(
+      this.http.request<MessageAnswer>(request).pipe(
+        tap((event: HttpEvent<MessageAnswer>) => {
+          if (event.type === HttpEventType.UploadProgress && event.total) progreso(event.loaded / event.total);
+        }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((event) => event.body as MessageAnswer),
+      ),
+    );
   }
 
   cargarViv(opcion: string): Promise<Vivienda[]> {

@@ -286,3 +286,58 @@ describe('UtilitiesService', () => {
     expect(utilities.getPlatform()).toBe(expected);
   });
 });
+
+describe('UtilitiesService progress', () => {
+  /** An indicator with the toolkit's wrapper, on screen at once. */
+  function indicador(options: LoadingOptions) {
+    const el = document.createElement('div') as unknown as HTMLIonLoadingElement & { options: LoadingOptions; closed: boolean };
+    el.innerHTML = '<div class="loading-wrapper"><div class="loading-content"></div></div>';
+    el.querySelector('.loading-content')!.textContent = options.message as string;
+    Object.assign(el, {
+      options,
+      closed: false,
+      present: async () => undefined,
+      dismiss: async () => ((el.closed = true), true),
+      onDidDismiss: () => new Promise(() => undefined),
+    });
+    return el;
+  }
+
+  it('a task with progress shows a bar under the unchanged text that follows its reports, and closes it with the indicator', async () => {
+    const creados: Array<ReturnType<typeof indicador>> = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: { create: async (o: LoadingOptions) => (creados.push(indicador(o)), creados.at(-1)) } },
+        { provide: ToastController, useValue: new CapturingController() },
+        { provide: AlertController, useValue: new CapturingController() },
+        { provide: DeviceService, useValue: new FakeDeviceService('android') },
+      ],
+    });
+    const utilities = TestBed.inject(UtilitiesService);
+    let avanzar!: (f: number) => void;
+    let terminar!: () => void;
+    const tarea = utilities.runTask(
+      (progress) => new Promise<string>((resolve) => ((avanzar = progress), (terminar = () => resolve('hecho')))),
+      { loading: 'Insertando vivienda', progress: true },
+    );
+    await settle();
+    const el = creados[0];
+    const barra = () => el.querySelector('[role="progressbar"]')!;
+    expect(barra().getAttribute('aria-valuenow')).toBe('0');
+    avanzar(0.456);
+    expect(barra().getAttribute('aria-valuenow')).toBe('46');
+    expect(barra().textContent).toBe('46 %');
+    avanzar(7);
+    expect(barra().getAttribute('aria-valuenow')).toBe('100');
+    expect(el.querySelector('.loading-content')!.textContent).toBe('Insertando vivienda');
+    terminar();
+    expect(await tarea).toEqual({ ok: true, value: 'hecho' });
+    await settle();
+    expect(el.closed).toBe(true);
+    // A plain indicator has no bar, and reports to it change nothing.
+    void utilities.showLoading('Cargando');
+    await settle();
+    utilities.showProgress(0.5);
+    expect(creados[1].querySelector('[role="progressbar"]')).toBeNull();
+  });
+});

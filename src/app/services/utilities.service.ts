@@ -18,13 +18,20 @@ export interface TaskFeedback {
   failure?: string | ((error: { status?: number }) => string);
   /** Skip the indicator, for quiet refreshes. */
   quiet?: boolean;
+  /** Show a progress bar under the indicator's text, moved by the task's `progress` calls. */
+  progress?: boolean;
 }
+
+/** Moves the indicator's progress bar: a fraction from 0 to 1. */
+export type ProgressReport = (fraction: number) => void;
 
 /** The indicator in the slot and what has been asked of it. */
 interface LoadingSlot {
   element: HTMLIonLoadingElement | null;
   presented: boolean;
   closeWanted: boolean;
+  /** The bar under the text, when the indicator has one, and the fraction last reported. */
+  progress: { bar: HTMLElement | null; fraction: number } | null;
 }
 
 /**
@@ -46,8 +53,23 @@ export class UtilitiesService {
    * slot is closed: there is one slot, so nothing is left on screen without a way to close it.
    */
   async showLoading(message?: string, duration?: number): Promise<void> {
+    return this.openLoading(message, duration, false);
+  }
+
+  /**
+   * Moves the progress bar of the indicator in the slot (shown by a `runTask` with `progress`).
+   * The indicator's text stays as it is; with no such indicator this does nothing.
+   */
+  showProgress(fraction: number): void {
+    const progress = this.slot?.progress;
+    if (!progress) return;
+    progress.fraction = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
+    if (progress.bar) paintProgress(progress.bar, progress.fraction);
+  }
+
+  private async openLoading(message: string | undefined, duration: number | undefined, withProgress: boolean): Promise<void> {
     if (this.slot) void this.close(this.slot);
-    const slot: LoadingSlot = { element: null, presented: false, closeWanted: false };
+    const slot: LoadingSlot = { element: null, presented: false, closeWanted: false, progress: withProgress ? { bar: null, fraction: 0 } : null };
     this.slot = slot;
     try {
       const element = await this.loadingCtrl.create({
@@ -57,6 +79,10 @@ export class UtilitiesService {
         showBackdrop: true,
       });
       slot.element = element;
+      if (slot.progress) {
+        slot.progress.bar = addProgressBar(element);
+        if (slot.progress.bar) paintProgress(slot.progress.bar, slot.progress.fraction);
+      }
       void element.onDidDismiss().then(() => {
         if (this.slot === slot) this.slot = null;
       });
@@ -82,10 +108,10 @@ export class UtilitiesService {
    * whatever happens, even before it is on screen), then the failure toast when it fails. Never
    * rejects; the caller branches on `ok`.
    */
-  async runTask<T>(task: () => Promise<T>, feedback: TaskFeedback = {}): Promise<TaskResult<T>> {
-    if (!feedback.quiet) void this.showLoading(feedback.loading);
+  async runTask<T>(task: (progress: ProgressReport) => Promise<T>, feedback: TaskFeedback = {}): Promise<TaskResult<T>> {
+    if (!feedback.quiet) void this.openLoading(feedback.loading, undefined, !!feedback.progress);
     try {
-      const value = await task();
+      const value = await task((fraction) => this.showProgress(fraction));
       if (!feedback.quiet) void this.dismissLoading();
       return { ok: true, value };
     } catch (error) {
@@ -136,4 +162,37 @@ export class UtilitiesService {
     }
     // Not up yet: showLoading closes it as soon as present() completes.
   }
+}
+
+/** A bar and a percentage below the indicator's text, in the indicator's own wrapper. */
+function addProgressBar(element: HTMLIonLoadingElement): HTMLElement | null {
+  const wrapper = typeof element.querySelector === 'function' ? element.querySelector('.loading-wrapper') : null;
+  if (!wrapper) return null;
+  element.classList.add('con-progreso');
+  const doc = element.ownerDocument;
+  const bar = doc.createElement('div');
+  bar.className = 'progreso';
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
+  bar.setAttribute('aria-label', 'Progreso');
+  const track = doc.createElement('div');
+  track.className = 'progreso-pista';
+  const fill = doc.createElement('div');
+  fill.className = 'progreso-relleno';
+  track.append(fill);
+  const text = doc.createElement('span');
+  text.className = 'progreso-texto';
+  bar.append(track, text);
+  wrapper.append(bar);
+  return bar;
+}
+
+function paintProgress(bar: HTMLElement, fraction: number): void {
+  const percent = Math.round(fraction * 100);
+  bar.setAttribute('aria-valuenow', String(percent));
+  const fill = bar.querySelector<HTMLElement>('.progreso-relleno');
+  const text = bar.querySelector<HTMLElement>('.progreso-texto');
+  if (fill) fill.style.width = `${percent}%`;
+  if (text) text.textContent = `${percent} %`;
 }

@@ -1,4 +1,7 @@
+import { Signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
+import { map } from 'rxjs';
 
 export const MENSAJES_ERROR = {
   401: 'Usuario o contraseña incorrectos',
@@ -61,4 +64,12 @@ const HTML_ESCAPES: Record<string, string> = {
 /** Outside text made safe to put into alert markup. */
 export function escapeHtml(value: unknown): string {
   return text(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/**
+ * Whether the form (or control) is invalid, as a signal: a template reading it is redrawn when
+ * the validity changes, also when code sets the values.
+ */
+export function invalidSignal(control: AbstractControl): Signal<boolean> {
+  return toSignal(control.statusChanges.pipe(map(() => control.invalid)), { initialValue: control.invalid });
 }

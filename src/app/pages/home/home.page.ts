@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,26 +17,27 @@ type TipoCompra = 'venta' | 'alq' | 'alq-est';
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
   private readonly navCtrl = inject(NavController);
 
   /** Caption of the globe item; it has no action. */
-  readonly idioma = 'ES';
+  protected readonly idioma = 'ES';
 
   constructor() {
     addIcons({ card, home, school, globe });
   }
 
-  comprarViv(): void {
+  protected comprarViv(): void {
     this.irABuscador('venta');
   }
 
-  alquilarViv(): void {
+  protected alquilarViv(): void {
     this.irABuscador('alq');
   }
 
-  alquilarEst(): void {
+  protected alquilarEst(): void {
     this.irABuscador('alq-est');
   }
 

@@ -55,7 +55,7 @@ describe('LoginPage', () => {
     ['ana@ejemplo.es', 'secreta', false],
   ])('with e-mail %j and password %j INICIAR is disabled: %s', (email, password, disabled) => {
     const { fixture, page, el } = setup();
-    page.loginForm.setValue({ email, password });
+    page['loginForm'].setValue({ email, password });
     fixture.detectChanges();
     const boton = el.querySelector('ion-button.iniciar') as HTMLIonButtonElement;
     expect(boton.disabled).toBe(disabled);
@@ -64,8 +64,8 @@ describe('LoginPage', () => {
   it('signs in: token into the headers and the store, role kept, user:login, then root navigation to /tabs', async () => {
     const { page, api, calls } = setup();
     api.login.mockResolvedValue({ id: 3, name: 'Ana', api_token: 'tok-9', role_id: 4 });
-    page.loginForm.setValue({ email: 'ana@ejemplo.es', password: 'secreta' });
-    await page.submitForm();
+    page['loginForm'].setValue({ email: 'ana@ejemplo.es', password: 'secreta' });
+    await page['submitForm']();
     expect(api.login).toHaveBeenCalledExactlyOnceWith({ email: 'ana@ejemplo.es', password: 'secreta' });
     expect(calls).toEqual([
       'showLoading "Iniciando..."',
@@ -85,10 +85,10 @@ describe('LoginPage', () => {
   ])('a failure with status %i closes the indicator, shows %j and keeps the form', async (status, message) => {
     const { page, api, calls } = setup();
     api.login.mockRejectedValue(new ApiError(status, 'fallo'));
-    page.loginForm.setValue({ email: 'ana@ejemplo.es', password: 'mala' });
-    await page.submitForm();
+    page['loginForm'].setValue({ email: 'ana@ejemplo.es', password: 'mala' });
+    await page['submitForm']();
     expect(calls).toEqual(['showLoading "Iniciando..."', 'dismissLoading', `showToast ${JSON.stringify(message)}`]);
-    expect(page.loginForm.getRawValue()).toEqual({ email: 'ana@ejemplo.es', password: 'mala' });
+    expect(page['loginForm'].getRawValue()).toEqual({ email: 'ana@ejemplo.es', password: 'mala' });
   });
 
   it('submits from the form with the button, not while the form is invalid', async () => {
@@ -96,7 +96,7 @@ describe('LoginPage', () => {
     api.login.mockResolvedValue({ id: 3, name: 'Ana', api_token: 't', role_id: 2 });
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
     expect(api.login).not.toHaveBeenCalled();
-    page.loginForm.setValue({ email: 'ana@ejemplo.es', password: 'secreta' });
+    page['loginForm'].setValue({ email: 'ana@ejemplo.es', password: 'secreta' });
     fixture.detectChanges();
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
     expect(api.login).toHaveBeenCalledTimes(1);

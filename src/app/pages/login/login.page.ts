@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 // Ionic pieces from their own entry points: the first screen loads only what it shows.
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,7 +13,7 @@ import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { codeErrors } from '../../utils/utils';
+import { codeErrors, invalidSignal } from '../../utils/utils';
 
 /** Sign-in by e-mail and password, with links to registration and password recovery. */
 @Component({
@@ -21,6 +21,7 @@ import { codeErrors } from '../../utils/utils';
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
   imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton, TranslatePipe, BotonesSocialesComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
   private readonly api = inject(ApiService);
@@ -29,15 +30,17 @@ export class LoginPage {
   private readonly navCtrl = inject(NavController);
   private readonly acceso = inject(AccesoSocialService);
 
-  readonly loginForm = inject(FormBuilder).nonNullable.group({
+  protected readonly loginForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
     password: ['', Validators.required],
   });
 
-  /** The social buttons are offered everywhere but on iOS. */
-  readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
+  protected readonly invalido = invalidSignal(this.loginForm);
 
-  async submitForm(): Promise<void> {
+  /** The social buttons are offered everywhere but on iOS. */
+  protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
+
+  protected async submitForm(): Promise<void> {
     if (this.loginForm.invalid) return;
     void this.utilities.showLoading('Iniciando...');
     let user: User;
@@ -53,7 +56,7 @@ export class LoginPage {
   }
 
   /** Google sign-in: the account's ID token is the proof the backend checks. */
-  async loginGoogle(): Promise<void> {
+  protected async loginGoogle(): Promise<void> {
     const user = await this.acceso.google();
     if (user) this.entrar(user);
   }
@@ -62,18 +65,18 @@ export class LoginPage {
    * Facebook sign-in as a private user. Unlike the other sign-ins it keeps no role and publishes
    * no `user:login`; every failure just closes the indicator.
    */
-  async loginFacebook(): Promise<void> {
+  protected async loginFacebook(): Promise<void> {
     const user = await this.acceso.facebook(ROLES.USUARIO);
     if (!user) return;
     this.acceso.guardarSesion(user);
     void this.navCtrl.navigateRoot('/tabs');
   }
 
-  irARegistro(): void {
+  protected irARegistro(): void {
     void this.navCtrl.navigateForward('registro');
   }
 
-  irARecuperar(): void {
+  protected irARecuperar(): void {
     void this.navCtrl.navigateForward('rec-contr');
   }
 

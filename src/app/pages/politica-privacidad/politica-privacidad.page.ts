@@ -1,4 +1,4 @@
-import { Component, inject, InjectionToken } from '@angular/core';
+import { ChangeDetectionStrategy, Component, InjectionToken, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -24,18 +24,19 @@ export const RESPONSABLE_TRATAMIENTO = new InjectionToken<ResponsableTratamiento
   templateUrl: './politica-privacidad.page.html',
   styleUrls: ['./politica-privacidad.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PoliticaPrivacidadPage {
   private readonly navCtrl = inject(NavController);
 
-  readonly responsable = inject(RESPONSABLE_TRATAMIENTO);
+  protected readonly responsable = inject(RESPONSABLE_TRATAMIENTO);
 
   constructor() {
     addIcons({ arrowBack });
   }
 
   // Root navigation: the profile opened this screen as a root, so there is no history to pop.
-  irAPerfil(): void {
+  protected irAPerfil(): void {
     void this.navCtrl.navigateRoot('/tabs/perfil');
   }
 }

@@ -8,7 +8,7 @@ function setup() {
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const escribir = (email: string) => {
-    fixture.componentInstance.recForm.setValue({ email });
+    fixture.componentInstance['recForm'].setValue({ email });
     fixture.detectChanges();
   };
   const botonDeshabilitado = () => (el.querySelector('ion-button.recuperar') as HTMLIonButtonElement).disabled;
@@ -35,12 +35,12 @@ describe('RecContrPage', () => {
   it('sends every submission and tells the outcome of each, staying open with the address', async () => {
     const t = setup();
     t.escribir('ana@ejemplo.es');
-    const first = t.page.enviarEmail();
+    const first = t.page['enviarEmail']();
     const req = await t.answer('forgot-password', {});
     await first;
     expect(req.request.body).toEqual({ email: 'ana@ejemplo.es' });
 
-    const second = t.page.enviarEmail();
+    const second = t.page['enviarEmail']();
     await t.answer('forgot-password', null, 404);
     await second;
 
@@ -52,6 +52,6 @@ describe('RecContrPage', () => {
       'showToast "Error al enviar el email"',
       'dismissLoading',
     ]);
-    expect(t.page.recForm.getRawValue()).toEqual({ email: 'ana@ejemplo.es' });
+    expect(t.page['recForm'].getRawValue()).toEqual({ email: 'ana@ejemplo.es' });
   });
 });

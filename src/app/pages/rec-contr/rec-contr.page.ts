@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { mailOutline } from 'ionicons/icons';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
+import { invalidSignal } from '../../utils/utils';
 
 export const MENSAJE_EMAIL_ENVIADO = 'Se ha enviado un email, comprueba la carpeta de SPAM';
 export const MENSAJE_EMAIL_ERROR = 'Error al enviar el email';
@@ -29,20 +30,22 @@ export const MENSAJE_EMAIL_ERROR = 'Error al enviar el email';
     IonButton,
     TranslatePipe,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecContrPage {
   private readonly api = inject(ApiService);
   private readonly utilities = inject(UtilitiesService);
 
-  readonly recForm = inject(FormBuilder).nonNullable.group({
+  protected readonly recForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
   });
+  protected readonly invalido = invalidSignal(this.recForm);
 
   constructor() {
     addIcons({ mailOutline });
   }
 
-  async enviarEmail(): Promise<void> {
+  protected async enviarEmail(): Promise<void> {
     if (this.recForm.invalid) return;
     void this.utilities.showLoading();
     try {

@@ -11,7 +11,7 @@ function setup(platform: 'android' | 'ios' = 'android') {
 
   const input = (name: string) => {
     const found = el.querySelector(`ion-input[formcontrolname="${name}"]`) as (HTMLElement & { value: unknown }) | null;
-    if (!found) throw new Error(`no entry for ${name} on the ${page.valorSelect()} form`);
+    if (!found) throw new Error(`no entry for ${name} on the ${page['valorSelect']()} form`);
     return found;
   };
   /** Types into an entry as the user would: the entry reports its new text. */
@@ -28,7 +28,7 @@ function setup(platform: 'android' | 'ios' = 'android') {
     fixture.detectChanges();
   };
   const elegirFormulario = (valor: 'empresa' | 'autonomo' | 'usuario') => {
-    page.cambiaRol(valor);
+    page['cambiaRol'](valor);
     fixture.detectChanges();
   };
   const rellenarObligatorios = () => {
@@ -66,7 +66,7 @@ describe('RegistroPage form', () => {
     t.elegirFormulario('autonomo');
     act(t);
     t.elegirFormulario('usuario');
-    void t.page.doSignup();
+    void t.page['doSignup']();
     const req = await t.answer('signup', {});
     expect(req.request.body[field]).toStrictEqual(expected);
     expect(req.request.body.role_id).toBe(2);
@@ -85,7 +85,7 @@ describe('RegistroPage form', () => {
     t.teclear('dni', '12345678Z');
     t.elegirFormulario(valor);
     expect(t.crearDeshabilitado()).toBe(false);
-    void t.page.doSignup();
+    void t.page['doSignup']();
     const req = await t.answer('signup', { message: 'ok' });
     expect(req.request.body).toStrictEqual({
       name: 'Ana',
@@ -120,10 +120,10 @@ describe('RegistroPage form', () => {
   ])('a failure with status %i shows %j and keeps the values', async (status, message) => {
     const t = setup();
     t.rellenarObligatorios();
-    void t.page.doSignup();
+    void t.page['doSignup']();
     await t.answer('signup', null, status);
     expect(t.calls).toEqual([`showToast ${JSON.stringify(message)}`]);
-    expect(t.page.registroForm.controls.email.value).toBe('ana@ejemplo.es');
+    expect(t.page['registroForm'].controls.email.value).toBe('ana@ejemplo.es');
   });
 
   it.each([
@@ -142,7 +142,7 @@ describe('RegistroPage form', () => {
 describe('RegistroPage role chooser', () => {
   it('shows the looked-up header and the four roles in order', async () => {
     const t = setup();
-    void t.page.showAlertOptionsRole('google');
+    void t.page['showAlertOptionsRole']('google');
     await settle();
     expect(t.alerts.last.options.header).toBe('Selecciona cómo quieres registrarte');
     expect(t.alerts.last.options.buttons.map((b) => b.text)).toEqual(['Empresa', 'Autónomo', 'Usuario', 'Estudiante']);
@@ -161,7 +161,7 @@ describe('RegistroPage role chooser', () => {
     const t = setup();
     let body: Record<string, unknown> = {};
     for (const close of closings) {
-      const flow = t.page.showAlertOptionsRole(proveedor);
+      const flow = t.page['showAlertOptionsRole'](proveedor);
       await settle();
       close(t);
       body = (await t.answer(`login-${proveedor}`, { id: 1, name: 'Ana', api_token: 'tok', role_id: role ?? 2 })).request.body;

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController,
@@ -23,7 +23,7 @@ import { BotonesSocialesComponent } from '../../components/botones-sociales/boto
 import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { codeErrors, confirmPassword } from '../../utils/utils';
+import { codeErrors, confirmPassword, invalidSignal } from '../../utils/utils';
 
 export type FormularioRol = 'empresa' | 'autonomo' | 'usuario';
 export type ProveedorSocial = 'facebook' | 'google';
@@ -73,6 +73,7 @@ export const MENSAJE_REGISTRO_CORRECTO = 'Registro correcto';
     TranslatePipe,
     BotonesSocialesComponent,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegistroPage {
   private readonly api = inject(ApiService);
@@ -83,11 +84,11 @@ export class RegistroPage {
   private readonly acceso = inject(AccesoSocialService);
   private readonly fb = inject(FormBuilder);
 
-  readonly valorSelect = signal<FormularioRol>('usuario');
+  protected readonly valorSelect = signal<FormularioRol>('usuario');
 
   // Numeric entries hold '' until touched, then a number, then null once emptied: the number
   // entry's own value rule. `estudiante` stays null until the box is touched.
-  readonly registroForm = this.fb.group({
+  protected readonly registroForm = this.fb.group({
     name: this.fb.nonNullable.control('', Validators.required),
     phone: this.fb.control<number | string | null>('', Validators.required),
     email: this.fb.nonNullable.control('', [Validators.required, Validators.email]),
@@ -100,24 +101,26 @@ export class RegistroPage {
     role_id: this.fb.control<number | string>(''),
   });
 
-  readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
+  protected readonly invalido = invalidSignal(this.registroForm);
+
+  protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
 
   /** The provider of the social registration in progress. */
-  proveedor: ProveedorSocial | null = null;
+  private proveedor: ProveedorSocial | null = null;
   /** The role picked in the chooser; kept for a later chooser closed without a button. */
-  rolElegido: number | null = null;
+  private rolElegido: number | null = null;
   /** The chooser's header and button texts, looked up when the screen opens. */
-  textosRol: Record<string, string> = {};
+  private textosRol: Record<string, string> = {};
 
   constructor() {
     this.translate.get(CLAVES_SELECTOR).subscribe((textos: Record<string, string>) => (this.textosRol = textos));
   }
 
-  cambiaRol(valor: unknown): void {
+  protected cambiaRol(valor: unknown): void {
     if (valor === 'empresa' || valor === 'autonomo' || valor === 'usuario') this.valorSelect.set(valor);
   }
 
-  async doSignup(): Promise<void> {
+  protected async doSignup(): Promise<void> {
     if (this.registroForm.invalid) return;
     this.registroForm.controls.role_id.setValue(ROL_DE_FORMULARIO[this.valorSelect()]);
     try {
@@ -131,7 +134,7 @@ export class RegistroPage {
   }
 
   /** Asks for the role, then registers with the provider tapped once the dialog closes, however it closes. */
-  async showAlertOptionsRole(proveedor: ProveedorSocial): Promise<void> {
+  protected async showAlertOptionsRole(proveedor: ProveedorSocial): Promise<void> {
     this.proveedor = proveedor;
     const alert = await this.alertCtrl.create({
       header: this.textosRol['SELECCIONAROL'],

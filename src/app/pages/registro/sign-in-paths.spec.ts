@@ -12,26 +12,26 @@ const answer = { id: 8, name: 'Ana', email: 'ana@ejemplo.es', api_token: 'tok-8'
 const paths: Record<string, (t: Bed) => Promise<Record<string, unknown>>> = {
   'e-mail sign-in': async (t) => {
     const page = TestBed.createComponent(LoginPage).componentInstance;
-    page.loginForm.setValue({ email: 'ana@ejemplo.es', password: 'secreta' });
-    const flow = page.submitForm();
+    page['loginForm'].setValue({ email: 'ana@ejemplo.es', password: 'secreta' });
+    const flow = page['submitForm']();
     const req = await t.answer('login', answer);
     await flow;
     return req.request.body;
   },
   'Google sign-in': async (t) => {
-    const flow = TestBed.createComponent(LoginPage).componentInstance.loginGoogle();
+    const flow = TestBed.createComponent(LoginPage).componentInstance['loginGoogle']();
     const req = await t.answer('login-google', answer);
     await flow;
     return req.request.body;
   },
   'Facebook sign-in': async (t) => {
-    const flow = TestBed.createComponent(LoginPage).componentInstance.loginFacebook();
+    const flow = TestBed.createComponent(LoginPage).componentInstance['loginFacebook']();
     const req = await t.answer('login-facebook', answer);
     await flow;
     return req.request.body;
   },
   'Google sign-up': async (t) => {
-    const flow = TestBed.createComponent(RegistroPage).componentInstance.showAlertOptionsRole('google');
+    const flow = TestBed.createComponent(RegistroPage).componentInstance['showAlertOptionsRole']('google');
     await settle();
     t.alerts.last.tap(0);
     const req = await t.answer('login-google', answer);
@@ -39,7 +39,7 @@ const paths: Record<string, (t: Bed) => Promise<Record<string, unknown>>> = {
     return req.request.body;
   },
   'Facebook sign-up': async (t) => {
-    const flow = TestBed.createComponent(RegistroPage).componentInstance.showAlertOptionsRole('facebook');
+    const flow = TestBed.createComponent(RegistroPage).componentInstance['showAlertOptionsRole']('facebook');
     await settle();
     t.alerts.last.tap(0);
     const req = await t.answer('login-facebook', answer);
@@ -122,7 +122,7 @@ describe('social sign-in failures on the sign-in screen', () => {
     const t = cuentasTestBed();
     arrange(t);
     const page = TestBed.createComponent(LoginPage).componentInstance;
-    const flow = provider === 'google' ? page.loginGoogle() : page.loginFacebook();
+    const flow = provider === 'google' ? page['loginGoogle']() : page['loginFacebook']();
     if (backendStatus) await t.answer(`login-${provider}`, null, backendStatus);
     await flow;
     t.http.verify();

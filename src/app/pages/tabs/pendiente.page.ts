@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
 /**
@@ -9,5 +9,6 @@ import { IonContent } from '@ionic/angular/ion-content';
   selector: 'app-pendiente',
   template: `<ion-content class="pendiente"></ion-content>`,
   imports: [IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PendientePage {}

@@ -19,6 +19,7 @@ export const routes: Routes = [
       { path: 'perfil', loadComponent: pendiente },
       { path: 'buscar', loadComponent: pendiente },
       { path: 'politica-privacidad', loadComponent: () => import('../politica-privacidad/politica-privacidad.page').then((m) => m.PoliticaPrivacidadPage) },
+      { path: 'mis-viviendas', loadComponent: () => import('../mis-viviendas/mis-viviendas.page').then((m) => m.MisViviendasPage) },
       { path: 'tabs', redirectTo: '/tabs', pathMatch: 'full' },
       { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
     ],

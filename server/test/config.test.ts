@@ -1,0 +1,63 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, configFromEnv } from '../src/config.js';
+
+describe('settings read at start', () => {
+  it('takes the defaults when nothing is set', () => {
+    const c = configFromEnv({});
+    expect(c).toMatchObject({ port: 8000, host: '0.0.0.0', seed: 'demo', logLevel: 'info', loginRateLimit: 10, trustProxy: false });
+    expect(c.databaseUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['PORT', '8080', 'port', 8080],
+    ['SEED', 'none', 'seed', 'none'],
+    ['LOG_LEVEL', 'warn', 'logLevel', 'warn'],
+    ['LOGIN_RATE_LIMIT', '3', 'loginRateLimit', 3],
+    ['TRUST_PROXY', 'true', 'trustProxy', true],
+    ['PUBLIC_URL', 'https://viviendas.example/', 'publicUrl', 'https://viviendas.example'],
+  ])('accepts %s=%s', (name, raw, key, value) => {
+    expect(configFromEnv({ [name]: raw })[key as 'port']).toEqual(value);
+  });
+
+  it.each([
+    ['PORT', 'abc', 'a whole number from 0 to 65535'],
+    ['PORT', '70000', 'a whole number from 0 to 65535'],
+    ['PORT', '', 'a whole number from 0 to 65535'],
+    ['PORT', '80.5', 'a whole number from 0 to 65535'],
+    ['SEED', 'full', '"demo" or "none"'],
+    ['SEED', '', '"demo" or "none"'],
+    ['LOG_LEVEL', 'verbose', '"fatal", "error", "warn", "info", "debug", "trace" or "silent"'],
+    ['LOGIN_RATE_LIMIT', '0', 'a whole number from 1 to'],
+    ['LOGIN_RATE_LIMIT', '-5', 'a whole number from 1 to'],
+    ['TRUST_PROXY', 'maybe', 'on or off'],
+    ['PUBLIC_URL', 'viviendas.example', 'http:// or https:// address'],
+    ['DATABASE_URL', 'mysql://x', 'postgres:// or postgresql:// address'],
+  ])('refuses %s=%j with a line naming it and what it takes', (name, raw, takes) => {
+    let error: unknown;
+    try {
+      configFromEnv({ [name]: raw });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const message = (error as Error).message;
+    expect(message).toContain(`${name}=${JSON.stringify(raw)}`);
+    expect(message).toContain(takes);
+    expect(message).not.toContain('\n');
+  });
+
+  it('stops the server with that one line and a failure exit code', () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: 'abc' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe('Setting PORT="abc" is not valid: it takes a whole number from 0 to 65535.');
+    expect(run.stdout).toBe('');
+  });
+});

@@ -1,0 +1,67 @@
+import { ChangeDetectionStrategy, Component, ElementRef, computed, input, output, signal, viewChild } from '@angular/core';
+
+/**
+ * A swipeable picture slider with page dots. Each swipe moves one picture and it stops at both
+ * ends. It is native scrolling with snap points, so a long list of cards carries no slider
+ * script per card, and pictures load only as they come into view.
+ */
+@Component({
+  selector: 'app-carrusel',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="pista" #pista (scroll)="alDesplazar()" [class.relleno]="ajuste() === 'fill'">
+      @for (src of imagenes(); track $index) {
+        <button type="button" class="diapositiva" [attr.aria-label]="etiqueta($index)" (click)="pulsar($event, $index)">
+          <img [src]="src" alt="" [attr.loading]="$index === 0 ? cargaPrimera() : 'lazy'" decoding="async" draggable="false" />
+        </button>
+      }
+    </div>
+    @if (imagenes().length > 0) {
+      <div class="puntos" aria-hidden="true">
+        @for (src of imagenes(); track $index) {
+          <span class="punto" [class.activo]="$index === actual()"></span>
+        }
+      </div>
+    }
+  `,
+  styleUrl: './carrusel.component.scss',
+  host: { '[style.--alto]': 'alto()' },
+})
+export class CarruselComponent {
+  readonly imagenes = input<readonly string[]>([]);
+  /** CSS height of the slider, e.g. "300px" or "100%". */
+  readonly alto = input('300px');
+  /** `cover`: crop to fill; `fill`: stretch to the slide. */
+  readonly ajuste = input<'cover' | 'fill'>('cover');
+  /** Text read out for each picture, before "n de m". */
+  readonly descripcion = input('Foto');
+  /** How the first picture loads: eagerly in a dialog, lazily in a long list. */
+  readonly cargaPrimera = input<'eager' | 'lazy'>('lazy');
+  /** A tap on a picture, with its position; the tap does not reach what lies under the slider. */
+  readonly pulsada = output<number>();
+
+  protected readonly actual = signal(0);
+  private readonly total = computed(() => this.imagenes().length);
+  private readonly pista = viewChild.required<ElementRef<HTMLElement>>('pista');
+  private pendiente = false;
+
+  protected etiqueta(i: number): string {
+    return `${this.descripcion()} ${i + 1} de ${this.total()}`;
+  }
+
+  protected pulsar(event: Event, i: number): void {
+    event.stopPropagation();
+    this.pulsada.emit(i);
+  }
+
+  protected alDesplazar(): void {
+    if (this.pendiente) return;
+    this.pendiente = true;
+    requestAnimationFrame(() => {
+      this.pendiente = false;
+      const el = this.pista().nativeElement;
+      const ancho = el.clientWidth || 1;
+      this.actual.set(Math.min(Math.max(Math.round(el.scrollLeft / ancho), 0), Math.max(this.total() - 1, 0)));
+    });
+  }
+}

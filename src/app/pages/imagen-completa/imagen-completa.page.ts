@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { CarruselComponent } from '../../components/carrusel/carrusel.component';
+
+/** A listing's pictures over the whole screen, one at a time, starting on the first. */
+@Component({
+  selector: 'app-imagen-completa',
+  templateUrl: './imagen-completa.page.html',
+  styleUrl: './imagen-completa.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, CarruselComponent],
+})
+export class ImagenCompletaPage {
+  private readonly modalCtrl = inject(ModalController);
+
+  /** Full picture addresses, shown in this order. */
+  readonly imagenes = input<readonly string[]>([]);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  protected closeModal(): void {
+    void this.modalCtrl.dismiss();
+  }
+}

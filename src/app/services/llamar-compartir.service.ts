@@ -1,0 +1,106 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { environment } from '../../environments/environment';
+import { DiallerService } from '../platform/dialler.service';
+import { ShareService } from '../platform/share.service';
+import { UtilitiesService } from './utilities.service';
+import type { Vivienda } from '../models';
+
+/** Base address of the public website, ending in a slash. */
+export const WEB_URL = new InjectionToken<string>('WEB_URL', { providedIn: 'root', factory: () => environment.webUrl });
+
+/** A phone number as a record carries it; only a missing field or null is "no number". */
+export type Telefono = string | number | null | undefined;
+
+export const SIN_NUMEROS = 'Sin números de teléfonos';
+export const LLAMADA_CANCELADA = 'Llamada cancelada';
+
+type Compartida = Pick<Vivienda, 'id' | 'tamano' | 'habitaciones' | 'banos' | 'localidad' | 'nombreVia' | 'urlImagenes'>;
+
+/** The share text of a listing, its values inserted as received. */
+export function mensajeCompartir(v: Compartida, webUrl: string): string {
+  return (
+    'Visita la siguiente vivienda: Metros cuadrados: ' +
+    `${v.tamano}m², Número de habitaciones: ${v.habitaciones}, Número de baños: ${v.banos}, ` +
+    `Ubicación: ${v.localidad}, ${v.nombreVia} En: ${webUrl}anuncio/${v.id}`
+  );
+}
+
+const presente = (n: Telefono): n is string | number => n !== undefined && n !== null;
+
+/** Alert messages are markup; a number from another user's record is text. */
+function escapar(texto: string): string {
+  return texto.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Calling a listing's owner and sharing a listing: the one flow every screen's `llamar` and
+ * `compartir` runs. Its texts are fixed Spanish in every display language.
+ */
+@Injectable({ providedIn: 'root' })
+export class LlamarCompartirService {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly utilities = inject(UtilitiesService);
+  private readonly dialler = inject(DiallerService);
+  private readonly share = inject(ShareService);
+  private readonly webUrl = inject(WEB_URL);
+
+  /**
+   * The call flow with a personal and a company number. `event`, the tap that started it, is
+   * stopped so that the card under the button does not open the listing.
+   */
+  async llamar(telefono: Telefono, telefonoEmpresa: Telefono, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const p = presente(telefono) ? String(telefono) : null;
+    const c = presente(telefonoEmpresa) ? String(telefonoEmpresa) : null;
+    if (p === null && c === null) {
+      void this.utilities.showToast(SIN_NUMEROS);
+    } else if (p !== null && c !== null) {
+      await this.elegir(p, c);
+    } else {
+      await this.confirmar((p ?? c) as string);
+    }
+  }
+
+  /** The conversation screen's variant: only the personal number is considered. */
+  async llamarPersonal(telefono: Telefono, event?: Event): Promise<void> {
+    await this.llamar(telefono, null, event);
+  }
+
+  /** Opens the share sheet with the listing's text and its first picture. Nothing is reported. */
+  async compartir(vivienda: Compartida, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const first = Array.isArray(vivienda.urlImagenes) ? vivienda.urlImagenes[0] : undefined;
+    await this.share.compartir({
+      text: mensajeCompartir(vivienda, this.webUrl),
+      title: '',
+      file: typeof first === 'string' && first !== '' ? first : null,
+    });
+  }
+
+  private async confirmar(numero: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Confirmar llamada',
+      message: `¿Quieres realizar una llamada a ${escapar(numero)}?`,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Aceptar', role: 'confirm', handler: () => this.dialler.llamar(numero) },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') void this.utilities.showToast(LLAMADA_CANCELADA);
+  }
+
+  private async elegir(personal: string, empresa: string): Promise<void> {
+    // No cancel button: closing it any other way dials nothing and says nothing.
+    const alert = await this.alertCtrl.create({
+      header: 'Confirmar llamada',
+      buttons: [
+        { text: personal, handler: () => this.dialler.llamar(personal) },
+        { text: empresa, handler: () => this.dialler.llamar(empresa) },
+      ],
+    });
+    await alert.present();
+  }
+}

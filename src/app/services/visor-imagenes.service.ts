@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+/** Opens the full-screen picture viewer as a dialog over any screen. */
+@Injectable({ providedIn: 'root' })
+export class VisorImagenesService {
+  private readonly modalCtrl = inject(ModalController);
+
+  /** Shows the pictures, starting on the first; resolves when the viewer has closed. */
+  async abrir(imagenes: readonly string[] | null | undefined): Promise<void> {
+    const { ImagenCompletaPage } = await import('../pages/imagen-completa/imagen-completa.page');
+    const modal = await this.modalCtrl.create({
+      component: ImagenCompletaPage,
+      componentProps: { imagenes: Array.isArray(imagenes) ? imagenes.filter((x) => typeof x === 'string') : [] },
+      cssClass: 'visor-imagenes',
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+  }
+}
