@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phoneConfigFromEnv, testPhoneConfig } from '../src/phone-settings.js';
+import { configFromEnv } from '../src/config.js';
+import { testPhoneConfig } from '../src/phone-settings.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 
@@ -135,13 +136,13 @@ describe('link verification files', () => {
 describe('phone settings', () => {
   it('reads lists and normalises fingerprints', () => {
     expect(
-      phoneConfigFromEnv({
+      configFromEnv({
         CORS_ORIGINS: ' https://Admin.example.com , http://localhost:8100 ',
         ANDROID_PACKAGE: 'es.viviendas.app',
         ANDROID_CERT_SHA256: FINGERPRINT.toLowerCase(),
         APPLE_TEAM_ID: 'ABCDE12345',
         IOS_BUNDLE_ID: 'es.viviendas.app',
-      }),
+      }).phone,
     ).toEqual({
       corsOrigins: ['https://admin.example.com', 'http://localhost:8100'],
       androidPackage: 'es.viviendas.app',
@@ -149,7 +150,7 @@ describe('phone settings', () => {
       appleTeamId: 'ABCDE12345',
       iosBundleId: 'es.viviendas.app',
     });
-    expect(phoneConfigFromEnv({})).toEqual(testPhoneConfig());
+    expect(configFromEnv({}).phone).toEqual(testPhoneConfig());
   });
 
   it.each([
@@ -160,6 +161,6 @@ describe('phone settings', () => {
     ['APPLE_TEAM_ID', 'abc'],
     ['IOS_BUNDLE_ID', '"><script>'],
   ])('stops the start on a bad %s naming it', (name, value) => {
-    expect(() => phoneConfigFromEnv({ [name]: value })).toThrow(name);
+    expect(() => configFromEnv({ [name]: value })).toThrow(new RegExp(`^Setting ${name}=`));
   });
 });
