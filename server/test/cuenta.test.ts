@@ -53,6 +53,9 @@ describe('delete-account', () => {
     expect((await api('POST', `send-message/${chat.id}`, other, { mensaje: '¿Sigue disponible?' })).statusCode).toBe(200);
     expect((await api('POST', `send-message/${chat.id}`, doomed, { mensaje: 'Sí, llámame.' })).statusCode).toBe(200);
 
+    await t.app.db.insertInto('outbox').values({ to_email: doomed.email.toUpperCase(), subject: 'Recuperar', body: '…' }).execute();
+    await t.app.db.insertInto('outbox').values({ to_email: other.email, subject: 'Recuperar', body: '…' }).execute();
+
     const res = await deleteAccount(doomed);
     expect(res.statusCode).toBe(200);
 
@@ -89,6 +92,8 @@ describe('delete-account', () => {
     expect(await count('push_tokens', other.id)).toBe(1);
     expect(await count('likes', other.id)).toBe(0); // its like was of a deleted listing
     expect(await count('likes', third.id)).toBe(1);
+    const mail = await t.app.db.selectFrom('outbox').select('to_email').where('to_email', 'in', [doomed.email.toUpperCase(), other.email]).execute();
+    expect(mail.map((m) => m.to_email)).toEqual([other.email]);
 
     // The address is free again for a new account.
     await expect(signUp(t.app, { email: doomed.email })).resolves.toMatchObject({ email: doomed.email });
