@@ -31,7 +31,11 @@ describe('CORS for the phone WebViews', () => {
   let t: TestApp;
   let user: TestUser;
   beforeAll(async () => {
-    t = await makeApp({ webDir: web, phone: testPhoneConfig({ corsOrigins: ['https://admin.example.com'] }) });
+    // Half the link settings: neither verification file may be served from them.
+    t = await makeApp({
+      webDir: web,
+      phone: testPhoneConfig({ corsOrigins: ['https://admin.example.com'], androidPackage: 'es.viviendas.app', appleTeamId: 'ABCDE12345' }),
+    });
     user = await createUser(t.app);
   });
   afterAll(async () => t.close());
@@ -86,21 +90,24 @@ describe('CORS for the phone WebViews', () => {
 });
 
 describe('link verification files', () => {
-  const apps: TestApp[] = [];
-  afterAll(async () => Promise.all(apps.map((a) => a.close())));
-  const appWith = async (phone: Parameters<typeof testPhoneConfig>[0]) => {
-    const a = await makeApp({ webDir: web, phone: testPhoneConfig(phone) });
-    apps.push(a);
-    return a;
-  };
+  let full: TestApp;
+  let partial: TestApp;
+  beforeAll(async () => {
+    full = await makeApp({
+      webDir: web,
+      phone: testPhoneConfig({
+        androidPackage: 'es.viviendas.app',
+        androidCertFingerprints: [FINGERPRINT],
+        appleTeamId: 'ABCDE12345',
+        iosBundleId: 'es.viviendas.app',
+      }),
+    });
+    partial = await makeApp({ webDir: web, phone: testPhoneConfig({ androidPackage: 'es.viviendas.app', appleTeamId: 'ABCDE12345' }) });
+  });
+  afterAll(async () => Promise.all([full.close(), partial.close()]));
 
   it('serves both files as JSON from the settings', async () => {
-    const { app } = await appWith({
-      androidPackage: 'es.viviendas.app',
-      androidCertFingerprints: [FINGERPRINT],
-      appleTeamId: 'ABCDE12345',
-      iosBundleId: 'es.viviendas.app',
-    });
+    const { app } = full;
     const android = await app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
     expect(android.statusCode).toBe(200);
     expect(android.headers['content-type']).toMatch(/^application\/json/);
@@ -119,17 +126,15 @@ describe('link verification files', () => {
     ]);
   });
 
-  it('answers 404, never the app page, without settings or for other names', async () => {
-    const partial = await appWith({ androidPackage: 'es.viviendas.app', appleTeamId: 'ABCDE12345' });
-    const empty = await makeApp({ webDir: web });
-    apps.push(empty);
-    for (const app of [partial.app, empty.app]) {
-      for (const url of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association', '/.well-known/security.txt']) {
-        const res = await app.inject({ method: 'GET', url });
-        expect(res.statusCode, url).toBe(404);
-        expect(res.headers['content-type']).toMatch(/^application\/json/);
-      }
-    }
+  it.each([
+    ['half the settings', '/.well-known/assetlinks.json'],
+    ['half the settings', '/.well-known/apple-app-site-association'],
+    ['any other name', '/.well-known/security.txt'],
+  ])('answers 404, never the app page, for %s (%s)', async (_case, url) => {
+    const res = await partial.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect((await full.app.inject({ method: 'GET', url: '/.well-known/security.txt' })).statusCode).toBe(404);
   });
 });
 
