@@ -35,6 +35,9 @@ export default defineConfig({
       SEED: 'demo',
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000',
+      SIGNUP_RATE_LIMIT: '1000',
+      FORGOT_PASSWORD_RATE_LIMIT: '1000',
+      ADDRESS_RATE_LIMIT: '1000',
       // The local sign-in provider stands in for Google and Facebook (the e2e build signs in through it).
       LOCAL_AUTH: '1',
     },

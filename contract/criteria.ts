@@ -70,3 +70,42 @@ export function criteriosSinTocar(): CriteriosFiltro {
     nombre: '',
   };
 }
+
+/**
+ * Premises criteria, named after the listing's own fields. The filter dialog sends them after
+ * the criteria above, and only while its premises section shows; a saved search keeps them.
+ */
+export interface CriteriosLocal {
+  situado: string;
+  escaparates: number | string;
+  metros_fachada: number | string;
+  plazas_garaje: number | string;
+  ultima_actividad: string;
+  acceso_minusvalidos: CriterioFlag;
+  almacen: CriterioFlag;
+  salida_humos: CriterioFlag;
+  puerta_seguridad: CriterioFlag;
+  traspaso: CriterioFlag;
+}
+
+/** The premises criteria in body order: texts and numbers first, then the flags. */
+export const CRITERIOS_LOCAL = [
+  'situado', 'escaparates', 'metros_fachada', 'plazas_garaje', 'ultima_actividad',
+  'acceso_minusvalidos', 'almacen', 'salida_humos', 'puerta_seguridad', 'traspaso',
+] as const satisfies readonly (keyof CriteriosLocal)[];
+
+/** The premises criteria of a section left alone. */
+export function criteriosLocalSinTocar(): CriteriosLocal {
+  return {
+    situado: '',
+    escaparates: '',
+    metros_fachada: '',
+    plazas_garaje: '',
+    ultima_actividad: '',
+    acceso_minusvalidos: null,
+    almacen: null,
+    salida_humos: null,
+    puerta_seguridad: null,
+    traspaso: null,
+  };
+}

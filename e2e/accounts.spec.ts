@@ -1,13 +1,13 @@
 import { Page, expect, test } from '@playwright/test';
-import { capturar } from './helpers/app';
-import { crearCuenta } from './helpers/cuentas';
 import {
+  capturar,
+  crearCuenta,
   Formulario,
   abrirRegistro,
   elegirFormulario,
   emailUnico,
   entradaDe,
-  entrarConEmail,
+  enviarLogin,
   entrarConProveedorLocal,
   nombresRol,
   pulsarYEsperarCierre,
@@ -15,7 +15,7 @@ import {
   tokenGuardado,
   ultimoCorreo,
   usuarioDe,
-} from './helpers/accounts';
+} from './helpers/app';
 
 const CLAVE = 'clave-e2e-5678';
 
@@ -51,7 +51,7 @@ test.describe('registration', () => {
       await expect(page.getByText('Registro correcto')).toBeVisible();
       await expect(page).toHaveURL(/\/login$/);
 
-      await entrarConEmail(page, email, CLAVE);
+      await enviarLogin(page, email, CLAVE);
       await expect(page).toHaveURL(/\/tabs\/home$/);
       expect(await rolGuardado(page)).toBe(String(rol));
       const usuario = await usuarioDe(request, (await tokenGuardado(page))!);
@@ -161,7 +161,7 @@ test.describe('password recovery', () => {
 
     expect((await request.post('/api/auth/login', { data: { email: cuenta.email, password: cuenta.password } })).status()).toBe(401);
     await page.goto('/');
-    await entrarConEmail(page, cuenta.email, 'nueva-clave-9876');
+    await enviarLogin(page, cuenta.email, 'nueva-clave-9876');
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });
 });

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { capturar, guardarToken, textos } from './helpers/app';
-import { crearCuenta, tokenDe } from './helpers/cuentas';
+import { capturar, crearCuenta, guardarToken, textos, tokenDe } from './helpers/app';
 
 test.describe('home tab', () => {
   test.beforeEach(async ({ page, request }) => {

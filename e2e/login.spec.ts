@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
-import { botonIniciar, capturar, enviarLogin, guardarToken, iniciarSesion, textos } from './helpers/app';
-import { crearCuenta, tokenDe } from './helpers/cuentas';
+import { botonIniciar, capturar, crearCuenta, enviarLogin, guardarToken, iniciarSesion, textos, tokenDe } from './helpers/app';
 
 test.describe('sign-in', () => {
   test('starts on the sign-in screen with no stored token', async ({ page }, info) => {

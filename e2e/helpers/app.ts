@@ -1,7 +1,8 @@
-import { Page, TestInfo, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, TestInfo, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Cuenta } from './cuentas';
+
+// The one set of end-to-end helpers: screens, accounts, the local provider and the outbox.
 
 /** Where Capacitor Preferences keeps the token in a browser. */
 export const CLAVE_TOKEN_WEB = 'CapacitorStorage.api_token';
@@ -16,23 +17,104 @@ export function textos(info: TestInfo) {
   return TEXTOS[info.project.name as keyof typeof TEXTOS];
 }
 
+/** Role names as the registration screen and the role chooser show them. */
+export const NOMBRES_ROL = {
+  es: { empresa: 'Empresa', autonomo: 'Autónomo', usuario: 'Usuario', estudiante: 'Estudiante', selecciona: 'Selecciona cómo quieres registrarte' },
+  en: { empresa: 'Business', autonomo: 'Freelance', usuario: 'User', estudiante: 'Student', selecciona: 'Select how do you want register' },
+} as const;
+
+export const nombresRol = (info: TestInfo) => NOMBRES_ROL[info.project.name as keyof typeof NOMBRES_ROL];
+
+export type Formulario = 'empresa' | 'autonomo' | 'usuario';
+
+// ---- Accounts
+
+export interface Cuenta {
+  email: string;
+  password: string;
+  name: string;
+}
+
+let contador = 0;
+
+/** An address no other test (or run) uses; with `info`, also none of the other project. */
+export function emailUnico(prefijo: string, info?: TestInfo): string {
+  contador += 1;
+  return `${prefijo}.${info ? `${info.project.name}.` : ''}${process.pid}.${Date.now()}.${contador}@demo.test`;
+}
+
+/** A fresh account made through the public sign-up, so every test owns its user. */
+export async function crearCuenta(request: APIRequestContext, datos: Partial<Cuenta> & { role_id?: number } = {}): Promise<Cuenta> {
+  const cuenta: Cuenta = {
+    email: datos.email ?? emailUnico('e2e'),
+    password: datos.password ?? 'clave-e2e-1234',
+    name: datos.name ?? `Prueba ${contador}`,
+  };
+  const res = await request.post('/api/auth/signup', {
+    data: {
+      name: cuenta.name,
+      phone: '600111222',
+      email: cuenta.email,
+      password: cuenta.password,
+      password_confirmation: cuenta.password,
+      estudiante: null,
+      role_id: datos.role_id ?? 2,
+    },
+  });
+  expect(res.ok(), `signup answered ${res.status()}: ${await res.text()}`).toBe(true);
+  return cuenta;
+}
+
+/** Signs in through the API and gives the token the app would store. */
+export async function tokenDe(request: APIRequestContext, cuenta: Cuenta): Promise<string> {
+  const res = await request.post('/api/auth/login', { data: { email: cuenta.email, password: cuenta.password } });
+  expect(res.ok(), `login answered ${res.status()}`).toBe(true);
+  const body = (await res.json()) as { api_token: string };
+  return body.api_token;
+}
+
+/** The signed-in user's own record, as the backend gives it for a token. */
+export async function usuarioDe(request: APIRequestContext, token: string): Promise<{ id: number; email: string; name: string; role_id: number; [k: string]: unknown }> {
+  const res = await request.get('/api/auth/user', { headers: { Authorization: `Bearer ${token}` } });
+  expect(res.ok(), `user answered ${res.status()}`).toBe(true);
+  return res.json();
+}
+
 /** Puts a token where the web build stores it, before any page script runs. */
 export async function guardarToken(page: Page, token: string): Promise<void> {
   await page.addInitScript(([clave, valor]) => localStorage.setItem(clave, valor), [CLAVE_TOKEN_WEB, token] as const);
 }
 
-export function campo(page: Page, nombre: 'email' | 'password') {
-  return page.locator(`ion-input[formcontrolname="${nombre}"] input`);
+/** The token the web build keeps after a sign-in. */
+export async function tokenGuardado(page: Page): Promise<string | null> {
+  return page.evaluate((clave) => localStorage.getItem(clave), CLAVE_TOKEN_WEB);
+}
+
+export async function rolGuardado(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.roleId'));
+}
+
+// ---- Screens
+
+/** The screen on top: Ionic keeps the hidden earlier screens of the history in the page. */
+export function pantallaVisible(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+/** An entry of one screen (or of the whole page). */
+export function entradaDe(pantalla: Locator | Page, nombre: string): Locator {
+  return pantalla.locator(`ion-input[formcontrolname="${nombre}"] input`);
 }
 
 export function botonIniciar(page: Page) {
-  return page.locator('ion-button.iniciar');
+  return pantallaVisible(page, 'app-login').locator('ion-button.iniciar');
 }
 
-/** Fills the sign-in form and submits it. */
+/** Fills the sign-in screen that is showing and submits it. */
 export async function enviarLogin(page: Page, email: string, password: string): Promise<void> {
-  await campo(page, 'email').fill(email);
-  await campo(page, 'password').fill(password);
+  const login = pantallaVisible(page, 'app-login');
+  await entradaDe(login, 'email').fill(email);
+  await entradaDe(login, 'password').fill(password);
   await expect(botonIniciar(page)).not.toHaveAttribute('disabled');
   await botonIniciar(page).click();
 }
@@ -44,6 +126,19 @@ export async function iniciarSesion(page: Page, cuenta: Cuenta): Promise<void> {
   await expect(page).toHaveURL(/\/tabs\/home$/);
 }
 
+/** The registration screen, reached as a user would: from the sign-in screen. */
+export async function abrirRegistro(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('ion-button.registrate').click();
+  await expect(page).toHaveURL(/\/registro$/);
+  await expect(page.locator('app-registro ion-title')).toBeVisible();
+}
+
+export async function elegirFormulario(page: Page, formulario: Formulario): Promise<void> {
+  await page.locator(`ion-segment-button[value="${formulario}"]`).click();
+  await expect(page.locator(`form.formulario[data-rol="${formulario}"]`)).toBeVisible();
+}
+
 /** Saves a screenshot under test-results/screenshots/, outside the per-run output that Playwright clears. */
 export async function capturar(page: Page, nombre: string): Promise<string> {
   const dir = path.join('test-results', 'screenshots');
@@ -53,4 +148,44 @@ export async function capturar(page: Page, nombre: string): Promise<string> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: file });
   return file;
+}
+
+// ---- The local sign-in provider and the outbox (development servers only)
+
+/**
+ * Taps a button that opens the local provider's pop-up, signs in there as `persona` and waits for
+ * the pop-up to hand the token back and close.
+ */
+export async function entrarConProveedorLocal(page: Page, abrir: () => Promise<void>, persona: { name: string; email: string }): Promise<Page> {
+  const popupAbierto = page.waitForEvent('popup');
+  await abrir();
+  const popup = await popupAbierto;
+  await popup.getByLabel('Nombre').fill(persona.name);
+  await popup.getByLabel('Email').fill(persona.email);
+  await pulsarYEsperarCierre(popup, popup.getByRole('button', { name: 'Iniciar sesión' }));
+  return popup;
+}
+
+/**
+ * Taps a button of the provider's pop-up that closes the pop-up. The pop-up may close while the
+ * click is still being reported, which is only a failure if it then stays open.
+ */
+export async function pulsarYEsperarCierre(popup: Page, boton: Locator): Promise<void> {
+  const cerrado = popup.waitForEvent('close');
+  await boton.click().catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
+  await cerrado;
+}
+
+/** The last message the server sent to an address (development servers only). */
+export async function ultimoCorreo(request: APIRequestContext, to: string): Promise<{ subject: string; body: string }> {
+  let res = await request.get(`/dev-auth/outbox?to=${encodeURIComponent(to)}`);
+  // The request that writes it may still be finishing.
+  for (let i = 0; i < 20 && res.status() === 404; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    res = await request.get(`/dev-auth/outbox?to=${encodeURIComponent(to)}`);
+  }
+  expect(res.ok(), `outbox answered ${res.status()}`).toBe(true);
+  return res.json();
 }

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { authenticator } from './auth.js';
@@ -11,6 +13,8 @@ import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { cleanBody, MAX_BODY_DEPTH, MAX_QUERY_LENGTH, MAX_QUERY_VALUE, nestsDeeperThan } from './body-guard.js';
 import { HttpError } from './http-error.js';
+import { configurePictureWork } from './images.js';
+import { passwordWork } from './passwords.js';
 import authRoutes, { resetPasswordRoutes } from './routes/auth.js';
 import usersRoutes from './routes/users.js';
 import viviendasRoutes from './routes/viviendas.js';
@@ -27,6 +31,8 @@ import wellKnownRoutes from './routes/well-known.js';
 import cuentaRoutes from './routes/cuenta.js';
 import { phoneCors } from './cors.js';
 import { seedIfEmpty } from './seed/index.js';
+import { sweepStorage } from './storage-sweep.js';
+import { hostAllowed, misdirected } from './urls.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,7 +42,9 @@ declare module 'fastify' {
 }
 
 /** Paths whose query or last segment carries a secret; logs show them masked. */
-const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/reset-password\/)[^/?]+/, '$1…');
+const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/(?:reset-password|confirm-email)\/)[^/?]+/, '$1…');
+
+const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
@@ -58,8 +66,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the client (it keys the sign-in rate limit).
     trustProxy: config.trustProxy,
+    // A request must arrive whole within requestTimeout however slowly its bytes trickle in.
+    connectionTimeout: config.connectionTimeout,
+    requestTimeout: config.requestTimeout,
+    keepAliveTimeout: config.keepAliveTimeout,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeout),
+      // How often late requests are looked for: a small part of the timeout, so none lives much longer.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.requestTimeout / 4))),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   });
+
+  passwordWork.configure(config.hashConcurrency, config.hashQueue);
+  configurePictureWork({ concurrency: config.pictureConcurrency, maxPixels: config.pictureMaxPixels });
 
   const db = createDb({
     databaseUrl: config.databaseUrl,
@@ -69,8 +89,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('user', null as never);
-  app.decorate('authenticate', authenticator(db));
+  app.decorateRequest('tokenHash', '');
+  app.decorate('authenticate', authenticator(db, config));
   app.addHook('onClose', async () => db.destroy());
+  // Links in mail and answers are built from the request's host when no public address is set: only known hosts.
+  app.addHook('onRequest', async (request) => {
+    if (!hostAllowed(config, request)) throw misdirected();
+  });
   // Bounded before any pattern or schema looks at them.
   app.addHook('onRequest', async (request) => {
     const q = request.url.indexOf('?');
@@ -106,6 +131,38 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     }
     request.log.error({ err: { message: fe.message, stack: fe.stack } }, 'unhandled error');
     return reply.status(500).send({ message: 'Error interno del servidor' });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The build's one inline handler: the stylesheet that loads after the inlined critical styles.
+        scriptSrc: ["'self'", "'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
+        // Ionic and Leaflet set styles inline.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...config.tileOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Pictures and the app are loaded by the phone app from its own origin (capacitor://, http://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Sign-in pop-ups talk back to their opener.
+    crossOriginOpenerPolicy: false,
+    // Only where the operator serves HTTPS; a plain-HTTP development server must not be pinned.
+    strictTransportSecurity: config.publicUrl.startsWith('https://'),
+  });
+  // Answers of the API carry tokens and personal data: never kept by a browser or a proxy.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/dev-auth/')) reply.header('cache-control', 'no-store');
   });
 
   await app.register(compress, { global: true, threshold: 1024 });
@@ -153,6 +210,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(wellKnownRoutes);
   if (config.webDir && existsSync(path.join(config.webDir, 'index.html'))) await app.register(webRoutes);
 
+  const swept = await sweepStorage(db, config.dataDir, config.storageGraceHours * 3_600_000);
+  if (swept.temporary || swept.unreferenced) app.log.info(swept, 'storage swept of files left behind');
   if (config.seed === 'demo') await seedIfEmpty(app);
   return app;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { STORED_PATH_LENGTH } from '../../contract/listing.js';
 import { HttpError } from './http-error.js';
+import { WorkQueue } from './work-queue.js';
 
 /** Folders that stored pictures live in; each gives paths of exactly STORED_PATH_LENGTH characters. */
 export type PictureKind = 'viviendas' | 'avatars';
@@ -13,8 +14,22 @@ export { STORED_PATH_LENGTH };
 
 /** Largest decoded picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-/** Largest picture accepted, in pixels (width × height), so a tiny file cannot expand into gigabytes. */
-export const MAX_PICTURE_PIXELS = 40_000_000;
+/** Largest picture accepted by default, in pixels (width × height), so a tiny file cannot expand into gigabytes. */
+export const MAX_PICTURE_PIXELS = 25_000_000;
+
+/**
+ * Every decode and re-encode runs through here: each takes a thread of the pool that file reads
+ * also use, and a decoded picture takes 3 bytes a pixel, so only a few run at once and uploads
+ * wait their turn instead of holding picture serving.
+ */
+export const pictureWork = new WorkQueue(1, 1000, 'Hay demasiadas imágenes en proceso; vuelva a intentarlo en unos minutos');
+let maxPixels = MAX_PICTURE_PIXELS;
+
+/** Process-wide, as the thread pool is. */
+export function configurePictureWork(options: { concurrency: number; maxPixels: number }): void {
+  pictureWork.configure(options.concurrency, 1000);
+  maxPixels = options.maxPixels;
+}
 /** Stored pictures are scaled down to fit this square; phones never show more. */
 export const MAX_STORED_SIDE = 2048;
 /** Pictures one listing may hold. */
@@ -81,6 +96,10 @@ export async function normalisePicture(bytes: Buffer): Promise<Buffer> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   const format = sniffFormat(bytes);
   if (!format) throw notImage();
+  return pictureWork.run(() => reencode(bytes, format));
+}
+
+async function reencode(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -89,11 +108,11 @@ export async function normalisePicture(bytes: Buffer): Promise<Buffer> {
   }
   if (meta.format !== format) throw notImage();
   if (!meta.width || !meta.height) throw notImage();
-  if (meta.width * meta.height > MAX_PICTURE_PIXELS)
+  if (meta.width * meta.height > maxPixels)
     throw new PictureError('too-many-pixels', 'La imagen tiene demasiados píxeles');
   try {
     // sharp writes no metadata unless asked to, so EXIF/GPS of the upload does not survive.
-    return await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
+    return await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' })
       .rotate()
       .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

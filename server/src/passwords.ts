@@ -1,4 +1,5 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { WorkQueue } from './work-queue.js';
 
 /** log2 of scrypt's cost N in production: N = 2^17, r = 8, p = 1 (128 MiB per hash). */
 export const DEFAULT_PASSWORD_LOG_N = 17;
@@ -9,9 +10,19 @@ const SALT_LENGTH = 16;
 /** Hashes with a larger cost than this are never computed, whatever a stored text says. */
 const MAX_LOG_N = 20;
 
+/**
+ * Every hash runs through here. scrypt takes a thread of the pool that file reads also use (and
+ * 128 MiB each), so a few at a time leave threads free for serving pictures; a flood beyond the
+ * waiting room is refused.
+ */
+export const passwordWork = new WorkQueue(2, 16, 'El servidor está muy ocupado; vuelva a intentarlo en unos segundos');
+
 function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCallback(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
+  return passwordWork.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scryptCallback(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 

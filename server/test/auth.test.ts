@@ -292,7 +292,7 @@ describe('password recovery', () => {
     const second = (await lastResetMail(t.app, user.email)).token;
     expect(first).not.toBe(second);
     const use = (token: string) =>
-      t.app.inject({ method: 'POST', url: `/reset-password/${token}`, payload: { password: 'a1', password_confirmation: 'a1' } });
+      t.app.inject({ method: 'POST', url: `/reset-password/${token}`, payload: { password: 'clave-nueva-1', password_confirmation: 'clave-nueva-1' } });
     expect((await use(second)).statusCode).toBe(200);
     expect((await use(first)).statusCode).toBe(410);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MENSAJE_LENGTH } from '../../contract/limits.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { pictureDataUrl } from './fixtures/pictures.js';
 import { createUser, type TestUser } from './fixtures/users.js';
@@ -82,7 +83,7 @@ describe('a conversation', () => {
   it.each([
     ['an empty message', () => asker, ''],
     ['a blank message', () => asker, '   \n '],
-    ['a message over 5000 characters', () => asker, 'x'.repeat(5001)],
+    ['a message over the length bound', () => asker, 'x'.repeat(MAX_MENSAJE_LENGTH + 1)],
     ['a message that is not text', () => asker, 42],
   ])('refuses %s with 422', async (_name, who, mensaje) => {
     const res = await send(who(), chatId, mensaje);
@@ -90,8 +91,8 @@ describe('a conversation', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 
-  it('accepts a message of exactly 5000 characters', async () => {
-    expect((await send(asker, chatId, 'y'.repeat(5000))).statusCode).toBe(200);
+  it('accepts a message of exactly the length bound', async () => {
+    expect((await send(asker, chatId, 'y'.repeat(MAX_MENSAJE_LENGTH))).statusCode).toBe(200);
   });
 
   it.each([

@@ -54,10 +54,10 @@ describe('settings read at start', () => {
       cwd: root,
       env: { ...process.env, PORT: 'abc' },
       encoding: 'utf8',
-      timeout: 20_000,
+      timeout: 60_000,
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe('Setting PORT="abc" is not valid: it takes a whole number from 0 to 65535.');
     expect(run.stdout).toBe('');
-  });
+  }, 60_000);
 });

@@ -26,10 +26,12 @@ describe('denuncia', () => {
     ['no reason', () => ({ id_vivienda: String(listingId) }), null],
     ['an empty reason', () => ({ id_vivienda: String(listingId), motivo: '' }), ''],
   ])('stores a report with %s', async (_label, body, motivo) => {
-    const res = await report({ ...body(), id_usuario: owner.id });
+    // A reporter of its own: one user's repeated report of a listing for no reason is stored once.
+    const who = await createUser(t.app);
+    const res = await report({ ...body(), id_usuario: owner.id }, who);
     expect(res.statusCode).toBe(201);
     const row = await stored(res.json().id);
-    expect(row).toMatchObject({ vivienda_id: listingId, user_id: reporter.id, motivo });
+    expect(row).toMatchObject({ vivienda_id: listingId, user_id: who.id, motivo });
   });
 
   it('answers 404 for a missing or deleted listing', async () => {

@@ -69,10 +69,6 @@ const around = (valid: () => Record<string, unknown>, fields: readonly string[])
     .dictionary(fc.constantFrom(...fields), anyValue, { maxKeys: 2 })
     .map((replaced) => ({ ...valid(), ...replaced }));
 
-/** Either a valid body with a few fields replaced, or anything over the endpoint's field names. */
-const bodies = (valid: () => Record<string, unknown>, fields: readonly string[], extra: Record<string, fc.Arbitrary<unknown>> = {}) =>
-  fc.oneof(around(valid, fields), bodyOver(fields, extra));
-
 let signups = 0;
 
 /** A path id: real, missing, out of range or not a number at all. */

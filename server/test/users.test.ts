@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, signUp } from './fixtures/users.js';
+import { createListing } from './fixtures/viviendas.js';
 import { notAPictureDataUrl, pictureDataUrl } from './fixtures/pictures.js';
 
 let t: TestApp;
@@ -61,6 +62,9 @@ describe('user records', () => {
     const viewer = await createUser(t.app);
     const both = await createUser(t.app, { telefono: '600111222', telefono_empresa: '911000111' });
     const one = await createUser(t.app, { telefono: '600333444', telefono_empresa: '' });
+    // Numbers are answered for owners of a live listing.
+    await createListing(t.app, both);
+    await createListing(t.app, one);
     expect((await get(`get-phone/${both.id}`, viewer.auth)).json()).toEqual({ telefono: '600111222', telefono_empresa: '911000111' });
     expect((await get(`get-phone/${one.id}`, viewer.auth)).json()).toEqual({ telefono: '600333444', telefono_empresa: null });
   });
@@ -116,9 +120,9 @@ describe('update-user', () => {
   });
 
   it.each([
-    ['an empty confirmation', 'nueva-1', '', 200, 'nueva-1'],
-    ['an equal confirmation', 'nueva-2', 'nueva-2', 200, 'nueva-2'],
-    ['a differing confirmation', 'nueva-3', 'otra', 422, null],
+    ['an empty confirmation', 'nueva-clave-1', '', 200, 'nueva-clave-1'],
+    ['an equal confirmation', 'nueva-clave-2', 'nueva-clave-2', 200, 'nueva-clave-2'],
+    ['a differing confirmation', 'nueva-clave-3', 'otra', 422, null],
     ['an empty password', '', 'algo', 200, null],
     ['a null password', null, null, 200, null],
   ])('a password with %s', async (_label, password, confirmation, status, newPassword) => {

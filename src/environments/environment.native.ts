@@ -1,10 +1,11 @@
+import type { Environment } from './environment.model';
 import app from '../../native-app.json';
 
 // Phone builds: absolute HTTPS addresses of the deployed backend, whose host is also the host of
 // the listing links (native-app.json).
 const host = `https://${app.linkHost}`;
 
-export const environment = {
+export const environment: Environment = {
   production: true,
   apiUrl: `${host}/api/auth/`,
   apiImg: `${host}/storage/`,

@@ -1,7 +1,9 @@
+import type { Environment } from './environment.model';
+
 // Web build served by the reference backend: API and pictures on the page's own origin.
 const origin = typeof location !== 'undefined' ? location.origin : '';
 
-export const environment = {
+export const environment: Environment = {
   production: true,
   apiUrl: `${origin}/api/auth/`,
   apiImg: `${origin}/storage/`,

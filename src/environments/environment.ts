@@ -1,10 +1,10 @@
-import { localSignIn } from '../app/platform/local-sign-in';
+import type { Environment } from './environment.model';
 
 // Development build: the reference backend serves this app (or `ng serve` proxies to it),
 // so every address is on the page's own origin and any port works.
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8000';
 
-export const environment = {
+export const environment: Environment = {
   production: false,
   apiUrl: `${origin}/api/auth/`,
   apiImg: `${origin}/storage/`,
@@ -17,15 +17,15 @@ export const environment = {
   tileAttribution: '',
   geocoderUrl: `${origin}/geo/`,
   suggestUrl: `${origin}/geo/autocomplete`,
-  // Sign-in provider registrations (public client ids, not secrets). In development both point at the
-  // reference backend's local stand-in provider, which signs tokens for these ids.
+  // Sign-in provider registrations (public client ids, not secrets). In development builds both point
+  // at the reference backend's local stand-in provider (wired in by providers.development.ts),
+  // which signs tokens for these ids.
   googleWebClientId: 'local-google-client',
   // Google sign-in on iOS needs the project's iOS client id.
   googleIosClientId: '',
   facebookAppId: 'local-facebook-app',
   // Facebook's client token (public, like the app id): the Android SDK needs it.
   facebookClientToken: '',
-  localSignIn: localSignIn(`${origin}/dev-auth/`),
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
     name: 'Viviendas Demo S.L.',

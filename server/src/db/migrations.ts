@@ -21,7 +21,7 @@ const LISTING_FLAG_COLUMNS_0001 = [
 ] as const;
 const migrations: Record<string, Migration> = {
   '0001_initial': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
         .addColumn('id', 'serial', (c) => c.primaryKey())
@@ -161,7 +161,7 @@ const migrations: Record<string, Migration> = {
   '0002_listing_versions': {
     // A counter that moves with every change to listings or their owners, so a listing list built
     // earlier can be reused while the counter stands still (whichever process made the change).
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await sql`CREATE TABLE listing_versions (id integer PRIMARY KEY CHECK (id = 1), version bigint NOT NULL)`.execute(db);
       await sql`INSERT INTO listing_versions (id, version) VALUES (1, 0)`.execute(db);
       await sql`CREATE FUNCTION bump_listing_version() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -175,12 +175,37 @@ const migrations: Record<string, Migration> = {
         FOR EACH STATEMENT EXECUTE FUNCTION bump_listing_version()`.execute(db);
     },
   },
+  '0003_account_safety': {
+    async up(db: Kysely<unknown>) {
+      // Tokens end after a stretch without use; existing ones start counting now.
+      await sql`ALTER TABLE api_tokens ADD COLUMN last_used_at timestamptz NOT NULL DEFAULT now()`.execute(db);
+      await db.schema.createIndex('api_tokens_user_idx').on('api_tokens').column('user_id').execute();
+
+      // Null until the owner of the address proves it (confirmation link, or a provider that vouches for it).
+      await sql`ALTER TABLE users ADD COLUMN email_confirmed_at timestamptz`.execute(db);
+      await db.schema
+        .createTable('email_confirmations')
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+
+      // One report per user, listing and reason: earlier repeats go, the first of each stays.
+      await sql`DELETE FROM denuncias d USING denuncias e
+        WHERE d.user_id = e.user_id AND d.vivienda_id = e.vivienda_id
+          AND coalesce(d.motivo, '') = coalesce(e.motivo, '') AND d.id > e.id`.execute(db);
+      await sql`CREATE UNIQUE INDEX denuncias_unica ON denuncias (user_id, vivienda_id, (coalesce(motivo, '')))`.execute(db);
+    },
+  },
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
 }

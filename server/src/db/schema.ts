@@ -35,6 +35,8 @@ export interface UsersTable {
   estudiante: boolean | null;
   created_at: Generated<Timestamp>;
   updated_at: Generated<Timestamp>;
+  /** When the address was last proven to belong to the account; null: never. */
+  email_confirmed_at: NullableTimestamp;
 }
 
 export interface ApiTokensTable {
@@ -42,6 +44,18 @@ export interface ApiTokensTable {
   user_id: number;
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string;
+  created_at: Generated<Timestamp>;
+  /** Moves with use (at most daily); the token ends a lifetime after it. */
+  last_used_at: Timestamp;
+}
+
+/** Links mailed to prove an address; each names the address it was sent to. */
+export interface EmailConfirmationsTable {
+  id: Generated<number>;
+  user_id: number;
+  email: string;
+  token_hash: string;
+  expires_at: Timestamp;
   created_at: Generated<Timestamp>;
 }
 
@@ -150,6 +164,7 @@ export interface ListingVersionsTable {
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
+  email_confirmations: EmailConfirmationsTable;
   social_accounts: SocialAccountsTable;
   viviendas: ViviendasTable;
   likes: LikesTable;

@@ -2,9 +2,13 @@ import { randomBytes } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { hashToken, issueToken } from '../auth.js';
+import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../contract/limits.js';
+import { checkPassword, confirmByToken, PASSWORD_RULE, queueConfirmation } from '../account-mail.js';
+import { bearer, hashToken, issueToken } from '../auth.js';
+import { loginDelays } from '../login-limit.js';
 import { HttpError, invalid } from '../http-error.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../passwords.js';
+import { RateWindow } from '../rate-window.js';
 import { publicBase } from '../urls.js';
 import {
   emailSchema,
@@ -75,6 +79,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     global: false,
     errorResponseBuilder: () => new HttpError(429, 'Demasiados intentos; espere un minuto y vuelva a intentarlo'),
   });
+  const accountDelays = loginDelays({
+    freeAttempts: app.config.loginAccountLimit,
+    maxDelayMs: app.config.loginAccountMaxDelay * 1000,
+  });
 
   app.post<{ Body: LoginBody }>(
     '/login',
@@ -97,6 +105,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { email, password } = request.body;
+      // Per account as well as per client: spreading guesses over many addresses gains nothing.
+      const wait = accountDelays.waitMs(email);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        throw new HttpError(429, `Demasiados intentos fallidos en esta cuenta; espere ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'} y vuelva a intentarlo`);
+      }
       const user = await app.db
         .selectFrom('users')
         .selectAll()
@@ -104,44 +118,69 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       if (!user?.password_hash) {
         await verifyAgainstNothing(password, app.config.passwordLogN);
+        accountDelays.failed(email);
         throw wrongCredentials();
       }
-      if (!(await verifyPassword(password, user.password_hash))) throw wrongCredentials();
+      if (!(await verifyPassword(password, user.password_hash))) {
+        accountDelays.failed(email);
+        throw wrongCredentials();
+      }
+      accountDelays.succeeded(email);
       const apiToken = await issueToken(app.db, user.id);
       return { ...ownUserRecord(app.config, request, user), api_token: apiToken };
     },
   );
 
+  // Mail-sending requests are limited per client and, after validation, per target address.
+  const perAddress = (kind: string) => {
+    const window = new RateWindow(app.config.addressRateLimit, 60 * 60_000);
+    return async (request: FastifyRequest<{ Body: { email: string } }>) => {
+      if (!window.hit(`${kind}:${request.body.email.trim().toLowerCase()}`))
+        throw new HttpError(429, 'Demasiadas solicitudes para esta dirección de email; espere una hora y vuelva a intentarlo');
+    };
+  };
+
   app.post<{ Body: SignupBody }>(
     '/signup',
-    { schema: { body: signupSchema, response: { 201: ownUserSchema } } },
+    {
+      config: { rateLimit: { max: app.config.signupRateLimit, timeWindow: 60_000 } },
+      preHandler: perAddress('signup'),
+      schema: { body: signupSchema, response: { 201: ownUserSchema } },
+    },
     async (request, reply) => {
       const body = request.body;
       const role = chosenRole(body.role_id);
       const name = body.name.trim();
       if (!name) throw invalid('El nombre es obligatorio');
+      checkPassword(body.password);
       if (body.password !== body.password_confirmation) throw invalid('Las contraseñas no coinciden');
       const email = body.email.trim();
       if (await emailTaken(app.db, email)) throw invalid('El usuario ya se encuentra registrado');
       const passwordHash = await hashPassword(body.password, app.config.passwordLogN);
       try {
-        const row = await app.db
-          .insertInto('users')
-          .values({
-            name,
-            email,
-            password_hash: passwordHash,
-            role_id: role,
-            telefono: phoneText(body.phone),
-            telefono_empresa: phoneText(body.telefono_empresa),
-            avatar: '',
-            descripcion: '',
-            dni: body.dni?.trim() ?? '',
-            nif: body.nif?.trim() ?? '',
-            estudiante: body.estudiante ?? null,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const base = publicBase(app.config, request);
+        const row = await app.db.transaction().execute(async (trx) => {
+          const created = await trx
+            .insertInto('users')
+            .values({
+              name,
+              email,
+              password_hash: passwordHash,
+              role_id: role,
+              telefono: phoneText(body.phone),
+              telefono_empresa: phoneText(body.telefono_empresa),
+              avatar: '',
+              descripcion: '',
+              dni: body.dni?.trim() ?? '',
+              nif: body.nif?.trim() ?? '',
+              estudiante: body.estudiante ?? null,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          // Signing in needs no confirmation; only joining a provider identity to the account does.
+          await queueConfirmation(trx, base, created, created.email);
+          return created;
+        });
         return reply.status(201).send(ownUserRecord(app.config, request, row));
       } catch (err) {
         // Two registrations of one address at the same moment: the index decides.
@@ -154,6 +193,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string } }>(
     '/forgot-password',
     {
+      config: { rateLimit: { max: app.config.forgotPasswordRateLimit, timeWindow: 60_000 } },
+      preHandler: perAddress('forgot-password'),
       schema: {
         body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: emailSchema } },
         response: { 200: messageSchema },
@@ -191,6 +232,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       return { message: 'Si el email está registrado, recibirá un enlace para cambiar la contraseña' };
     },
   );
+
+  // Ends the session of the calling token. Answers the same whether or not the token still worked,
+  // so a client can always sign out locally without caring.
+  app.post('/logout', async (request, reply) => {
+    const token = bearer(request);
+    if (token) await app.db.deleteFrom('api_tokens').where('token_hash', '=', hashToken(token)).execute();
+    return reply.status(204).send();
+  });
 }
 
 const resetMailText = (name: string, link: string) =>
@@ -230,6 +279,7 @@ label{display:block;margin:1rem 0 .3rem}
 input{box-sizing:border-box;width:100%;padding:.6rem;border-radius:4px;border:1px solid #777;font-size:1rem}
 button{margin-top:1.5rem;width:100%;padding:.8rem;border:0;border-radius:4px;background:#ac8a22;color:#fff;font-size:1rem}
 .error{color:#ff8a80}
+.regla{font-size:.9rem;color:#c8c9cc;margin:.4rem 0 0}
 </style>
 </head>
 <body><main>
@@ -246,7 +296,8 @@ function resetForm(error?: string): string {
     `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post">
 <label for="password">Nueva contraseña</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required maxlength="${LIMITS.password}">
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${LIMITS.password}" pattern=".*\\S.*" title="${escapeHtml(PASSWORD_RULE)}" aria-describedby="regla">
+<p id="regla" class="regla">${escapeHtml(PASSWORD_RULE)}.</p>
 <label for="password_confirmation">Repita la nueva contraseña</label>
 <input id="password_confirmation" name="password_confirmation" type="password" autocomplete="new-password" required maxlength="${LIMITS.password}">
 <button type="submit">Guardar contraseña</button>
@@ -308,6 +359,16 @@ export async function resetPasswordRoutes(app: FastifyInstance): Promise<void> {
     return answer(request, reply, 200, 'Cambiar la contraseña', resetForm());
   });
 
+  app.get<{ Params: { token: string } }>('/confirm-email/:token', async (request, reply) => {
+    const ok = RESET_TOKEN.test(request.params.token) && (await confirmByToken(app.db, request.params.token));
+    if (!ok) {
+      const text = 'Este enlace de confirmación no es válido o ha caducado.';
+      return answer(request, reply, 404, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
+    }
+    const done = 'Su dirección de correo está confirmada. Ya puede volver a la aplicación.';
+    return answer(request, reply, 200, done, page('Correo confirmado', `<p>${escapeHtml(done)}</p>`));
+  });
+
   app.post<{ Params: { token: string }; Body: ResetBody | null }>('/reset-password/:token', async (request, reply) => {
     const state = await resetState(app, request.params.token);
     if (state.kind !== 'valid') return refuse(request, reply, state.kind);
@@ -319,7 +380,9 @@ export async function resetPasswordRoutes(app: FastifyInstance): Promise<void> {
       ? 'Escriba la nueva contraseña'
       : password.length > LIMITS.password || password.includes('\u0000')
         ? `La contraseña no puede tener más de ${LIMITS.password} caracteres`
-        : password !== confirmation
+        : !passwordAceptable(password)
+          ? PASSWORD_RULE
+          : password !== confirmation
           ? 'Las contraseñas no coinciden'
           : null;
     if (error) return answer(request, reply, 422, error, resetForm(error));

@@ -4,7 +4,7 @@ import { forbidden, invalid, notFound } from '../http-error.js';
 import { ownUserRecord, ownUserSchema, publicUserRecord, publicUserSchema } from '../users.js';
 import { listingRecordSchema, readId, selectListings, toListingRecords } from '../viviendas.js';
 
-export const MAX_MENSAJE = 5000;
+import { MAX_MENSAJE_LENGTH } from '../../../contract/limits.js';
 
 const chatSchema = {
   type: 'object',
@@ -179,7 +179,7 @@ export default async function chatsRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['mensaje'],
-          properties: { mensaje: { type: 'string', maxLength: MAX_MENSAJE, pattern: '^[^\\u0000]*$' } },
+          properties: { mensaje: { type: 'string', pattern: '^[^\\u0000]*$' } },
         },
         response: { 200: { type: 'object', properties: { message: { type: 'string' }, mensaje: mensajeSchema } } },
       },
@@ -188,6 +188,9 @@ export default async function chatsRoutes(app: FastifyInstance): Promise<void> {
       const chat = await partyChat(request, request.params.idChat);
       const texto = request.body.mensaje;
       if (texto.trim() === '') throw invalid('El mensaje no puede estar vacío');
+      // Counted in characters as people see them (an emoji is one), like the conversation screen.
+      if ([...texto].length > MAX_MENSAJE_LENGTH)
+        throw invalid(`El mensaje es demasiado largo: como mucho ${MAX_MENSAJE_LENGTH} caracteres`);
       const mensaje = await db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('mensajes')

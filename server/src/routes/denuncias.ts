@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { notFound } from '../http-error.js';
 import { LIMITS, MAX_ID, nullableText } from '../users.js';
 
@@ -45,11 +46,22 @@ export default async function denunciasRoutes(app: FastifyInstance): Promise<voi
               .executeTakeFirst()
           : undefined;
       if (!listing) throw notFound('La vivienda no existe');
-      const row = await app.db
-        .insertInto('denuncias')
-        .values({ user_id: request.user.id, vivienda_id: listing.id, motivo: request.body.motivo ?? null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const motivo = request.body.motivo ?? null;
+      // One report per user, listing and reason: a repeat is answered as the first one was.
+      const row =
+        (await app.db
+          .insertInto('denuncias')
+          .values({ user_id: request.user.id, vivienda_id: listing.id, motivo })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst()) ??
+        (await app.db
+          .selectFrom('denuncias')
+          .select('id')
+          .where('user_id', '=', request.user.id)
+          .where('vivienda_id', '=', listing.id)
+          .where(sql<string>`coalesce(motivo, '')`, '=', motivo ?? '')
+          .executeTakeFirstOrThrow());
       return reply.status(201).send({ id: row.id, message: 'Denuncia enviada' });
     },
   );

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { invalid, notFound } from '../http-error.js';
 import { isStoredPath, removeStoredPicture, storeDataUrl } from '../images.js';
+import { checkPassword, queueConfirmation, queueEmailChangeNotice } from '../account-mail.js';
 import { hashPassword } from '../passwords.js';
+import { publicBase } from '../urls.js';
 import {
   emailSchema,
   emailTaken,
@@ -94,7 +96,36 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const user = await findUser(app.db, pathId(request.params.id));
+      const id = pathId(request.params.id);
+      const me = request.user.id;
+      // Numbers go only to someone with a reason to call: the user publishes a live listing, or
+      // the two already talk. Otherwise the answer is that of an unknown user, so ids reveal nothing.
+      const user =
+        id === me
+          ? request.user
+          : await app.db
+              .selectFrom('users')
+              .selectAll()
+              .where('id', '=', id)
+              .where((eb) =>
+                eb.or([
+                  eb.exists(
+                    eb.selectFrom('viviendas').select('viviendas.id').whereRef('viviendas.id_usuario', '=', 'users.id').where('viviendas.deleted_at', 'is', null),
+                  ),
+                  eb.exists(
+                    eb
+                      .selectFrom('chats')
+                      .select('chats.id')
+                      .where((c) =>
+                        c.or([
+                          c.and([c('chats.user_id', '=', me), c.eb('chats.owner_id', '=', c.ref('users.id'))]),
+                          c.and([c('chats.owner_id', '=', me), c.eb('chats.user_id', '=', c.ref('users.id'))]),
+                        ]),
+                      ),
+                  ),
+                ]),
+              )
+              .executeTakeFirst();
       if (!user) throw notFound('El usuario no existe');
       return phoneRecord(user);
     },
@@ -113,7 +144,9 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         telefono_empresa: string;
         descripcion: string;
         password_hash: string;
+        email_confirmed_at: null;
       }> = {};
+      let emailChanged = false;
 
       if (body.name !== undefined) {
         const name = body.name.trim();
@@ -125,11 +158,17 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         if (email.toLowerCase() !== me.email.toLowerCase() && (await emailTaken(app.db, email, me.id)))
           throw invalid('Ese email ya está registrado en otra cuenta');
         changes.email = email;
+        if (email.toLowerCase() !== me.email.toLowerCase()) {
+          // The new address has to prove itself again before a provider sign-in may join it.
+          emailChanged = true;
+          changes.email_confirmed_at = null;
+        }
       }
       if (body.telefono !== undefined) changes.telefono = phoneText(body.telefono);
       if (body.telefono_empresa !== undefined) changes.telefono_empresa = phoneText(body.telefono_empresa);
       if (body.descripcion !== undefined) changes.descripcion = body.descripcion ?? '';
       if (body.password) {
+        checkPassword(body.password);
         // An empty confirmation is accepted: the one-field password dialog sends none.
         if (body.password_confirmation && body.password_confirmation !== body.password)
           throw invalid('Las contraseñas no coinciden');
@@ -138,12 +177,23 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
 
       if (Object.keys(changes).length === 0) return ownUserRecord(app.config, request, me);
       try {
-        const row = await app.db
-          .updateTable('users')
-          .set({ ...changes, updated_at: sql`now()` })
-          .where('id', '=', me.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const base = publicBase(app.config, request);
+        const row = await app.db.transaction().execute(async (trx) => {
+          const updated = await trx
+            .updateTable('users')
+            .set({ ...changes, updated_at: sql`now()` })
+            .where('id', '=', me.id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          // A new password ends every other session; the device that changed it stays signed in.
+          if (changes.password_hash)
+            await trx.deleteFrom('api_tokens').where('user_id', '=', me.id).where('token_hash', '!=', request.tokenHash).execute();
+          if (emailChanged) {
+            await queueEmailChangeNotice(trx, updated, me.email, updated.email);
+            await queueConfirmation(trx, base, updated, updated.email);
+          }
+          return updated;
+        });
         return ownUserRecord(app.config, request, row);
       } catch (err) {
         if (isUniqueViolation(err)) throw invalid('Ese email ya está registrado en otra cuenta');

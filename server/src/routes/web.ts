@@ -4,8 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** Paths that belong to the server itself: an unknown one is a 404, never the app. */
-const SERVER_PREFIXES = ['/api/', '/storage/', '/geo/', '/reset-password/', '/dev-auth/'];
-const SERVER_PATHS = new Set(['/api', '/storage', '/geo', '/reset-password', '/dev-auth']);
+const SERVER_PREFIXES = ['/api/', '/storage/', '/geo/', '/reset-password/', '/confirm-email/', '/dev-auth/'];
+const SERVER_PATHS = new Set(['/api', '/storage', '/geo', '/reset-password', '/confirm-email', '/dev-auth']);
 
 /** The build's file names carry a content hash (main-H6ODPMAV.js): such a file never changes. */
 const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;

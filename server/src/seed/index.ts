@@ -436,6 +436,8 @@ async function insertDemo(trx: Transaction<Database>, parts: DemoParts): Promise
           name: a.name,
           email: a.email,
           password_hash: passwordHash,
+          // Demo addresses are the operator's own.
+          email_confirmed_at: since,
           role_id: a.role_id,
           telefono: a.telefono,
           telefono_empresa: a.telefono_empresa ?? '',

@@ -41,6 +41,17 @@ export async function accountForIdentity(
             .where(sql<string>`lower(email)`, '=', identity.email.toLowerCase())
             .executeTakeFirst()
         : undefined;
+      if (user && !user.email_confirmed_at) {
+        // Nobody ever proved this address, so whoever registered it may not be its owner: the
+        // provider's owner takes the account over, and the registrant's password and sessions end.
+        await trx.deleteFrom('api_tokens').where('user_id', '=', user.id).execute();
+        user = await trx
+          .updateTable('users')
+          .set({ password_hash: null, email_confirmed_at: new Date() })
+          .where('id', '=', user.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      }
       if (user && !user.avatar && identity.picture) {
         user = await trx
           .updateTable('users')
@@ -57,6 +68,7 @@ export async function accountForIdentity(
             // A provider that vouches for no address still gets a unique one that can never receive mail.
             email: identity.email ?? `${identity.provider}.${randomBytes(8).toString('hex')}@sin-email.invalid`,
             password_hash: null,
+            email_confirmed_at: identity.email ? new Date() : null,
             role_id: roleId,
             telefono: '',
             telefono_empresa: '',

@@ -86,7 +86,7 @@ export default async function localProvider(app: FastifyInstance): Promise<void>
   const jwk = { ...(publicKey.export({ format: 'jwk' }) as object), kid, alg: 'RS256', use: 'sig' };
   const sessions = new Map<string, FacebookSession>();
 
-  app.log.warn('local sign-in provider is on (/dev-auth): anyone can sign in with any e-mail; set LOCAL_AUTH=0 in production');
+  app.log.warn('local sign-in provider is on (/dev-auth): anyone can sign in with any e-mail; never turn LOCAL_AUTH on for a real deployment');
 
   // The sign-in pages post ordinary HTML forms.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>

@@ -34,17 +34,22 @@ const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const FACEBOOK_GRAPH_URL = 'https://graph.facebook.com';
 
-const on = (v: string | undefined) => v !== undefined && /^(1|true|on|yes)$/i.test(v.trim());
-const off = (v: string | undefined) => v !== undefined && /^(0|false|off|no)$/i.test(v.trim());
+/** The stand-in lets anyone sign in as anyone: it is on only when asked for, and a value that is neither is refused. */
+function localAuthFromEnv(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  if (/^(1|true|on)$/i.test(value.trim())) return true;
+  if (/^(0|false|off)$/i.test(value.trim())) return false;
+  throw new Error(`LOCAL_AUTH must be 1, true or on (stand-in on) or 0, false or off (off), not ${JSON.stringify(value)}`);
+}
 const list = (v: string) => v.split(',').map((s) => s.trim()).filter(Boolean);
 
 /**
- * The local provider is on unless NODE_ENV=production or LOCAL_AUTH says otherwise. A provider whose
+ * The local provider is on only with LOCAL_AUTH on. A provider whose
  * registration (client id / app id) is given uses the real addresses; without one, and with the local
  * provider on, it points at the local provider.
  */
 export function socialConfigFromEnv(env: NodeJS.ProcessEnv): SocialConfig {
-  const localAuth = on(env.LOCAL_AUTH) || (!off(env.LOCAL_AUTH) && env.NODE_ENV !== 'production');
+  const localAuth = localAuthFromEnv(env.LOCAL_AUTH);
   const googleLocal = localAuth && !env.GOOGLE_CLIENT_ID;
   const facebookLocal = localAuth && !env.FACEBOOK_APP_ID;
   return {

@@ -13,7 +13,7 @@ import en from '../../assets/i18n/en.json';
 // Every key the screens may name, in the order of the Spanish file.
 const KEYS = [
   'EMAIL', 'PASSWORD', 'INICIAR', 'REGISTRATE', 'OLVIDAR', 'INICIARCON', 'REGISTRARCON', 'FACEBOOK', 'GOOGLE',
-  'REGISTRO', 'NOMBRE', 'NOMBREEMPRESA', 'TELEFONO', 'TELEFONOEMPRESA', 'REPETIRPASSWORD', 'CREAR', 'INICIO',
+  'REGISTRO', 'NOMBRE', 'NOMBREEMPRESA', 'TELEFONO', 'TELEFONOEMPRESA', 'PASSWORDCORTA', 'REPETIRPASSWORD', 'CREAR', 'INICIO',
   'COMPRA', 'ALQUILERESTUDIANTE', 'ADDVIVIENDA', 'TITULO', 'OPERACION', 'VENTA', 'ALQUILER', 'ALQUILERESTUDIANT',
   'OPCION', 'SIZE', 'ELEGIRINMUEBLE', 'TIPO', 'PISO', 'CASA', 'CHALET', 'RUSTICA', 'DUPLEX', 'ATICO',
   'CHALETADOSADO', 'LOCALCOMERCIAL', 'LOCALINDUSTRIAL', 'LOCALIZACIONINMUEBLE', 'POSICION', 'LOCALIDAD', 'VIA',
@@ -38,6 +38,11 @@ const KEYS = [
   'PLAZASGARAJE', 'TRASPASO', 'DENTROCOMERCIAL', 'CHIMENEA', 'INFORMARPROBLEMA', 'AUTONOMO', 'EMPRESA', 'USUARIO',
   'ESTUDIANTE', 'ELIMINARFILTROS', 'CARACTERISTICAS_LOCAL', 'UBICACION', 'GENERAL', 'GUARDARFILTROS',
   'FILTROSGUARDADOS', 'LOCALES', 'VERMAS', 'SELECCIONAROL',
+];
+
+/** Keys the app adds for its own messages and controls, beyond the screen keys above. */
+const APP_KEYS = [
+  'COORDENADASSINCAMBIO', 'DIRECCIONNOENCONTRADA', 'ELIMINARVIVIENDA', 'IMAGENNUMERO', 'QUITARIMAGEN', 'VOLVER',
   // Account deletion at the end of the profile.
   'ELIMINARCUENTA', 'ELIMINARCUENTATITULO', 'ELIMINARCUENTACONFIRMAR', 'ELIMINARCUENTAACEPTAR', 'ELIMINARCUENTACANCELAR',
   'ELIMINARCUENTAHECHO', 'ELIMINARCUENTAERROR', 'ELIMINARCUENTANODISPONIBLE',
@@ -106,10 +111,10 @@ async function translatorIn(lang: string, sources: Record<string, TranslationObj
 }
 
 describe('text catalogues', () => {
-  it('hold exactly the screen keys, English adding only JARDIN', () => {
-    expect(Object.keys(es).sort()).toEqual([...KEYS].sort());
-    expect(Object.keys(en).sort()).toEqual([...KEYS, 'JARDIN'].sort());
-    expect(KEYS.length).toBe(214);
+  it('hold exactly the screen keys and the app keys, English adding only JARDIN', () => {
+    expect(Object.keys(es).sort()).toEqual([...KEYS, ...APP_KEYS].sort());
+    expect(Object.keys(en).sort()).toEqual([...KEYS, ...APP_KEYS, 'JARDIN'].sort());
+    expect(KEYS.length).toBe(207);
   });
 
   it.each(['es', 'en'])('%s has a non-blank text for every key', (lang) => {

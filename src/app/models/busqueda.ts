@@ -1,8 +1,16 @@
-import { FECHA_PUBLICACION_DEFECTO, criteriosSinTocar, type CriterioFlag, type CriteriosFiltro } from '../../../contract/criteria';
+import {
+  CRITERIOS_LOCAL,
+  FECHA_PUBLICACION_DEFECTO,
+  criteriosLocalSinTocar,
+  criteriosSinTocar,
+  type CriterioFlag,
+  type CriteriosFiltro,
+  type CriteriosLocal,
+} from '../../../contract/criteria';
 import type { Id } from './user';
 
-export type { CriterioFlag, CriteriosFiltro };
-export { FECHA_PUBLICACION_DEFECTO };
+export type { CriterioFlag, CriteriosFiltro, CriteriosLocal };
+export { CRITERIOS_LOCAL, FECHA_PUBLICACION_DEFECTO };
 
 /** Publication choices (hours) with their catalogue keys; "last month" is 5040 hours. */
 export const FECHAS_PUBLICACION = [
@@ -21,3 +29,9 @@ export interface Busqueda extends Partial<CriteriosFiltro> {
   id: number;
   nombre: string;
 }
+
+/** Premises criteria of a fresh opening of the filter form. */
+export const nuevosCriteriosLocal = criteriosLocalSinTocar;
+
+/** What the filter form hands back: the criteria, and the premises criteria while they apply. */
+export type ResultadoFiltro = CriteriosFiltro & Partial<CriteriosLocal>;

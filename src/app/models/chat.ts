@@ -27,6 +27,19 @@ export interface InteriorChat {
   vivienda: Vivienda;
 }
 
+/**
+ * A message is the signed-in user's own when its author's id, as text, is the user's id as text.
+ * A message without a known author counts as the other party's.
+ */
+export function esMensajePropio(autor: Pick<User, 'id'> | null | undefined, idUsuario: string | null | undefined): boolean {
+  return autor?.id != null && idUsuario != null && idUsuario !== '' && String(autor.id) === idUsuario;
+}
+
+/** Length of a message as the backend bounds it: in characters, not UTF-16 units. */
+export function longitudMensaje(texto: string | null | undefined): number {
+  return texto ? [...texto].length : 0;
+}
+
 /** Body of `send-message/{idChat}`. */
 export interface NuevoMensaje {
   mensaje: string;

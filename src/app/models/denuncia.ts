@@ -15,3 +15,19 @@ export const MOTIVOS_DENUNCIA = [
   { clave: 'YAVENDIDA', valor: 'Ya fue vendida pero no puedo quitarla' },
   { clave: 'OTROASUNTO', valor: MOTIVO_OTRO },
 ] as const;
+
+/**
+ * The report record: the id always as text; the chosen option's value, or the typed words for
+ * "Otro". Nothing chosen, or "Otro" with nothing ever typed, leaves `motivo` out; words typed and
+ * then erased go as an empty `motivo`.
+ */
+export function cuerpoDenuncia(
+  viviendaID: number | string,
+  motivo: string | null | undefined,
+  explicacion: string | null | undefined,
+): Denuncia {
+  const razon = motivo === MOTIVO_OTRO ? explicacion : motivo;
+  const denuncia: Denuncia = { id_vivienda: String(viviendaID) };
+  if (razon != null) denuncia.motivo = razon;
+  return denuncia;
+}

@@ -3,3 +3,7 @@ export * from './vivienda';
 export * from './busqueda';
 export * from './chat';
 export * from './denuncia';
+export * from './zona';
+export * from './vivienda-vista';
+export * from './formulario-vivienda';
+export * from './direccion';

@@ -239,30 +239,62 @@ export function nuevaVivienda(): ViviendaBody {
   return body as ViviendaBody;
 }
 
-/** Whether the new-listing form offers the input of `campo` for this operation and property type. */
-export function campoVisible(campo: CampoVivienda, tipoVenta: string, tipoInmueble: string): boolean {
-  const venta = tipoVenta === 'venta';
-  const local = TIPOS_LOCAL.includes(tipoInmueble);
-  switch (campo.aplica) {
+/** Which inputs the listing forms show, as the operation and property type set them. */
+export interface Visibilidad {
+  /** The operation is not a rental: rental-only inputs hide. */
+  ocultarAlquiler: boolean;
+  /** Student rental: the student inputs show. */
+  estudiante: boolean;
+  /** Student rental: the two premises types are withheld from the type choice. */
+  ocultarAlquilerEstLocales: boolean;
+  /** Premises: premises inputs show, dwelling inputs hide. */
+  local: boolean;
+}
+
+/** The flags an operation sets; no operation (or any other value) counts as a sale here. */
+export function cambiaTipoVenta(tipoVenta: unknown): Omit<Visibilidad, 'local'> {
+  if (tipoVenta === 'alq') return { ocultarAlquiler: false, estudiante: false, ocultarAlquilerEstLocales: false };
+  if (tipoVenta === 'alq-est') return { ocultarAlquiler: false, estudiante: true, ocultarAlquilerEstLocales: true };
+  return { ocultarAlquiler: true, estudiante: false, ocultarAlquilerEstLocales: false };
+}
+
+/** The flag a property type sets. */
+export function cambiaTipoInmueble(tipoInmueble: unknown): Pick<Visibilidad, 'local'> {
+  return { local: typeof tipoInmueble === 'string' && TIPOS_LOCAL.includes(tipoInmueble) };
+}
+
+/** Whether an input for a field that applies to `aplica` shows under these flags. */
+export function inputVisible(aplica: AplicaA, v: Visibilidad): boolean {
+  const alquiler = !v.ocultarAlquiler;
+  switch (aplica) {
     case 'todos':
       return true;
     case 'ninguno':
       return false;
     case 'estudiante':
-      return tipoVenta === 'alq-est';
+      return v.estudiante;
     case 'alquiler':
-      return !venta;
+      return alquiler;
     case 'vivienda':
-      return !local;
+      return !v.local;
     case 'local':
-      return local;
+      return v.local;
     case 'alquiler-vivienda':
-      return !venta && !local;
+      return alquiler && !v.local;
     case 'venta-vivienda':
-      return venta && !local;
+      return !alquiler && !v.local;
     case 'no-venta-local':
-      return !(venta && local);
+      return alquiler || !v.local;
   }
+}
+
+/**
+ * Whether the new-listing form offers the input of `campo` for this operation and property type.
+ * The form starts with no operation chosen, which shows the rental layout.
+ */
+export function campoVisible(campo: CampoVivienda, tipoVenta: string, tipoInmueble: string): boolean {
+  const operacion = tipoVenta === '' ? { ocultarAlquiler: false, estudiante: false, ocultarAlquilerEstLocales: false } : cambiaTipoVenta(tipoVenta);
+  return inputVisible(campo.aplica, { ...operacion, ...cambiaTipoInmueble(tipoInmueble) });
 }
 
 // ---- Reading rules: every screen that reads listings uses these. ----

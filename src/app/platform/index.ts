@@ -11,4 +11,5 @@ export * from './dialler.service';
 export * from './share.service';
 export * from './clipboard.service';
 export * from './photos.service';
+export * from './app-state.service';
 export * from './back-button.service';

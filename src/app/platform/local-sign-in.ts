@@ -3,7 +3,8 @@ import type { FacebookLoginResult, FacebookProfile, GoogleAccount, LocalSignIn }
 /**
  * Sign-in through the reference backend's stand-in provider (development builds only): its page
  * opens in a pop-up where any name and e-mail can be typed, and it posts the signed token back to
- * this window. Only environment.ts imports this file, so production bundles do not contain it.
+ * this window. Only environments/providers.development.ts imports this file, so production bundles
+ * do not contain it.
  */
 
 interface ProviderMessage {

@@ -40,6 +40,12 @@ export interface EstiloLinea {
   fillOpacity?: number;
 }
 
+/** A line on the map. */
+export interface Linea {
+  setPoints(points: readonly Posicion[]): void;
+  remove(): void;
+}
+
 /** One marker placed on its own (a vertex, a listing on a detail map). */
 export interface MarcadorSuelto {
   setPosition(p: Posicion): void;
@@ -85,7 +91,9 @@ export interface MapView {
   closeInfoWindow(): void;
   /** Listens to taps on the map itself (not on a marker); returns the function that stops it. */
   onMapTap(listener: (p: Posicion) => void): () => void;
-  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): void;
+  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): Linea;
+  /** The map's centre and zoom now. */
+  camera(): { target: Posicion; zoom: number };
   /** How many markers are on the map (batch and single). */
   markerCount(): number;
   destroy(): void;
@@ -156,6 +164,22 @@ class LeafletMapView implements MapView {
     this.map.setView(toLatLng(camara.target), camara.zoom ?? 15);
     this.capa.addTo(this.map);
     this.map.on('click', (e: Leaflet.LeafletMouseEvent) => this.onClick(e));
+    // The view and the marker count stay readable on the element, for tests and measurements.
+    const publicar = () => {
+      const c = this.map.getCenter();
+      element.dataset['lat'] = String(c.lat);
+      element.dataset['lng'] = String(c.lng);
+      element.dataset['zoom'] = String(this.map.getZoom());
+    };
+    this.map.on('moveend zoomend', publicar);
+    publicar();
+    this.element = element;
+  }
+
+  private readonly element: HTMLElement;
+
+  private contar(): void {
+    this.element.dataset['marcadores'] = String(this.markerCount());
   }
 
   setCamera(camara: Camara): void {
@@ -209,6 +233,7 @@ class LeafletMapView implements MapView {
     for (const m of this.sueltos) m.remove();
     this.sueltos.clear();
     for (const l of this.lineas.splice(0)) l.remove();
+    this.contar();
   }
 
   addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean } = {}): void {
@@ -216,6 +241,7 @@ class LeafletMapView implements MapView {
     const validos = markers.filter((m) => Number.isFinite(m.position?.lat) && Number.isFinite(m.position?.lng));
     this.capa.lotes.push({ items: validos, icon, onTap: onTap as Lote['onTap'], dropStart: options.drop ? performance.now() : null });
     this.capa.redibujar();
+    this.contar();
   }
 
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options: { drop?: boolean; title?: string } = {}): MarcadorSuelto {
@@ -236,11 +262,13 @@ class LeafletMapView implements MapView {
     if (onTap) marker.on('click', () => onTap());
     if (!this.destroyed) marker.addTo(this.map);
     this.sueltos.add(marker);
+    this.contar();
     return {
       setPosition: (p) => marker.setLatLng(toLatLng(p)),
       remove: () => {
         marker.remove();
         this.sueltos.delete(marker);
+        this.contar();
       },
     };
   }
@@ -283,8 +311,7 @@ class LeafletMapView implements MapView {
     return () => this.tapListeners.delete(listener);
   }
 
-  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): void {
-    if (this.destroyed) return;
+  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): Linea {
     const line = this.L.polyline(points.map(toLatLng), {
       color: estilo.color,
       opacity: estilo.opacity,
@@ -293,8 +320,22 @@ class LeafletMapView implements MapView {
       fillColor: estilo.fillColor ?? estilo.color,
       fillOpacity: estilo.fillOpacity ?? 0,
       interactive: false,
-    }).addTo(this.map);
+    });
+    if (!this.destroyed) line.addTo(this.map);
     this.lineas.push(line);
+    return {
+      setPoints: (p) => line.setLatLngs(p.map(toLatLng)),
+      remove: () => {
+        line.remove();
+        const i = this.lineas.indexOf(line);
+        if (i >= 0) this.lineas.splice(i, 1);
+      },
+    };
+  }
+
+  camera(): { target: Posicion; zoom: number } {
+    const c = this.map.getCenter();
+    return { target: { lat: c.lat, lng: c.lng }, zoom: this.map.getZoom() };
   }
 
   markerCount(): number {

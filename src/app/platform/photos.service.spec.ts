@@ -5,7 +5,6 @@ import {
   CameraLike,
   ESCALADOR_IMAGENES,
   EscaladorEnWorkers,
-  EscaladorImagenes,
   ErrorFotos,
   LECTOR_ARCHIVOS,
   PhotosService,

@@ -37,8 +37,8 @@ export interface FacebookProfile {
 }
 
 /**
- * A stand-in for both providers (development builds only; see environment.ts), reached instead of
- * the plugin when the build provides one.
+ * A stand-in for both providers (development builds only; see environments/providers.development.ts),
+ * reached instead of the plugin when the build provides one.
  */
 export interface LocalSignIn {
   google(clientId: string): Promise<GoogleAccount>;
@@ -74,10 +74,10 @@ export const SOCIAL_LOGIN_SETTINGS = new InjectionToken<SocialLoginSettings>('SO
 
 type Provider = 'google' | 'facebook';
 
-/** Only the development settings carry a local provider, so production bundles hold none of its code. */
+/** Only development builds provide a local provider, so production bundles hold none of its code. */
 export const LOCAL_SIGN_IN = new InjectionToken<LocalSignIn | null>('LOCAL_SIGN_IN', {
   providedIn: 'root',
-  factory: () => (environment as { localSignIn?: LocalSignIn }).localSignIn ?? null,
+  factory: () => null,
 });
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');

@@ -5,6 +5,7 @@ import { DeviceService } from './device.service';
 import { IncomingLink, LinkHandler, LinksService, parseLink } from './links.service';
 import { PushHandlers, PushNotification, PushService } from './push.service';
 import { SplashService } from './splash.service';
+import { AppStateListener, AppStateService, StopListening } from './app-state.service';
 import { FacebookLoginResult, FacebookProfile, GoogleAccount, SocialLoginService } from './social-login.service';
 import { Posicion, PositionService } from './position.service';
 import { Direccion, GeocoderOptions, GeocoderService } from './geocoder.service';
@@ -12,7 +13,7 @@ import { PlaceSuggestionsService, Prediccion } from './place-suggestions.service
 import { DiallerService } from './dialler.service';
 import { Compartible, ShareService } from './share.service';
 import { ClipboardService } from './clipboard.service';
-import { Camara, EstiloLinea, Icono, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
+import { Camara, EstiloLinea, Icono, Linea, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
 import { ErrorFotos, OpcionesFoto, PhotosService } from './photos.service';
 import { BackButtonService } from './back-button.service';
 
@@ -277,8 +278,17 @@ export class FakeMapView implements MapView {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): void {
-    this.lines.push({ points: [...points], estilo });
+  addPolyline(points: readonly Posicion[], estilo: EstiloLinea): Linea {
+    const line = { points: [...points], estilo };
+    this.lines.push(line);
+    return {
+      setPoints: (p) => (line.points = [...p]),
+      remove: () => (this.lines = this.lines.filter((l) => l !== line)),
+    };
+  }
+  camera(): { target: Posicion; zoom: number } {
+    const last = this.cameras.at(-1) ?? this.start;
+    return { target: last.target, zoom: last.zoom ?? 15 };
   }
   markerCount(): number {
     return this.markers.length;
@@ -421,4 +431,25 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
       { provide: PhotosService, useValue: fakes.photos },
     ],
   };
+}
+
+/** Foreground changes delivered by the test with `cambiar`; `escuchando` counts live subscriptions. */
+export class FakeAppStateService implements PublicPart<AppStateService> {
+  private readonly listeners = new Set<AppStateListener>();
+  estado = true;
+  get escuchando(): number {
+    return this.listeners.size;
+  }
+  onChange(listener: AppStateListener): StopListening {
+    const own = (activo: boolean) => listener(activo);
+    this.listeners.add(own);
+    return () => void this.listeners.delete(own);
+  }
+  activo(): boolean {
+    return this.estado;
+  }
+  cambiar(activo: boolean): void {
+    this.estado = activo;
+    for (const l of [...this.listeners]) l(activo);
+  }
 }

@@ -15,8 +15,8 @@ export const MENSAJE_ERROR_GOOGLE = 'No se ha podido entrar con Google';
 
 /**
  * The Google and Facebook flows that sign-in and registration share: the provider's account, the
- * backend call with the provider's proof, and the feedback. What a screen does with the signed-in
- * user (role, `user:login`, navigation) stays with the screen.
+ * backend call with the provider's proof, and the feedback. How the session then starts is the
+ * screen's choice, through SesionService.
  */
 @Injectable({ providedIn: 'root' })
 export class AccesoSocialService {
@@ -36,18 +36,12 @@ export class AccesoSocialService {
       void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
       return null;
     }
-    void this.utilities.showLoading('Entrando');
     const { name, email, avatar, idToken } = cuenta;
-    let user: User;
-    try {
-      user = await this.api.loginGoogle({ name, email, avatar, ...(rol == null ? {} : { role_id: rol }), idToken });
-    } catch {
-      void this.utilities.dismissLoading();
-      void this.utilities.showToast(MENSAJE_ERROR_GOOGLE);
-      return null;
-    }
-    void this.utilities.dismissLoading();
-    return user;
+    const result = await this.utilities.runTask(
+      () => this.api.loginGoogle({ name, email, avatar, ...(rol == null ? {} : { role_id: rol }), idToken }),
+      { loading: 'Entrando', failure: MENSAJE_ERROR_GOOGLE },
+    );
+    return result.ok ? result.value : null;
   }
 
   /**
@@ -61,9 +55,8 @@ export class AccesoSocialService {
     } catch {
       return null;
     }
-    void this.utilities.showLoading();
-    try {
-      if (acceso.status !== 'connected' || !acceso.userId) return null;
+    const result = await this.utilities.runTask(async () => {
+      if (acceso.status !== 'connected' || !acceso.userId) throw new Error('Facebook session not connected');
       const perfil = await this.social.facebookProfile(acceso.userId, FACEBOOK_PROFILE_FIELDS);
       const body: FacebookLoginBody = {
         ...perfil,
@@ -72,18 +65,8 @@ export class AccesoSocialService {
         accessToken: acceso.accessToken ?? undefined,
       };
       // ApiService itself sends the answer on userChanges.
-      return await this.api.loginFacebook(body);
-    } catch {
-      return null;
-    } finally {
-      void this.utilities.dismissLoading();
-    }
-  }
-
-  /** The token goes into the headers before any screen of the tab shell sends a request. */
-  guardarSesion(user: User): void {
-    const token = user.api_token ?? null;
-    this.api.setTokenToHeaders(token);
-    this.api.setTokenStorage(token);
+      return this.api.loginFacebook(body);
+    });
+    return result.ok ? result.value : null;
   }
 }

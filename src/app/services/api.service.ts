@@ -15,6 +15,7 @@ import type {
   Id,
   InteriorChat,
   LoginBody,
+  Mensaje,
   MessageAnswer,
   PhoneRecord,
   RegisterBody,
@@ -57,8 +58,18 @@ export interface BusquedaCiudad {
   tipoVenta: string;
 }
 
-/** Any JSON answer whose content no screen reads. */
-export type Acknowledgement = unknown;
+/** Answer of a change to one record: the backend's sentence and the record's id. */
+export interface ChangeAnswer extends MessageAnswer {
+  id: number;
+}
+
+/** Answer of `busqueda`: the saved search as stored. */
+export type SavedSearchAnswer = MessageAnswer & Busqueda & { created_at: string };
+
+/** Answer of `send-message/{idChat}`: the message as stored. */
+export interface SentMessageAnswer extends MessageAnswer {
+  mensaje: Mensaje & { id: number; chat_id: number; user_id: number };
+}
 
 /**
  * The one client of the backend. Each operation resolves with the decoded answer or rejects with
@@ -114,7 +125,7 @@ export class ApiService {
 
   // ---- Accounts ----
 
-  guardarTokenDeRegistro(tokenRegistro: string): Promise<Acknowledgement> {
+  guardarTokenDeRegistro(tokenRegistro: string): Promise<MessageAnswer> {
     return this.post('guardar-token', { registerToken: tokenRegistro, platform: appPlatform(this.device.platform()) });
   }
 
@@ -133,12 +144,18 @@ export class ApiService {
     return answer;
   }
 
-  forgotPassword(email: string | { email: string }): Promise<Acknowledgement> {
+  forgotPassword(email: string | { email: string }): Promise<MessageAnswer> {
     return this.post('forgot-password', typeof email === 'string' ? { email } : email, false);
   }
 
-  register(user: RegisterBody): Promise<Acknowledgement> {
+  /** Answers the new account, without a token: it signs in afterwards. */
+  register(user: RegisterBody): Promise<User> {
     return this.post('signup', user, false);
+  }
+
+  /** Ends the current token on the server (204, also when it had already ended). */
+  logout(): Promise<void> {
+    return this.post('logout', {});
   }
 
   getUser(): Promise<User> {
@@ -212,11 +229,11 @@ export class ApiService {
     return this.get(`viviendas/${seg(id)}`);
   }
 
-  modificarVivienda(vivienda: ViviendaUpdateBody): Promise<Acknowledgement> {
+  modificarVivienda(vivienda: ViviendaUpdateBody): Promise<ChangeAnswer> {
     return this.post('modificar-vivienda', vivienda);
   }
 
-  borrarVivienda(id: Id): Promise<Acknowledgement> {
+  borrarVivienda(id: Id): Promise<ChangeAnswer> {
     return this.post(`eliminar-vivienda/${seg(id)}`, bareId(id));
   }
 
@@ -231,15 +248,15 @@ export class ApiService {
   // ---- Likes ----
 
   /** Resolves when the user likes the listing, rejects when not. */
-  getLikeVivienda(id: Id): Promise<Acknowledgement> {
+  getLikeVivienda(id: Id): Promise<MessageAnswer> {
     return this.get(`get-like/${seg(id)}`);
   }
 
-  like(id: Id): Promise<Acknowledgement> {
+  like(id: Id): Promise<MessageAnswer> {
     return this.post(`dar-like/${seg(id)}`, bareId(id));
   }
 
-  dislike(id: Id): Promise<Acknowledgement> {
+  dislike(id: Id): Promise<MessageAnswer> {
     return this.post(`quitar-like/${seg(id)}`, bareId(id));
   }
 
@@ -253,7 +270,7 @@ export class ApiService {
     return this.post('filtrado', datosVivienda);
   }
 
-  guardarBusqueda(busqueda: CriteriosFiltro): Promise<Acknowledgement> {
+  guardarBusqueda(busqueda: CriteriosFiltro): Promise<SavedSearchAnswer> {
     return this.post('busqueda', busqueda);
   }
 
@@ -261,8 +278,9 @@ export class ApiService {
     return this.get('busquedas');
   }
 
-  filtrarBusqueda(id: Id): Promise<Vivienda[]> {
-    return this.get(`busqueda-vivienda/${seg(id)}`);
+  /** The listings matching the saved search at `posicion` (from 0) of the `busquedas` list. */
+  filtrarBusqueda(posicion: number): Promise<Vivienda[]> {
+    return this.get(`busqueda-vivienda/${seg(posicion)}`);
   }
 
   // ---- Messaging ----
@@ -279,13 +297,13 @@ export class ApiService {
     return this.get(`get-interior/${seg(idChat)}`);
   }
 
-  sendMessage(idChat: Id, mensaje: string): Promise<Acknowledgement> {
+  sendMessage(idChat: Id, mensaje: string): Promise<SentMessageAnswer> {
     return this.post(`send-message/${seg(idChat)}`, { mensaje });
   }
 
   // ---- Reports ----
 
-  enviarDenuncia(denuncia: Denuncia): Promise<Acknowledgement> {
+  enviarDenuncia(denuncia: Denuncia): Promise<ChangeAnswer> {
     return this.post('denuncia', denuncia);
   }
 

@@ -109,7 +109,9 @@ export class UtilitiesService {
    * rejects; the caller branches on `ok`.
    */
   async runTask<T>(task: (progress: ProgressReport) => Promise<T>, feedback: TaskFeedback = {}): Promise<TaskResult<T>> {
-    if (!feedback.quiet) void this.openLoading(feedback.loading, undefined, !!feedback.progress);
+    if (!feedback.quiet) {
+      void (feedback.progress ? this.openLoading(feedback.loading, undefined, true) : this.showLoading(feedback.loading));
+    }
     try {
       const value = await task((fraction) => this.showProgress(fraction));
       if (!feedback.quiet) void this.dismissLoading();

@@ -2,6 +2,7 @@ import { Signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
 import { map } from 'rxjs';
+import { passwordAceptable } from '../../../contract/limits';
 
 export const MENSAJES_ERROR = {
   401: 'Usuario o contraseña incorrectos',
@@ -65,6 +66,10 @@ const HTML_ESCAPES: Record<string, string> = {
 export function escapeHtml(value: unknown): string {
   return text(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
+
+/** A password that any account may have (see contract/limits.ts); the error is `passwordCorta`. */
+export const acceptablePassword: ValidatorFn = (control: AbstractControl): ValidationErrors | null =>
+  passwordAceptable(text(control.value)) ? null : { passwordCorta: true };
 
 /**
  * Whether the form (or control) is invalid, as a signal: a template reading it is redrawn when

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiError, ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
+import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { UtilitiesService } from '../../services/utilities.service';
 import { LoginPage } from './login.page';
 
@@ -22,6 +23,8 @@ function setup(platform: 'ios' | 'android' = 'android') {
     showLoading: vi.fn(async (...args: unknown[]) => log('showLoading')(...args)),
     dismissLoading: vi.fn(async () => log('dismissLoading')()),
     showToast: vi.fn(async (...args: unknown[]) => log('showToast')(...args)),
+    // The real sequence of indicator, task and toast, over the recorders above.
+    runTask: FakeUtilitiesService.prototype.runTask,
     getPlatform: () => platform,
   };
   const nav = {

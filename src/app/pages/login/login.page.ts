@@ -7,11 +7,11 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ROLES, type User } from '../../models';
+import { ROLES } from '../../models';
 import { BotonesSocialesComponent } from '../../components/botones-sociales/botones-sociales.component';
 import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
-import { AppEventsService } from '../../services/app-events.service';
+import { SesionService } from '../../services/sesion.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { codeErrors, invalidSignal } from '../../utils/utils';
 
@@ -26,7 +26,7 @@ import { codeErrors, invalidSignal } from '../../utils/utils';
 export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly utilities = inject(UtilitiesService);
-  private readonly events = inject(AppEventsService);
+  private readonly sesion = inject(SesionService);
   private readonly navCtrl = inject(NavController);
   private readonly acceso = inject(AccesoSocialService);
 
@@ -42,23 +42,17 @@ export class LoginPage {
 
   protected async submitForm(): Promise<void> {
     if (this.loginForm.invalid) return;
-    void this.utilities.showLoading('Iniciando...');
-    let user: User;
-    try {
-      user = await this.api.login(this.loginForm.getRawValue());
-    } catch (error) {
-      void this.utilities.dismissLoading();
-      void this.utilities.showToast(codeErrors(error as { status?: number }));
-      return;
-    }
-    void this.utilities.dismissLoading();
-    this.entrar(user);
+    const result = await this.utilities.runTask(() => this.api.login(this.loginForm.getRawValue()), {
+      loading: 'Iniciando...',
+      failure: codeErrors,
+    });
+    if (result.ok) this.sesion.entrar(result.value, { conservarRol: true, anunciarLogin: true, anunciarUsuario: false });
   }
 
   /** Google sign-in: the account's ID token is the proof the backend checks. */
   protected async loginGoogle(): Promise<void> {
     const user = await this.acceso.google();
-    if (user) this.entrar(user);
+    if (user) this.sesion.entrar(user, { conservarRol: true, anunciarLogin: true, anunciarUsuario: false });
   }
 
   /**
@@ -67,9 +61,8 @@ export class LoginPage {
    */
   protected async loginFacebook(): Promise<void> {
     const user = await this.acceso.facebook(ROLES.USUARIO);
-    if (!user) return;
-    this.acceso.guardarSesion(user);
-    void this.navCtrl.navigateRoot('/tabs');
+    // ApiService has already sent the user on userChanges.
+    if (user) this.sesion.entrar(user, { conservarRol: false, anunciarLogin: false, anunciarUsuario: false });
   }
 
   protected irARegistro(): void {
@@ -78,13 +71,5 @@ export class LoginPage {
 
   protected irARecuperar(): void {
     void this.navCtrl.navigateForward('rec-contr');
-  }
-
-  // The token goes into the headers before the tab shell's first screen sends anything.
-  private entrar(user: User): void {
-    this.acceso.guardarSesion(user);
-    this.api.setRoleId(user.role_id);
-    this.events.publish('user:login');
-    void this.navCtrl.navigateRoot('/tabs');
   }
 }

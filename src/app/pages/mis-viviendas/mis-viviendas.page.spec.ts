@@ -106,7 +106,8 @@ describe('MisViviendasPage', () => {
     const { el, segmento } = await abrir(lista);
     const cards = () => Array.from(el.querySelectorAll('ion-card'));
     const texto = (card: Element, clase: string) => card.querySelector(`.${clase}`)?.textContent?.replace(/\s+/g, ' ').trim();
-    let [estudiantes, alquiler] = cards();
+    const [primera, alquiler] = cards();
+    let estudiantes = primera;
     expect(texto(estudiantes, 'descripcion')).toBe('DESCRIPCION2Descripción 1,');
     expect(texto(estudiantes, 'precio')).toBe('PRECIO2950€/mes,');
     expect(texto(estudiantes, 'localidad')).toBe('LOCALIDAD2Madrid');

@@ -46,11 +46,11 @@ describe('RecContrPage', () => {
 
     expect(t.calls).toEqual([
       'showLoading',
+      'dismissLoading',
       'showToast "Se ha enviado un email, comprueba la carpeta de SPAM"',
-      'dismissLoading',
       'showLoading',
-      'showToast "Error al enviar el email"',
       'dismissLoading',
+      'showToast "Error al enviar el email"',
     ]);
     expect(t.page['recForm'].getRawValue()).toEqual({ email: 'ana@ejemplo.es' });
   });

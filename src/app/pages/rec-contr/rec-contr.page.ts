@@ -1,6 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { mailOutline } from 'ionicons/icons';
@@ -47,14 +56,10 @@ export class RecContrPage {
 
   protected async enviarEmail(): Promise<void> {
     if (this.recForm.invalid) return;
-    void this.utilities.showLoading();
-    try {
-      await this.api.forgotPassword(this.recForm.getRawValue());
-      void this.utilities.showToast(MENSAJE_EMAIL_ENVIADO);
-    } catch {
-      // Whatever the cause (unknown address, server, no connection), one message.
-      void this.utilities.showToast(MENSAJE_EMAIL_ERROR);
-    }
-    void this.utilities.dismissLoading();
+    // Whatever the cause of a failure (unknown address, server, no connection), one message.
+    const result = await this.utilities.runTask(() => this.api.forgotPassword(this.recForm.getRawValue()), {
+      failure: MENSAJE_EMAIL_ERROR,
+    });
+    if (result.ok) void this.utilities.showToast(MENSAJE_EMAIL_ENVIADO);
   }
 }

@@ -1,13 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
-import { AlertController, NavController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 import es from '../../../assets/i18n/es.json';
 import { FakeDeviceService, platformFakes } from '../../platform/testing';
 import { ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
+import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { UtilitiesService } from '../../services/utilities.service';
 
 /** Lets pending promise chains run. */
@@ -64,12 +66,17 @@ export function cuentasTestBed(opts: { platform?: 'android' | 'ios' } = {}) {
   const { fakes, providers } = platformFakes({ device: new FakeDeviceService(opts.platform ?? 'android') });
   // What the screen asked of feedback and navigation, in order.
   const calls: string[] = [];
-  const record = (name: string) => async (...args: unknown[]) =>
-    void calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
+  // An argument left out and one passed as undefined are recorded alike.
+  const record = (name: string) => async (...given: unknown[]) => {
+    const args = given.filter((a) => a !== undefined);
+    calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
+  };
   const utilities = {
     showLoading: record('showLoading'),
     dismissLoading: record('dismissLoading'),
     showToast: record('showToast'),
+    // The real sequence of indicator, task and toast, over the recorders above.
+    runTask: FakeUtilitiesService.prototype.runTask,
     getPlatform: () => opts.platform ?? 'android',
   };
   const nav = { navigateRoot: record('navigateRoot'), navigateForward: record('navigateForward') };

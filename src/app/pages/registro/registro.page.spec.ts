@@ -115,6 +115,22 @@ describe('RegistroPage form', () => {
   });
 
   it.each([
+    ['seven characters', 'secreta', true],
+    ['eight blanks', ' '.repeat(8), true],
+    ['eight characters', 'secreta1', false],
+    ['eight characters with blanks', ' clave 1', false],
+  ])('with a password of %s CREAR is disabled and the hint shows: %s', (_case, password, refused) => {
+    const t = setup();
+    t.rellenarObligatorios();
+    t.teclear('password', password);
+    t.teclear('password_confirmation', password);
+    expect(t.crearDeshabilitado()).toBe(refused);
+    expect(t.el.querySelector('.aviso')?.textContent?.trim()).toBe(
+      refused ? 'La contraseña debe tener al menos 8 caracteres, no solo espacios' : undefined,
+    );
+  });
+
+  it.each([
     [422, 'El usuario ya se encuentra registrado'],
     [500, 'Error del servidor, inténtelo más tarde'],
   ])('a failure with status %i shows %j and keeps the values', async (status, message) => {

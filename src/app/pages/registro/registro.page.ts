@@ -1,29 +1,31 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { map } from 'rxjs';
 import { ROLES, type RegisterBody } from '../../models';
 import { BotonesSocialesComponent } from '../../components/botones-sociales/botones-sociales.component';
 import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
+import { SesionService } from '../../services/sesion.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { codeErrors, confirmPassword, invalidSignal } from '../../utils/utils';
+import { acceptablePassword, codeErrors, confirmPassword, invalidSignal } from '../../utils/utils';
+import { passwordAceptable } from '../../../../contract/limits';
 
 export type FormularioRol = 'empresa' | 'autonomo' | 'usuario';
 export type ProveedorSocial = 'facebook' | 'google';
@@ -82,6 +84,7 @@ export class RegistroPage {
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly acceso = inject(AccesoSocialService);
+  private readonly sesion = inject(SesionService);
   private readonly fb = inject(FormBuilder);
 
   protected readonly valorSelect = signal<FormularioRol>('usuario');
@@ -92,7 +95,7 @@ export class RegistroPage {
     name: this.fb.nonNullable.control('', Validators.required),
     phone: this.fb.control<number | string | null>('', Validators.required),
     email: this.fb.nonNullable.control('', [Validators.required, Validators.email]),
-    password: this.fb.nonNullable.control('', Validators.required),
+    password: this.fb.nonNullable.control('', [Validators.required, acceptablePassword]),
     password_confirmation: this.fb.nonNullable.control('', [Validators.required, confirmPassword]),
     estudiante: this.fb.control<boolean | null>(null),
     dni: this.fb.nonNullable.control(''),
@@ -102,6 +105,11 @@ export class RegistroPage {
   });
 
   protected readonly invalido = invalidSignal(this.registroForm);
+  /** A password typed that no account may have: the hint under the field says why. */
+  protected readonly passwordCorta = toSignal(
+    this.registroForm.controls.password.valueChanges.pipe(map((v) => v !== '' && !passwordAceptable(v))),
+    { initialValue: false },
+  );
 
   protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
 
@@ -123,12 +131,12 @@ export class RegistroPage {
   protected async doSignup(): Promise<void> {
     if (this.registroForm.invalid) return;
     this.registroForm.controls.role_id.setValue(ROL_DE_FORMULARIO[this.valorSelect()]);
-    try {
-      await this.api.register(this.registroForm.getRawValue() as RegisterBody);
-    } catch (error) {
-      void this.utilities.showToast(codeErrors(error as { status?: number }));
-      return;
-    }
+    // No indicator: the form stays as it is until the answer.
+    const result = await this.utilities.runTask(() => this.api.register(this.registroForm.getRawValue() as RegisterBody), {
+      quiet: true,
+      failure: codeErrors,
+    });
+    if (!result.ok) return;
     void this.utilities.showToast(MENSAJE_REGISTRO_CORRECTO);
     void this.navCtrl.navigateForward('/login');
   }
@@ -153,17 +161,12 @@ export class RegistroPage {
 
   private async registroGoogle(rol: number | null): Promise<void> {
     const user = await this.acceso.google(rol);
-    if (!user) return;
-    this.acceso.guardarSesion(user);
-    this.api.setRoleId(user.role_id);
-    void this.navCtrl.navigateRoot('/tabs');
-    this.api.userChanges.next(user);
+    if (user) this.sesion.entrar(user, { conservarRol: true, anunciarLogin: false, anunciarUsuario: true });
   }
 
   private async registroFacebook(rol: number | null): Promise<void> {
     const user = await this.acceso.facebook(rol);
-    if (!user) return;
-    this.acceso.guardarSesion(user);
-    void this.navCtrl.navigateRoot('/tabs');
+    // ApiService has already sent the user on userChanges.
+    if (user) this.sesion.entrar(user, { conservarRol: false, anunciarLogin: false, anunciarUsuario: false });
   }
 }

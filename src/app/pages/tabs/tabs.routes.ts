@@ -4,9 +4,8 @@ const pendiente = () => import('./pendiente.page').then((m) => m.PendientePage);
 
 /**
  * Children of the tab shell: every screen of a signed-in user opens here, under the tab bar.
- * Screens still to come: listado-detalles, add-vivienda, mod-vivienda, favoritos, mis-viviendas,
- * mensajes. The tab targets and `buscar` point at a blank stand-in until
- * their screens exist.
+ * Screens still to come: listado-detalles, add-vivienda, mod-vivienda, favoritos, mis-viviendas.
+ * The `filtrado` tab and `buscar` point at a blank stand-in until their screens exist.
  */
 export const routes: Routes = [
   {
@@ -15,10 +14,15 @@ export const routes: Routes = [
     children: [
       { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
       { path: 'filtrado', loadComponent: pendiente },
-      { path: 'chat', loadComponent: pendiente },
-      { path: 'perfil', loadComponent: pendiente },
-      { path: 'buscar', loadComponent: pendiente },
+      { path: 'chat', loadComponent: () => import('../chat/chat.page').then((m) => m.ChatPage) },
+      { path: 'mensajes', loadComponent: () => import('../interior-chat/interior-chat.page').then((m) => m.InteriorChatPage) },
+      { path: 'perfil', loadComponent: () => import('../perfil/perfil.page').then((m) => m.PerfilPage) },
+      { path: 'buscar', loadComponent: () => import('../buscador/buscador.page').then((m) => m.BuscadorPage) },
       { path: 'politica-privacidad', loadComponent: () => import('../politica-privacidad/politica-privacidad.page').then((m) => m.PoliticaPrivacidadPage) },
+      { path: 'listado-detalles', loadComponent: () => import('../listado-detalle/listado-detalle.page').then((m) => m.ListadoDetallePage) },
+      { path: 'favoritos', loadComponent: () => import('../favoritos/favoritos.page').then((m) => m.FavoritosPage) },
+      { path: 'add-vivienda', loadComponent: () => import('../add-vivienda/add-vivienda.page').then((m) => m.AddViviendaPage) },
+      { path: 'mod-vivienda', loadComponent: () => import('../modificar-vivienda/modificar-vivienda.page').then((m) => m.ModificarViviendaPage) },
       { path: 'mis-viviendas', loadComponent: () => import('../mis-viviendas/mis-viviendas.page').then((m) => m.MisViviendasPage) },
       { path: 'tabs', redirectTo: '/tabs', pathMatch: 'full' },
       { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },

@@ -1,0 +1,130 @@
+import { type Browser, type Page, expect, test } from '@playwright/test';
+import { expectAccesible } from './helpers/a11y';
+import { capturar, guardarToken } from './helpers/app';
+import { pantallaVisible } from './helpers/accounts';
+import { abrirChat, cambiarFoto, publicarVivienda } from './helpers/conversaciones';
+import { crearCuenta, tokenDe } from './helpers/cuentas';
+
+/** A browser context of its own, signed in with `token`, on the home tab. */
+async function sesion(browser: Browser, token: string, locale: string): Promise<Page> {
+  const context = await browser.newContext({ ...test.info().project.use, locale });
+  const page = await context.newPage();
+  await guardarToken(page, token);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  return page;
+}
+
+async function irAChats(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="chat"]').click();
+  await expect(page).toHaveURL(/\/tabs\/chat$/);
+}
+
+const conversacion = (page: Page) => pantallaVisible(page, 'app-interior-chat');
+const campoMensaje = (page: Page) => conversacion(page).locator('ion-textarea textarea');
+const cajas = (page: Page) => conversacion(page).locator('li.mensaje');
+const FECHA = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} (AM|PM)$/;
+
+test.describe('conversations between two users', () => {
+  test('B writes about A\'s listing, A reads and answers, B sees the answer without reopening', async ({ browser, request }, info) => {
+    const locale = info.project.use.locale ?? 'es-ES';
+    const a = await crearCuenta(request, { name: 'Alicia Propietaria' });
+    const b = await crearCuenta(request, { name: 'Bruno Interesado' });
+    const [tokenA, tokenB] = [await tokenDe(request, a), await tokenDe(request, b)];
+    await cambiarFoto(request, tokenB, '#2e8b57');
+    const titulo = `Ático con terraza ${info.project.name} ${Date.now()}`;
+    const idVivienda = await publicarVivienda(request, tokenA, { titulo });
+    // B's Chat button: the conversation about the listing, opened from B's Chat tab.
+    const idChat = await abrirChat(request, tokenB, idVivienda);
+
+    const pageB = await sesion(browser, tokenB, locale);
+    await irAChats(pageB);
+    const filaB = pageB.locator(`ion-item.conversacion[data-chat="${idChat}"]`);
+    await expect(filaB.locator('.titulo')).toHaveText(titulo);
+    await filaB.click();
+    await expect(pageB).toHaveURL(new RegExp(`/tabs/mensajes;id=${idChat}$`));
+    await expect(conversacion(pageB).locator('ion-title')).toHaveText(titulo);
+    await expect(campoMensaje(pageB)).toBeFocused();
+
+    await campoMensaje(pageB).fill('Hola, ¿se puede visitar el sábado? <b>gracias</b>');
+    await conversacion(pageB).locator('ion-button.enviar').click();
+    await expect(cajas(pageB)).toHaveCount(1);
+    const propia = cajas(pageB).first();
+    await expect(propia).toHaveClass(/propio/);
+    await expect(propia.locator('ion-avatar')).toHaveCount(0);
+    await expect(propia.locator('.texto')).toHaveText('Hola, ¿se puede visitar el sábado? <b>gracias</b>');
+    await expect(propia.locator('.texto')).toHaveCSS('text-align', 'right');
+    await expect(campoMensaje(pageB)).toHaveValue('');
+    await expect(campoMensaje(pageB)).toBeFocused();
+
+    const pageA = await sesion(browser, tokenA, locale);
+    await irAChats(pageA);
+    const filaA = pageA.locator(`ion-item.conversacion[data-chat="${idChat}"]`);
+    await expect(filaA.locator('.titulo')).toHaveText(titulo);
+    await expect(filaA.locator('.fecha')).toHaveText(FECHA);
+    await expect(filaA.locator('img')).toHaveJSProperty('naturalWidth', 64);
+    await expectAccesible(pageA, info, 'lista de conversaciones');
+    await capturar(pageA, `chat-lista-${info.project.name}`);
+
+    await filaA.click();
+    await expect(cajas(pageA)).toHaveCount(1);
+    const ajena = cajas(pageA).first();
+    await expect(ajena).toHaveClass(/ajeno/);
+    await expect(ajena.locator('.autor')).toHaveText('Bruno Interesado');
+    await expect(ajena.locator('.texto')).toHaveCSS('text-align', 'left');
+    await expect(ajena.locator('ion-avatar img')).toHaveAttribute('src', /\/storage\/avatars\//);
+    await expect(ajena.locator('ion-avatar img')).toHaveJSProperty('naturalWidth', 40);
+    await expect(ajena.locator('.hora')).toHaveText(FECHA);
+
+    await campoMensaje(pageA).fill('Claro, a las 11 en el portal.');
+    await conversacion(pageA).locator('ion-button.enviar').click();
+    await expect(cajas(pageA)).toHaveCount(2);
+
+    // B never reopens the conversation: the answer arrives while it is on screen.
+    await expect(cajas(pageB)).toHaveCount(2, { timeout: 15_000 });
+    await expect(cajas(pageB).nth(1)).toHaveClass(/ajeno/);
+    await expect(cajas(pageB).nth(1).locator('.texto')).toHaveText('Claro, a las 11 en el portal.');
+    await expectAccesible(pageB, info, 'conversación');
+    await capturar(pageB, `chat-conversacion-${info.project.name}`);
+
+    // Back always leads to the Chat tab, whose row now shows the newest time.
+    await conversacion(pageB).locator('ion-button.volver').click();
+    await expect(pageB).toHaveURL(/\/tabs\/chat$/);
+    await expect(pageB.locator(`ion-item.conversacion[data-chat="${idChat}"] .fecha`)).toHaveText(FECHA);
+
+    await pageA.context().close();
+    await pageB.context().close();
+  });
+
+  test('a send that cannot reach the server keeps the text, and the length bound shows before sending', async ({ browser, request }, info) => {
+    const a = await crearCuenta(request);
+    const b = await crearCuenta(request);
+    const idVivienda = await publicarVivienda(request, await tokenDe(request, a));
+    const tokenB = await tokenDe(request, b);
+    const idChat = await abrirChat(request, tokenB, idVivienda);
+    const page = await sesion(browser, tokenB, info.project.use.locale ?? 'es-ES');
+    await irAChats(page);
+    await page.locator(`ion-item.conversacion[data-chat="${idChat}"]`).click();
+    await expect(campoMensaje(page)).toBeFocused();
+
+    await page.context().setOffline(true);
+    await campoMensaje(page).fill('Este mensaje no llega');
+    await conversacion(page).locator('ion-button.enviar').click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(campoMensaje(page)).toHaveValue('Este mensaje no llega');
+    await expect(cajas(page)).toHaveCount(0);
+    await page.context().setOffline(false);
+    await conversacion(page).locator('ion-button.enviar').click();
+    await expect(cajas(page)).toHaveCount(1);
+    await expect(campoMensaje(page)).toHaveValue('');
+
+    const enviar = conversacion(page).locator('ion-button.enviar');
+    await campoMensaje(page).fill('x'.repeat(2001));
+    await expect(conversacion(page).locator('#limite-mensaje')).toContainText('no puede superar los 2000 caracteres');
+    await expect(enviar).toHaveAttribute('disabled');
+    await campoMensaje(page).fill('x'.repeat(2000));
+    await expect(conversacion(page).locator('#limite-mensaje')).toHaveText('2000 / 2000');
+    await expect(enviar).not.toHaveAttribute('disabled');
+    await page.context().close();
+  });
+});

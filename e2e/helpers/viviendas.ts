@@ -1,0 +1,62 @@
+import { APIRequestContext, Page, expect } from '@playwright/test';
+import sharp from 'sharp';
+import { LISTING_FIELDS, LISTING_FLAG_FIELDS } from '../../server/src/db/schema';
+
+const COLORES = ['#3b6ea5', '#a53b3b', '#3ba55c', '#a5913b', '#6e3ba5'];
+
+/** Small real JPEG pictures of distinct colours, as the new-listing form sends them. */
+export async function fotos(n: number): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: COLORES[i % COLORES.length] } })
+        .jpeg()
+        .toBuffer();
+      return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+    }),
+  );
+}
+
+/** Creates a listing of the token's user with every field of the create body; gives its id. */
+export async function crearVivienda(
+  request: APIRequestContext,
+  token: string,
+  campos: Record<string, unknown> = {},
+  numeroFotos = 0,
+): Promise<number> {
+  const body: Record<string, unknown> = {};
+  for (const f of LISTING_FIELDS) body[f] = (LISTING_FLAG_FIELDS as readonly string[]).includes(f) ? false : '';
+  Object.assign(body, {
+    titulo: 'Piso luminoso en el centro',
+    tipoVenta: 'venta',
+    tipoInmueble: 'piso',
+    tamano: 90,
+    metros_utiles: 80,
+    habitaciones: 3,
+    banos: 2,
+    localidad: 'Madrid',
+    nombreVia: 'Calle Mayor',
+    numero: 5,
+    precio: '250000',
+    descripcion: 'Piso exterior, reformado y con mucha luz.',
+    latitude: '40.4168',
+    longitude: '-3.7038',
+    imagenes: numeroFotos ? await fotos(numeroFotos) : '',
+    ...campos,
+  });
+  const res = await request.post('/api/auth/insertar-vivienda', { data: body, headers: { Authorization: `Bearer ${token}` } });
+  expect(res.ok(), `insertar-vivienda answered ${res.status()}: ${await res.text()}`).toBe(true);
+  return ((await res.json()) as { id: number }).id;
+}
+
+/**
+ * Opens an address of the signed-in app as its own navigation would: once the start-up has put
+ * the tab shell up, the address is pushed onto the history and the router follows it.
+ */
+export async function abrirEnApp(page: Page, url: string): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await page.evaluate((destino) => {
+    history.pushState(null, '', destino);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, url);
+}

@@ -1,0 +1,184 @@
+import { type Locator, type Page, type TestInfo, expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { expectAccesible } from './helpers/a11y';
+import { pantallaVisible, usuarioDe } from './helpers/accounts';
+import { guardarToken } from './helpers/app';
+import { crearCuenta, tokenDe } from './helpers/cuentas';
+import { abrirEnApp, crearVivienda } from './helpers/viviendas';
+
+const TEXTOS = {
+  es: { chat: 'Chat', llamar: 'Contactar', denunciar: 'Denunciar vivienda', otro: 'Otro asunto', enviar: 'Enviar', sinFavoritos: 'No tienes viviendas en favoritos', informar: 'Informar de un problema' },
+  en: { chat: 'Chat', llamar: 'Giving me a call', denunciar: 'Report property', otro: 'Other matter', enviar: 'Send', sinFavoritos: 'You have no favourite properties', informar: 'Report a problem' },
+} as const;
+const textos = (info: TestInfo) => TEXTOS[info.project.name as keyof typeof TEXTOS];
+
+/** Keeps a look at a screen in the test output. */
+async function foto(page: Page, info: TestInfo, nombre: string): Promise<void> {
+  const dir = path.join('test-results', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(dir, `vivienda-${nombre}-${info.project.name}.png`) });
+}
+
+/** An owner with a listing, and a signed-in visitor (or the owner itself) on the app. */
+async function escenario(page: Page, request: Parameters<typeof crearCuenta>[0], campos: Record<string, unknown> = {}, opts: { comoPropietario?: boolean; rolVisitante?: number; fotos?: number } = {}) {
+  const propietario = await crearCuenta(request, { name: 'Marta Propietaria' });
+  const tokenPropietario = await tokenDe(request, propietario);
+  const id = await crearVivienda(request, tokenPropietario, campos, opts.fotos ?? 2);
+  const visitante = opts.comoPropietario ? propietario : await crearCuenta(request, { name: 'Luis Visitante', role_id: opts.rolVisitante ?? 2 });
+  const token = opts.comoPropietario ? tokenPropietario : await tokenDe(request, visitante);
+  await guardarToken(page, token);
+  const dueno = await usuarioDe(request, tokenPropietario);
+  return { id, token, propietarioId: dueno.id };
+}
+
+function detalle(page: Page): Locator {
+  return pantallaVisible(page, 'app-listado-detalle');
+}
+
+async function abrirDetalle(page: Page, id: number, anterior: string | null = 'busc'): Promise<Locator> {
+  await abrirEnApp(page, `/tabs/listado-detalles;id=${id}${anterior ? `;anterior=${anterior}` : ''}`);
+  const pantalla = detalle(page);
+  await expect(pantalla.locator('h1.titulo')).toBeVisible();
+  return pantalla;
+}
+
+test.describe('listing detail', () => {
+  test('like it, see it in favourites, unlike it from there, and it is gone on the next entry', async ({ page, request }, info) => {
+    const { id } = await escenario(page, request, { titulo: 'Casa con jardín' });
+    const d = await abrirDetalle(page, id);
+    const liked = page.waitForResponse((r) => r.url().endsWith(`/dar-like/${id}`) && r.request().method() === 'POST');
+    await d.locator('ion-button.like').click();
+    expect((await liked).ok()).toBe(true);
+    await expect(d.locator('ion-button.like.activo')).toBeVisible();
+
+    await abrirEnApp(page, '/tabs/favoritos');
+    const favoritos = pantallaVisible(page, 'app-favoritos');
+    const tarjeta = favoritos.locator(`button.tarjeta[data-id="${id}"]`);
+    await expect(tarjeta).toContainText('Casa con jardín');
+    await expect(tarjeta.locator('.precio')).toHaveText(/^\S+: 250000,$/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectAccesible(page, info, 'favoritos');
+    await foto(page, info, 'favoritos');
+
+    await tarjeta.click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/listado-detalles;id=${id};anterior=profile$`));
+    await expect(detalle(page).locator('ion-button.like.activo')).toBeVisible();
+    const unliked = page.waitForResponse((r) => r.url().endsWith(`/quitar-like/${id}`));
+    await detalle(page).locator('ion-button.like').click();
+    expect((await unliked).ok()).toBe(true);
+    await expect(detalle(page).locator('ion-button.like:not(.activo)')).toBeVisible();
+    await detalle(page).locator('ion-button.volver').click();
+    await expect(page).toHaveURL(/\/tabs\/perfil$/);
+
+    await abrirEnApp(page, '/tabs/favoritos');
+    await expect(pantallaVisible(page, 'app-favoritos').locator('.sin-favoritos')).toHaveText(textos(info).sinFavoritos);
+    await expect(pantallaVisible(page, 'app-favoritos').locator('button.tarjeta')).toHaveCount(0);
+    await foto(page, info, 'favoritos-vacio');
+  });
+
+  test('the owner sees no Chat button and the owner line leads to the profile; a visitor is led to the owner listings', async ({ page, request }) => {
+    const propio = await escenario(page, request, {}, { comoPropietario: true });
+    let d = await abrirDetalle(page, propio.id);
+    await expect(d.locator('.propietario')).toHaveText('Propietario: Marta Propietaria');
+    await expect(d.locator('ion-button.llamar')).toBeVisible();
+    await expect(d.locator('ion-button.chat')).toHaveCount(0);
+    await d.locator('.propietario').click();
+    await expect(page).toHaveURL(/\/tabs\/perfil$/);
+
+    const ajeno = await escenario(page, request);
+    d = await abrirDetalle(page, ajeno.id);
+    await expect(d.locator('ion-button.chat')).toBeVisible();
+    await d.locator('.propietario').click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/mis-viviendas;id=${ajeno.propietarioId}$`));
+  });
+
+  test('reports with "Otro asunto" and a text, and the server keeps the report', async ({ page, request }, info) => {
+    const { id } = await escenario(page, request);
+    const d = await abrirDetalle(page, id);
+    await d.locator('ion-button.denunciar').click();
+    const dialogo = page.locator('ion-modal app-modal-denuncia');
+    await expect(dialogo.locator('ion-title')).toHaveText(textos(info).informar);
+    await expectAccesible(page, info, 'denuncia');
+    await dialogo.locator('ion-select.motivo').click();
+    await page.locator('ion-popover').getByText(textos(info).otro, { exact: true }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await dialogo.locator('ion-textarea.explicacion textarea').fill('Las fotos son de otra casa');
+    await foto(page, info, 'denuncia');
+    await expectAccesible(page, info, 'denuncia-otro');
+    const enviada = page.waitForResponse((r) => r.url().endsWith('/denuncia') && r.request().method() === 'POST');
+    await dialogo.locator('ion-button.enviar').click();
+    const res = await enviada;
+    expect(res.request().postDataJSON()).toEqual({ id_vivienda: String(id), motivo: 'Las fotos son de otra casa' });
+    expect(res.status()).toBe(201);
+    expect(((await res.json()) as { id: number }).id).toBeGreaterThan(0);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('a student finds a university on a student listing, and the clipboard holds the listing position', async ({ page, context, request }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { id } = await escenario(page, request, { tipoVenta: 'alq-est', localidad: 'Salamanca', latitude: '40.9701', longitude: '-5.6635' }, { rolVisitante: 6 });
+    const d = await abrirDetalle(page, id);
+    const busqueda = d.locator('form.universidad');
+    await expect(busqueda.locator('ion-button.buscar')).toHaveAttribute('disabled', '');
+    await busqueda.locator('ion-input input').fill('Salamanca');
+    const geocodificada = page.waitForResponse((r) => r.url().includes('/geo/search'));
+    await busqueda.locator('ion-button.buscar').click();
+    expect((await geocodificada).ok()).toBe(true);
+    await expect(page.locator('ion-toast')).toContainText('Se ha copiado la dirección al portapapeles');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('40.9701, -5.6635');
+  });
+
+  test('a listing that does not exist leaves an empty body and no indicator', async ({ page, request }) => {
+    const cuenta = await crearCuenta(request);
+    await guardarToken(page, await tokenDe(request, cuenta));
+    const fallo = page.waitForResponse((r) => r.url().includes('/get-vivienda/987654321'));
+    await abrirEnApp(page, '/tabs/listado-detalles;id=987654321;anterior=busc');
+    expect((await fallo).status()).toBe(404);
+    const d = detalle(page);
+    await expect(d.locator('ion-button.volver')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(d.locator('ion-content')).toHaveText('');
+    await expect(d.locator('ion-title')).toHaveText('');
+  });
+});
+
+test.describe('looks', () => {
+  const casos: Array<[string, Record<string, unknown>]> = [
+    ['venta', { titulo: 'Ático con terraza en Chamberí', precio_cuadrados: '2780', aire: true, ascensor: true, terraza: true, garaje: true, trastero: true, calefaccion: undefined, comunidad: '85', energia: 'B', construccion: 'Segunda mano', estado_vivienda: 'Buen estado', orientacion: 'Sur', planta: '5', zonas_comunes: 'Piscina', puntos_interes: 'Metro a 2 minutos' }],
+    ['estudiante', { titulo: 'Habitación junto a la universidad', tipoVenta: 'alq-est', precio: '380', fianzas: '1', n_chicos: 2, n_chicas: 1, tv: true, arrendatario: 'Ana', localidad: 'Salamanca', latitude: '40.9701', longitude: '-5.6635' }],
+    ['local', { titulo: 'Local comercial a pie de calle', tipoInmueble: 'local comercial', precio: '180000', metros_fachada: '12', situado: 'A pie de calle', escaparates: '3', ultima_actividad: 'Panadería', plazas_garaje: '1', traspaso: true, almacen: true, salida_humos: true, acceso_minusvalidos: true }],
+  ];
+  for (const [nombre, campos] of casos) {
+    test(`detail of a ${nombre} listing`, async ({ page, request }, info) => {
+      const { id } = await escenario(page, request, Object.fromEntries(Object.entries(campos).filter(([, v]) => v !== undefined)), { rolVisitante: 6, fotos: 3 });
+      const d = await abrirDetalle(page, id);
+      await expect(d.locator('.comodidades li').first()).toBeVisible();
+      await expect(d.locator('section[data-seccion="CARACTERISTICAS_LOCAL"]')).toHaveCount(nombre === 'local' ? 1 : 0);
+      await expect(d.locator('form.universidad')).toHaveCount(nombre === 'estudiante' ? 1 : 0);
+      await expectAccesible(page, info, `detalle-${nombre}`);
+      await foto(page, info, `detalle-${nombre}`);
+      const contenido = d.locator('ion-content');
+      await contenido.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 560, 0));
+      await foto(page, info, `detalle-${nombre}-2`);
+      await contenido.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await foto(page, info, `detalle-${nombre}-3`);
+    });
+  }
+});
+
+test('a shared link opens the listing outside the tab shell and its back arrow leads home', async ({ page, request }, info) => {
+  const { id } = await escenario(page, request, { titulo: 'Dúplex con vistas' }, { fotos: 2 });
+  await page.goto(`/anuncios/${id}`);
+  await expect(page).toHaveURL(new RegExp(`/resultado-vivienda/${id}$`));
+  const pantalla = pantallaVisible(page, 'app-resultado-vivienda');
+  await expect(pantalla.locator('h1.titulo')).toHaveText('Dúplex con vistas');
+  // The tab shell stays in the page behind it, hidden.
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+  await expect(page.locator('app-resultado-vivienda ion-tab-bar')).toHaveCount(0);
+  await expectAccesible(page, info, 'resultado-vivienda');
+  await foto(page, info, 'resultado-vivienda');
+  await pantalla.locator('ion-button.volver').click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+});

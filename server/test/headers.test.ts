@@ -1,0 +1,39 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from './helpers.js';
+import { createUser, type TestUser } from './fixtures/users.js';
+
+let t: TestApp;
+let user: TestUser;
+beforeAll(async () => {
+  t = await makeApp({ tileOrigins: ['https://tiles.example.org'] });
+  user = await createUser(t.app);
+  mkdirSync(path.join(t.dataDir, 'storage', 'viviendas'), { recursive: true });
+  writeFileSync(path.join(t.dataDir, 'storage', 'viviendas', 'a.jpg'), 'jpeg');
+});
+afterAll(async () => t.close());
+
+describe('security headers', () => {
+  it.each([
+    ['an API answer with personal data', '/api/auth/user', true, 'no-store'],
+    ['an API refusal', '/api/auth/busquedas', false, 'no-store'],
+    ['a stored picture', '/storage/viviendas/a.jpg', false, 'public, max-age=604800, immutable'],
+    ['the geocoder', '/geo/search?q=madrid', false, undefined],
+  ])('%s carries nosniff, frame protection and its cache rule', async (_name, url, auth, cache) => {
+    const res = await t.app.inject({ url, headers: auth ? user.auth : {} });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('lets the app load tiles from the configured origin only, besides its own pictures', async () => {
+    const csp = String((await t.app.inject({ url: '/geo/search?q=madrid' })).headers['content-security-policy']);
+    const img = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src'));
+    expect(img).toBe("img-src 'self' data: blob: https://tiles.example.org");
+    expect(csp).toContain("script-src 'self' 'unsafe-hashes'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+});

@@ -1,0 +1,177 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
+import { ViviendaCardComponent, VarianteCard, InsigniaCard } from '../vivienda-card/vivienda-card.component';
+import type { Vivienda } from '../../models';
+import { AlturasFilas } from './ventana';
+
+/** A card's height before one has been measured. */
+const ALTO_ESTIMADO = 560;
+/** Screens of cards kept rendered above and below the view. */
+const MARGEN_PX = 900;
+
+/**
+ * Listing cards in list order, however many: only the cards near the view are in the page, the
+ * rest stand as space of their measured height, so scrolling stays smooth over thousands.
+ */
+@Component({
+  selector: 'app-lista-viviendas',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ViviendaCardComponent],
+  template: `
+    <div class="hueco" [style.height.px]="arriba()"></div>
+    @for (v of visibles(); track v.id; let i = $index) {
+      <app-vivienda-card
+        [attr.data-fila]="inicio() + i"
+        [vivienda]="v"
+        [variante]="variante()"
+        [unidadPrecio]="unidad()(v)"
+        [insignia]="insignia()"
+        (abrir)="abrir.emit($event)"
+        (imagen)="imagen.emit($event)"
+        (perfil)="perfil.emit($event)"
+        (chat)="chat.emit($event)"
+        (telefono)="telefono.emit($event)"
+        (compartir)="compartir.emit($event)"
+      ></app-vivienda-card>
+    }
+    <div class="hueco" [style.height.px]="abajo()"></div>
+  `,
+  styles: [
+    `
+      :host {
+        display: block;
+        overflow-anchor: none;
+      }
+      .hueco {
+        pointer-events: none;
+      }
+    `,
+  ],
+})
+export class ListaViviendasComponent {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  readonly viviendas = input<readonly Vivienda[]>([]);
+  readonly variante = input<VarianteCard>('general');
+  /** The unit after each listing's price, or null for no price line. */
+  readonly unidad = input<(v: Vivienda) => string | null>(() => null);
+  readonly insignia = input<InsigniaCard>('propietario');
+
+  readonly abrir = output<Vivienda>();
+  readonly imagen = output<string[]>();
+  readonly perfil = output<Vivienda>();
+  readonly chat = output<Vivienda>();
+  readonly telefono = output<{ vivienda: Vivienda; event: Event }>();
+  readonly compartir = output<Vivienda>();
+
+  private readonly alturas = new AlturasFilas(ALTO_ESTIMADO);
+  /** Bumped whenever measured heights change the layout. */
+  private readonly version = signal(0);
+  protected readonly inicio = signal(0);
+  protected readonly fin = signal(0);
+
+  protected readonly visibles = computed(() => this.viviendas().slice(this.inicio(), this.fin()));
+  protected readonly arriba = computed(() => {
+    this.version();
+    return this.alturas.inicioDe(this.inicio());
+  });
+  protected readonly abajo = computed(() => {
+    this.version();
+    return this.alturas.inicioDe(this.viviendas().length) - this.alturas.inicioDe(this.fin());
+  });
+
+  private scroller: HTMLElement | null = null;
+  private frame = 0;
+  private readonly observer: ResizeObserver | null =
+    typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.medidas(entries));
+
+  constructor() {
+    effect(() => {
+      const n = this.viviendas().length;
+      untracked(() => {
+        this.alturas.reiniciar(n);
+        this.version.update((v) => v + 1);
+        if (this.scroller) this.scroller.scrollTop = Math.min(this.scroller.scrollTop, this.offsetLista());
+        this.recalcular();
+      });
+    });
+    afterNextRender(() => void this.enganchar());
+    // Newly rendered cards are measured as soon as they are in the page.
+    effect(() => {
+      this.visibles();
+      queueMicrotask(() => this.observar());
+    });
+    inject(DestroyRef).onDestroy(() => {
+      cancelAnimationFrame(this.frame);
+      this.observer?.disconnect();
+      this.scroller?.removeEventListener('scroll', this.alDesplazar);
+    });
+  }
+
+  private async enganchar(): Promise<void> {
+    const content = this.host.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    this.scroller = (await content?.getScrollElement?.().catch(() => null)) ?? null;
+    this.scroller?.addEventListener('scroll', this.alDesplazar, { passive: true });
+    this.recalcular();
+  }
+
+  private readonly alDesplazar = () => {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.recalcular();
+    });
+  };
+
+  /** Where the list starts inside the scrolling area. */
+  private offsetLista(): number {
+    if (!this.scroller) return 0;
+    return this.host.getBoundingClientRect().top - this.scroller.getBoundingClientRect().top + this.scroller.scrollTop;
+  }
+
+  private recalcular(): void {
+    const n = this.viviendas().length;
+    if (!this.scroller) {
+      // Not attached to a scrolling area (yet): show the first few.
+      this.inicio.set(0);
+      this.fin.set(Math.min(n, 4));
+      return;
+    }
+    const top = this.scroller.scrollTop - this.offsetLista();
+    const alto = this.scroller.clientHeight || 800;
+    const { inicio, fin } = this.alturas.rango(top - MARGEN_PX, top + alto + MARGEN_PX, 0);
+    if (inicio !== this.inicio()) this.inicio.set(inicio);
+    if (fin !== this.fin()) this.fin.set(fin);
+  }
+
+  private observar(): void {
+    if (!this.observer) return;
+    this.observer.disconnect();
+    for (const card of Array.from(this.host.querySelectorAll('app-vivienda-card'))) this.observer.observe(card);
+  }
+
+  private medidas(entries: ResizeObserverEntry[]): void {
+    let cambio = false;
+    for (const e of entries) {
+      const fila = Number((e.target as HTMLElement).dataset['fila']);
+      const alto = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
+      if (Number.isInteger(fila) && this.alturas.medir(fila, alto)) cambio = true;
+    }
+    if (cambio) {
+      this.version.update((v) => v + 1);
+      this.recalcular();
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { shareSocial } from 'ionicons/icons';
+import { CarruselComponent } from '../carrusel/carrusel.component';
+import { Vivienda, flag } from '../../models';
+
+export type VarianteCard = 'general' | 'estudiante';
+/** What the badge reads: "Ver más" and the owner's name, or the owner's role. */
+export type InsigniaCard = 'propietario' | 'rol';
+
+/** The garage field holds a known value (1 or 0, as number or text): only then is the size shown. */
+export function garajeConocido(garaje: unknown): boolean {
+  return garaje === 1 || garaje === 0 || garaje === '1' || garaje === '0';
+}
+
+/**
+ * A listing card. A tap on the card opens the listing; the picture, the badge, "Chat", the phone
+ * and the share button above the card each do their own thing and never open it.
+ */
+@Component({
+  selector: 'app-vivienda-card',
+  templateUrl: './vivienda-card.component.html',
+  styleUrl: './vivienda-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CarruselComponent, IonIcon, TranslatePipe],
+})
+export class ViviendaCardComponent {
+  readonly vivienda = input.required<Vivienda>();
+  readonly variante = input<VarianteCard>('general');
+  /** The unit after the price; null shows no price line. */
+  readonly unidadPrecio = input<string | null>(null);
+  readonly insignia = input<InsigniaCard>('propietario');
+
+  readonly abrir = output<Vivienda>();
+  readonly imagen = output<string[]>();
+  readonly perfil = output<Vivienda>();
+  readonly chat = output<Vivienda>();
+  readonly telefono = output<{ vivienda: Vivienda; event: Event }>();
+  readonly compartir = output<Vivienda>();
+
+  protected readonly imagenes = computed(() => {
+    const urls = this.vivienda().urlImagenes;
+    return Array.isArray(urls) ? urls : [];
+  });
+  protected readonly conTamano = computed(() => garajeConocido(this.vivienda().garaje));
+  protected readonly conGaraje = computed(() => flag(this.vivienda().garaje));
+  protected readonly estudiante = computed(() => this.variante() === 'estudiante');
+
+  constructor() {
+    addIcons({ shareSocial });
+  }
+
+  protected alAbrir(): void {
+    this.abrir.emit(this.vivienda());
+  }
+
+  protected alImagen(): void {
+    this.imagen.emit(this.imagenes());
+  }
+
+  protected alPerfil(event: Event): void {
+    event.stopPropagation();
+    this.perfil.emit(this.vivienda());
+  }
+
+  protected alChat(event: Event): void {
+    event.stopPropagation();
+    this.chat.emit(this.vivienda());
+  }
+
+  protected alTelefono(event: Event): void {
+    event.stopPropagation();
+    this.telefono.emit({ vivienda: this.vivienda(), event });
+  }
+
+  protected alCompartir(event: Event): void {
+    event.stopPropagation();
+    this.compartir.emit(this.vivienda());
+  }
+}

@@ -1,0 +1,234 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, images as iconoImagenes } from 'ionicons/icons';
+import { FormularioViviendaComponent, type Sugerencia } from '../../components/formulario-vivienda/formulario-vivienda.component';
+import { grupoVivienda } from '../../components/formulario-vivienda/grupo-vivienda';
+import {
+  MAX_IMAGENES,
+  MENSAJE_VIVIENDA_INSERTADA,
+  VIVIENDA_REQUERIDOS,
+  VISIBILIDAD_NUEVA,
+  type Visibilidad,
+  cambiaTipoInmueble,
+  cambiaTipoVenta,
+  cuerpoVivienda,
+  imagenesOfrecidas,
+  miDireccionDe,
+  textoDireccion,
+} from '../../models';
+import { type Direccion, GeocoderService } from '../../platform/geocoder.service';
+import { ErrorFotos, PhotosService } from '../../platform/photos.service';
+import { PlaceSuggestionsService } from '../../platform/place-suggestions.service';
+import { PositionService } from '../../platform/position.service';
+import { ApiService } from '../../services/api.service';
+import { UtilitiesService } from '../../services/utilities.service';
+import { escapeHtml } from '../../utils/utils';
+
+/** Pictures of a new listing fit within this square. */
+export const LADO_IMAGEN_NUEVA = 800;
+
+/**
+ * Publishing a listing: the listing form, the pictures, the address found from the device's
+ * position or typed with suggestions, and a publish that places the address before sending.
+ */
+@Component({
+  selector: 'app-add-vivienda',
+  templateUrl: './add-vivienda.page.html',
+  styleUrls: ['./add-vivienda.page.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, FormularioViviendaComponent],
+})
+export class AddViviendaPage {
+  private readonly api = inject(ApiService);
+  private readonly utilities = inject(UtilitiesService);
+  private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
+  private readonly photos = inject(PhotosService);
+  private readonly position = inject(PositionService);
+  private readonly geocoder = inject(GeocoderService);
+  private readonly suggestions = inject(PlaceSuggestionsService);
+
+  protected readonly form = grupoVivienda(VIVIENDA_REQUERIDOS);
+  protected readonly seleccion = signal('');
+  protected readonly vis = signal<Visibilidad>(VISIBILIDAD_NUEVA);
+  protected readonly images = signal<string[]>([]);
+  protected readonly ofrecidas = computed(() => imagenesOfrecidas(this.images().length));
+  protected readonly maxImagenes = MAX_IMAGENES;
+  protected readonly valido = signal(false);
+  /** A publish is on its way: a second tap must not send the listing twice. */
+  protected readonly publicando = signal(false);
+
+  protected readonly latitud = signal<number | null>(null);
+  protected readonly longitud = signal<number | null>(null);
+  protected readonly miDireccion = signal<string | null>(null);
+  /** The reverse result itself, whose parts have names. */
+  private direccionDispositivo: Direccion | null = null;
+  protected readonly autocomplete = signal(true);
+  protected readonly autocompleteItems = signal<Sugerencia[]>([]);
+  protected readonly search = signal('');
+
+  constructor() {
+    addIcons({ arrowBack, images: iconoImagenes });
+    const destroy = inject(DestroyRef);
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed(destroy))
+      .subscribe((p) => this.seleccion.set(p.get('tipoCompra') ?? ''));
+    this.form.statusChanges.pipe(takeUntilDestroyed(destroy)).subscribe(() => this.valido.set(this.form.valid));
+    void this.cargarPosicion();
+  }
+
+  protected cambiaTipoVenta(tipoVenta: unknown): void {
+    this.vis.update((v) => ({ ...v, ...cambiaTipoVenta(tipoVenta) }));
+  }
+
+  protected cambiaTipoInmueble(tipoInmueble: unknown): void {
+    this.vis.update((v) => ({ ...v, ...cambiaTipoInmueble(tipoInmueble) }));
+  }
+
+  // ---- Location ----
+
+  /** The device's position, once per opening, and its address. Failures show nothing here. */
+  async cargarPosicion(): Promise<void> {
+    const punto = await this.position.current();
+    if (!punto) return;
+    this.latitud.set(punto.lat);
+    this.longitud.set(punto.lng);
+    const [resultado] = await this.geocoder.reverse(punto, { maxResults: 1 });
+    if (!resultado) {
+      this.ponerDireccion('', '');
+      void this.utilities.showToast('No se ha encontrado ninguna dirección');
+      return;
+    }
+    this.direccionDispositivo = resultado;
+    this.miDireccion.set(miDireccionDe({ ...resultado }));
+  }
+
+  /**
+   * "Usar mi posición": the street and the town of the device's address. The geocoder names its
+   * parts on every platform, so they are taken by name; the parts' positions in the joined text
+   * change with what the geocoder filled in (a house number, a district) and would give the
+   * district or the region instead.
+   */
+  cargarDireccion(): void {
+    const d = this.direccionDispositivo;
+    if (!this.miDireccion() || !d) {
+      this.ponerDireccion('', '');
+      void this.utilities.showToast('Error al obtener mi localización');
+      return;
+    }
+    this.ponerDireccion(d.thoroughfare, d.locality);
+  }
+
+  /** The town or the street changed: suggestions for the street text. */
+  async actualizar(): Promise<void> {
+    const texto = String(this.form.controls['nombreVia'].value ?? '');
+    this.search.set(texto);
+    if (texto === '') {
+      this.autocompleteItems.set([]);
+      this.autocomplete.set(true);
+      return;
+    }
+    const predicciones = await this.suggestions.predicciones(texto);
+    this.autocompleteItems.set(predicciones.map((p) => ({ description: p.description })));
+  }
+
+  /** A picked suggestion names the town, whole. */
+  selectSearchResult(description: string): void {
+    this.form.controls['localidad'].setValue(description);
+    this.autocompleteItems.set([]);
+    this.autocomplete.set(false);
+  }
+
+  // ---- Pictures ----
+
+  async seleccionarImagenes(): Promise<void> {
+    const limite = this.ofrecidas();
+    if (limite <= 0) return;
+    try {
+      await this.photos.pickImages(limite, LADO_IMAGEN_NUEVA, (dataUrl) => this.anadirImagen(dataUrl));
+    } catch (error) {
+      const texto = error instanceof ErrorFotos || error instanceof Error ? error.message : String(error);
+      void this.utilities.showAlert('Error al obtener imagen', escapeHtml(texto));
+    }
+  }
+
+  private anadirImagen(dataUrl: string): void {
+    if (this.images().length >= MAX_IMAGENES) return;
+    this.images.update((lista) => [...lista, dataUrl]);
+    this.form.controls['imagenes'].setValue(this.images());
+  }
+
+  // ---- Publishing ----
+
+  /** "Publicar": place the address, then send; an address that cannot be placed sends nothing. */
+  async cargarCoordenadas(): Promise<void> {
+    if (this.form.invalid || this.publicando()) return;
+    this.publicando.set(true);
+    try {
+      const calle = this.form.controls['nombreVia'].value;
+      const numero = this.form.controls['numero'].value;
+      const localidad = this.form.controls['localidad'].value;
+      const [lugar] = await this.geocoder.forward(textoDireccion(calle, numero, localidad), { maxResults: 1 });
+      if (!lugar) {
+        void this.utilities.showToast(this.translate.instant('DIRECCIONNOENCONTRADA'));
+        return;
+      }
+      this.form.patchValue({
+        latitude: String(lugar.lat),
+        longitude: String(lugar.lng),
+        localidad: localidad ?? '',
+        nombreVia: calle ?? '',
+      });
+      await this.anadirVivienda();
+    } finally {
+      this.publicando.set(false);
+    }
+  }
+
+  async anadirVivienda(): Promise<void> {
+    const cuerpo = cuerpoVivienda(this.form.getRawValue());
+    const res = await this.utilities.runTask((progreso) => this.api.anadirVivConProgreso(cuerpo, progreso), {
+      loading: 'Insertando vivienda',
+      failure: 'Error al registrar vivienda',
+      progress: true,
+    });
+    if (!res.ok) return;
+    const mensaje = typeof res.value?.message === 'string' ? res.value.message : '';
+    if (mensaje !== MENSAJE_VIVIENDA_INSERTADA) {
+      void this.utilities.showToast(mensaje || 'Error al registrar vivienda');
+      return;
+    }
+    void this.utilities.showToast(mensaje);
+    void this.navCtrl.navigateForward('/tabs/home');
+    this.limpiar();
+  }
+
+  protected volver(): void {
+    const tipoCompra = this.seleccion();
+    void this.navCtrl.navigateBack(tipoCompra ? ['/tabs/buscar', { tipoCompra }] : ['/tabs/buscar']);
+  }
+
+  private ponerDireccion(calle: string, localidad: string): void {
+    this.form.patchValue({ nombreVia: calle, localidad });
+  }
+
+  private limpiar(): void {
+    this.form.reset();
+    this.images.set([]);
+    this.vis.set(VISIBILIDAD_NUEVA);
+    this.autocompleteItems.set([]);
+    this.autocomplete.set(true);
+  }
+}

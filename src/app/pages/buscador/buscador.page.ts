@@ -1,0 +1,385 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, optionsOutline } from 'ionicons/icons';
+import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
+import { ResultadoFiltro, User, Vivienda, conPortada, coordenadas, esPropietario, ordenarPorRol, viviendasEnZona } from '../../models';
+import { GeocoderService } from '../../platform/geocoder.service';
+import { ICONO_BUSQUEDA, ICONO_VIVIENDA, Linea, MADRID, MapView, MapViewService, MarcadorSuelto } from '../../platform/map-view.service';
+import { PlaceSuggestionsService, Prediccion } from '../../platform/place-suggestions.service';
+import { Posicion } from '../../platform/position.service';
+import { ApiService } from '../../services/api.service';
+import { ConversacionesService } from '../../services/conversaciones.service';
+import { LlamarCompartirService } from '../../services/llamar-compartir.service';
+import { UtilitiesService } from '../../services/utilities.service';
+import { VisorImagenesService } from '../../services/visor-imagenes.service';
+import { ALTO_VENTANA, ANCHO_VENTANA, ventanaVivienda } from './ventana-vivienda';
+import { Cambio, DibujoZona } from './zona-dibujo';
+
+export type Modo = 'normal' | 'mapa' | 'back';
+
+/** Zoom of the camera moves to the device position and to a city. */
+export const ZOOM_CIUDAD = 15;
+const ZOOM_MAXIMO_INICIO = 15;
+const MAX_CIUDAD = 200;
+
+export const ESTILO_ZONA = { color: '#c4a938', opacity: 0.5, weight: 0.5, fillColor: '#c4a938', fillOpacity: 0.2 };
+export const TOAST_ZONA = 'Puedes seleccionar hasta 10 puntos';
+
+/**
+ * The browsing screen of one operation: every listing of it as cards or as markers on a map,
+ * narrowed by a city, a filter or a drawn zone.
+ */
+@Component({
+  selector: 'app-buscador',
+  templateUrl: './buscador.page.html',
+  styleUrl: './buscador.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonSegment, IonSegmentButton, IonIcon, IonContent, IonButton, IonFab, IonFabButton, TranslatePipe, ListaViviendasComponent],
+})
+export class BuscadorPage {
+  private readonly api = inject(ApiService);
+  private readonly utilities = inject(UtilitiesService);
+  private readonly navCtrl = inject(NavController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly suggestions = inject(PlaceSuggestionsService);
+  private readonly geocoder = inject(GeocoderService);
+  private readonly mapas = inject(MapViewService);
+  private readonly visor = inject(VisorImagenesService);
+  private readonly conversaciones = inject(ConversacionesService);
+  private readonly llamarCompartir = inject(LlamarCompartirService);
+
+  protected readonly seleccion = signal('');
+  /** The search form: the city text and the operation. */
+  protected readonly ciudad = signal('');
+  protected readonly tipoVenta = signal('');
+  protected readonly viviendas = signal<Vivienda[]>([]);
+  protected readonly viviendasMapa = signal<Vivienda[]>([]);
+  protected readonly valorSelect = signal<Modo>('normal');
+  protected readonly user = signal<User | null>(null);
+  protected readonly url = signal(this.api.apiImg);
+  protected readonly autocompleteItems = signal<Prediccion[]>([]);
+  protected readonly autocomplete = signal(true);
+  protected readonly search = signal('');
+  protected readonly dataReturned = signal<ResultadoFiltro | null>(null);
+  /** The zone button's label. */
+  protected readonly btnDibujaZona = signal('Dibuja tu zona');
+
+  protected readonly estudiante = computed(() => this.seleccion() === 'alq-est');
+  protected readonly unidad = computed(() => {
+    const u = this.seleccion() === 'venta' ? '€' : '€/mes';
+    return () => u;
+  });
+  protected readonly puedeBuscar = computed(() => this.ciudad().trim() !== '');
+
+  private readonly zona = new DibujoZona();
+  private readonly mapaArea = viewChild<ElementRef<HTMLElement>>('mapaArea');
+  private map: MapView | null = null;
+  /** Bumped by each map build, so answers meant for an older map are dropped. */
+  private mapaVersion = 0;
+  private posicionLista: Promise<void> = Promise.resolve();
+  private pararToques: (() => void) | null = null;
+  private marcadorVertice: MarcadorSuelto | null = null;
+  private contorno: Linea | null = null;
+
+  constructor() {
+    addIcons({ arrowBack, add, optionsOutline });
+    void this.cargarUsuario();
+    const sub = this.route.paramMap.subscribe((params) => this.recibirTipoCompra(params.get('tipoCompra') ?? ''));
+    // Map mode builds its map once the map area is in the page.
+    effect(() => {
+      const area = this.mapaArea();
+      if (area && this.valorSelect() === 'mapa') untracked(() => void this.loadMap());
+    });
+    inject(DestroyRef).onDestroy(() => {
+      sub.unsubscribe();
+      this.descartarMapa();
+    });
+  }
+
+  /** Each time the screen shows, it shows the list. */
+  ionViewWillEnter(): void {
+    this.cambiarModo('normal');
+  }
+
+  // ---- Loading ----
+
+  private async cargarUsuario(): Promise<void> {
+    const r = await this.utilities.runTask(() => this.api.getUser(), { quiet: true, failure: 'Error al obtener el usuario' });
+    if (r.ok) this.user.set(r.value);
+  }
+
+  private recibirTipoCompra(tipoCompra: string): void {
+    this.seleccion.set(tipoCompra);
+    this.tipoVenta.set(tipoCompra);
+    this.url.set(this.api.apiImg);
+    void this.cargarViviendas();
+  }
+
+  async cargarViviendas(): Promise<void> {
+    this.viviendas.set([]);
+    const r = await this.utilities.runTask(() => this.api.cargarViv(this.seleccion()), { loading: 'Cargando...' });
+    if (!r.ok) return;
+    const lista = this.recibidas(r.value);
+    this.viviendasMapa.set(lista);
+    this.viviendas.set(lista);
+  }
+
+  async cargarViviendasBuscar(): Promise<void> {
+    if (!this.puedeBuscar()) return;
+    this.viviendas.set([]);
+    const body = { ciudad: this.ciudad().slice(0, MAX_CIUDAD), tipoVenta: this.tipoVenta() };
+    const r = await this.utilities.runTask(() => this.api.cargarVivBus(body));
+    if (!r.ok) return;
+    const lista = this.recibidas(r.value);
+    this.viviendasMapa.set(lista);
+    this.viviendas.set(lista);
+    if (this.valorSelect() === 'mapa') void this.loadMap();
+  }
+
+  /** Every list received: agency listings last, then each cover path cut once. */
+  private recibidas(lista: unknown): Vivienda[] {
+    return conPortada(ordenarPorRol(Array.isArray(lista) ? (lista as Vivienda[]) : []));
+  }
+
+  // ---- City field ----
+
+  protected actualizar(texto: string): void {
+    this.ciudad.set(texto);
+    this.search.set(texto);
+    if (texto === '') {
+      this.autocompleteItems.set([]);
+      this.autocomplete.set(true);
+      return;
+    }
+    void this.suggestions.predicciones(texto).then((items) => {
+      // Answers are applied as they arrive, unless the field has been emptied since.
+      if (this.ciudad() !== '') this.autocompleteItems.set(items);
+    });
+  }
+
+  protected selectSearchResult(item: Prediccion): void {
+    this.ciudad.set(item.description);
+    this.autocompleteItems.set([]);
+    this.autocomplete.set(false);
+  }
+
+  protected enviar(event: Event): void {
+    event.preventDefault();
+    void this.cargarViviendasBuscar();
+  }
+
+  // ---- Filter ----
+
+  async openModal(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const { FiltroModalPage } = await import('../filtro-modal/filtro-modal.page');
+    const modal = await this.modalCtrl.create({
+      component: FiltroModalPage,
+      componentProps: { tipoVenta: this.seleccion(), localidad: this.ciudad(), iduser: user.id },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<ResultadoFiltro>();
+    if (!data) return;
+    if (data.reset) {
+      void this.cargarViviendas();
+    } else {
+      this.dataReturned.set(data);
+      void this.filtrar();
+    }
+  }
+
+  async filtrar(): Promise<void> {
+    const criterios = this.dataReturned();
+    if (!criterios) return;
+    const r = await this.utilities.runTask(() => this.api.filtrar(criterios), { loading: 'Cargando...', failure: 'Error al obtener las viviendas' });
+    if (!r.ok) return;
+    this.viviendas.set(this.recibidas(r.value));
+    if (this.ciudad() !== '') void this.moverCamera(this.mapaVersion);
+  }
+
+  // ---- Modes ----
+
+  protected cambiarModo(valor: unknown): void {
+    if (valor === 'back') {
+      this.valorSelect.set('back');
+      this.descartarMapa();
+      void this.navCtrl.navigateForward('/tabs/home');
+      return;
+    }
+    const modo: Modo = valor === 'mapa' ? 'mapa' : 'normal';
+    if (modo === this.valorSelect()) return;
+    if (modo === 'normal') this.descartarMapa();
+    this.valorSelect.set(modo);
+  }
+
+  /** Builds a new map from the map list, looking at its listings (Madrid when there are none). */
+  async loadMap(): Promise<void> {
+    const area = this.mapaArea()?.nativeElement;
+    if (!area) return;
+    this.descartarMapa();
+    const version = ++this.mapaVersion;
+    const puntos = this.viviendasMapa().map(coordenadas).filter((p): p is Posicion => p !== null);
+    const map = await this.mapas.create(area, { target: puntos.length ? centro(puntos) : MADRID, zoom: ZOOM_CIUDAD, tilt: 30 });
+    if (version !== this.mapaVersion || this.valorSelect() !== 'mapa') {
+      map.destroy();
+      return;
+    }
+    this.map = map;
+    if (puntos.length) map.fitBounds(puntos, ZOOM_MAXIMO_INICIO);
+    await map.ready;
+    if (version !== this.mapaVersion) return;
+    this.posicionLista = map.myLocation().then((p) => {
+      if (!p || version !== this.mapaVersion) return;
+      map.setCamera({ target: p, zoom: ZOOM_CIUDAD });
+      map.enableMyLocation(p);
+    });
+    map.enableMyLocation(null);
+    this.addMarkers();
+  }
+
+  /** All markers of the map list, then the camera to the typed city. */
+  addMarkers(): void {
+    const map = this.map;
+    if (!map) return;
+    map.clear();
+    this.ponerMarcadores(map, this.viviendasMapa());
+    if (this.ciudad() !== '') void this.moverCamera(this.mapaVersion);
+  }
+
+  private ponerMarcadores(map: MapView, viviendas: readonly Vivienda[]): void {
+    const marcadores = [];
+    for (const v of viviendas) {
+      const position = coordenadas(v);
+      if (position) marcadores.push({ position, data: v });
+    }
+    map.addMarkers(marcadores, ICONO_VIVIENDA, (v, at) => this.abrirVentana(v, at), { drop: true });
+  }
+
+  private abrirVentana(v: Vivienda, at: Posicion): void {
+    this.map?.openInfoWindow(
+      at,
+      { width: ANCHO_VENTANA, height: ALTO_VENTANA, contenido: () => ventanaVivienda(v, this.url(), (x) => this.irAListado(x)) },
+      ICONO_VIVIENDA,
+    );
+  }
+
+  /** The camera to the typed city, once the move to the device position has had its turn. */
+  async moverCamera(version: number): Promise<void> {
+    const [lugar] = await this.geocoder.forward(this.ciudad(), { maxResults: 1 });
+    await this.posicionLista;
+    if (!lugar || version !== this.mapaVersion) return;
+    this.map?.setCamera({ target: { lat: lugar.lat, lng: lugar.lng }, zoom: ZOOM_CIUDAD, tilt: 30 });
+  }
+
+  private descartarMapa(): void {
+    this.mapaVersion++;
+    this.pararToques?.();
+    this.pararToques = null;
+    this.marcadorVertice = null;
+    this.contorno = null;
+    this.map?.destroy();
+    this.map = null;
+  }
+
+  // ---- Zone ----
+
+  dibujarZona(): void {
+    const map = this.map;
+    map?.clear();
+    this.marcadorVertice = null;
+    this.contorno = null;
+    const paso = this.zona.pulsarBoton();
+    this.btnDibujaZona.set(this.zona.btnDibujaZona);
+    if (paso === 'dibujar') {
+      this.añadirManual();
+    } else {
+      this.pararToques?.();
+      this.pararToques = null;
+      this.addMarkers();
+    }
+  }
+
+  private añadirManual(): void {
+    void this.utilities.showToast(TOAST_ZONA);
+    this.pararToques?.();
+    this.pararToques = this.map?.onMapTap((p) => this.mostrar(this.zona.tocarMapa(p))) ?? null;
+  }
+
+  private mostrar(cambio: Cambio): void {
+    const map = this.map;
+    if (!map || cambio.tipo === 'nada') return;
+    if (cambio.tipo === 'vertice' && cambio.primero) {
+      this.marcadorVertice = map.addMarker(cambio.vertices[0], ICONO_BUSQUEDA, () => this.mostrar(this.zona.tocarVertice()), { drop: true, title: 'Cerrar la zona' });
+    }
+    if (cambio.vertices.length > 1) {
+      if (this.contorno) this.contorno.setPoints(cambio.vertices);
+      else this.contorno = map.addPolyline(cambio.vertices, ESTILO_ZONA);
+    }
+    if (cambio.tipo === 'cerrada') this.añadirViviendasDentroDelPoligono(cambio.vertices);
+  }
+
+  /** Markers for the card-list listings inside the zone, each with its window. */
+  private añadirViviendasDentroDelPoligono(vertices: readonly Posicion[]): void {
+    const map = this.map;
+    if (!map) return;
+    this.ponerMarcadores(map, viviendasEnZona(this.viviendas(), vertices));
+  }
+
+  // ---- Card actions ----
+
+  irAListado(v: Vivienda): void {
+    void this.navCtrl.navigateForward(['/tabs/listado-detalles', { id: String(v.id), anterior: 'busc' }]);
+  }
+
+  protected irAImagen(imagenes: string[]): void {
+    void this.visor.abrir(imagenes);
+  }
+
+  protected perfil(v: Vivienda): void {
+    const user = this.user();
+    if (!user) return;
+    if (esPropietario(v, user)) void this.navCtrl.navigateRoot('/tabs/perfil');
+    else void this.navCtrl.navigateForward(['/tabs/mis-viviendas', { id: String(v.id_usuario) }]);
+  }
+
+  protected enviarConsulta(v: Vivienda): void {
+    void this.conversaciones.obtenerChat(v.id);
+  }
+
+  protected llamar(e: { vivienda: Vivienda; event: Event }): void {
+    void this.llamarCompartir.llamar(e.vivienda.telefono, e.vivienda.telefonoEmpresa, e.event);
+  }
+
+  protected compartir(v: Vivienda): void {
+    void this.llamarCompartir.compartir(v);
+  }
+
+  protected goAdd(): void {
+    void this.navCtrl.navigateForward(['/tabs/add-vivienda', { tipoCompra: this.seleccion() }]);
+  }
+}
+
+function centro(puntos: readonly Posicion[]): Posicion {
+  let lat = 0;
+  let lng = 0;
+  for (const p of puntos) {
+    lat += p.lat;
+    lng += p.lng;
+  }
+  return { lat: lat / puntos.length, lng: lng / puntos.length };
+}

@@ -1,0 +1,346 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, arrowUp, person } from 'ionicons/icons';
+import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../../contract/limits';
+import { environment } from '../../../environments/environment';
+import { ROLES, type UpdateUserBody, type User, type Vivienda, conPortada, roleIs, urlImagen } from '../../models';
+import { PhotosService } from '../../platform/photos.service';
+import { ApiError, ApiService } from '../../services/api.service';
+import { UtilitiesService } from '../../services/utilities.service';
+import { codeErrors, confirmPassword, escapeHtml } from '../../utils/utils';
+
+export type Segmento = 'alquiler' | 'likes' | 'compra';
+
+/** Form fields that a user record fills; the passwords and the new photo are only ever typed or picked. */
+const CAMPOS_DEL_USUARIO = ['name', 'email', 'telefono', 'telefono_empresa', 'descripcion'] as const;
+
+/** The body both update operations send: the eight form fields, in this order. */
+export interface FormularioPerfil {
+  name: string;
+  email: string;
+  telefono: string;
+  telefono_empresa: string;
+  password: string;
+  password_confirmation: string;
+  image: string;
+  descripcion: string;
+}
+
+/**
+ * The signed-in user's own page: data, photo and password, their listings and the liked ones,
+ * the privacy policy and sign-out. Role 5 accounts get a layout built around photo and description.
+ */
+@Component({
+  selector: 'app-perfil',
+  templateUrl: './perfil.page.html',
+  styleUrls: ['./perfil.page.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonList,
+    IonLabel,
+    IonThumbnail,
+    IonModal,
+    TranslatePipe,
+  ],
+})
+export class PerfilPage {
+  private readonly api = inject(ApiService);
+  private readonly utilities = inject(UtilitiesService);
+  private readonly navCtrl = inject(NavController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly photos = inject(PhotosService);
+
+  protected readonly user = signal<User | null>(null);
+  protected readonly ocultarPerfil = signal(true);
+  protected readonly valorSelect = signal<Segmento>('likes');
+  protected readonly venta = signal(false);
+  protected readonly viviendasAlquiler = signal<Vivienda[] | null>(null);
+  protected readonly viviendaVentas = signal<Vivienda[] | null>(null);
+  protected readonly viviendasLikes = signal<Vivienda[] | null>(null);
+  protected readonly url = signal(environment.apiImg);
+
+  protected readonly form = inject(FormBuilder).nonNullable.group({
+    name: [''],
+    email: ['', Validators.email],
+    telefono: [''],
+    telefono_empresa: [''],
+    password: [''],
+    password_confirmation: ['', confirmPassword],
+    image: [''],
+    descripcion: [''],
+  });
+
+  protected readonly rol5 = computed(() => roleIs(this.user(), ROLES.PRESENTACION));
+  protected readonly minPassword = MIN_PASSWORD_LENGTH;
+  private readonly passwordEscrita = toSignal(this.form.controls.password.valueChanges, { initialValue: '' });
+  /** A password is only sent when it is acceptable; an empty one changes nothing. */
+  protected readonly passwordValida = computed(() => {
+    const p = this.passwordEscrita();
+    return p === '' || passwordAceptable(p);
+  });
+
+  /** The one-field password dialog of the role 5 layout. */
+  protected readonly dialogoPassword = signal(false);
+  protected readonly nuevaPassword = signal('');
+  protected readonly nuevaPasswordValida = computed(() => passwordAceptable(this.nuevaPassword()));
+
+  protected readonly urlImagen = urlImagen;
+
+  private creada = false;
+
+  constructor() {
+    addIcons({ add, arrowUp, person });
+  }
+
+  ionViewWillEnter(): void {
+    void this.cargar();
+  }
+
+  /**
+   * The four loads at once. The first showing covers the screen with "Cargando" until the first
+   * answer that closes it: a failed user record, a list that arrives with listings, or the rental
+   * list in any case.
+   */
+  cargar(): Promise<void> {
+    const conIndicador = !this.creada;
+    this.creada = true;
+    let cerrar: () => void = () => undefined;
+    const cerrado = new Promise<void>((resolve) => (cerrar = resolve));
+    if (conIndicador) void this.utilities.runTask(() => cerrado, { loading: 'Cargando' });
+
+    const usuario = this.api.getUser().then(
+      (user) => {
+        this.user.set(user);
+        this.escribirUsuario(user);
+      },
+      () => {
+        cerrar();
+        this.cerrarSesion();
+      },
+    );
+    const lista = (pedir: () => Promise<Vivienda[]>, destino: typeof this.viviendasLikes, cierraSiempre = false) =>
+      pedir().then(
+        (viviendas) => {
+          const recibidas = Array.isArray(viviendas) ? viviendas : [];
+          destino.set(conPortada(recibidas));
+          if (recibidas.length > 0 || cierraSiempre) cerrar();
+        },
+        () => {
+          // The list keeps what it showed.
+          if (cierraSiempre) cerrar();
+        },
+      );
+    return Promise.all([
+      usuario,
+      lista(() => this.api.getLikes(), this.viviendasLikes),
+      lista(() => this.api.getInmueblesVenta(), this.viviendaVentas),
+      lista(() => this.api.getInmueblesAlquiler(), this.viviendasAlquiler, true),
+    ]).then(() => undefined);
+  }
+
+  /** Toggles the edit form of the standard layout; what was typed stays. */
+  perfil(): void {
+    this.ocultarPerfil.update((oculto) => !oculto);
+  }
+
+  cambiaSegmento(valor: unknown): void {
+    if (valor === 'alquiler' || valor === 'likes' || valor === 'compra') this.valorSelect.set(valor);
+  }
+
+  verVenta(venta: boolean): void {
+    this.venta.set(venta);
+  }
+
+  /** "Guardar": the form as it stands; the backend judges a confirmation that differs. */
+  async guardar(): Promise<void> {
+    if (!this.passwordValida()) return;
+    await this.modifyUser();
+  }
+
+  /** Sends the eight form fields; on success the answer becomes the shown user. */
+  async modifyUser(conIndicador = false): Promise<boolean> {
+    const result = await this.utilities.runTask(() => this.api.updateUser(this.cuerpo()), {
+      loading: '',
+      quiet: !conIndicador,
+      failure: 'Error al modificar',
+    });
+    if (!result.ok) return false;
+    this.user.set(result.value);
+    void this.utilities.showToast('Se ha modificado el usuario correctamente');
+    return true;
+  }
+
+  /** Picks one picture from the library and uploads it as the user's photo. */
+  async adjuntarImagen(): Promise<void> {
+    let image: string | null;
+    try {
+      image = await this.photos.getPhoto();
+    } catch (error) {
+      void this.utilities.showAlert('Error al obtener imagen', escapeHtml(textoDeError(error)));
+      return;
+    }
+    // A cancelled pick changes nothing.
+    if (!image) return;
+    this.form.controls.image.setValue(image);
+    await this.actualizarImagen();
+  }
+
+  async actualizarImagen(): Promise<void> {
+    const result = await this.utilities.runTask(() => this.api.updateAvatar(this.cuerpo()), { loading: '' });
+    if (!result.ok) {
+      void this.utilities.showToast(mensajeDeFallo(result.error));
+      return;
+    }
+    this.user.set(result.value);
+    void this.utilities.showToast('Imagen actualizada correctamente');
+  }
+
+  /** Role 5: edits the description in a dialog and saves it with the rest of the form. */
+  async editarDescripcion(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Editar descripcion',
+      inputs: [
+        {
+          name: 'nombre',
+          type: 'textarea',
+          placeholder: 'Descripcion',
+          value: this.user()?.descripcion ?? '',
+          attributes: { 'aria-label': 'Descripcion' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Guardar',
+          handler: (valores: { nombre?: string }) => {
+            this.form.controls.descripcion.setValue(valores?.nombre ?? '');
+            void this.modifyUser();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Role 5: opens the new-password dialog. */
+  password(): void {
+    this.nuevaPassword.set('');
+    this.dialogoPassword.set(true);
+  }
+
+  cerrarDialogoPassword(): void {
+    this.dialogoPassword.set(false);
+    this.nuevaPassword.set('');
+  }
+
+  /** Sends the new password alone: the confirmation field stays as it was. */
+  async guardarPassword(): Promise<void> {
+    const nueva = this.nuevaPassword();
+    if (!passwordAceptable(nueva)) return;
+    this.cerrarDialogoPassword();
+    this.form.controls.password.setValue(nueva);
+    await this.modifyUser(true);
+  }
+
+  irModificar(vivienda: Vivienda): void {
+    void this.navCtrl.navigateForward(['/tabs/mod-vivienda', { id: String(vivienda.id) }]);
+  }
+
+  irFavoritos(vivienda: Vivienda): void {
+    void this.navCtrl.navigateForward(['/tabs/listado-detalles', { id: String(vivienda.id), anterior: 'profile' }]);
+  }
+
+  /** The favourites screen, whose back arrow returns here. */
+  irListaFavoritos(): void {
+    void this.navCtrl.navigateForward('/tabs/favoritos');
+  }
+
+  irPoliticas(): void {
+    void this.navCtrl.navigateRoot('/tabs/politica-privacidad');
+  }
+
+  /**
+   * Ends the session on the backend without waiting for it, forgets the token and starts over on
+   * the sign-in screen with no history, so back cannot return.
+   */
+  cerrarSesion(): void {
+    this.api.logout().catch(() => undefined);
+    this.api.setTokenStorage(null);
+    this.api.setTokenToHeaders(null);
+    void this.navCtrl.navigateRoot('/login');
+  }
+
+  protected lista(): Vivienda[] {
+    switch (this.valorSelect()) {
+      case 'alquiler':
+        return this.viviendasAlquiler() ?? [];
+      case 'compra':
+        return this.viviendaVentas() ?? [];
+      default:
+        return this.viviendasLikes() ?? [];
+    }
+  }
+
+  protected escribirNuevaPassword(valor: unknown): void {
+    this.nuevaPassword.set(typeof valor === 'string' ? valor : '');
+  }
+
+  private cuerpo(): UpdateUserBody & FormularioPerfil {
+    return this.form.getRawValue();
+  }
+
+  private escribirUsuario(user: User): void {
+    for (const campo of CAMPOS_DEL_USUARIO) {
+      if (user && campo in user) {
+        const valor = user[campo];
+        this.form.controls[campo].setValue(valor == null ? '' : String(valor));
+      }
+    }
+  }
+
+}
+
+function textoDeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return 'Error desconocido';
+}
+
+/** What the backend said about a failed upload, else the sentence for its status. */
+function mensajeDeFallo(error: unknown): string {
+  const body = error instanceof ApiError ? error.body : null;
+  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : null;
+  return typeof message === 'string' && message ? message : codeErrors(error as { status?: number });
+}
