@@ -149,9 +149,14 @@ else {
 if (meta['com.google.firebase.messaging.default_notification_channel_id'] !== '@string/default_notification_channel_id') {
   fail('AndroidManifest.xml: the default notification channel entry is missing');
 }
-if (!/createNotificationChannel/.test(read('android/app/src/main/java/' + settings.appId.replace(/\./g, '/') + '/MainActivity.java'))) {
-  fail('MainActivity.java must create the default notification channel');
+const javaDir = 'android/app/src/main/java/' + settings.appId.replace(/\./g, '/');
+const mainActivity = read(`${javaDir}/MainActivity.java`);
+if (!/createNotificationChannel/.test(mainActivity)) fail('MainActivity.java must create the default notification channel');
+// The app asks this plugin before registering for push; without it push stays off for good.
+if (!/registerPlugin\(PushConfigPlugin\.class\)[\s\S]*super\.onCreate/.test(mainActivity)) {
+  fail('MainActivity.java must register PushConfigPlugin before super.onCreate');
 }
+if (!/@CapacitorPlugin\(name = "PushConfig"\)/.test(read(`${javaDir}/PushConfigPlugin.java`))) fail('PushConfigPlugin.java must declare the PushConfig plugin');
 const filters = [...manifest.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)].map((m) => ({
   autoVerify: /android:autoVerify="true"/.test(m[1]),
   view: /android\.intent\.action\.VIEW/.test(m[2]) && /android\.intent\.category\.BROWSABLE/.test(m[2]),

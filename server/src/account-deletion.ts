@@ -15,14 +15,14 @@ export interface DeletedAccount {
 
 /**
  * Deletes an account: its listings (with their pictures), likes, saved searches, push
- * registrations, sign-in tokens, password resets and provider links. Conversations stay with the
+ * registrations, sign-in tokens, password resets, unsent mail and provider links. Conversations stay with the
  * other party: the user row is kept but emptied, so it shows as deleted, and its messages stay.
  * Listings that a conversation or a report still names are kept as deleted listings without
  * pictures; the others go entirely. Picture files are removed after the data is committed.
  */
 export async function deleteAccount(db: Kysely<Database>, dataDir: string, userId: number): Promise<DeletedAccount> {
   const files = await db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select(['avatar']).where('id', '=', userId).forUpdate().executeTakeFirst();
+    const user = await trx.selectFrom('users').select(['avatar', 'email']).where('id', '=', userId).forUpdate().executeTakeFirst();
     if (!user) return null;
     const listings = await trx.selectFrom('viviendas').select(['id', 'images']).where('id_usuario', '=', userId).execute();
     const ids = listings.map((l) => l.id);
@@ -35,6 +35,8 @@ export async function deleteAccount(db: Kysely<Database>, dataDir: string, userI
     await trx.deleteFrom('api_tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     await trx.deleteFrom('social_accounts').where('user_id', '=', userId).execute();
+    // Mail not yet handed to the relay would still carry the address.
+    await trx.deleteFrom('outbox').where(sql<string>`lower(to_email)`, '=', user.email.toLowerCase()).where('sent_at', 'is', null).execute();
 
     if (ids.length) {
       const named = (eb: ExpressionBuilder<Database, 'viviendas'>) =>

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { socialConfigFromEnv, testSocialConfig, type SocialConfig } from './social/settings.js';
 import { DEFAULT_PASSWORD_LOG_N } from './passwords.js';
-import { phoneConfigFromEnv, testPhoneConfig, type PhoneConfig } from './phone-settings.js';
+import { PHONE_PATTERNS, testPhoneConfig, type PhoneConfig } from './phone-settings.js';
 
 export interface ServerConfig {
   port: number;
@@ -114,6 +114,20 @@ export const settingKinds = {
     },
   } as Kind<string[]>,
   text: { takes: 'any text', parse: (raw) => raw } as Kind<string>,
+  /** A text matching `pattern` (after trimming), or nothing. */
+  matchOrEmpty(pattern: RegExp, takes: string): Kind<string> {
+    return { takes: `${takes}, or nothing`, parse: (raw) => (raw.trim() === '' || pattern.test(raw.trim()) ? raw.trim() : undefined) };
+  },
+  /** Comma-separated values of `item`; empty entries are skipped. */
+  list<T>(item: Kind<T>): Kind<T[]> {
+    return {
+      takes: `a comma-separated list of ${item.takes.replace(/, or nothing$/, '')}`,
+      parse: (raw) => {
+        const values = raw.split(',').map((s) => s.trim()).filter(Boolean).map((s) => item.parse(s));
+        return values.every((v) => v !== undefined && v !== '') ? (values as T[]) : undefined;
+      },
+    };
+  },
   nonEmpty: { takes: 'a non-empty text', parse: (raw) => (raw.trim() ? raw.trim() : undefined) } as Kind<string>,
   /** An absolute address with one of `protocols`, or nothing. */
   urlOrEmpty(...protocols: string[]): Kind<string> {
@@ -147,7 +161,7 @@ export function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, 
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const { int, oneOf, bool, text, nonEmpty, urlOrEmpty, originList } = settingKinds;
+  const { int, oneOf, bool, text, nonEmpty, urlOrEmpty, originList, matchOrEmpty, list } = settingKinds;
   const read = <T>(name: string, kind: Kind<T>, fallback: T) => setting(env, name, kind, fallback);
   // The sign-in stand-in lets anyone in as anyone: on only when asked for, and nothing else passes.
   read('LOCAL_AUTH', LOCAL_AUTH_KIND, false);
@@ -178,7 +192,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tileOrigins: read('TILE_ORIGINS', originList, []),
     storageGraceHours: read('STORAGE_GRACE_HOURS', int(1, 100_000), 24),
     social: socialConfigFromEnv(env),
-    phone: phoneConfigFromEnv(env),
+    phone: {
+      corsOrigins: read('CORS_ORIGINS', list(matchOrEmpty(PHONE_PATTERNS.origin, 'origins such as https://app.example.com (no path)')), []).map((o) => o.toLowerCase()),
+      androidPackage: read('ANDROID_PACKAGE', matchOrEmpty(PHONE_PATTERNS.appId, 'a package name such as es.viviendas.app'), ''),
+      androidCertFingerprints: read(
+        'ANDROID_CERT_SHA256',
+        list(matchOrEmpty(PHONE_PATTERNS.fingerprint, 'SHA-256 fingerprints (32 hex pairs joined by ":")')),
+        [],
+      ).map((f) => f.toUpperCase()),
+      appleTeamId: read('APPLE_TEAM_ID', matchOrEmpty(PHONE_PATTERNS.teamId, 'a 10-character Apple team id'), ''),
+      iosBundleId: read('IOS_BUNDLE_ID', matchOrEmpty(PHONE_PATTERNS.appId, 'a bundle id such as es.viviendas.app'), ''),
+    },
     ...accountSettingsFromEnv(env),
   };
 }

@@ -9,6 +9,8 @@ import { createUser } from './fixtures/users.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 const GOOGLE_CLIENT = 'test-client.apps.example';
+// The Android and iOS apps' own client ids, which phone tokens may carry as their audience.
+const PHONE_CLIENTS = ['android-client.apps.example', 'ios-client.apps.example'];
 const GOOGLE_ISSUER = 'https://accounts.google.com';
 const FB_APP = '123456';
 const FB_SECRET = 'fb-secret-value';
@@ -85,7 +87,7 @@ describe('social sign-in against the providers', () => {
     const base = `http://127.0.0.1:${(providers.address() as AddressInfo).port}`;
     const social: SocialConfig = {
       localAuth: false,
-      google: { clientId: GOOGLE_CLIENT, jwksUrl: `${base}/jwks`, issuers: [GOOGLE_ISSUER] },
+      google: { clientId: GOOGLE_CLIENT, audiences: PHONE_CLIENTS, jwksUrl: `${base}/jwks`, issuers: [GOOGLE_ISSUER] },
       facebook: { appId: FB_APP, appSecret: FB_SECRET, inspectUrl: `${base}/debug_token`, graphUrl: `${base}/graph` },
     };
     const logStream = new Writable({ write: (chunk, _enc, done) => ((logs += chunk.toString()), done()) });
@@ -150,6 +152,12 @@ describe('social sign-in against the providers', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 
+  it.each(PHONE_CLIENTS)('accepts a phone token whose audience is the listed client %s', async (aud) => {
+    const res = await post('login-google', { idToken: jwt(googleClaims({ sub: `phone-${aud}`, aud, email: `${aud}@example.test` })) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().email).toBe(`${aud}@example.test`);
+  });
+
   it.each([5, 1, 'admin', 99])('refuses role_id %s with 422', async (role_id) => {
     const res = await post('login-google', { role_id, idToken: jwt(googleClaims()) });
     expect(res.statusCode).toBe(422);
@@ -210,7 +218,7 @@ describe('local sign-in provider', () => {
   beforeAll(async () => {
     const social: SocialConfig = {
       localAuth: true,
-      google: { clientId: 'local-google-client', jwksUrl: '', issuers: ['local-dev-auth'] },
+      google: { clientId: 'local-google-client', audiences: [], jwksUrl: '', issuers: ['local-dev-auth'] },
       facebook: { appId: 'local-facebook-app', appSecret: 'local-secret', inspectUrl: '', graphUrl: '' },
     };
     t = await makeApp({ social, publicUrl: '' });

@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { Router } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppComponent } from './app.component';
 import { FakeDeviceService, platformFakes } from './platform/testing';
@@ -16,6 +17,8 @@ const settle = async () => {
 
 interface Setup {
   device?: FakeDeviceService;
+  /** Makes the language read fail, as a broken start would. */
+  languageFails?: boolean;
   token?: string | null;
   /** Makes the stored-token read never complete. */
   tokenReadHangs?: boolean;
@@ -25,6 +28,7 @@ async function setup(opts: Setup = {}) {
   const { fakes, providers } = platformFakes({ device: opts.device ?? new FakeDeviceService('android', 'es', 'es-ES') });
   fakes.storage.token = opts.token ?? null;
   if (opts.tokenReadHangs) fakes.storage.getToken = () => new Promise<string | null>(() => undefined);
+  if (opts.languageFails) fakes.device.languageCode = () => Promise.reject(new Error('device gone'));
   const calls: string[] = [];
   const nav = {
     navigateRoot: vi.fn(async (url: unknown) => void calls.push(`root ${String(url)}`)),
@@ -89,6 +93,16 @@ describe('AppComponent start-up', () => {
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect(setTokenToHeaders).not.toHaveBeenCalled();
     expect(fakes.splash.hidden).toBe(1);
+  });
+
+  it('hides the splash when start-up fails', async () => {
+    const { fakes } = await setup({ languageFails: true });
+    expect(fakes.splash.hidden).toBe(1);
+  });
+
+  it('starts the back button rule on the route shown', async () => {
+    const { fakes } = await setup();
+    expect(fakes.backButton.currentUrl?.()).toBe(TestBed.inject(Router).url);
   });
 
   it('hides the splash without waiting for the stored-token read', async () => {

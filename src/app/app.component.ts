@@ -5,7 +5,9 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
+import { BackButtonService } from './platform/back-button.service';
 import { DeviceService } from './platform/device.service';
 import { IncomingLink, LinksService } from './platform/links.service';
 import { PushNotification, PushService } from './platform/push.service';
@@ -46,13 +48,17 @@ export class AppComponent implements OnInit {
   private readonly links = inject(LinksService);
   private readonly push = inject(PushService);
   private readonly splash = inject(SplashService);
+  private readonly backButton = inject(BackButtonService);
+  private readonly router = inject(Router);
 
   /** Display language of this run. */
   idioma = IDIOMA_POR_DEFECTO;
 
   constructor() {
     this.links.listen((link) => this.abrirEnlace(link));
-    void this.initializeApp();
+    this.backButton.start(() => this.router.url);
+    // A failed start leaves the sign-in screen, which is always the first one, in place.
+    this.initializeApp().catch(() => undefined);
   }
 
   ngOnInit(): void {
@@ -63,11 +69,15 @@ export class AppComponent implements OnInit {
   }
 
   async initializeApp(): Promise<void> {
-    await this.platform.ready();
-    await this.initTranslate();
-    void this.comprobarLogin();
-    // The sign-in screen may show briefly before a stored sign-in replaces it with the tabs.
-    void this.splash.hide();
+    try {
+      await this.platform.ready();
+      await this.initTranslate();
+      void this.comprobarLogin();
+    } finally {
+      // The sign-in screen may show briefly before a stored sign-in replaces it with the tabs. A
+      // start that fails hides the splash too (and the splash hides itself after a bound anyway).
+      void this.splash.hide();
+    }
   }
 
   /** Chooses the display language from the device; Spanish fills whatever the choice lacks. */

@@ -17,7 +17,11 @@ export interface Environment {
   suggestUrl: string;
   /** Sign-in provider registrations (public client ids, not secrets); empty until the app is registered. */
   googleWebClientId: string;
+  /** Google's iOS client id: Google sign-in on iOS needs it. */
+  googleIosClientId: string;
   facebookAppId: string;
+  /** Facebook's client token (public, like the app id): the Android SDK needs it. */
+  facebookClientToken: string;
   /** Data controller named in the privacy policy. */
   privacyController: {
     name: string;

@@ -17,7 +17,11 @@ export const environment: Environment = {
   suggestUrl: `${origin}/geo/autocomplete`,
   // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.
   googleWebClientId: '',
+  // Google sign-in on iOS needs the project's iOS client id.
+  googleIosClientId: '',
   facebookAppId: '',
+  // Facebook's client token (public, like the app id): the Android SDK needs it.
+  facebookClientToken: '',
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
     name: 'Viviendas Demo S.L.',

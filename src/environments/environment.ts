@@ -21,7 +21,11 @@ export const environment: Environment = {
   // at the reference backend's local stand-in provider (wired in by providers.development.ts),
   // which signs tokens for these ids.
   googleWebClientId: 'local-google-client',
+  // Google sign-in on iOS needs the project's iOS client id.
+  googleIosClientId: '',
   facebookAppId: 'local-facebook-app',
+  // Facebook's client token (public, like the app id): the Android SDK needs it.
+  facebookClientToken: '',
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
     name: 'Viviendas Demo S.L.',

@@ -18,8 +18,8 @@ export interface IdTokenClaims {
 export interface VerifyOptions {
   /** Accepted `iss` values. */
   issuers: string[];
-  /** Expected `aud`. */
-  audience: string;
+  /** Accepted `aud` values (a web client id, and the phone apps' own client ids). */
+  audience: string | readonly string[];
   keys: KeySource;
   /** Seconds of clock difference tolerated on `exp`, `nbf` and `iat`. */
   leewaySeconds?: number;
@@ -116,7 +116,8 @@ export async function verifyIdToken(token: string, opts: VerifyOptions): Promise
   const leeway = opts.leewaySeconds ?? 60;
   if (typeof claims.iss !== 'string' || !opts.issuers.includes(claims.iss)) throw new ProofRejected('wrong issuer');
   const aud = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
-  if (!opts.audience || !aud.includes(opts.audience)) throw new ProofRejected('wrong audience');
+  const accepted = (typeof opts.audience === 'string' ? [opts.audience] : opts.audience).filter(Boolean);
+  if (!aud.some((a) => typeof a === 'string' && accepted.includes(a))) throw new ProofRejected('wrong audience');
   if (typeof claims.exp !== 'number' || claims.exp + leeway < now) throw new ProofRejected('expired');
   if (typeof claims.nbf === 'number' && claims.nbf - leeway > now) throw new ProofRejected('not yet valid');
   if (typeof claims.iat === 'number' && claims.iat - leeway > now) throw new ProofRejected('issued in the future');

@@ -7,6 +7,8 @@ export interface SocialConfig {
   google: {
     /** Web client id of the Google project: the audience an ID token must carry. Empty: Google sign-in is off. */
     clientId: string;
+    /** Further accepted audiences: the Android and iOS client ids, whose tokens may carry them. */
+    audiences: string[];
     /** Key set (JWKS) the ID tokens are signed with. Empty: this server's own local provider. */
     jwksUrl: string;
     /** Accepted `iss` values. */
@@ -54,6 +56,7 @@ export function socialConfigFromEnv(env: NodeJS.ProcessEnv): SocialConfig {
     localAuth,
     google: {
       clientId: env.GOOGLE_CLIENT_ID || (googleLocal ? LOCAL_GOOGLE_CLIENT_ID : ''),
+      audiences: list(env.GOOGLE_AUDIENCES ?? ''),
       jwksUrl: env.GOOGLE_JWKS_URL ?? (googleLocal ? '' : GOOGLE_JWKS_URL),
       issuers: env.GOOGLE_ISSUER ? list(env.GOOGLE_ISSUER) : googleLocal ? [LOCAL_GOOGLE_ISSUER] : GOOGLE_ISSUERS,
     },
@@ -71,7 +74,7 @@ export function socialConfigFromEnv(env: NodeJS.ProcessEnv): SocialConfig {
 export function testSocialConfig(): SocialConfig {
   return {
     localAuth: false,
-    google: { clientId: '', jwksUrl: '', issuers: [] },
+    google: { clientId: '', audiences: [], jwksUrl: '', issuers: [] },
     facebook: { appId: '', appSecret: '', inspectUrl: '', graphUrl: '' },
   };
 }

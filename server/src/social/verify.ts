@@ -48,7 +48,7 @@ export class SocialVerifier {
     const g = this.config.google;
     if (!g.clientId || !g.issuers.length) throw new ProviderNotConfigured('Google sign-in is not configured');
     this.requireAddress(g.jwksUrl);
-    const claims = await verifyIdToken(idToken, { issuers: g.issuers, audience: g.clientId, keys: this.googleKeys });
+    const claims = await verifyIdToken(idToken, { issuers: g.issuers, audience: [g.clientId, ...g.audiences], keys: this.googleKeys });
     const verified = claims.email_verified === true || claims.email_verified === 'true';
     return {
       provider: 'google',

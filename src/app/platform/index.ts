@@ -12,3 +12,4 @@ export * from './share.service';
 export * from './clipboard.service';
 export * from './photos.service';
 export * from './app-state.service';
+export * from './back-button.service';

@@ -3,7 +3,7 @@ import { PLATFORM_NAME, PlatformName } from './native';
 import { PREFERENCES, PreferencesLike, SECURE_STORE, SecureStoreLike, StorageService } from './storage.service';
 import { DEVICE_PLUGIN, DeviceService } from './device.service';
 import { APP_PLUGIN, AppUrlSource, IncomingLink, LinksService, parseLink } from './links.service';
-import { PUSH_PLUGIN, PushHandlers, PushNotification, PushService } from './push.service';
+import { PUSH_CONFIG, PUSH_PLUGIN, PushHandlers, PushNotification, PushService } from './push.service';
 import { SPLASH_PLUGIN, SplashService } from './splash.service';
 
 class MemoryPreferences implements PreferencesLike {
@@ -201,6 +201,27 @@ describe('PushService', () => {
     return { seen, handlers };
   }
 
+  const configured = (answer: boolean | Error) => ({
+    provide: PUSH_CONFIG,
+    useValue: { configured: async () => (answer instanceof Error ? Promise.reject(answer) : answer) },
+  });
+
+  it.each([
+    ['a build without google-services.json', [configured(false)]],
+    ['a configuration check that fails', [configured(new Error('check failed'))]],
+    ['an Android build without the check plugin', []],
+  ])('does nothing and throws nothing on Android with %s', async (_case, providers) => {
+    const plugin = new FakePushPlugin();
+    const asked = vi.spyOn(plugin, 'requestPermissions');
+    setup('android', [{ provide: PUSH_PLUGIN, useValue: plugin }, ...providers]);
+    const { seen, handlers } = recorder();
+    await expect(TestBed.inject(PushService).register(handlers)).resolves.toBeUndefined();
+    expect(asked).not.toHaveBeenCalled();
+    expect(plugin.registered).toBe(0);
+    expect(plugin.listeners.size).toBe(0);
+    expect(seen.errors).toEqual([]);
+  });
+
   it('does nothing on the web', async () => {
     const plugin = new FakePushPlugin();
     setup('web', [{ provide: PUSH_PLUGIN, useValue: plugin }]);
@@ -213,7 +234,7 @@ describe('PushService', () => {
 
   it('registers on a phone and reports registration, notifications and errors', async () => {
     const plugin = new FakePushPlugin();
-    setup('android', [{ provide: PUSH_PLUGIN, useValue: plugin }]);
+    setup('android', [{ provide: PUSH_PLUGIN, useValue: plugin }, configured(true)]);
     const { seen, handlers } = recorder();
     await TestBed.inject(PushService).register(handlers);
     expect(plugin.registered).toBe(1);

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { registerPlugin } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { PLATFORM_NAME } from './native';
 
@@ -52,6 +53,28 @@ export const PUSH_PLUGIN = new InjectionToken<PushPluginLike>('PUSH_PLUGIN', {
   },
 });
 
+/**
+ * Whether this build carries the platform's push configuration. Registering without it is not a
+ * failure the app could catch: on Android, Firebase without google-services.json ends the app.
+ */
+export interface PushConfigLike {
+  configured(): Promise<boolean>;
+}
+
+/** The app's own Android plugin (MainActivity) that tells whether Firebase's settings are built in. */
+const PushConfig = registerPlugin<{ check(): Promise<{ configured: boolean }> }>('PushConfig');
+
+export const PUSH_CONFIG = new InjectionToken<PushConfigLike>('PUSH_CONFIG', {
+  providedIn: 'root',
+  factory: () => {
+    const platform = inject(PLATFORM_NAME);
+    return {
+      // iOS talks to APNs directly; its entitlement is part of the project, and failures arrive as events.
+      configured: async () => platform === 'ios' || (platform === 'android' && (await PushConfig.check()).configured === true),
+    };
+  },
+});
+
 function toNotification(raw: RawNotification, foreground: boolean): PushNotification {
   const data = raw.data && typeof raw.data === 'object' ? (raw.data as Record<string, unknown>) : {};
   return { title: raw.title ?? '', message: raw.body ?? '', additionalData: { ...data, foreground } };
@@ -59,7 +82,7 @@ function toNotification(raw: RawNotification, foreground: boolean): PushNotifica
 
 /**
  * Push registration. The per-platform options are native configuration in Capacitor: Android's
- * sender id comes from google-services.json and its small icon `notification` from the manifest's
+ * sender id comes from google-services.json (without it nothing is registered) and its small icon `notification` from the manifest's
  * default notification icon; iOS alert, badge and sound from `presentationOptions` in
  * capacitor.config.ts. On the web this is a no-op.
  */
@@ -67,14 +90,17 @@ function toNotification(raw: RawNotification, foreground: boolean): PushNotifica
 export class PushService {
   private readonly native = inject(PLATFORM_NAME) !== 'web';
   private readonly push = inject(PUSH_PLUGIN);
+  private readonly config = inject(PUSH_CONFIG);
   private handles: Handle[] = [];
 
   /**
    * Asks for permission and registers; events go to `handlers`. Running it again replaces the
-   * previous handlers, so one notification never shows twice. Never rejects: failures go to `error`.
+   * previous handlers, so one notification never shows twice. Without the platform's push
+   * configuration it does nothing at all. Never rejects: failures go to `error`.
    */
   async register(handlers: PushHandlers): Promise<void> {
     if (!this.native) return;
+    if (!(await this.config.configured().catch(() => false))) return;
     try {
       await this.removeListeners();
       this.handles = await Promise.all([

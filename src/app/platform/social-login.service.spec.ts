@@ -8,10 +8,11 @@ import {
   SocialLoginService,
   SocialLoginSettings,
 } from './social-login.service';
+import { PLATFORM_NAME, PlatformName } from './native';
 
 function pluginFake() {
   return {
-    initialize: vi.fn(async () => undefined),
+    initialize: vi.fn(async (_options: Record<string, unknown>): Promise<void> => undefined),
     login: vi.fn(async (opts: { provider: string }): Promise<unknown> => {
       if (opts.provider === 'google') {
         return {
@@ -30,13 +31,21 @@ function pluginFake() {
   };
 }
 
-function setup(opts: { local?: LocalSignIn | null; settings?: Partial<SocialLoginSettings> } = {}) {
+const FULL: SocialLoginSettings = {
+  googleWebClientId: 'web-client',
+  googleIosClientId: 'ios-client',
+  facebookAppId: 'fb-app',
+  facebookClientToken: 'fb-token-client',
+};
+
+function setup(opts: { local?: LocalSignIn | null; settings?: Partial<SocialLoginSettings>; platform?: PlatformName } = {}) {
   const plugin = pluginFake();
   TestBed.configureTestingModule({
     providers: [
       { provide: SOCIAL_LOGIN_PLUGIN, useValue: plugin },
-      { provide: SOCIAL_LOGIN_SETTINGS, useValue: { googleWebClientId: 'web-client', facebookAppId: 'fb-app', ...opts.settings } },
+      { provide: SOCIAL_LOGIN_SETTINGS, useValue: { ...FULL, ...opts.settings } },
       { provide: LOCAL_SIGN_IN, useValue: opts.local ?? null },
+      { provide: PLATFORM_NAME, useValue: opts.platform ?? 'android' },
     ],
   });
   return { service: TestBed.inject(SocialLoginService), plugin };
@@ -49,7 +58,9 @@ describe('SocialLoginService through the plugin', () => {
     await service.googleSignIn(['profile', 'email']);
     expect(account).toEqual({ name: 'Ana', email: 'ana@example.test', avatar: 'https://img/ana.jpg', idToken: 'id.token.sig' });
     expect(plugin.initialize).toHaveBeenCalledTimes(1);
-    expect(plugin.initialize).toHaveBeenCalledWith({ google: { webClientId: 'web-client', mode: 'online' }, facebook: { appId: 'fb-app' } });
+    expect(plugin.initialize).toHaveBeenCalledWith({
+      google: { webClientId: 'web-client', mode: 'online', iOSClientId: 'ios-client', iOSServerClientId: 'web-client' },
+    });
     expect(plugin.login).toHaveBeenCalledWith({ provider: 'google', options: { scopes: ['profile', 'email'] } });
   });
 
@@ -74,6 +85,32 @@ describe('SocialLoginService through the plugin', () => {
     const { service, plugin } = setup({ settings });
     await expect(call(service)).rejects.toThrow(/not configured/);
     expect(plugin.login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['has no registration', { facebookAppId: '' }, 'android', null],
+    ['has no client token on Android', { facebookClientToken: '' }, 'android', null],
+    ['is refused by the plugin', {}, 'android', 'facebook.clientToken is null or empty'],
+    ['has no client token on iOS (not needed there)', { facebookClientToken: '' }, 'ios', 'Facebook SDK failed'],
+  ] as const)('keeps Google sign-in working when Facebook %s', async (_case, settings, platform, refusal) => {
+    const { service, plugin } = setup({ settings, platform });
+    if (refusal) {
+      plugin.initialize.mockImplementation(async (options) => {
+        if ('facebook' in options) throw new Error(refusal);
+      });
+    }
+    await expect(service.facebookLogin(['email'])).rejects.toThrow();
+    await expect(service.googleSignIn(['profile', 'email'])).resolves.toMatchObject({ idToken: 'id.token.sig' });
+    for (const [options] of plugin.initialize.mock.calls) {
+      expect(Object.keys(options)).toHaveLength(1);
+    }
+  });
+
+  it('keeps Facebook working when Google has no iOS client id on iOS, and hands over the client token', async () => {
+    const { service, plugin } = setup({ settings: { googleIosClientId: '' }, platform: 'ios' });
+    await expect(service.googleSignIn(['email'])).rejects.toThrow(/not configured on iOS/);
+    await expect(service.facebookLogin(['email'])).resolves.toMatchObject({ status: 'connected' });
+    expect(plugin.initialize).toHaveBeenCalledWith({ facebook: { appId: 'fb-app', clientToken: 'fb-token-client' } });
   });
 
   it('signs in with Facebook with the permissions and reads the profile with the fields', async () => {

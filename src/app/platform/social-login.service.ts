@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 // app opens as its pop-up's redirect target, which a lazy import would miss.
 import { SocialLogin, type InitializeOptions, type SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { environment } from '../../environments/environment';
+import { PLATFORM_NAME } from './native';
 
 /** What the sign-in flows ask of the providers. */
 export const GOOGLE_SCOPES = ['profile', 'email'];
@@ -54,13 +55,24 @@ export const SOCIAL_LOGIN_PLUGIN = new InjectionToken<SocialLoginPluginLike>('SO
 
 export interface SocialLoginSettings {
   googleWebClientId: string;
+  /** iOS client id of the Google project: Google sign-in on iOS needs it. */
+  googleIosClientId: string;
   facebookAppId: string;
+  /** Facebook client token: the Android SDK refuses to start without it. */
+  facebookClientToken: string;
 }
 
 export const SOCIAL_LOGIN_SETTINGS = new InjectionToken<SocialLoginSettings>('SOCIAL_LOGIN_SETTINGS', {
   providedIn: 'root',
-  factory: () => ({ googleWebClientId: environment.googleWebClientId, facebookAppId: environment.facebookAppId }),
+  factory: () => ({
+    googleWebClientId: environment.googleWebClientId,
+    googleIosClientId: environment.googleIosClientId,
+    facebookAppId: environment.facebookAppId,
+    facebookClientToken: environment.facebookClientToken,
+  }),
 });
+
+type Provider = 'google' | 'facebook';
 
 /** Only development builds provide a local provider, so production bundles hold none of its code. */
 export const LOCAL_SIGN_IN = new InjectionToken<LocalSignIn | null>('LOCAL_SIGN_IN', {
@@ -76,8 +88,13 @@ export class SocialLoginService {
   private readonly plugin = inject(SOCIAL_LOGIN_PLUGIN);
   private readonly settings = inject(SOCIAL_LOGIN_SETTINGS);
   private readonly local = inject(LOCAL_SIGN_IN);
+  private readonly platform = inject(PLATFORM_NAME);
 
-  private initialized: Promise<void> | null = null;
+  /**
+   * Each provider is initialised on its own, so that one missing or refused registration (the
+   * plugin rejects the whole call) never disables the other.
+   */
+  private readonly initialized: Partial<Record<Provider, Promise<void>>> = {};
   /** The profile read of Facebook needs the token of the sign-in before it. */
   private facebookToken: string | null = null;
 
@@ -91,7 +108,7 @@ export class SocialLoginService {
     if (!clientId) throw new Error('Google sign-in is not configured');
     if (this.local) return this.local.google(clientId);
 
-    await this.init();
+    await this.init('google');
     const { result } = await this.plugin.login({ provider: 'google', options: { scopes } });
     if (result.responseType !== 'online' || !result.idToken) throw new Error('Google gave no ID token');
     return {
@@ -106,6 +123,9 @@ export class SocialLoginService {
   async facebookLogin(permissions: string[]): Promise<FacebookLoginResult> {
     const appId = this.settings.facebookAppId;
     if (!appId) throw new Error('Facebook sign-in is not configured');
+    if (!this.local && this.platform === 'android' && !this.settings.facebookClientToken) {
+      throw new Error('Facebook sign-in is not configured: no client token');
+    }
     const answer = this.local
       ? await this.local.facebookLogin(appId)
       : await this.pluginFacebookLogin(permissions);
@@ -124,7 +144,7 @@ export class SocialLoginService {
   }
 
   private async pluginFacebookLogin(permissions: string[]): Promise<FacebookLoginResult> {
-    await this.init();
+    await this.init('facebook');
     // The plugin resolves only for a connected session and rejects for anything else.
     const { result } = await this.plugin.login({ provider: 'facebook', options: { permissions } });
     const token = result.accessToken?.token ?? null;
@@ -132,18 +152,22 @@ export class SocialLoginService {
     return { status: token && userId ? 'connected' : 'unknown', userId, accessToken: token };
   }
 
-  private init(): Promise<void> {
-    this.initialized ??= this.plugin.initialize(this.initializeOptions()).catch((error: unknown) => {
-      this.initialized = null;
+  private init(provider: Provider): Promise<void> {
+    this.initialized[provider] ??= this.plugin.initialize(this.initializeOptions(provider)).catch((error: unknown) => {
+      delete this.initialized[provider];
       throw error;
     });
-    return this.initialized;
+    return this.initialized[provider];
   }
 
-  private initializeOptions(): InitializeOptions {
-    const options: InitializeOptions = {};
-    if (this.settings.googleWebClientId) options.google = { webClientId: this.settings.googleWebClientId, mode: 'online' };
-    if (this.settings.facebookAppId) options.facebook = { appId: this.settings.facebookAppId };
-    return options;
+  private initializeOptions(provider: Provider): InitializeOptions {
+    const s = this.settings;
+    if (provider === 'facebook') {
+      return { facebook: { appId: s.facebookAppId, ...(s.facebookClientToken ? { clientToken: s.facebookClientToken } : {}) } };
+    }
+    if (this.platform === 'ios' && !s.googleIosClientId) throw new Error('Google sign-in is not configured on iOS');
+    // On iOS the web client id is the server audience, so its ID tokens name the backend's project.
+    const ios = s.googleIosClientId ? { iOSClientId: s.googleIosClientId, iOSServerClientId: s.googleWebClientId } : {};
+    return { google: { webClientId: s.googleWebClientId, mode: 'online', ...ios } };
   }
 }

@@ -15,6 +15,7 @@ import { Compartible, ShareService } from './share.service';
 import { ClipboardService } from './clipboard.service';
 import { Camara, EstiloLinea, Icono, Linea, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
 import { ErrorFotos, OpcionesFoto, PhotosService } from './photos.service';
+import { BackButtonService } from './back-button.service';
 
 /** In-memory storage; `values` shows what was written. */
 export class FakeStorageService implements PublicPart<StorageService> {
@@ -365,6 +366,14 @@ export function fotosDePrueba(n: number, prefijo = 'foto'): string[] {
   return Array.from({ length: n }, (_, i) => `data:image/jpeg;base64,${btoa(`${prefijo}-${i + 1}`)}`);
 }
 
+/** Records the route reader the back button rule was started with. */
+export class FakeBackButtonService implements PublicPart<BackButtonService> {
+  currentUrl: (() => string) | null = null;
+  start(currentUrl: () => string): void {
+    this.currentUrl = currentUrl;
+  }
+}
+
 export interface PlatformFakes {
   storage: FakeStorageService;
   device: FakeDeviceService;
@@ -380,6 +389,7 @@ export interface PlatformFakes {
   clipboard: FakeClipboardService;
   mapView: FakeMapViewService;
   photos: FakePhotosService;
+  backButton: FakeBackButtonService;
 }
 
 /** Fresh fakes for every platform service, and the providers that put them in place. */
@@ -399,11 +409,13 @@ export function platformFakes(overrides: Partial<PlatformFakes> = {}): { fakes: 
     clipboard: overrides.clipboard ?? new FakeClipboardService(),
     mapView: overrides.mapView ?? new FakeMapViewService(),
     photos: overrides.photos ?? new FakePhotosService(),
+    backButton: overrides.backButton ?? new FakeBackButtonService(),
   };
   return {
     fakes,
     providers: [
       { provide: StorageService, useValue: fakes.storage },
+      { provide: BackButtonService, useValue: fakes.backButton },
       { provide: DeviceService, useValue: fakes.device },
       { provide: LinksService, useValue: fakes.links },
       { provide: PushService, useValue: fakes.push },

@@ -10,6 +10,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(PushConfigPlugin.class);
         super.onCreate(savedInstanceState);
         createNotificationChannel();
     }
