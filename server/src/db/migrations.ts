@@ -176,7 +176,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0003_account_safety': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // Tokens end after a stretch without use; existing ones start counting now.
       await sql`ALTER TABLE api_tokens ADD COLUMN last_used_at timestamptz NOT NULL DEFAULT now()`.execute(db);
       await db.schema.createIndex('api_tokens_user_idx').on('api_tokens').column('user_id').execute();

@@ -7,7 +7,7 @@ import {
   savedSearchBodySchema,
   searchListQuery,
   searchableListing,
-} from '../viviendas.js';
+} from '../listings/index.js';
 import { publicBase } from '../urls.js';
 
 type Body = Record<string, unknown>;

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { forbidden, invalid, notFound } from '../http-error.js';
 import { ownUserRecord, ownUserSchema, publicUserRecord, publicUserSchema } from '../users.js';
-import { listingRecordSchema, readId, selectListings, toListingRecords } from '../viviendas.js';
+import { readId } from '../ids.js';
+import { listingRecordSchema, selectListings, toListingRecords } from '../listings/index.js';
 
 import { MAX_MENSAJE_LENGTH } from '../../../contract/limits.js';
 

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { forbidden, invalid, notFound } from '../http-error.js';
+import { readId } from '../ids.js';
 import { publicBase } from '../urls.js';
 import {
   MAX_LISTING_PICTURES,
@@ -25,7 +26,6 @@ import {
   newListingRow,
   parseCriteria,
   parseListingBody,
-  readId,
   searchText,
   searchableListing,
   selectListings,
@@ -35,7 +35,7 @@ import {
   ListingListCache,
   searchListQuery,
   type Operacion,
-} from '../viviendas.js';
+} from '../listings/index.js';
 
 /** 30 pictures of 800 × 800 travel as about 6-8 MB of JSON; a little room above that, nothing much larger. */
 export const PICTURE_BODY_LIMIT = 12 * 1024 * 1024;
