@@ -5,6 +5,7 @@ import {
   LISTING_NUMBER_FIELDS,
   LISTING_TEXT_FIELDS,
 } from '../db/schema.js';
+import { NO_NUL } from '../schemas.js';
 import { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
 
 export { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion };
@@ -37,8 +38,6 @@ export type ListingFields = { [K in NumberField | TextField]: string } & { [K in
 
 // ---------------------------------------------------------------- body schemas
 
-// The database cannot store NUL characters; they are refused as invalid text.
-const NO_NUL = '^[^\\u0000]*$';
 export const looseNumber = { type: ['string', 'number', 'null'], maxLength: MAX_NUMBER_TEXT, pattern: NO_NUL } as const;
 export const looseText = (maxLength: number) => ({ type: ['string', 'number', 'null'], maxLength, pattern: NO_NUL }) as const;
 export const looseFlag = { type: ['boolean', 'number', 'string', 'null'], maxLength: 5 } as const;

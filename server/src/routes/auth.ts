@@ -21,7 +21,7 @@ import {
   ownUserSchema,
   phoneSchema,
   phoneText,
-  SELF_CHOSEN_ROLES,
+  chosenRole,
   textSchema,
 } from '../users.js';
 
@@ -48,6 +48,7 @@ interface SignupBody {
   role_id?: number | string;
 }
 
+
 const signupSchema = {
   type: 'object',
   required: ['name', 'email', 'password', 'password_confirmation'],
@@ -65,14 +66,6 @@ const signupSchema = {
     role_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 10 }] },
   },
 } as const;
-
-/** The role a registration asks for; the default is a private user. */
-function chosenRole(value: number | string | undefined): number {
-  if (value === undefined || value === '') return 2;
-  const role = typeof value === 'number' ? value : /^[0-9]+$/.test(value) ? Number(value) : NaN;
-  if (!(SELF_CHOSEN_ROLES as readonly number[]).includes(role)) throw invalid('El rol elegido no es válido');
-  return role;
-}
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, {
