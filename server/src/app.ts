@@ -16,7 +16,8 @@ import { HttpError } from './http-error.js';
 import { noQuery } from './schemas.js';
 import { configurePictureWork } from './images.js';
 import { passwordWork } from './passwords.js';
-import authRoutes, { resetPasswordRoutes } from './routes/auth.js';
+import authRoutes from './routes/auth.js';
+import { accountPageRoutes } from './routes/account-pages.js';
 import usersRoutes from './routes/users.js';
 import viviendasRoutes from './routes/viviendas.js';
 import likesRoutes from './routes/likes.js';
@@ -204,7 +205,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     { prefix: '/api/auth' },
   );
-  await app.register(resetPasswordRoutes);
+  await app.register(accountPageRoutes);
   if (config.social.localAuth) await app.register(localProvider, { prefix: '/dev-auth' });
   await app.register(
     async (geo) => {
