@@ -13,9 +13,11 @@ import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { cleanBody, MAX_BODY_DEPTH, MAX_QUERY_LENGTH, MAX_QUERY_VALUE, nestsDeeperThan } from './body-guard.js';
 import { HttpError } from './http-error.js';
+import { noQuery } from './schemas.js';
 import { configurePictureWork } from './images.js';
 import { passwordWork } from './passwords.js';
-import authRoutes, { resetPasswordRoutes } from './routes/auth.js';
+import authRoutes from './routes/auth.js';
+import { accountPageRoutes } from './routes/account-pages.js';
 import usersRoutes from './routes/users.js';
 import viviendasRoutes from './routes/viviendas.js';
 import likesRoutes from './routes/likes.js';
@@ -184,6 +186,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Every API route declares its params; a route that reads no query drops whatever query is sent.
+      api.addHook('onRoute', (route) => {
+        if (route.url.includes(':') && !route.schema?.params) throw new Error(`${route.method} ${route.url} has no params schema`);
+        route.schema = { querystring: noQuery, ...route.schema };
+      });
       await phoneCors(api);
       await api.register(authRoutes);
       await api.register(usersRoutes);
@@ -198,7 +205,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     { prefix: '/api/auth' },
   );
-  await app.register(resetPasswordRoutes);
+  await app.register(accountPageRoutes);
   if (config.social.localAuth) await app.register(localProvider, { prefix: '/dev-auth' });
   await app.register(
     async (geo) => {

@@ -3,11 +3,21 @@ import type { Kysely } from 'kysely';
 import type { UserRow } from './auth.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
+import { invalid } from './http-error.js';
 import { isStoredPath } from './images.js';
 import { storageUrl } from './urls.js';
+import { textSchema } from './schemas.js';
 
 /** Roles a client may choose for itself; 5 is only ever given by the operator. */
 export const SELF_CHOSEN_ROLES = [2, 4, 6, 7] as const;
+
+/** The role a registration or a first provider sign-in asks for; nothing chosen is a private user. */
+export function chosenRole(value: unknown): number {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return 2;
+  const role = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!(SELF_CHOSEN_ROLES as readonly number[]).includes(role)) throw invalid('El rol elegido no es válido');
+  return role;
+}
 
 /** Input limits of user fields. */
 export const LIMITS = { name: 255, email: 255, password: 1024, phone: 30, document: 64, descripcion: 5000 } as const;
@@ -102,15 +112,7 @@ export const isUniqueViolation = (err: unknown) => (err as { code?: unknown } | 
 
 // ---- JSON schemas shared by the user routes ----
 
-/** Text without NUL characters, which the database cannot store. */
-export const textSchema = (maxLength: number, minLength = 0) => ({
-  type: 'string',
-  minLength,
-  maxLength,
-  pattern: '^[^\\u0000]*$',
-});
-
-export const nullableText = (maxLength: number) => ({ anyOf: [textSchema(maxLength), { type: 'null' }] });
+export { nullableText, textSchema } from './schemas.js';
 
 export const emailSchema = { type: 'string', format: 'email', maxLength: LIMITS.email } as const;
 
@@ -118,15 +120,6 @@ export const emailSchema = { type: 'string', format: 'email', maxLength: LIMITS.
 export const phoneSchema = {
   anyOf: [{ type: 'integer', minimum: 0, maximum: 999_999_999_999_999 }, textSchema(LIMITS.phone), { type: 'null' }],
 };
-
-/** A numeric id in a path; ids beyond MAX_ID are well-formed but can name nothing (404). */
-export const idParamsSchema = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,20}$' } },
-} as const;
-
-export const MAX_ID = 2_147_483_647;
 
 export const ownUserSchema = {
   type: 'object',

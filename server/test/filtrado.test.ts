@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPrice, searchText, untouchedCriteria } from '../src/viviendas.js';
+import { readPrice, searchText, untouchedCriteria } from '../src/listings/index.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 import { createListing } from './fixtures/viviendas.js';

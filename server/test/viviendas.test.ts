@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { LISTING_FIELDS, LISTING_FLAG_FIELDS } from '../src/db/schema.js';
-import { CARD_FIELDS } from '../src/viviendas.js';
+import { CARD_FIELDS } from '../src/listings/index.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { notAPictureDataUrl, pictureDataUrl } from './fixtures/pictures.js';
 import { createUser, type TestUser } from './fixtures/users.js';

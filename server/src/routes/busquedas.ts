@@ -7,7 +7,7 @@ import {
   savedSearchBodySchema,
   searchListQuery,
   searchableListing,
-} from '../viviendas.js';
+} from '../listings/index.js';
 import { publicBase } from '../urls.js';
 
 type Body = Record<string, unknown>;
@@ -95,9 +95,14 @@ export default async function busquedasRoutes(app: FastifyInstance): Promise<voi
   );
 
   // The app passes the position of the chosen row in its `busquedas` list, counted from 0.
+  const positionParams = {
+    type: 'object',
+    required: ['n'],
+    properties: { n: { type: 'string', maxLength: 40 } },
+  } as const;
   app.get<{ Params: { n: string } }>(
     '/busqueda-vivienda/:n',
-    token,
+    { ...token, schema: { params: positionParams } },
     async (request, reply) => {
       if (!/^\d{1,9}$/.test(request.params.n)) {
         if (/^\d+$/.test(request.params.n)) throw notFound('La búsqueda no existe');

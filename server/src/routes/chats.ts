@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { forbidden, invalid, notFound } from '../http-error.js';
 import { ownUserRecord, ownUserSchema, publicUserRecord, publicUserSchema } from '../users.js';
-import { listingRecordSchema, readId, selectListings, toListingRecords } from '../viviendas.js';
+import { idParams, readId } from '../ids.js';
+import { listingRecordSchema, selectListings, toListingRecords } from '../listings/index.js';
 
 import { MAX_MENSAJE_LENGTH } from '../../../contract/limits.js';
 
@@ -54,7 +55,7 @@ export default async function chatsRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { idVivienda: string } }>(
     '/get-chat/:idVivienda',
-    { ...token, schema: { response: { 200: chatSchema } } },
+    { ...token, schema: { params: idParams('idVivienda'), response: { 200: chatSchema } } },
     async (request) => {
       const viviendaId = readId(request.params.idVivienda, 'identificador de la vivienda');
       const me = request.user.id;
@@ -133,6 +134,7 @@ export default async function chatsRoutes(app: FastifyInstance): Promise<void> {
     {
       ...token,
       schema: {
+        params: idParams('idChat'),
         response: {
           200: {
             type: 'object',
@@ -176,6 +178,7 @@ export default async function chatsRoutes(app: FastifyInstance): Promise<void> {
     {
       ...token,
       schema: {
+        params: idParams('idChat'),
         body: {
           type: 'object',
           required: ['mensaje'],

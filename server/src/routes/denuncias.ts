@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { notFound } from '../http-error.js';
-import { LIMITS, MAX_ID, nullableText } from '../users.js';
+import { idPattern, readId } from '../ids.js';
+import { LIMITS, nullableText } from '../users.js';
 
 interface DenunciaBody {
   id_vivienda: string | number;
@@ -22,7 +23,7 @@ export default async function denunciasRoutes(app: FastifyInstance): Promise<voi
             // The app sends the id as text; a number is just as good.
             id_vivienda: {
               anyOf: [
-                { type: 'string', pattern: '^[0-9]{1,20}$' },
+                { type: 'string', pattern: idPattern },
                 { type: 'integer', minimum: 0 },
               ],
             },
@@ -35,16 +36,14 @@ export default async function denunciasRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request, reply) => {
-      const viviendaId = Number(request.body.id_vivienda);
-      const listing =
-        viviendaId <= MAX_ID
-          ? await app.db
-              .selectFrom('viviendas')
-              .select('id')
-              .where('id', '=', viviendaId)
-              .where('deleted_at', 'is', null)
-              .executeTakeFirst()
-          : undefined;
+      const missing = () => notFound('La vivienda no existe');
+      const viviendaId = readId(request.body.id_vivienda, 'identificador de la vivienda', missing);
+      const listing = await app.db
+        .selectFrom('viviendas')
+        .select('id')
+        .where('id', '=', viviendaId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
       if (!listing) throw notFound('La vivienda no existe');
       const motivo = request.body.motivo ?? null;
       // One report per user, listing and reason: a repeat is answered as the first one was.

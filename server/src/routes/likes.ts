@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http-error.js';
-import { idParamsSchema, MAX_ID, messageSchema } from '../users.js';
+import { idParamsSchema, readId } from '../ids.js';
+import { messageSchema } from '../users.js';
 
 type Params = { id: string };
 
@@ -15,28 +16,25 @@ export default async function likesRoutes(app: FastifyInstance): Promise<void> {
 
   /** The listing of a path id, or 404; deleted listings count as missing unless `withDeleted`. */
   async function listingId(text: string, withDeleted = false): Promise<number> {
-    const id = Number(text);
-    if (id <= MAX_ID) {
-      let query = app.db.selectFrom('viviendas').select('id').where('id', '=', id);
-      if (!withDeleted) query = query.where('deleted_at', 'is', null);
-      if (await query.executeTakeFirst()) return id;
-    }
-    throw notFound('La vivienda no existe');
+    const missing = () => notFound('La vivienda no existe');
+    const id = readId(text, 'identificador de la vivienda', missing);
+    let query = app.db.selectFrom('viviendas').select('id').where('id', '=', id);
+    if (!withDeleted) query = query.where('deleted_at', 'is', null);
+    if (!(await query.executeTakeFirst())) throw missing();
+    return id;
   }
 
   app.get<{ Params: Params }>('/get-like/:id', { ...auth, schema }, async (request) => {
-    const id = Number(request.params.id);
-    const like =
-      id <= MAX_ID
-        ? await app.db
-            .selectFrom('likes')
-            .select('vivienda_id')
-            .where('user_id', '=', request.user.id)
-            .where('vivienda_id', '=', id)
-            .executeTakeFirst()
-        : undefined;
     // The app reads only the status: 200 liked, 404 not.
-    if (!like) throw notFound('No le gusta esta vivienda');
+    const notLiked = () => notFound('No le gusta esta vivienda');
+    const id = readId(request.params.id, 'identificador de la vivienda', notLiked);
+    const like = await app.db
+      .selectFrom('likes')
+      .select('vivienda_id')
+      .where('user_id', '=', request.user.id)
+      .where('vivienda_id', '=', id)
+      .executeTakeFirst();
+    if (!like) throw notLiked();
     return { message: 'Le gusta esta vivienda' };
   });
 

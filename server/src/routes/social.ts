@@ -1,17 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { issueToken } from '../auth.js';
-import { HttpError, invalid, unauthenticated } from '../http-error.js';
-import { ownUserRecord, ownUserSchema, SELF_CHOSEN_ROLES } from '../users.js';
+import { HttpError, unauthenticated } from '../http-error.js';
+import { chosenRole, nullableText, ownUserRecord, ownUserSchema } from '../users.js';
 import { accountForIdentity } from '../social/accounts.js';
 import { ProofRejected, ProviderUnavailable } from '../social/http.js';
 import { localProviderBase } from '../social/local-provider.js';
 import { ProviderNotConfigured, SocialVerifier, type Provider, type VerifiedIdentity } from '../social/verify.js';
 
-const DEFAULT_ROLE = 2;
-
 const roleIdSchema = { type: ['integer', 'string', 'null'], maxLength: 3 } as const;
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
 const googleBody = {
   type: 'object',
@@ -52,14 +49,6 @@ interface SocialBody {
   accessToken?: string | null;
 }
 
-function roleOf(body: SocialBody): number {
-  const raw = body.role_id;
-  if (raw === undefined || raw === null || raw === '') return DEFAULT_ROLE;
-  const id = typeof raw === 'number' ? raw : /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
-  if (!(SELF_CHOSEN_ROLES as readonly number[]).includes(id)) throw invalid('Rol no válido');
-  return id;
-}
-
 export default async function socialRoutes(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false });
   const verifier = new SocialVerifier(app.config.social, () => localProviderBase(app));
@@ -69,7 +58,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
 
   async function signIn(request: FastifyRequest, provider: Provider, proof: string | null | undefined) {
     const body = (request.body ?? {}) as SocialBody;
-    const roleId = roleOf(body);
+    const roleId = chosenRole(body.role_id);
     if (!proof) throw unauthenticated(`Falta el token de ${providerName[provider]}`);
     let identity: VerifiedIdentity;
     try {

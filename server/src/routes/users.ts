@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { invalid, notFound } from '../http-error.js';
+import { idParamsSchema, readId } from '../ids.js';
 import { isStoredPath, removeStoredPicture, storeDataUrl } from '../images.js';
 import { checkPassword, queueConfirmation, queueEmailChangeNotice } from '../account-mail.js';
 import { hashPassword } from '../passwords.js';
@@ -9,10 +10,8 @@ import {
   emailSchema,
   emailTaken,
   findUser,
-  idParamsSchema,
   isUniqueViolation,
   LIMITS,
-  MAX_ID,
   nullableText,
   ownUserRecord,
   ownUserSchema,
@@ -57,12 +56,7 @@ const profileSchema = {
 
 type Params = { id: string };
 
-/** A path id as a number; ids beyond the database's range cannot exist. */
-function pathId(text: string): number {
-  const id = Number(text);
-  if (id > MAX_ID) throw notFound('El usuario no existe');
-  return id;
-}
+const userId = (text: string) => readId(text, 'identificador del usuario', () => notFound('El usuario no existe'));
 
 export default async function usersRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: app.authenticate };
@@ -75,7 +69,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/get-user-vivienda/:id',
     { ...auth, schema: { params: idParamsSchema, response: { 200: publicUserSchema } } },
     async (request) => {
-      const user = await findUser(app.db, pathId(request.params.id));
+      const user = await findUser(app.db, userId(request.params.id));
       if (!user) throw notFound('El usuario no existe');
       return publicUserRecord(app.config, request, user);
     },
@@ -96,7 +90,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const id = pathId(request.params.id);
+      const id = userId(request.params.id);
       const me = request.user.id;
       // Numbers go only to someone with a reason to call: the user publishes a live listing, or
       // the two already talk. Otherwise the answer is that of an unknown user, so ids reveal nothing.

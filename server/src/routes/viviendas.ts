@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { forbidden, invalid, notFound } from '../http-error.js';
+import { idParamsSchema, readId } from '../ids.js';
 import { publicBase } from '../urls.js';
 import {
   MAX_LISTING_PICTURES,
@@ -25,7 +26,6 @@ import {
   newListingRow,
   parseCriteria,
   parseListingBody,
-  readId,
   searchText,
   searchableListing,
   selectListings,
@@ -35,7 +35,7 @@ import {
   ListingListCache,
   searchListQuery,
   type Operacion,
-} from '../viviendas.js';
+} from '../listings/index.js';
 
 /** 30 pictures of 800 × 800 travel as about 6-8 MB of JSON; a little room above that, nothing much larger. */
 export const PICTURE_BODY_LIMIT = 12 * 1024 * 1024;
@@ -183,7 +183,10 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     {
       ...token,
       // The app sends the listing id again as a bare JSON value; the path is what counts.
-      schema: { body: { type: ['integer', 'string', 'null', 'object'], maxLength: 20, maxProperties: 5 } },
+      schema: {
+        params: idParamsSchema,
+        body: { type: ['integer', 'string', 'null', 'object'], maxLength: 20, maxProperties: 5 },
+      },
     },
     async (request) => {
       const id = readId(request.params.id, 'identificador de la vivienda');
@@ -207,7 +210,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Params: { id: string } }>(
     '/get-vivienda/:id',
-    { ...token, schema: { response: one } },
+    { ...token, schema: { params: idParamsSchema, response: one } },
     async (request) => {
       const id = readId(request.params.id, 'identificador de la vivienda');
       const row = await selectListings(db).where('viviendas.id', '=', id).where(liveListing).executeTakeFirst();
@@ -219,7 +222,12 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
   // The map search loads a whole category each time it opens; the answer is reused until a
   // listing or owner changes, and kept compressed for clients that accept it.
   const categoryCache = new ListingListCache();
-  app.get<{ Params: { opcion: string } }>('/get-viviendas/:opcion', token, async (request, reply) => {
+  const categoryParams = {
+    type: 'object',
+    required: ['opcion'],
+    properties: { opcion: { type: 'string', maxLength: 20 } },
+  } as const;
+  app.get<{ Params: { opcion: string } }>('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams } }, async (request, reply) => {
     const opcion = request.params.opcion;
     if (!(OPERACIONES as readonly string[]).includes(opcion)) throw invalid('La categoría debe ser venta, alq o alq-est');
     const storage = storageBase(request);
@@ -286,7 +294,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Params: { id: string } }>(
     '/viviendas/:id',
-    { ...token, schema: { response: list } },
+    { ...token, schema: { params: idParamsSchema, response: list } },
     async (request) => {
       const userId = readId(request.params.id, 'identificador del usuario');
       const owner = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();

@@ -6,7 +6,7 @@ import type { ChatsTable, Database } from '../db/schema.js';
 import { buildGazetteer, loadSpain } from '../geo/gazetteer.js';
 import { newStoredPath, removeStoredPictures, storedFile, type PictureKind } from '../images.js';
 import { hashPassword } from '../passwords.js';
-import { newListingRow, parseListingBody, untouchedCriteria, type Operacion } from '../viviendas.js';
+import { newListingRow, parseListingBody, untouchedCriteria, type Operacion } from '../listings/index.js';
 import * as D from './data.js';
 import { avatarSvg, PALETTE_COUNT, renderJpeg, renderScenePool, SCENE_KINDS, type SceneKind } from './pictures.js';
 

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { publicBase } from '../urls.js';
 import { ProviderUnavailable } from './http.js';
 import { LOCAL_GOOGLE_ISSUER } from './settings.js';
+import { escapeHtml } from '../html.js';
 
 /**
  * A stand-in for Google and Facebook for development and tests, switched on by LOCAL_AUTH: a page
@@ -30,9 +31,6 @@ export function localProviderBase(app: FastifyInstance): string {
 const ID_TOKEN_LIFETIME_S = 3600;
 const ACCESS_TOKEN_LIFETIME_MS = 2 * 3600 * 1000;
 const MAX_ACCESS_TOKENS = 10_000;
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** JSON that can sit inside a <script> element without ending it. */
 const scriptJson = (v: unknown) =>

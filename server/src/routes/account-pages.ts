@@ -1,0 +1,173 @@
+/**
+ * The pages that links in mail open, outside the API: choosing a new password and confirming an
+ * address. Plain HTML forms that work in any browser, with no script.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../contract/limits.js';
+import { confirmByToken, PASSWORD_RULE } from '../account-mail.js';
+import { hashToken } from '../auth.js';
+import { escapeHtml } from '../html.js';
+import { hashPassword } from '../passwords.js';
+import { LIMITS } from '../users.js';
+
+const RESET_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+type ResetState = { kind: 'valid'; userId: number } | { kind: 'unknown' | 'used' | 'expired' };
+
+function page(title: string, content: string): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;background:#222428;color:#f4f5f8;margin:0;padding:2rem 1rem}
+main{max-width:26rem;margin:0 auto;background:#2f3136;border-radius:8px;padding:1.5rem}
+h1{font-size:1.3rem;margin-top:0}
+label{display:block;margin:1rem 0 .3rem}
+input{box-sizing:border-box;width:100%;padding:.6rem;border-radius:4px;border:1px solid #777;font-size:1rem}
+button{margin-top:1.5rem;width:100%;padding:.8rem;border:0;border-radius:4px;background:#ac8a22;color:#fff;font-size:1rem}
+.error{color:#ff8a80}
+.regla{font-size:.9rem;color:#c8c9cc;margin:.4rem 0 0}
+</style>
+</head>
+<body><main>
+<h1>${escapeHtml(title)}</h1>
+${content}
+</main></body>
+</html>
+`;
+}
+
+function resetForm(error?: string): string {
+  return page(
+    'Cambiar la contraseña',
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post">
+<label for="password">Nueva contraseña</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${LIMITS.password}" pattern=".*\\S.*" title="${escapeHtml(PASSWORD_RULE)}" aria-describedby="regla">
+<p id="regla" class="regla">${escapeHtml(PASSWORD_RULE)}.</p>
+<label for="password_confirmation">Repita la nueva contraseña</label>
+<input id="password_confirmation" name="password_confirmation" type="password" autocomplete="new-password" required maxlength="${LIMITS.password}">
+<button type="submit">Guardar contraseña</button>
+</form>`,
+  );
+}
+
+const STATE_MESSAGES: Record<Exclude<ResetState['kind'], 'valid'>, { status: number; text: string }> = {
+  unknown: { status: 404, text: 'Este enlace no es válido. Solicite uno nuevo desde la aplicación.' },
+  used: { status: 410, text: 'Este enlace ya se ha utilizado. Si necesita cambiar la contraseña otra vez, solicite uno nuevo desde la aplicación.' },
+  expired: { status: 410, text: 'Este enlace ha caducado. Solicite uno nuevo desde la aplicación.' },
+};
+
+async function resetState(app: FastifyInstance, token: string): Promise<ResetState> {
+  if (!RESET_TOKEN.test(token)) return { kind: 'unknown' };
+  const row = await app.db
+    .selectFrom('password_resets')
+    .select(['user_id', 'used_at', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return { kind: 'unknown' };
+  if (row.used_at) return { kind: 'used' };
+  if (new Date(row.expires_at).getTime() <= Date.now()) return { kind: 'expired' };
+  return { kind: 'valid', userId: row.user_id };
+}
+
+interface ResetBody {
+  password?: unknown;
+  password_confirmation?: unknown;
+}
+
+/** GET and POST `/reset-password/:token`, and GET `/confirm-email/:token`. */
+export async function accountPageRoutes(app: FastifyInstance): Promise<void> {
+  // Only this page takes form posts; the API speaks JSON alone.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  const answer = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, html: string) => {
+    reply
+      .status(status)
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+    if (request.headers['content-type']?.startsWith('application/json')) return reply.send({ message: title });
+    return reply.type('text/html; charset=utf-8').send(html);
+  };
+
+  const refuse = (request: FastifyRequest, reply: FastifyReply, kind: Exclude<ResetState['kind'], 'valid'>) => {
+    const { status, text } = STATE_MESSAGES[kind];
+    return answer(request, reply, status, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
+  };
+
+  app.get<{ Params: { token: string } }>('/reset-password/:token', async (request, reply) => {
+    const state = await resetState(app, request.params.token);
+    if (state.kind !== 'valid') return refuse(request, reply, state.kind);
+    return answer(request, reply, 200, 'Cambiar la contraseña', resetForm());
+  });
+
+  app.get<{ Params: { token: string } }>('/confirm-email/:token', async (request, reply) => {
+    const ok = RESET_TOKEN.test(request.params.token) && (await confirmByToken(app.db, request.params.token));
+    if (!ok) {
+      const text = 'Este enlace de confirmación no es válido o ha caducado.';
+      return answer(request, reply, 404, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
+    }
+    const done = 'Su dirección de correo está confirmada. Ya puede volver a la aplicación.';
+    return answer(request, reply, 200, done, page('Correo confirmado', `<p>${escapeHtml(done)}</p>`));
+  });
+
+  app.post<{ Params: { token: string }; Body: ResetBody | null }>('/reset-password/:token', async (request, reply) => {
+    const state = await resetState(app, request.params.token);
+    if (state.kind !== 'valid') return refuse(request, reply, state.kind);
+
+    const body = request.body && typeof request.body === 'object' ? request.body : {};
+    const password = typeof body.password === 'string' ? body.password : '';
+    const confirmation = typeof body.password_confirmation === 'string' ? body.password_confirmation : '';
+    const error = !password
+      ? 'Escriba la nueva contraseña'
+      : password.length > LIMITS.password || password.includes('\u0000')
+        ? `La contraseña no puede tener más de ${LIMITS.password} caracteres`
+        : !passwordAceptable(password)
+          ? PASSWORD_RULE
+          : password !== confirmation
+          ? 'Las contraseñas no coinciden'
+          : null;
+    if (error) return answer(request, reply, 422, error, resetForm(error));
+
+    const passwordHash = await hashPassword(password, app.config.passwordLogN);
+    const changed = await app.db.transaction().execute(async (trx) => {
+      // Marked used in the same statement that checks it, so a link works exactly once.
+      const claimed = await trx
+        .updateTable('password_resets')
+        .set({ used_at: new Date() })
+        .where('token_hash', '=', hashToken(request.params.token))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', new Date())
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!claimed) return false;
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: sql`now()` })
+        .where('id', '=', claimed.user_id)
+        .execute();
+      // A new password signs every device out, and older links of the same account stop working.
+      await trx.deleteFrom('api_tokens').where('user_id', '=', claimed.user_id).execute();
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: new Date() })
+        .where('user_id', '=', claimed.user_id)
+        .where('used_at', 'is', null)
+        .execute();
+      return true;
+    });
+    if (!changed) return refuse(request, reply, 'used');
+    const done = 'Su contraseña se ha cambiado. Ya puede entrar en la aplicación con la nueva contraseña.';
+    return answer(request, reply, 200, done, page('Contraseña cambiada', `<p>${escapeHtml(done)}</p>`));
+  });
+}
