@@ -14,7 +14,7 @@ export const routes: Routes = [
     loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
     children: [
       { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
-      { path: 'filtrado', loadComponent: pendiente },
+      { path: 'filtrado', loadComponent: () => import('../filtrado/filtrado.page').then((m) => m.FiltradoPage) },
       { path: 'chat', loadComponent: pendiente },
       { path: 'perfil', loadComponent: pendiente },
       { path: 'buscar', loadComponent: () => import('../buscador/buscador.page').then((m) => m.BuscadorPage) },
