@@ -18,6 +18,7 @@ export const routes: Routes = [
       { path: 'chat', loadComponent: pendiente },
       { path: 'perfil', loadComponent: pendiente },
       { path: 'buscar', loadComponent: () => import('../buscador/buscador.page').then((m) => m.BuscadorPage) },
+      { path: 'listado-detalles', loadComponent: pendiente },
       { path: 'politica-privacidad', loadComponent: () => import('../politica-privacidad/politica-privacidad.page').then((m) => m.PoliticaPrivacidadPage) },
       { path: 'mis-viviendas', loadComponent: () => import('../mis-viviendas/mis-viviendas.page').then((m) => m.MisViviendasPage) },
       { path: 'tabs', redirectTo: '/tabs', pathMatch: 'full' },
