@@ -156,9 +156,11 @@ class LeafletMapView implements MapView {
     tiles: { url: string; attribution: string },
     private readonly position: PositionService,
   ) {
-    this.map = L.map(element, { zoomControl: true, attributionControl: !!tiles.url, preferCanvas: false, tapTolerance: 15 });
+    this.map = L.map(element, { zoomControl: false, attributionControl: !!tiles.url, preferCanvas: false, tapTolerance: 15 });
     element.classList.add('mapa-vista');
     if (tiles.url) L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(this.map);
+    // Controls sit low on the left: the screen's own buttons use the top and the right.
+    L.control.zoom({ position: 'bottomleft' }).addTo(this.map);
     this.capa = crearCapa(L);
     this.ready = new Promise<void>((resolve) => this.map.whenReady(() => resolve()));
     this.map.setView(toLatLng(camara.target), camara.zoom ?? 15);
@@ -222,7 +224,7 @@ class LeafletMapView implements MapView {
         return boton;
       },
     });
-    this.miControl = new Control({ position: 'bottomright' }).addTo(this.map);
+    this.miControl = new Control({ position: 'bottomleft' }).addTo(this.map);
   }
 
   clear(): void {

@@ -13,6 +13,7 @@ export class VisorImagenesService {
       component: ImagenCompletaPage,
       componentProps: { imagenes: Array.isArray(imagenes) ? imagenes.filter((x) => typeof x === 'string') : [] },
       cssClass: 'visor-imagenes',
+      htmlAttributes: { 'aria-label': 'Fotos de la vivienda' },
     });
     await modal.present();
     await modal.onDidDismiss();

@@ -191,6 +191,7 @@ export class BuscadorPage {
     const modal = await this.modalCtrl.create({
       component: FiltroModalPage,
       componentProps: { tipoVenta: this.seleccion(), localidad: this.ciudad(), iduser: user.id },
+      htmlAttributes: { 'aria-label': 'Filtros' },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<ResultadoFiltro>();

@@ -1,10 +1,7 @@
 import { Routes } from '@angular/router';
 
-const pendiente = () => import('./pendiente.page').then((m) => m.PendientePage);
-
 /**
  * Children of the tab shell: every screen of a signed-in user opens here, under the tab bar.
- * The `filtrado` tab points at a blank stand-in until its screen exists.
  */
 export const routes: Routes = [
   {
@@ -12,7 +9,7 @@ export const routes: Routes = [
     loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
     children: [
       { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
-      { path: 'filtrado', loadComponent: pendiente },
+      { path: 'filtrado', loadComponent: () => import('../filtrado/filtrado.page').then((m) => m.FiltradoPage) },
       { path: 'chat', loadComponent: () => import('../chat/chat.page').then((m) => m.ChatPage) },
       { path: 'mensajes', loadComponent: () => import('../interior-chat/interior-chat.page').then((m) => m.InteriorChatPage) },
       { path: 'perfil', loadComponent: () => import('../perfil/perfil.page').then((m) => m.PerfilPage) },

@@ -1,0 +1,375 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject } from 'rxjs';
+import { BuscadorPage, ESTILO_ZONA, TOAST_ZONA } from './buscador.page';
+import { ApiService } from '../../services/api.service';
+import { UtilitiesService } from '../../services/utilities.service';
+import { ConversacionesService } from '../../services/conversaciones.service';
+import { LlamarCompartirService } from '../../services/llamar-compartir.service';
+import { VisorImagenesService } from '../../services/visor-imagenes.service';
+import { FakeUtilitiesService } from '../../testing/overlays';
+import { direccion, platformFakes } from '../../platform/testing';
+import { ICONO_BUSQUEDA, ICONO_VIVIENDA } from '../../platform/map-view.service';
+import { nuevosCriterios, type Vivienda } from '../../models';
+
+const path = (n: number) => `["${String(n).padStart(38, 'x')}.jpg"]`;
+
+function viv(id: number, extra: Partial<Vivienda> = {}): Vivienda {
+  return {
+    id,
+    id_usuario: 100 + id,
+    titulo: `Vivienda ${id}`,
+    precio: '1000',
+    images: path(id),
+    urlImagenes: [`http://img/${id}.jpg`],
+    latitude: String(40.41 + id / 1000),
+    longitude: String(-3.71 + id / 1000),
+    rol: 'Usuario',
+    ...extra,
+  };
+}
+
+interface Opts {
+  lista?: Vivienda[];
+  user?: { id: number } | Error;
+}
+
+async function setup(opts: Opts = {}) {
+  const { fakes, providers } = platformFakes();
+  const utilities = new FakeUtilitiesService();
+  const params = new BehaviorSubject<ParamMap>(convertToParamMap({ tipoCompra: 'venta' }));
+  const nav: Array<[string, unknown]> = [];
+  const modalResults: unknown[] = [];
+  const modals: Array<{ componentProps: unknown }> = [];
+  const calls: Array<[string, unknown]> = [];
+  let lista = opts.lista ?? [viv(1, { rol: 'Inmobiliaria Sol' }), viv(2), viv(3)];
+  const api = {
+    apiImg: 'http://img/storage/',
+    getUser: async () => {
+      if (opts.user instanceof Error) throw opts.user;
+      return opts.user ?? { id: 5 };
+    },
+    cargarViv: async (op: string) => {
+      calls.push(['cargarViv', op]);
+      return structuredClone(lista);
+    },
+    cargarVivBus: async (body: unknown) => {
+      calls.push(['cargarVivBus', body]);
+      return structuredClone(lista.slice(0, 1));
+    },
+    filtrar: async (body: unknown) => {
+      calls.push(['filtrar', body]);
+      return structuredClone(lista.slice(2));
+    },
+  };
+  const chats: unknown[] = [];
+  const llamadas: unknown[] = [];
+  const visor: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideTranslateService(),
+      { provide: ApiService, useValue: api },
+      { provide: UtilitiesService, useValue: utilities },
+      { provide: ActivatedRoute, useValue: { paramMap: params } },
+      { provide: NavController, useValue: { navigateForward: async (u: unknown) => void nav.push(['forward', u]), navigateRoot: async (u: unknown) => void nav.push(['root', u]) } },
+      {
+        provide: ModalController,
+        useValue: {
+          create: async (o: { componentProps: unknown }) => {
+            modals.push(o);
+            return { present: async () => undefined, onDidDismiss: async () => ({ data: modalResults.shift() }) };
+          },
+        },
+      },
+      { provide: ConversacionesService, useValue: { obtenerChat: async (id: unknown) => void chats.push(id) } },
+      { provide: LlamarCompartirService, useValue: { llamar: async (...a: unknown[]) => void llamadas.push(a.slice(0, 2)), compartir: async (v: Vivienda) => void llamadas.push(['compartir', v.id]) } },
+      { provide: VisorImagenesService, useValue: { abrir: async (i: unknown) => void visor.push(i) } },
+    ],
+  });
+  const fixture = TestBed.createComponent(BuscadorPage);
+  const page = fixture.componentInstance as BuscadorPage & Record<string, any>;
+  const el = fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      fixture.detectChanges();
+      await fixture.whenStable();
+    }
+  };
+  await settle();
+  const aMapa = async () => {
+    page['cambiarModo']('mapa');
+    await settle();
+    await vi.waitFor(() => expect(fakes.mapView.last?.markers.length ?? -1).toBeGreaterThanOrEqual(0));
+    await settle();
+    return fakes.mapView.last!;
+  };
+  return {
+    page, el, fakes, utilities, params, nav, modals, modalResults, calls, chats, llamadas, visor, settle, aMapa,
+    setLista: (l: Vivienda[]) => (lista = l),
+    ids: () => (page['viviendas']() as Vivienda[]).map((v) => v.id),
+    idsMapa: () => (page['viviendasMapa']() as Vivienda[]).map((v) => v.id),
+  };
+}
+
+describe('BuscadorPage loading', () => {
+  it('loads the operation of the route, agency listings last, cover paths cut, both lists the same', async () => {
+    const { calls, ids, idsMapa, page, utilities } = await setup();
+    expect(calls).toEqual([['cargarViv', 'venta']]);
+    expect(ids()).toEqual([2, 3, 1]);
+    expect(idsMapa()).toEqual([2, 3, 1]);
+    expect(page['viviendas']()[0].images).toBe(path(2).slice(2, 44));
+    expect(utilities.loading).toEqual(['Cargando...']);
+    expect(utilities.open).toBe(0);
+  });
+
+  it('a later tipoCompra on the living screen loads that operation, keeping the city text', async () => {
+    const { params, calls, page, settle } = await setup();
+    page['actualizar']('Madrid');
+    params.next(convertToParamMap({ tipoCompra: 'alq-est' }));
+    await settle();
+    expect(calls.at(-1)).toEqual(['cargarViv', 'alq-est']);
+    expect(page['ciudad']()).toBe('Madrid');
+  });
+
+  it('an empty operation shows no cards and closes the indicator', async () => {
+    const { el, utilities } = await setup({ lista: [] });
+    expect(el.querySelectorAll('app-vivienda-card')).toHaveLength(0);
+    expect(utilities.open).toBe(0);
+  });
+
+  it('a failed user load says "Error al obtener el usuario", and then the filter button and badges do nothing', async () => {
+    const { utilities, page, modals, nav } = await setup({ user: new Error('401') });
+    expect(utilities.toasts).toEqual(['Error al obtener el usuario']);
+    await page.openModal();
+    page['perfil'](page['viviendas']()[0]);
+    expect(modals).toEqual([]);
+    expect(nav).toEqual([]);
+  });
+});
+
+describe('BuscadorPage city field and search', () => {
+  it('suggests while typing, hides after a pick until the field is emptied, and a pick does not search', async () => {
+    const { page, fakes, calls, settle } = await setup();
+    fakes.suggestions.answers.set('Mad', ['Madrid, Comunidad de Madrid, España']);
+    page['actualizar']('Mad');
+    await settle();
+    expect(page['autocompleteItems']().map((p: { description: string }) => p.description)).toEqual(['Madrid, Comunidad de Madrid, España']);
+    page['selectSearchResult'](page['autocompleteItems']()[0]);
+    expect(page['ciudad']()).toBe('Madrid, Comunidad de Madrid, España');
+    expect(page['autocomplete']()).toBe(false);
+    expect(calls.filter((c) => c[0] === 'cargarVivBus')).toEqual([]);
+    page['actualizar']('');
+    expect(page['autocompleteItems']()).toEqual([]);
+    expect(page['autocomplete']()).toBe(true);
+  });
+
+  it('BUSCAR is disabled while the field is empty; the search sends the form and sets both lists', async () => {
+    const { page, el, calls, ids, idsMapa, settle } = await setup();
+    expect(el.querySelector('ion-button.buscar')!.hasAttribute('disabled') || (el.querySelector('ion-button.buscar') as HTMLIonButtonElement).disabled).toBe(true);
+    page['actualizar']('Madrid');
+    await settle();
+    expect((el.querySelector('ion-button.buscar') as HTMLIonButtonElement).disabled).toBe(false);
+    await page.cargarViviendasBuscar();
+    expect(calls.at(-1)).toEqual(['cargarVivBus', { ciudad: 'Madrid', tipoVenta: 'venta' }]);
+    expect(ids()).toEqual([1]);
+    expect(idsMapa()).toEqual([1]);
+  });
+});
+
+describe('BuscadorPage filter exchange', () => {
+  it('opens the dialog with the operation, the city text and the user id', async () => {
+    const { page, modals } = await setup();
+    await page.openModal();
+    expect(modals[0].componentProps).toEqual({ tipoVenta: 'venta', localidad: '', iduser: 5 });
+  });
+
+  it('a filter replaces the cards only; map mode still shows the last category markers; "Eliminar filtros" brings both back', async () => {
+    const { page, modalResults, calls, ids, idsMapa, aMapa, settle } = await setup();
+    const criterios = { ...nuevosCriterios('venta', '', 5), garaje: true };
+    modalResults.push(criterios);
+    await page.openModal();
+    await settle();
+    expect(calls.at(-1)).toEqual(['filtrar', criterios]);
+    expect(ids()).toEqual([3]);
+    expect(idsMapa()).toEqual([2, 3, 1]);
+    const map = await aMapa();
+    expect(map.markers.map((m) => (m.data as Vivienda).id)).toEqual([2, 3, 1]);
+
+    page['cambiarModo']('normal');
+    modalResults.push({ ...criterios, reset: true });
+    await page.openModal();
+    await settle();
+    expect(calls.at(-1)).toEqual(['cargarViv', 'venta']);
+    expect(ids()).toEqual([2, 3, 1]);
+  });
+
+  it('a dialog closed without data changes nothing; a failed filter says so and keeps the cards', async () => {
+    const { page, modalResults, calls, ids, utilities, settle } = await setup();
+    modalResults.push(undefined);
+    await page.openModal();
+    expect(calls).toHaveLength(1);
+    (TestBed.inject(ApiService) as unknown as { filtrar: () => Promise<never> }).filtrar = async () => {
+      throw Object.assign(new Error('x'), { status: 500 });
+    };
+    modalResults.push(nuevosCriterios('venta', '', 5));
+    await page.openModal();
+    await settle();
+    expect(utilities.toasts).toEqual(['Error al obtener las viviendas']);
+    expect(ids()).toEqual([2, 3, 1]);
+  });
+});
+
+describe('BuscadorPage card actions', () => {
+  it.each([
+    ['own listing: the profile as new root', 5, ['root', '/tabs/perfil']],
+    ['someone else: their listings', 7, ['forward', ['/tabs/mis-viviendas', { id: '7' }]]],
+  ])('badge, %s', async (_n, owner, expected) => {
+    const { page, nav } = await setup();
+    page['perfil'](viv(9, { id_usuario: owner }));
+    expect(nav).toEqual([expected]);
+  });
+
+  it('the card opens the detail; chat, phone, picture and share go to their services', async () => {
+    const { page, nav, chats, llamadas, visor } = await setup();
+    const v = viv(4, { telefono: '600', telefonoEmpresa: null });
+    page.irAListado(v);
+    page['enviarConsulta'](v);
+    page['llamar']({ vivienda: v, event: new Event('click') });
+    page['irAImagen'](v.urlImagenes!);
+    page['compartir'](v);
+    page['goAdd']();
+    expect(nav).toEqual([
+      ['forward', ['/tabs/listado-detalles', { id: '4', anterior: 'busc' }]],
+      ['forward', ['/tabs/add-vivienda', { tipoCompra: 'venta' }]],
+    ]);
+    expect(chats).toEqual([4]);
+    expect(llamadas).toEqual([['600', null], ['compartir', 4]]);
+    expect(visor).toEqual([['http://img/4.jpg']]);
+  });
+
+  it('the back arrow goes to the home tab; showing the screen again shows the list', async () => {
+    const { page, nav, aMapa } = await setup();
+    await aMapa();
+    page.ionViewWillEnter();
+    expect(page['valorSelect']()).toBe('normal');
+    page['cambiarModo']('back');
+    expect(nav).toEqual([['forward', '/tabs/home']]);
+  });
+});
+
+describe('BuscadorPage map mode', () => {
+  it('one dropping marker per listing with a position, the camera on the listings, and the window opens its detail', async () => {
+    const lista = [viv(1), viv(2, { latitude: '', longitude: '' }), viv(3, { garaje: 1 })];
+    const { page, aMapa, nav } = await setup({ lista });
+    const map = await aMapa();
+    expect(map.markers.map((m) => [(m.data as Vivienda).id, m.icon, m.drop])).toEqual([
+      [1, ICONO_VIVIENDA, true],
+      [3, ICONO_VIVIENDA, true],
+    ]);
+    expect(map.bounds.map((b) => b.map((p) => [+p.lat.toFixed(4), +p.lng.toFixed(4)]))).toEqual([[[40.411, -3.709], [40.413, -3.707]]]);
+    expect(map.myLocationDot).toBeNull();
+    map.markers[1].tap();
+    const ventana = map.window!.element;
+    expect(map.window!.ventana).toMatchObject({ width: 280, height: 360 });
+    expect(ventana.querySelector('.precio')!.textContent).toBe('1000€');
+    expect(ventana.querySelector('.garaje')).not.toBeNull();
+    expect((ventana.querySelector('.ventana-foto') as HTMLImageElement).src).toBe('http://img/storage/' + path(3).slice(2, 44));
+    (ventana.querySelector('.ventana-ver-mas') as HTMLButtonElement).click();
+    expect(nav).toEqual([['forward', ['/tabs/listado-detalles', { id: '3', anterior: 'busc' }]]]);
+    page['cambiarModo']('normal');
+    expect(map.destroyed).toBe(true);
+  });
+
+  it('with no listings the map looks at Madrid and shows no markers', async () => {
+    const { aMapa } = await setup({ lista: [] });
+    const map = await aMapa();
+    expect(map.markers).toEqual([]);
+    expect(map.start.target.lat).toBeCloseTo(40.4168, 3);
+  });
+
+  it('moves to the device position, then to the typed city at zoom 15', async () => {
+    const { page, fakes, aMapa, settle } = await setup();
+    fakes.mapView.myLocationAnswer = { lat: 41.6, lng: -0.9 };
+    fakes.geocoder.places.set('Sevilla', [direccion(37.39, -5.99)]);
+    page['actualizar']('Sevilla');
+    const map = await aMapa();
+    await settle();
+    expect(map.cameras).toEqual([
+      { target: { lat: 41.6, lng: -0.9 }, zoom: 15 },
+      { target: { lat: 37.39, lng: -5.99 }, zoom: 15, tilt: 30 },
+    ]);
+    expect(map.myLocationDot).toEqual({ lat: 41.6, lng: -0.9 });
+    expect(fakes.geocoder.forwardCalls.at(-1)).toEqual({ address: 'Sevilla', options: { maxResults: 1 } });
+  });
+
+  it('a city the geocoder cannot place leaves the camera alone', async () => {
+    const { page, aMapa, settle } = await setup();
+    page['actualizar']('Atlántida');
+    const map = await aMapa();
+    await settle();
+    expect(map.cameras).toEqual([]);
+  });
+});
+
+describe('BuscadorPage zone', () => {
+  // Listings 1..3 sit at 40.411..40.413 / -3.709..-3.707; a square round listing 2 only.
+  const alrededor2 = [
+    { lat: 40.4115, lng: -3.7085 },
+    { lat: 40.4115, lng: -3.7075 },
+    { lat: 40.4125, lng: -3.7075 },
+    { lat: 40.4125, lng: -3.7085 },
+  ];
+
+  it('drawing clears the markers and warns of the limit; closing selects in the card list only; cancel restores the map list', async () => {
+    const { page, aMapa, utilities, modalResults, settle } = await setup();
+    // A filter first: the zone must select among the filtered cards (3 only).
+    modalResults.push(nuevosCriterios('venta', '', 5));
+    await page.openModal();
+    await settle();
+    const map = await aMapa();
+    page.dibujarZona();
+    expect(page['btnDibujaZona']()).toBe('Cancelar');
+    expect(utilities.toasts).toContain(TOAST_ZONA);
+    expect(map.markers).toEqual([]);
+    const cuadrado = [{ lat: 40.412, lng: -3.71 }, { lat: 40.412, lng: -3.706 }, { lat: 40.414, lng: -3.706 }, { lat: 40.414, lng: -3.71 }];
+    for (const p of cuadrado) map.tapMap(p);
+    expect(map.markersWith(ICONO_BUSQUEDA).map((m) => m.position)).toEqual([cuadrado[0]]);
+    expect(map.lines).toHaveLength(1);
+    expect(map.lines[0].points).toEqual(cuadrado);
+    expect(map.lines[0].estilo).toEqual(ESTILO_ZONA);
+    map.markersWith(ICONO_BUSQUEDA)[0].tap();
+    expect(map.lines[0].points).toEqual([...cuadrado, cuadrado[0]]);
+    // Listing 2 lies inside too, but the filter left only listing 3 on the cards.
+    expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([3]);
+    map.tapMap({ lat: 40.5, lng: -3.5 });
+    expect(map.markers).toHaveLength(2);
+
+    page.dibujarZona();
+    expect(page['btnDibujaZona']()).toBe('Dibuja tu zona');
+    expect(map.lines).toEqual([]);
+    expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([2, 3, 1]);
+    expect(map.tapListeners).toBe(0);
+  });
+
+  it('the tenth tap closes over nine vertices; the first vertex after two does nothing', async () => {
+    const { page, aMapa } = await setup();
+    const map = await aMapa();
+    page.dibujarZona();
+    map.tapMap(alrededor2[0]);
+    map.tapMap(alrededor2[1]);
+    map.markersWith(ICONO_BUSQUEDA)[0].tap();
+    expect(map.markersWith(ICONO_VIVIENDA)).toEqual([]);
+    expect(map.lines[0].points).toHaveLength(2);
+    for (const p of [alrededor2[2], alrededor2[3], ...Array.from({ length: 5 }, () => alrededor2[3])]) map.tapMap(p);
+    expect(map.lines[0].points).toHaveLength(9);
+    map.tapMap({ lat: 0, lng: 0 });
+    expect(map.lines[0].points).toHaveLength(10);
+    expect(map.lines[0].points[9]).toEqual(alrededor2[0]);
+    expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([2]);
+  });
+});

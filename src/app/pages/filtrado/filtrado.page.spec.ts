@@ -1,0 +1,114 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideTranslateService } from '@ngx-translate/core';
+import { FiltradoPage } from './filtrado.page';
+import { ApiService } from '../../services/api.service';
+import { UtilitiesService } from '../../services/utilities.service';
+import { ConversacionesService } from '../../services/conversaciones.service';
+import { LlamarCompartirService } from '../../services/llamar-compartir.service';
+import { VisorImagenesService } from '../../services/visor-imagenes.service';
+import { FakeUtilitiesService } from '../../testing/overlays';
+import type { Vivienda } from '../../models';
+
+const viv = (id: number, extra: Partial<Vivienda> = {}): Vivienda => ({ id, id_usuario: 100 + id, titulo: `V${id}`, images: '[]', precio: '900', ...extra });
+
+async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resultados?: Vivienda[] | Error } = {}) {
+  const utilities = new FakeUtilitiesService();
+  const nav: unknown[] = [];
+  const pedidas: unknown[] = [];
+  let busquedasCalls = 0;
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      {
+        provide: ApiService,
+        useValue: {
+          getUser: async () => ({ id: 5 }),
+          getBusquedas: async () => {
+            busquedasCalls++;
+            if (opts.busquedasFail) throw new Error('x');
+            return opts.busquedas ?? [{ id: 11, nombre: 'Pisos' }, { id: 12, nombre: 'Locales' }];
+          },
+          filtrarBusqueda: async (n: number) => {
+            pedidas.push(n);
+            if (opts.resultados instanceof Error) throw opts.resultados;
+            return opts.resultados ?? [viv(1, { rol: 'Inmobiliaria X', tipoVenta: 'venta' }), viv(2, { rol: 'Usuario', tipoVenta: 'alq' })];
+          },
+        },
+      },
+      { provide: UtilitiesService, useValue: utilities },
+      { provide: NavController, useValue: { navigateForward: async (u: unknown) => void nav.push(u), navigateRoot: async (u: unknown) => void nav.push(u) } },
+      { provide: ConversacionesService, useValue: { obtenerChat: async () => true } },
+      { provide: LlamarCompartirService, useValue: { llamar: async () => undefined, compartir: async () => undefined } },
+      { provide: VisorImagenesService, useValue: { abrir: async () => undefined } },
+    ],
+  });
+  const fixture = TestBed.createComponent(FiltradoPage);
+  const page = fixture.componentInstance as FiltradoPage & Record<string, any>;
+  const el = fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      fixture.detectChanges();
+      await fixture.whenStable();
+    }
+  };
+  await settle();
+  return { page, el, utilities, nav, pedidas, settle, busquedasCalls: () => busquedasCalls };
+}
+
+const textos = (el: HTMLElement, sel: string) => Array.from(el.querySelectorAll(sel)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+
+describe('FiltradoPage', () => {
+  it('lists the saved searches by name; a row asks for its position in the list', async () => {
+    const { el, pedidas, settle } = await setup();
+    expect(textos(el, '.busqueda .nombre')).toEqual(['Pisos', 'Locales']);
+    expect(el.querySelector('.vacio')).toBeNull();
+    (el.querySelectorAll('.busqueda')[1] as HTMLElement).click();
+    await settle();
+    expect(pedidas).toEqual([1]);
+  });
+
+  it.each([
+    ['no saved searches', { busquedas: [] }, true],
+    ['a failed load', { busquedasFail: true }, false],
+  ])('%s: "No hay filtros almacenados" shown %s, no rows', async (_n, opts, vacio) => {
+    const { el } = await setup(opts);
+    expect(textos(el, '.vacio')).toEqual(vacio ? ['No hay filtros almacenados'] : []);
+    expect(el.querySelectorAll('.busqueda')).toHaveLength(0);
+  });
+
+  it('shows the results in the order received with the role badge and each listing’s own price unit; back shows the list', async () => {
+    const { page, el, settle } = await setup();
+    await page.cargarBusqueda(0);
+    await settle();
+    expect(textos(el, 'app-vivienda-card .titulo')).toEqual(['V1', 'V2']);
+    expect(textos(el, 'app-vivienda-card .insignia')).toEqual(['Inmobiliaria X', 'Usuario']);
+    expect(textos(el, 'app-vivienda-card .precio')).toEqual(['900 €', '900 €/mes']);
+    expect(el.querySelector('.estudiantes')).toBeNull();
+    (el.querySelector('.atras') as HTMLElement).click();
+    await settle();
+    expect(el.querySelectorAll('.busqueda')).toHaveLength(2);
+    expect(el.querySelectorAll('app-vivienda-card')).toHaveLength(0);
+  });
+
+  it('empty results still show the results view; a failure stays on the list and says nothing', async () => {
+    const vacia = await setup({ resultados: [] });
+    await vacia.page.cargarBusqueda(0);
+    await vacia.settle();
+    expect(vacia.el.querySelector('.atras')).not.toBeNull();
+    TestBed.resetTestingModule();
+    const fallo = await setup({ resultados: new Error('404') });
+    await fallo.page.cargarBusqueda(0);
+    await fallo.settle();
+    expect(fallo.el.querySelector('.atras')).toBeNull();
+    expect(fallo.utilities.toasts).toEqual([]);
+    expect(fallo.utilities.open).toBe(0);
+  });
+
+  it('a result opens its detail with anterior=filtro', async () => {
+    const { page, nav } = await setup();
+    page.irAListado(viv(3));
+    expect(nav).toEqual([['/tabs/listado-detalles', { id: '3', anterior: 'filtro' }]]);
+  });
+});
