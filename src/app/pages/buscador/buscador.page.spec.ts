@@ -91,6 +91,8 @@ async function setup(opts: Opts = {}) {
     ],
   });
   const fixture = TestBed.createComponent(BuscadorPage);
+  // The test drives the screen's protected members as its template does.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const page = fixture.componentInstance as BuscadorPage & Record<string, any>;
   const el = fixture.nativeElement as HTMLElement;
   const settle = async () => {

@@ -44,6 +44,8 @@ async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resul
     ],
   });
   const fixture = TestBed.createComponent(FiltradoPage);
+  // The test drives the screen's protected members as its template does.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const page = fixture.componentInstance as FiltradoPage & Record<string, any>;
   const el = fixture.nativeElement as HTMLElement;
   const settle = async () => {
