@@ -9,7 +9,7 @@ let base: string;
 beforeAll(async () => {
   const social: SocialConfig = {
     localAuth: true,
-    google: { clientId: 'local-google-client', jwksUrl: '', issuers: ['local-dev-auth'] },
+    google: { clientId: 'local-google-client', audiences: [], jwksUrl: '', issuers: ['local-dev-auth'] },
     facebook: { appId: 'local-facebook-app', appSecret: 'local-secret', inspectUrl: '', graphUrl: '' },
   };
   t = await makeApp({ social, publicUrl: '' });
