@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { capturar, guardarToken } from './helpers/app';
-import { crearCuenta, tokenDe } from './helpers/cuentas';
+import { crearCuenta, tokenDe } from './helpers/app';
 import { expectAccesible } from './helpers/a11y';
-import { pantallaVisible } from './helpers/accounts';
+import { pantallaVisible } from './helpers/app';
 import {
   ViviendaApi,
   abrirBuscador,

@@ -1,9 +1,9 @@
 import { type Page, type TestInfo, expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { expectAccesible } from './helpers/a11y';
-import { usuarioDe } from './helpers/accounts';
+import { usuarioDe } from './helpers/app';
 import { capturar, guardarToken } from './helpers/app';
-import { type Cuenta, crearCuenta, tokenDe } from './helpers/cuentas';
+import { type Cuenta, crearCuenta, tokenDe } from './helpers/app';
 import {
   abrirEnLaApp,
   coordenadasDe,

@@ -1,10 +1,11 @@
 import { type Locator, type Page, type TestInfo, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import type { Components } from '@ionic/core';
 import path from 'node:path';
 import { expectAccesible } from './helpers/a11y';
-import { pantallaVisible, usuarioDe } from './helpers/accounts';
+import { pantallaVisible, usuarioDe } from './helpers/app';
 import { guardarToken } from './helpers/app';
-import { crearCuenta, tokenDe } from './helpers/cuentas';
+import { crearCuenta, tokenDe } from './helpers/app';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 const TEXTOS = {
@@ -54,7 +55,7 @@ test.describe('listing detail', () => {
     const tarjeta = buscador.locator(`article.tarjeta[data-id="${id}"] button.abrir`);
     // The list draws the cards near the view: scroll down until the new listing's card is there.
     for (let i = 0; i < 40 && !(await tarjeta.isVisible()); i++) {
-      await buscador.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollByPoint(0, 600, 0));
+      await buscador.locator('ion-content').evaluate((el) => (el as unknown as Components.IonContent).scrollByPoint(0, 600, 0));
       await page.waitForTimeout(150);
     }
     await tarjeta.click();
@@ -179,9 +180,9 @@ test.describe('looks', () => {
       await expectAccesible(page, info, `detalle-${nombre}`);
       await foto(page, info, `detalle-${nombre}`);
       const contenido = d.locator('ion-content');
-      await contenido.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 560, 0));
+      await contenido.evaluate((el) => (el as unknown as Components.IonContent).scrollToPoint(0, 560, 0));
       await foto(page, info, `detalle-${nombre}-2`);
-      await contenido.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await contenido.evaluate((el) => (el as unknown as Components.IonContent).scrollToBottom(0));
       await foto(page, info, `detalle-${nombre}-3`);
       // Opened from the map search: back to the search of the listing's operation.
       await d.locator('ion-button.volver').click();

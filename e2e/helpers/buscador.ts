@@ -1,5 +1,5 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
-import { pantallaVisible } from './accounts';
+import { pantallaVisible } from './app';
 
 export interface ViviendaApi {
   id: number;

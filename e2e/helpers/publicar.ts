@@ -1,7 +1,7 @@
 import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
 import sharp from 'sharp';
 import { LISTING_FIELDS } from '../../contract/listing';
-import { pantallaVisible } from './accounts';
+import { pantallaVisible } from './app';
 
 /** A JPEG of the given size with a gradient of its own, as a file chooser hands it over. */
 export async function fotoJpeg(nombre: string, ancho = 1600, alto = 1200, tono = 0): Promise<{ name: string; mimeType: string; buffer: Buffer }> {

@@ -15,16 +15,14 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, optionsOutline } from 'ionicons/icons';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
-import { ResultadoFiltro, User, Vivienda, conPortada, coordenadas, esPropietario, ordenarPorRol, viviendasEnZona } from '../../models';
+import { ResultadoFiltro, User, Vivienda, conPortada, coordenadas, ordenarPorRol, viviendasEnZona } from '../../models';
 import { GeocoderService } from '../../platform/geocoder.service';
 import { ICONO_BUSQUEDA, ICONO_VIVIENDA, Linea, MADRID, MapView, MapViewService, MarcadorSuelto } from '../../platform/map-view.service';
 import { PlaceSuggestionsService, Prediccion } from '../../platform/place-suggestions.service';
 import { Posicion } from '../../platform/position.service';
 import { ApiService } from '../../services/api.service';
-import { ConversacionesService } from '../../services/conversaciones.service';
-import { LlamarCompartirService } from '../../services/llamar-compartir.service';
+import { AccionesTarjetaService } from '../../services/acciones-tarjeta.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { VisorImagenesService } from '../../services/visor-imagenes.service';
 import { ALTO_VENTANA, ANCHO_VENTANA, ventanaVivienda } from './ventana-vivienda';
 import { Cambio, DibujoZona } from './zona-dibujo';
 
@@ -58,9 +56,7 @@ export class BuscadorPage {
   private readonly suggestions = inject(PlaceSuggestionsService);
   private readonly geocoder = inject(GeocoderService);
   private readonly mapas = inject(MapViewService);
-  private readonly visor = inject(VisorImagenesService);
-  private readonly conversaciones = inject(ConversacionesService);
-  private readonly llamarCompartir = inject(LlamarCompartirService);
+  private readonly acciones = inject(AccionesTarjetaService);
 
   protected readonly seleccion = signal('');
   /** The search form: the city text and the operation. */
@@ -344,30 +340,27 @@ export class BuscadorPage {
   // ---- Card actions ----
 
   irAListado(v: Vivienda): void {
-    void this.navCtrl.navigateForward(['/tabs/listado-detalles', { id: String(v.id), anterior: 'busc' }]);
+    this.acciones.abrir(v, 'busc');
   }
 
   protected irAImagen(imagenes: string[]): void {
-    void this.visor.abrir(imagenes);
+    this.acciones.imagen(imagenes);
   }
 
   protected perfil(v: Vivienda): void {
-    const user = this.user();
-    if (!user) return;
-    if (esPropietario(v, user)) void this.navCtrl.navigateRoot('/tabs/perfil');
-    else void this.navCtrl.navigateForward(['/tabs/mis-viviendas', { id: String(v.id_usuario) }]);
+    this.acciones.perfil(v, this.user());
   }
 
   protected enviarConsulta(v: Vivienda): void {
-    void this.conversaciones.obtenerChat(v.id);
+    this.acciones.chat(v);
   }
 
   protected llamar(e: { vivienda: Vivienda; event: Event }): void {
-    void this.llamarCompartir.llamar(e.vivienda.telefono, e.vivienda.telefonoEmpresa, e.event);
+    this.acciones.llamar(e);
   }
 
   protected compartir(v: Vivienda): void {
-    void this.llamarCompartir.compartir(v);
+    this.acciones.compartir(v);
   }
 
   protected goAdd(): void {

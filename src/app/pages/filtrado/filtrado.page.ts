@@ -6,17 +6,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
-import { Busqueda, User, Vivienda, conPortada, esPropietario, unidadPrecio } from '../../models';
+import { Busqueda, User, Vivienda, conPortada, unidadPrecio } from '../../models';
 import { ApiService } from '../../services/api.service';
-import { ConversacionesService } from '../../services/conversaciones.service';
-import { LlamarCompartirService } from '../../services/llamar-compartir.service';
+import { AccionesTarjetaService } from '../../services/acciones-tarjeta.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { VisorImagenesService } from '../../services/visor-imagenes.service';
 
 /**
  * The second tab: the user's saved searches and, once one is chosen, its listings as cards.
@@ -32,10 +29,7 @@ import { VisorImagenesService } from '../../services/visor-imagenes.service';
 export class FiltradoPage {
   private readonly api = inject(ApiService);
   private readonly utilities = inject(UtilitiesService);
-  private readonly navCtrl = inject(NavController);
-  private readonly visor = inject(VisorImagenesService);
-  private readonly conversaciones = inject(ConversacionesService);
-  private readonly llamarCompartir = inject(LlamarCompartirService);
+  private readonly acciones = inject(AccionesTarjetaService);
 
   protected readonly busquedas = signal<Busqueda[] | null>(null);
   protected readonly cero = signal(false);
@@ -77,29 +71,26 @@ export class FiltradoPage {
   }
 
   irAListado(v: Vivienda): void {
-    void this.navCtrl.navigateForward(['/tabs/listado-detalles', { id: String(v.id), anterior: 'filtro' }]);
+    this.acciones.abrir(v, 'filtro');
   }
 
   protected irAImagen(imagenes: string[]): void {
-    void this.visor.abrir(imagenes);
+    this.acciones.imagen(imagenes);
   }
 
   protected perfil(v: Vivienda): void {
-    const user = this.user();
-    if (!user) return;
-    if (esPropietario(v, user)) void this.navCtrl.navigateRoot('/tabs/perfil');
-    else void this.navCtrl.navigateForward(['/tabs/mis-viviendas', { id: String(v.id_usuario) }]);
+    this.acciones.perfil(v, this.user());
   }
 
   protected enviarConsulta(v: Vivienda): void {
-    void this.conversaciones.obtenerChat(v.id);
+    this.acciones.chat(v);
   }
 
   protected llamar(e: { vivienda: Vivienda; event: Event }): void {
-    void this.llamarCompartir.llamar(e.vivienda.telefono, e.vivienda.telefonoEmpresa, e.event);
+    this.acciones.llamar(e);
   }
 
   protected compartir(v: Vivienda): void {
-    void this.llamarCompartir.compartir(v);
+    this.acciones.compartir(v);
   }
 }

@@ -1,0 +1,45 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { type User, type Vivienda, esPropietario } from '../models';
+import { ConversacionesService } from './conversaciones.service';
+import { LlamarCompartirService } from './llamar-compartir.service';
+import { VisorImagenesService } from './visor-imagenes.service';
+
+/** Where the detail screen's back arrow returns to. */
+export type Anterior = 'busc' | 'filtro' | 'profile';
+
+/** What a listing card's taps do, the same on every screen that shows cards. */
+@Injectable({ providedIn: 'root' })
+export class AccionesTarjetaService {
+  private readonly navCtrl = inject(NavController);
+  private readonly visor = inject(VisorImagenesService);
+  private readonly conversaciones = inject(ConversacionesService);
+  private readonly llamarCompartir = inject(LlamarCompartirService);
+
+  abrir(v: Vivienda, anterior: Anterior): void {
+    void this.navCtrl.navigateForward(['/tabs/listado-detalles', { id: String(v.id), anterior }]);
+  }
+
+  imagen(imagenes: string[]): void {
+    void this.visor.abrir(imagenes);
+  }
+
+  /** The owner line: one's own listing leads to the profile, another's to that owner's listings. */
+  perfil(v: Vivienda, user: User | null): void {
+    if (!user) return;
+    if (esPropietario(v, user)) void this.navCtrl.navigateRoot('/tabs/perfil');
+    else void this.navCtrl.navigateForward(['/tabs/mis-viviendas', { id: String(v.id_usuario) }]);
+  }
+
+  chat(v: Vivienda): void {
+    void this.conversaciones.obtenerChat(v.id);
+  }
+
+  llamar(e: { vivienda: Vivienda; event: Event }): void {
+    void this.llamarCompartir.llamar(e.vivienda.telefono, e.vivienda.telefonoEmpresa, e.event);
+  }
+
+  compartir(v: Vivienda): void {
+    void this.llamarCompartir.compartir(v);
+  }
+}
