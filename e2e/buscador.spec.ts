@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { capturar, guardarToken } from './helpers/app';
-import { crearCuenta, tokenDe } from './helpers/app';
+import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe } from './helpers/app';
 import { expectAccesible } from './helpers/a11y';
-import { pantallaVisible } from './helpers/app';
 import {
   ViviendaApi,
   abrirBuscador,
@@ -96,9 +94,10 @@ test('a city search with a picked suggestion shows the listings of that town', a
 });
 
 test('a filter changes the cards but not the markers, and "Eliminar filtros" brings everything back', async ({ page, request }, info) => {
-  const todas = await listaApi(request, token, 'venta');
   const pantalla = await abrirBuscador(page, 'venta');
   await expect(pantalla.locator('app-vivienda-card').first()).toBeVisible();
+  // Read once the screen has its lists: other tests publish sales while this one runs.
+  const todas = await listaApi(request, token, 'venta');
 
   const dialogo = await abrirFiltro(page);
   await capturar(page, `filtro-dialogo-${info.project.name}`);
@@ -129,8 +128,9 @@ test('a filter changes the cards but not the markers, and "Eliminar filtros" bri
   const otra = await abrirFiltro(page);
   await otra.locator('ion-button.eliminar').click();
   await expect(otra).toHaveCount(0);
-  const completas = agenciasAlFinal(todas);
-  await expect.poll(async () => (await idsTarjetas(pantalla))[0]).toBe(completas[0]);
+  await expect
+    .poll(async () => (await idsTarjetas(pantalla))[0] === agenciasAlFinal(await listaApi(request, token, 'venta'))[0])
+    .toBe(true);
 });
 
 test('a saved search shows in the second tab once it is created, with its results', async ({ page, request }, info) => {

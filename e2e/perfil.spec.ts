@@ -1,7 +1,8 @@
 import { type Page, expect, test } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
 import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe, tokenGuardado, usuarioDe } from './helpers/app';
-import { cambiarPerfil, fotoJpeg } from './helpers/conversaciones';
+import { cambiarPerfil } from './helpers/conversaciones';
+import { fotoJpeg } from './helpers/viviendas';
 
 const perfil = (page: Page) => pantallaVisible(page, 'app-perfil');
 const entrada = (page: Page, nombre: string) => perfil(page).locator(`ion-input[formcontrolname="${nombre}"] input`);

@@ -1,7 +1,11 @@
 import { expect, test } from '@playwright/test';
-test('the privacy policy opens from its route with its twelve sections in Spanish, and its back arrow goes to the profile tab', async ({ page }) => {
-  // Opened by its address with no stored sign-in: start-up then leaves the route as it is.
-  await page.goto('/tabs/politica-privacidad');
+import { crearCuenta, guardarToken, tokenDe } from './helpers/app';
+import { abrirEnApp } from './helpers/viviendas';
+
+test('the privacy policy opens from its route with its twelve sections in Spanish, and its back arrow goes to the profile tab', async ({ page, request }) => {
+  // The profile it returns to is a signed-in screen.
+  await guardarToken(page, await tokenDe(request, await crearCuenta(request)));
+  await abrirEnApp(page, '/tabs/politica-privacidad');
   const politica = page.locator('app-politica-privacidad');
   await expect(politica.locator('h1')).toHaveText('Política de privacidad y de cookies');
   const titulos = politica.locator('section.apartado > h2');
@@ -12,4 +16,5 @@ test('the privacy policy opens from its route with its twelve sections in Spanis
 
   await politica.locator('ion-button.volver').click();
   await expect(page).toHaveURL(/\/tabs\/perfil$/);
+  await expect(page.locator('app-perfil')).toBeVisible();
 });

@@ -1,24 +1,21 @@
 import { type Page, type TestInfo, expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { expectAccesible } from './helpers/a11y';
-import { usuarioDe } from './helpers/app';
-import { capturar, guardarToken } from './helpers/app';
-import { type Cuenta, crearCuenta, tokenDe } from './helpers/app';
+import { type Cuenta, capturar, crearCuenta, guardarToken, tokenDe, usuarioDe } from './helpers/app';
 import {
-  abrirEnLaApp,
+  archivoJpeg,
   coordenadasDe,
   elegir,
   elegirFotos,
   entrada,
-  fotoJpeg,
   modificarVivienda,
   nuevaVivienda,
-  publicarPorApi,
   rellenar,
   texto,
   viviendaGuardada,
   viviendasDe,
 } from './helpers/publicar';
+import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 /** Texts of the form that follow the display language. */
 const T = {
@@ -48,14 +45,14 @@ function campos(extra: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 async function dataUrl(tono: number): Promise<string> {
-  const foto = await fotoJpeg(`f${tono}.jpg`, 640, 480, tono);
+  const foto = await archivoJpeg(`f${tono}.jpg`, 640, 480, tono);
   return `data:image/jpeg;base64,${foto.buffer.toString('base64')}`;
 }
 
 test.describe('new listing screen', () => {
   test('publishes a sale listing with three pictures at an address the geocoder places; the search lists it with its pictures', async ({ page, request }, info) => {
     const { token, user } = await entrar(page, request);
-    await abrirEnLaApp(page, '/tabs/add-vivienda;tipoCompra=venta');
+    await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=venta');
     const pantalla = nuevaVivienda(page);
     const publicar = pantalla.locator('ion-button.publicar');
     await expect(publicar).toHaveAttribute('disabled');
@@ -64,7 +61,7 @@ test.describe('new listing screen', () => {
       descripcion: 'Exterior, con ascensor', localidad: 'Madrid', via: 'Calle Mayor', numero: '5', precio: '250000',
     });
     await pantalla.locator('ion-checkbox[data-campo="garaje"]').click();
-    const fotos = await Promise.all([0, 120, 240].map((tono, i) => fotoJpeg(`foto-${i}.jpg`, 1600, 1200, tono)));
+    const fotos = await Promise.all([0, 120, 240].map((tono, i) => archivoJpeg(`foto-${i}.jpg`, 1600, 1200, tono)));
     await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), fotos, pantalla.locator('.galeria'), 3);
     await expect(publicar).not.toHaveAttribute('disabled');
     await capturar(page, `add-vivienda-venta-galeria-${info.project.name}`);
@@ -94,12 +91,12 @@ test.describe('new listing screen', () => {
 
   test('an address the geocoder cannot place sends nothing, says why, and keeps the form and its pictures', async ({ page, request }, info) => {
     await entrar(page, request);
-    await abrirEnLaApp(page, '/tabs/add-vivienda;tipoCompra=venta');
+    await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=venta');
     const pantalla = nuevaVivienda(page);
     await rellenar(page, pantalla, {
       titulo: 'Sin dirección', operacion: t(info).venta, tipo: t(info).piso, tamano: '60', metrosUtiles: '50', descripcion: 'Prueba', localidad: 'Zzqqxxww', via: 'Calle Falsa', numero: '1',
     });
-    await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await fotoJpeg('a.jpg')], pantalla.locator('.galeria'), 1);
+    await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await archivoJpeg('a.jpg')], pantalla.locator('.galeria'), 1);
     const envios: string[] = [];
     page.on('request', (r) => r.url().includes('insertar-vivienda') && envios.push(r.url()));
     await pantalla.locator('ion-button.publicar').click();
@@ -111,12 +108,12 @@ test.describe('new listing screen', () => {
 
   test('a backend failure shows "Error al registrar vivienda" and keeps the form and its pictures', async ({ page, request }, info) => {
     await entrar(page, request);
-    await abrirEnLaApp(page, '/tabs/add-vivienda;tipoCompra=alq');
+    await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=alq');
     const pantalla = nuevaVivienda(page);
     await rellenar(page, pantalla, {
       titulo: 'Fallo del servidor', operacion: t(info).alquiler, tipo: t(info).piso, tamano: '70', metrosUtiles: '60', descripcion: 'Prueba', localidad: 'Valencia',
     });
-    await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await fotoJpeg('a.jpg'), await fotoJpeg('b.jpg', 800, 1200, 200)], pantalla.locator('.galeria'), 2);
+    await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await archivoJpeg('a.jpg'), await archivoJpeg('b.jpg', 800, 1200, 200)], pantalla.locator('.galeria'), 2);
     await page.route('**/api/auth/insertar-vivienda', (route) => route.fulfill({ status: 500, json: { message: 'caído' } }));
     await pantalla.locator('ion-button.publicar').click();
     await expect(toast(page)).toContainText('Error al registrar vivienda');
@@ -127,13 +124,14 @@ test.describe('new listing screen', () => {
 
   test('student and premises layouts', async ({ page, request }, info) => {
     await entrar(page, request);
-    await abrirEnLaApp(page, '/tabs/add-vivienda;tipoCompra=alq-est');
+    await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=alq-est');
     const pantalla = nuevaVivienda(page);
     await pantalla.locator('ion-radio-group[formcontrolname="tipoVenta"]').getByRole('radio', { name: t(info).estudiante }).click();
     await expect(entrada(pantalla, 'n_chicos')).toBeVisible();
     await pantalla.locator('ion-select[formcontrolname="tipoInmueble"]').click();
     await expect(page.locator('ion-popover.select-popover').getByRole('radio', { name: t(info).local })).toHaveCount(0);
-    await page.keyboard.press('Escape');
+    // A tap beside the list closes it, as on a phone.
+    await page.locator('ion-popover.select-popover ion-backdrop').click({ position: { x: 8, y: 8 } });
     await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
     await capturar(page, `add-vivienda-estudiante-${info.project.name}`);
     await expectAccesible(page, info, 'add-vivienda-estudiante');
@@ -153,18 +151,18 @@ test.describe('new listing screen', () => {
 test.describe('edit listing screen', () => {
   test('removes a stored picture, adds two, marks it sold in another town; a title-only edit keeps the coordinates', async ({ page, request }, info) => {
     const { token, user } = await entrar(page, request);
-    const id = await publicarPorApi(request, token, campos(), [await dataUrl(0), await dataUrl(120), await dataUrl(240)]);
+    const id = await crearVivienda(request, token, campos(), [await dataUrl(0), await dataUrl(120), await dataUrl(240)]);
     const [p1, p2, p3] = (await viviendaGuardada(request, token, id)).images.replace(/[[\]"]/g, '').split(',');
     expect(p2).toBeTruthy();
 
-    await abrirEnLaApp(page, `/tabs/mod-vivienda;id=${id}`);
+    await abrirEnApp(page, `/tabs/mod-vivienda;id=${id}`);
     const pantalla = modificarVivienda(page);
     await expect(entrada(pantalla, 'titulo')).toHaveValue('Piso de prueba');
     await expect(pantalla.locator('.guardada img')).toHaveCount(3);
     await capturar(page, `mod-vivienda-${info.project.name}`);
     await pantalla.locator('.guardada ion-button.quitar').nth(1).click();
     await expect(pantalla.locator('.guardada img')).toHaveCount(2);
-    await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await fotoJpeg('n1.jpg', 1200, 900, 60), await fotoJpeg('n2.jpg', 900, 1200, 300)], pantalla.locator('.galeria.nuevas'), 2);
+    await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await archivoJpeg('n1.jpg', 1200, 900, 60), await archivoJpeg('n2.jpg', 900, 1200, 300)], pantalla.locator('.galeria.nuevas'), 2);
     await pantalla.locator('ion-radio-group[formcontrolname="estado"]').getByRole('radio', { name: t(info).vendida }).click();
     await entrada(pantalla, 'localidad').fill('Sevilla');
     await pantalla.locator('.galeria.nuevas').scrollIntoViewIfNeeded();
@@ -187,7 +185,7 @@ test.describe('edit listing screen', () => {
     expect(Number(editada.latitude)).toBeCloseTo(sevilla.lat, 4);
     expect(Number(editada.longitude)).toBeCloseTo(sevilla.lon, 4);
 
-    await abrirEnLaApp(page, `/tabs/mod-vivienda;id=${id}`);
+    await abrirEnApp(page, `/tabs/mod-vivienda;id=${id}`);
     await expect(entrada(modificarVivienda(page), 'localidad')).toHaveValue('Sevilla');
     await entrada(modificarVivienda(page), 'titulo').fill('Solo cambia el título');
     await modificarVivienda(page).locator('ion-button.modificar').click();
@@ -198,8 +196,8 @@ test.describe('edit listing screen', () => {
 
   test('deletes the listing after a confirmation, once cancelled first', async ({ page, request }, info) => {
     const { token } = await entrar(page, request);
-    const id = await publicarPorApi(request, token, campos({ titulo: 'Para borrar' }));
-    await abrirEnLaApp(page, `/tabs/mod-vivienda;id=${id}`);
+    const id = await crearVivienda(request, token, campos({ titulo: 'Para borrar' }));
+    await abrirEnApp(page, `/tabs/mod-vivienda;id=${id}`);
     const pantalla = modificarVivienda(page);
     await expect(entrada(pantalla, 'titulo')).toHaveValue('Para borrar');
     const borrar = pantalla.locator('ion-button.borrar');
@@ -224,11 +222,11 @@ test.describe("an owner's listings", () => {
     const duena = await crearCuenta(request, { name: 'Lucía Propietaria' });
     const tokenDuena = await tokenDe(request, duena);
     const idDuena = (await usuarioDe(request, tokenDuena)).id;
-    const venta = await publicarPorApi(request, tokenDuena, campos({ titulo: 'Chalet en venta', tipoInmueble: 'chalet', garaje: true }), [await dataUrl(30)]);
-    const alquiler = await publicarPorApi(request, tokenDuena, campos({ titulo: 'Habitación para estudiantes', tipoVenta: 'alq-est', precio: '350' }));
+    const venta = await crearVivienda(request, tokenDuena, campos({ titulo: 'Chalet en venta', tipoInmueble: 'chalet', garaje: true }), [await dataUrl(30)]);
+    const alquiler = await crearVivienda(request, tokenDuena, campos({ titulo: 'Habitación para estudiantes', tipoVenta: 'alq-est', precio: '350' }));
 
     await entrar(page, request);
-    await abrirEnLaApp(page, `/tabs/mis-viviendas;id=${idDuena}`);
+    await abrirEnApp(page, `/tabs/mis-viviendas;id=${idDuena}`);
     const pantalla = page.locator('app-mis-viviendas:not(.ion-page-hidden)');
     await expect(pantalla.locator('.propietario')).toHaveText('Propietario: Lucía Propietaria');
     await expect(pantalla.locator('ion-card-title')).toHaveText(['Habitación para estudiantes']);
@@ -246,7 +244,7 @@ test.describe("an owner's listings", () => {
     // The owner herself opens the edit screen from the same list.
     const propia = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await guardarToken(propia, tokenDuena);
-    await abrirEnLaApp(propia, `/tabs/mis-viviendas;id=${idDuena}`);
+    await abrirEnApp(propia, `/tabs/mis-viviendas;id=${idDuena}`);
     await propia.locator('app-mis-viviendas ion-card').first().click();
     await expect(propia).toHaveURL(new RegExp(`/tabs/mod-vivienda;id=${alquiler}$`));
     await propia.close();

@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { guardarToken } from './helpers/app';
-import { crearCuenta, tokenDe } from './helpers/app';
+import { crearCuenta, guardarToken, tokenDe } from './helpers/app';
 
 /** Collects every content-security-policy violation and console error of the page from its first script on. */
 async function vigilar(page: Page): Promise<{ errores: string[]; violaciones: () => Promise<string[]> }> {

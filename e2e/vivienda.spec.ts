@@ -1,11 +1,7 @@
 import { type Locator, type Page, type TestInfo, expect, test } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import type { Components } from '@ionic/core';
-import path from 'node:path';
 import { expectAccesible } from './helpers/a11y';
-import { pantallaVisible, usuarioDe } from './helpers/app';
-import { guardarToken } from './helpers/app';
-import { crearCuenta, tokenDe } from './helpers/app';
+import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe, usuarioDe } from './helpers/app';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 const TEXTOS = {
@@ -15,12 +11,7 @@ const TEXTOS = {
 const textos = (info: TestInfo) => TEXTOS[info.project.name as keyof typeof TEXTOS];
 
 /** Keeps a look at a screen in the test output. */
-async function foto(page: Page, info: TestInfo, nombre: string): Promise<void> {
-  const dir = path.join('test-results', 'screenshots');
-  mkdirSync(dir, { recursive: true });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(dir, `vivienda-${nombre}-${info.project.name}.png`) });
-}
+const foto = (page: Page, info: TestInfo, nombre: string) => capturar(page, `vivienda-${nombre}-${info.project.name}`);
 
 /** An owner with a listing, and a signed-in visitor (or the owner itself) on the app. */
 async function escenario(page: Page, request: Parameters<typeof crearCuenta>[0], campos: Record<string, unknown> = {}, opts: { comoPropietario?: boolean; rolVisitante?: number; fotos?: number } = {}) {

@@ -7,6 +7,11 @@ import { type Page, type TestInfo, expect } from '@playwright/test';
  * so they stay visible without failing a screen we cannot change.
  */
 export async function expectAccesible(page: Page, info: TestInfo, nombre: string): Promise<void> {
+  // Overlays fade in and out: colours read half-way through an animation are not what users see.
+  // (Spinners turn for ever and are left out.)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   const graves = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   const delToolkit = (target: unknown) => Array.isArray(target) && target.length > 1;

@@ -1,13 +1,7 @@
 import { APIRequestContext, expect } from '@playwright/test';
-import sharp from 'sharp';
+import { fotoJpeg } from './viviendas';
 
 const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
-
-/** A small real JPEG as a data URL, of one colour. */
-export async function fotoJpeg(color = '#3a6ea5', width = 64, height = 48): Promise<string> {
-  const bytes = await sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toBuffer();
-  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
-}
 
 /** The conversation of the token's user about a listing, as a Chat button asks for it. */
 export async function abrirChat(request: APIRequestContext, token: string, idVivienda: number): Promise<number> {

@@ -1,10 +1,9 @@
 import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
 import sharp from 'sharp';
-import { LISTING_FIELDS } from '../../contract/listing';
 import { pantallaVisible } from './app';
 
 /** A JPEG of the given size with a gradient of its own, as a file chooser hands it over. */
-export async function fotoJpeg(nombre: string, ancho = 1600, alto = 1200, tono = 0): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+export async function archivoJpeg(nombre: string, ancho = 1600, alto = 1200, tono = 0): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${ancho}" height="${alto}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="hsl(${tono},70%,45%)"/><stop offset="1" stop-color="hsl(${(tono + 120) % 360},70%,60%)"/>
@@ -105,33 +104,4 @@ export async function coordenadasDe(request: APIRequestContext, q: string): Prom
   const [lugar] = (await res.json()) as Array<{ lat: string; lon: string }>;
   expect(lugar, `the geocoder places ${q}`).toBeTruthy();
   return { lat: Number(lugar.lat), lon: Number(lugar.lon) };
-}
-
-/** A listing created straight through the API, with `n` pictures. */
-export async function publicarPorApi(
-  request: APIRequestContext,
-  token: string,
-  campos: Record<string, unknown>,
-  fotos: string[] = [],
-): Promise<number> {
-  // Every field goes, as the app sends them: texts and numbers empty, flags false, unless given.
-  const inicio = Object.fromEntries(LISTING_FIELDS.map((f) => [f.name, f.kind === 'flag' ? false : '']));
-  const data = { ...inicio, ...campos, imagenes: fotos.length ? fotos : '' };
-  const res = await request.post('/api/auth/insertar-vivienda', { headers: { Authorization: `Bearer ${token}` }, data });
-  expect(res.ok(), `insertar-vivienda answered ${res.status()}: ${await res.text()}`).toBe(true);
-  return ((await res.json()) as { id: number }).id;
-}
-
-/**
- * Opens an in-app route once the app has started with the stored sign-in (which lands on the home
- * tab), as an in-app link would: through the router, not a page load.
- */
-export async function abrirEnLaApp(page: Page, ruta: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-  await page.evaluate((r) => {
-    history.pushState({ navigationId: 1000 }, '', r);
-    dispatchEvent(new PopStateEvent('popstate', { state: { navigationId: 1000 } }));
-  }, ruta);
-  await expect(page).toHaveURL(new RegExp(`${ruta.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
 }

@@ -4,16 +4,15 @@ import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../../contract/listing
 
 const COLORES = ['#3b6ea5', '#a53b3b', '#3ba55c', '#a5913b', '#6e3ba5'];
 
+/** A small real JPEG as a data URL, of one colour. */
+export async function fotoJpeg(color = '#3a6ea5', width = 64, height = 48): Promise<string> {
+  const bytes = await sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toBuffer();
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
 /** Small real JPEG pictures of distinct colours, as the new-listing form sends them. */
 export async function fotos(n: number): Promise<string[]> {
-  return Promise.all(
-    Array.from({ length: n }, async (_, i) => {
-      const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: COLORES[i % COLORES.length] } })
-        .jpeg()
-        .toBuffer();
-      return `data:image/jpeg;base64,${bytes.toString('base64')}`;
-    }),
-  );
+  return Promise.all(Array.from({ length: n }, (_, i) => fotoJpeg(COLORES[i % COLORES.length])));
 }
 
 /** Creates a listing of the token's user with every field of the create body; gives its id. */
@@ -21,8 +20,9 @@ export async function crearVivienda(
   request: APIRequestContext,
   token: string,
   campos: Record<string, unknown> = {},
-  numeroFotos = 0,
+  conFotos: number | string[] = 0,
 ): Promise<number> {
+  const imagenes = typeof conFotos === 'number' ? (conFotos ? await fotos(conFotos) : []) : conFotos;
   const body: Record<string, unknown> = {};
   for (const f of LISTING_FIELD_NAMES) body[f] = (LISTING_FLAG_FIELDS as readonly string[]).includes(f) ? false : '';
   Object.assign(body, {
@@ -40,7 +40,7 @@ export async function crearVivienda(
     descripcion: 'Piso exterior, reformado y con mucha luz.',
     latitude: '40.4168',
     longitude: '-3.7038',
-    imagenes: numeroFotos ? await fotos(numeroFotos) : '',
+    imagenes: imagenes.length ? imagenes : '',
     ...campos,
   });
   const res = await request.post('/api/auth/insertar-vivienda', { data: body, headers: { Authorization: `Bearer ${token}` } });
@@ -59,4 +59,5 @@ export async function abrirEnApp(page: Page, url: string): Promise<void> {
     history.pushState(null, '', destino);
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   }, url);
+  await expect(page).toHaveURL(new RegExp(`${url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
 }
