@@ -7,6 +7,7 @@ import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../contract/limits
 import { confirmByToken, PASSWORD_RULE } from '../account-mail.js';
 import { escapeHtml } from '../html.js';
 import { resetPassword, resetState, type ResetState } from '../password-resets.js';
+import { textParams } from '../schemas.js';
 import { LIMITS } from '../users.js';
 
 function page(title: string, content: string): string {
@@ -98,18 +99,21 @@ export async function accountPageRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('text/html; charset=utf-8').send(html);
   };
 
+  // The token is checked by the page itself, which answers an unreadable one as an unknown link.
+  const token = { schema: { params: textParams('token') } };
+
   const refuse = (request: FastifyRequest, reply: FastifyReply, kind: Exclude<ResetState['kind'], 'valid'>) => {
     const { status, text } = STATE_MESSAGES[kind];
     return answer(request, reply, status, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
   };
 
-  app.get<{ Params: { token: string } }>('/reset-password/:token', async (request, reply) => {
+  app.get<{ Params: { token: string } }>('/reset-password/:token', token, async (request, reply) => {
     const state = await resetState(app.db, request.params.token);
     if (state.kind !== 'valid') return refuse(request, reply, state.kind);
     return answer(request, reply, 200, 'Cambiar la contraseña', resetForm());
   });
 
-  app.get<{ Params: { token: string } }>('/confirm-email/:token', async (request, reply) => {
+  app.get<{ Params: { token: string } }>('/confirm-email/:token', token, async (request, reply) => {
     if (!(await confirmByToken(app.db, request.params.token))) {
       const text = 'Este enlace de confirmación no es válido o ha caducado.';
       return answer(request, reply, 404, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
@@ -118,7 +122,7 @@ export async function accountPageRoutes(app: FastifyInstance): Promise<void> {
     return answer(request, reply, 200, done, page('Correo confirmado', `<p>${escapeHtml(done)}</p>`));
   });
 
-  app.post<{ Params: { token: string }; Body: ResetBody | null }>('/reset-password/:token', async (request, reply) => {
+  app.post<{ Params: { token: string }; Body: ResetBody | null }>('/reset-password/:token', token, async (request, reply) => {
     const state = await resetState(app.db, request.params.token);
     if (state.kind !== 'valid') return refuse(request, reply, state.kind);
 
