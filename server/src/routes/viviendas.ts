@@ -4,8 +4,10 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { invalid, notFound } from '../http-error.js';
 import { idParamsSchema, readId } from '../ids.js';
 import { likedListings } from '../likes.js';
+import { nullableText } from '../schemas.js';
 import { publicBase } from '../urls.js';
 import {
+  MAX_TEXT,
   OPERACIONES,
   createBodySchema,
   criteriaBodySchema,
@@ -161,7 +163,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
           type: 'object',
           required: ['tipoVenta'],
           properties: {
-            ciudad: { type: ['string', 'null'], maxLength: 1000 },
+            ciudad: nullableText(MAX_TEXT),
             tipoVenta: { type: 'string', maxLength: 20 },
           },
         },
