@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../contract/limits.js';
-import { hashToken } from './auth.js';
+import { hashToken, LINK_TOKEN } from './auth.js';
 import type { Database } from './db/schema.js';
 import { invalid } from './http-error.js';
 
@@ -62,6 +62,7 @@ export async function queueEmailChangeNotice(db: Db, user: { name: string }, old
 
 /** Marks the address confirmed by a valid, unexpired link sent to the account's current address. */
 export async function confirmByToken(db: Kysely<Database>, token: string): Promise<boolean> {
+  if (!LINK_TOKEN.test(token)) return false;
   return db.transaction().execute(async (trx) => {
     const link = await trx
       .selectFrom('email_confirmations')

@@ -48,6 +48,14 @@ const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/(?
 
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
+/** Every route declares its params; a route that reads no query drops whatever query is sent. */
+function declaredInput(instance: FastifyInstance): void {
+  instance.addHook('onRoute', (route) => {
+    if (route.url.includes(':') && !route.schema?.params) throw new Error(`${route.method} ${route.url} has no params schema`);
+    route.schema = { querystring: noQuery, ...route.schema };
+  });
+}
+
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(path.join(config.dataDir, 'storage'), { recursive: true });
@@ -186,11 +194,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      // Every API route declares its params; a route that reads no query drops whatever query is sent.
-      api.addHook('onRoute', (route) => {
-        if (route.url.includes(':') && !route.schema?.params) throw new Error(`${route.method} ${route.url} has no params schema`);
-        route.schema = { querystring: noQuery, ...route.schema };
-      });
+      declaredInput(api);
       await phoneCors(api);
       await api.register(authRoutes);
       await api.register(usersRoutes);
@@ -205,17 +209,24 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     { prefix: '/api/auth' },
   );
-  await app.register(accountPageRoutes);
+  await app.register(async (pages) => {
+    declaredInput(pages);
+    await pages.register(accountPageRoutes);
+  });
   if (config.social.localAuth) await app.register(localProvider, { prefix: '/dev-auth' });
   await app.register(
     async (geo) => {
+      declaredInput(geo);
       await phoneCors(geo);
       await geo.register(geoRoutes);
     },
     { prefix: '/geo' },
   );
-  await app.register(wellKnownRoutes);
-  if (config.webDir && existsSync(path.join(config.webDir, 'index.html'))) await app.register(webRoutes);
+  await app.register(async (site) => {
+    declaredInput(site);
+    await site.register(wellKnownRoutes);
+    if (config.webDir && existsSync(path.join(config.webDir, 'index.html'))) await site.register(webRoutes);
+  });
 
   const swept = await sweepStorage(db, config.dataDir, config.storageGraceHours * 3_600_000);
   if (swept.temporary || swept.unreferenced) app.log.info(swept, 'storage swept of files left behind');

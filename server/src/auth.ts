@@ -11,11 +11,19 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** The token of a link in mail (reset, confirmation): 32 random bytes in base64url. */
+export const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
 /** A new sign-in token; only its hash is stored. */
 export async function issueToken(db: Kysely<Database>, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.insertInto('api_tokens').values({ user_id: userId, token_hash: hashToken(token) }).execute();
   return token;
+}
+
+/** Ends the session of a sign-in token, whether or not it still worked. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('api_tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
 export function bearer(request: FastifyRequest): string | null {

@@ -16,3 +16,11 @@ export const nullableText = (maxLength: number) => ({ anyOf: [textSchema(maxLeng
 
 /** A query string of a route that reads none: whatever is sent is dropped. */
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+/** The params schema of a path whose named segments (or `*`) are free text, read by the handler itself. */
+export const textParams = <const N extends string>(...names: N[]) =>
+  ({
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])) as Record<N, { type: 'string' }>,
+  }) as const;

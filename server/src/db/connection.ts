@@ -14,6 +14,9 @@ import {
 import pg from 'pg';
 import type { Database } from './schema.js';
 
+/** Unique-constraint failure of PostgreSQL (and the embedded engine). */
+export const isUniqueViolation = (err: unknown) => (err as { code?: unknown } | null)?.code === '23505';
+
 /**
  * PGlite has a single connection; Kysely may ask for several at once (a transaction beside a
  * plain query). This driver hands the one connection out in turn, so transactions never interleave.

@@ -5,7 +5,7 @@ import {
   LISTING_NUMBER_FIELDS,
   LISTING_TEXT_FIELDS,
 } from '../db/schema.js';
-import { NO_NUL } from '../schemas.js';
+import { NO_NUL, nullableText } from '../schemas.js';
 import { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
 
 export { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion };
@@ -74,7 +74,7 @@ export const updateBodySchema = {
   properties: {
     ...listingFieldProperties(),
     id: { type: ['integer', 'string'], maxLength: 12 },
-    estado: { type: ['string', 'null'], maxLength: 20 },
+    estado: nullableText(20),
     oldimages: {
       anyOf: [
         { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 200 } },

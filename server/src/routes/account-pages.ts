@@ -3,17 +3,12 @@
  * address. Plain HTML forms that work in any browser, with no script.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../contract/limits.js';
 import { confirmByToken, PASSWORD_RULE } from '../account-mail.js';
-import { hashToken } from '../auth.js';
 import { escapeHtml } from '../html.js';
-import { hashPassword } from '../passwords.js';
+import { resetPassword, resetState, type ResetState } from '../password-resets.js';
+import { textParams } from '../schemas.js';
 import { LIMITS } from '../users.js';
-
-const RESET_TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
-type ResetState = { kind: 'valid'; userId: number } | { kind: 'unknown' | 'used' | 'expired' };
 
 function page(title: string, content: string): string {
   return `<!doctype html>
@@ -63,22 +58,26 @@ const STATE_MESSAGES: Record<Exclude<ResetState['kind'], 'valid'>, { status: num
   expired: { status: 410, text: 'Este enlace ha caducado. Solicite uno nuevo desde la aplicación.' },
 };
 
-async function resetState(app: FastifyInstance, token: string): Promise<ResetState> {
-  if (!RESET_TOKEN.test(token)) return { kind: 'unknown' };
-  const row = await app.db
-    .selectFrom('password_resets')
-    .select(['user_id', 'used_at', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row) return { kind: 'unknown' };
-  if (row.used_at) return { kind: 'used' };
-  if (new Date(row.expires_at).getTime() <= Date.now()) return { kind: 'expired' };
-  return { kind: 'valid', userId: row.user_id };
-}
-
 interface ResetBody {
   password?: unknown;
   password_confirmation?: unknown;
+}
+
+/** The new password of a posted form, or what is wrong with it. */
+function readResetForm(posted: ResetBody | null): { password: string; error: string | null } {
+  const body = posted && typeof posted === 'object' ? posted : {};
+  const password = typeof body.password === 'string' ? body.password : '';
+  const confirmation = typeof body.password_confirmation === 'string' ? body.password_confirmation : '';
+  const error = !password
+    ? 'Escriba la nueva contraseña'
+    : password.length > LIMITS.password || password.includes('\u0000')
+      ? `La contraseña no puede tener más de ${LIMITS.password} caracteres`
+      : !passwordAceptable(password)
+        ? PASSWORD_RULE
+        : password !== confirmation
+          ? 'Las contraseñas no coinciden'
+          : null;
+  return { password, error };
 }
 
 /** GET and POST `/reset-password/:token`, and GET `/confirm-email/:token`. */
@@ -100,20 +99,22 @@ export async function accountPageRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('text/html; charset=utf-8').send(html);
   };
 
+  // The token is checked by the page itself, which answers an unreadable one as an unknown link.
+  const token = { schema: { params: textParams('token') } };
+
   const refuse = (request: FastifyRequest, reply: FastifyReply, kind: Exclude<ResetState['kind'], 'valid'>) => {
     const { status, text } = STATE_MESSAGES[kind];
     return answer(request, reply, status, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
   };
 
-  app.get<{ Params: { token: string } }>('/reset-password/:token', async (request, reply) => {
-    const state = await resetState(app, request.params.token);
+  app.get<{ Params: { token: string } }>('/reset-password/:token', token, async (request, reply) => {
+    const state = await resetState(app.db, request.params.token);
     if (state.kind !== 'valid') return refuse(request, reply, state.kind);
     return answer(request, reply, 200, 'Cambiar la contraseña', resetForm());
   });
 
-  app.get<{ Params: { token: string } }>('/confirm-email/:token', async (request, reply) => {
-    const ok = RESET_TOKEN.test(request.params.token) && (await confirmByToken(app.db, request.params.token));
-    if (!ok) {
+  app.get<{ Params: { token: string } }>('/confirm-email/:token', token, async (request, reply) => {
+    if (!(await confirmByToken(app.db, request.params.token))) {
       const text = 'Este enlace de confirmación no es válido o ha caducado.';
       return answer(request, reply, 404, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
     }
@@ -121,51 +122,14 @@ export async function accountPageRoutes(app: FastifyInstance): Promise<void> {
     return answer(request, reply, 200, done, page('Correo confirmado', `<p>${escapeHtml(done)}</p>`));
   });
 
-  app.post<{ Params: { token: string }; Body: ResetBody | null }>('/reset-password/:token', async (request, reply) => {
-    const state = await resetState(app, request.params.token);
+  app.post<{ Params: { token: string }; Body: ResetBody | null }>('/reset-password/:token', token, async (request, reply) => {
+    const state = await resetState(app.db, request.params.token);
     if (state.kind !== 'valid') return refuse(request, reply, state.kind);
 
-    const body = request.body && typeof request.body === 'object' ? request.body : {};
-    const password = typeof body.password === 'string' ? body.password : '';
-    const confirmation = typeof body.password_confirmation === 'string' ? body.password_confirmation : '';
-    const error = !password
-      ? 'Escriba la nueva contraseña'
-      : password.length > LIMITS.password || password.includes('\u0000')
-        ? `La contraseña no puede tener más de ${LIMITS.password} caracteres`
-        : !passwordAceptable(password)
-          ? PASSWORD_RULE
-          : password !== confirmation
-          ? 'Las contraseñas no coinciden'
-          : null;
+    const { password, error } = readResetForm(request.body);
     if (error) return answer(request, reply, 422, error, resetForm(error));
 
-    const passwordHash = await hashPassword(password, app.config.passwordLogN);
-    const changed = await app.db.transaction().execute(async (trx) => {
-      // Marked used in the same statement that checks it, so a link works exactly once.
-      const claimed = await trx
-        .updateTable('password_resets')
-        .set({ used_at: new Date() })
-        .where('token_hash', '=', hashToken(request.params.token))
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', new Date())
-        .returning('user_id')
-        .executeTakeFirst();
-      if (!claimed) return false;
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: sql`now()` })
-        .where('id', '=', claimed.user_id)
-        .execute();
-      // A new password signs every device out, and older links of the same account stop working.
-      await trx.deleteFrom('api_tokens').where('user_id', '=', claimed.user_id).execute();
-      await trx
-        .updateTable('password_resets')
-        .set({ used_at: new Date() })
-        .where('user_id', '=', claimed.user_id)
-        .where('used_at', 'is', null)
-        .execute();
-      return true;
-    });
+    const changed = await resetPassword(app.db, app.config.passwordLogN, request.params.token, password);
     if (!changed) return refuse(request, reply, 'used');
     const done = 'Su contraseña se ha cambiado. Ya puede entrar en la aplicación con la nueva contraseña.';
     return answer(request, reply, 200, done, page('Contraseña cambiada', `<p>${escapeHtml(done)}</p>`));

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { registerDevice, type PushPlatform } from '../push.js';
 import { messageSchema, textSchema } from '../users.js';
 
 interface PushBody {
   registerToken: string;
-  platform: 'ios' | 'android';
+  platform: PushPlatform;
 }
 
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
@@ -26,22 +26,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { registerToken, platform } = request.body;
-      await app.db.transaction().execute(async (trx) => {
-        // A phone belongs to whoever signed in last: nobody else gets its notifications.
-        await trx
-          .deleteFrom('push_tokens')
-          .where('register_token', '=', registerToken)
-          .where('user_id', '!=', request.user.id)
-          .execute();
-        await trx
-          .insertInto('push_tokens')
-          .values({ user_id: request.user.id, platform, register_token: registerToken })
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'platform']).doUpdateSet({ register_token: registerToken, updated_at: sql`now()` }),
-          )
-          .execute();
-      });
+      await registerDevice(app.db, request.user.id, request.body.platform, request.body.registerToken);
       return { message: 'Dispositivo registrado' };
     },
   );

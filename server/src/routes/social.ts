@@ -1,12 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { issueToken } from '../auth.js';
-import { HttpError, unauthenticated } from '../http-error.js';
 import { chosenRole, nullableText, ownUserRecord, ownUserSchema } from '../users.js';
-import { accountForIdentity } from '../social/accounts.js';
-import { ProofRejected, ProviderUnavailable } from '../social/http.js';
+import { signInWithProvider } from '../social/accounts.js';
 import { localProviderBase } from '../social/local-provider.js';
-import { ProviderNotConfigured, SocialVerifier, type Provider, type VerifiedIdentity } from '../social/verify.js';
+import { SocialVerifier, type Provider } from '../social/verify.js';
 
 const roleIdSchema = { type: ['integer', 'string', 'null'], maxLength: 3 } as const;
 
@@ -54,30 +51,12 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
   const verifier = new SocialVerifier(app.config.social, () => localProviderBase(app));
   const limit = { rateLimit: { max: app.config.loginRateLimit, timeWindow: '1 minute' } };
 
-  const providerName: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
-
   async function signIn(request: FastifyRequest, provider: Provider, proof: string | null | undefined) {
     const body = (request.body ?? {}) as SocialBody;
     const roleId = chosenRole(body.role_id);
-    if (!proof) throw unauthenticated(`Falta el token de ${providerName[provider]}`);
-    let identity: VerifiedIdentity;
-    try {
-      identity = provider === 'google' ? await verifier.google(proof) : await verifier.facebook(proof);
-    } catch (e) {
-      if (e instanceof ProofRejected) {
-        request.log.info({ provider, reason: e.message }, 'social sign-in proof rejected');
-        throw unauthenticated(`No se ha podido verificar la cuenta de ${providerName[provider]}`);
-      }
-      if (e instanceof ProviderNotConfigured) throw new HttpError(503, `El inicio de sesión con ${providerName[provider]} no está configurado`);
-      if (e instanceof ProviderUnavailable) {
-        request.log.warn({ provider, reason: e.message }, 'social sign-in provider unavailable');
-        throw new HttpError(503, `${providerName[provider]} no responde, inténtelo más tarde`);
-      }
-      throw e;
-    }
     const postedName = typeof body.name === 'string' && body.name.trim() ? body.name.trim() : null;
-    const user = await accountForIdentity(app.db, identity, roleId, postedName);
-    return { ...ownUserRecord(app.config, request, user), api_token: await issueToken(app.db, user.id) };
+    const { user, token } = await signInWithProvider(app.db, verifier, request.log, provider, proof, roleId, postedName);
+    return { ...ownUserRecord(app.config, request, user), api_token: token };
   }
 
   app.post(

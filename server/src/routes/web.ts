@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { textParams } from '../schemas.js';
 
 /** Paths that belong to the server itself: an unknown one is a 404, never the app. */
 const SERVER_PREFIXES = ['/api/', '/storage/', '/geo/', '/reset-password/', '/confirm-email/', '/dev-auth/'];
@@ -29,7 +30,7 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
   const sendIndex = (reply: import('fastify').FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
 
-  app.get('/*', async (request, reply) => {
+  app.get('/*', { schema: { params: textParams('*') } }, async (request, reply) => {
     const pathname = request.url.split('?')[0];
     if (SERVER_PATHS.has(pathname) || SERVER_PREFIXES.some((p) => pathname.startsWith(p))) return reply.callNotFound();
 

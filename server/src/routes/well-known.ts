@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http-error.js';
+import { textParams } from '../schemas.js';
 
 /** Listing links the phone apps open: https://<host>/anuncios/<id>. */
 const LINK_PATHS = '/anuncios/*';
@@ -39,7 +40,7 @@ export default async function wellKnownRoutes(app: FastifyInstance): Promise<voi
     };
   });
 
-  app.get('/.well-known/*', async () => {
+  app.get('/.well-known/*', { schema: { params: textParams('*') } }, async () => {
     throw notFound();
   });
 }

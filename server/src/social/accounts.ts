@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { UserRow } from '../auth.js';
+import { issueToken, type UserRow } from '../auth.js';
+import { isUniqueViolation } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
-import type { VerifiedIdentity } from './verify.js';
-
-const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code === '23505';
+import { HttpError, unauthenticated } from '../http-error.js';
+import { ProofRejected, ProviderUnavailable } from './http.js';
+import { ProviderNotConfigured, type Provider, type SocialVerifier, type VerifiedIdentity } from './verify.js';
 
 /** Users may rename themselves later; this only fills an empty name for a new account. */
 function displayName(identity: VerifiedIdentity, postedName: string | null): string {
@@ -95,4 +97,40 @@ export async function accountForIdentity(
     if (isUniqueViolation(e)) return attempt();
     throw e;
   }
+}
+
+const providerName: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
+
+/**
+ * Signs in with a provider's proof (a Google ID token, a Facebook access token): the account behind
+ * the identity it vouches for, and a new sign-in token. `roleId` and `postedName` only shape an
+ * account made now.
+ */
+export async function signInWithProvider(
+  db: Kysely<Database>,
+  verifier: SocialVerifier,
+  log: FastifyBaseLogger,
+  provider: Provider,
+  proof: string | null | undefined,
+  roleId: number,
+  postedName: string | null,
+): Promise<{ user: UserRow; token: string }> {
+  if (!proof) throw unauthenticated(`Falta el token de ${providerName[provider]}`);
+  let identity: VerifiedIdentity;
+  try {
+    identity = provider === 'google' ? await verifier.google(proof) : await verifier.facebook(proof);
+  } catch (e) {
+    if (e instanceof ProofRejected) {
+      log.info({ provider, reason: e.message }, 'social sign-in proof rejected');
+      throw unauthenticated(`No se ha podido verificar la cuenta de ${providerName[provider]}`);
+    }
+    if (e instanceof ProviderNotConfigured) throw new HttpError(503, `El inicio de sesión con ${providerName[provider]} no está configurado`);
+    if (e instanceof ProviderUnavailable) {
+      log.warn({ provider, reason: e.message }, 'social sign-in provider unavailable');
+      throw new HttpError(503, `${providerName[provider]} no responde, inténtelo más tarde`);
+    }
+    throw e;
+  }
+  const user = await accountForIdentity(db, identity, roleId, postedName);
+  return { user, token: await issueToken(db, user.id) };
 }
