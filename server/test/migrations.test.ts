@@ -24,6 +24,7 @@ const SERVER_COLUMNS: Record<string, string> = {
   created_at: 'timestamp with time zone',
   updated_at: 'timestamp with time zone',
   deleted_at: 'timestamp with time zone',
+  card_version: 'bigint',
 };
 
 describe('a database built by the migrations', () => {
