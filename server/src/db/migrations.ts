@@ -220,6 +220,9 @@ const migrations: Record<string, Migration> = {
         FOR EACH ROW EXECUTE FUNCTION stamp_card_version()`.execute(db);
       await sql`CREATE TRIGGER users_card_version BEFORE INSERT OR UPDATE ON users
         FOR EACH ROW EXECUTE FUNCTION stamp_card_version()`.execute(db);
+      // Reading the stamps of a category walks this index alone, not the wide listing rows.
+      await sql`CREATE INDEX viviendas_card_stamps ON viviendas ("tipoVenta", id)
+        INCLUDE (card_version, id_usuario, estado) WHERE deleted_at IS NULL`.execute(db);
     },
   },
 };

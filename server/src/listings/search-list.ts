@@ -104,14 +104,7 @@ export function searchListCards(db: Kysely<Database>, storageBase: string, condi
         .execute(async (trx) => {
           const version = Number(await listingVersion(trx));
           if (!isKept) return { version, rows: (await cards(trx, null)).rows.map(numeric) };
-          const stamps = await trx
-            .selectFrom('viviendas')
-            .innerJoin('users', 'users.id', 'viviendas.id_usuario')
-            .select(['viviendas.id', 'viviendas.card_version as listing', 'users.card_version as owner'])
-            .where(condition)
-            .orderBy('viviendas.id', 'desc')
-            .execute();
-          const rows: CardSnapshot['rows'] = stamps.map(numeric);
+          const rows = await stamps(trx, condition);
           const wanted = rows.filter((row) => !isKept(row));
           if (wanted.length) {
             const fetched = new Map((await cards(trx, wanted.map((row) => row.id))).rows.map((row) => [row.id, row.card]));
@@ -120,6 +113,37 @@ export function searchListCards(db: Kysely<Database>, storageBase: string, condi
           return { version, rows };
         }),
   };
+}
+
+/**
+ * The stamps of every row of the list, newest first. Thousands of rows travel as one text each for
+ * the listings and their owners: far cheaper to hand over than a row apiece.
+ */
+async function stamps(trx: Kysely<Database>, condition: Condition): Promise<CardSnapshot['rows']> {
+  const v = (column: string) => sql.ref(`viviendas.${column}`);
+  const listings = await trx
+    .selectFrom('viviendas')
+    .select(sql<string | null>`string_agg(${v('id')} || ' ' || ${v('card_version')} || ' ' || ${v('id_usuario')}, ' ' ORDER BY ${v('id')} DESC)`.as('stamps'))
+    .where(condition)
+    .executeTakeFirstOrThrow();
+  const l = listings.stamps ? listings.stamps.split(' ') : [];
+  const ownerIds = new Set<string>();
+  for (let i = 2; i < l.length; i += 3) ownerIds.add(l[i]);
+  const owners = ownerIds.size
+    ? await trx
+        .selectFrom('users')
+        .select(sql<string>`string_agg(${sql.ref('users.id')} || ' ' || ${sql.ref('users.card_version')}, ' ')`.as('stamps'))
+        .where(sql<SqlBool>`${sql.ref('users.id')} = ANY(string_to_array(${[...ownerIds].join(',')}, ',')::int[])`)
+        .executeTakeFirstOrThrow()
+    : { stamps: '' };
+  const ownerStamp = new Map<number, number>();
+  const o = owners.stamps ? owners.stamps.split(' ') : [];
+  for (let i = 0; i < o.length; i += 2) ownerStamp.set(Number(o[i]), Number(o[i + 1]));
+  const rows: CardSnapshot['rows'] = new Array(l.length / 3);
+  for (let i = 0, r = 0; i < l.length; i += 3, r++) {
+    rows[r] = { id: Number(l[i]), listing: Number(l[i + 1]), owner: ownerStamp.get(Number(l[i + 2]))! };
+  }
+  return rows;
 }
 
 // Both engines answer bigint as a number; the stamps stay below 2^53 for any real write rate.
