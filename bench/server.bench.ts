@@ -223,12 +223,14 @@ async function main() {
 
     // JSON.stringify of the same answer, here, as the yardstick.
     for (let i = 0; i < 3; i++) JSON.stringify(answer);
-    const stringifyTimes = Array.from({ length: 15 }, () => {
-      const s = performance.now();
-      JSON.stringify(answer);
-      return performance.now() - s;
-    });
-    const stringify = median(stringifyTimes);
+    const stringifyTimes = () =>
+      Array.from({ length: 15 }, () => {
+        const s = performance.now();
+        JSON.stringify(answer);
+        return performance.now() - s;
+      });
+    // Taken again after the load runs, so a busy spell of a shared machine weighs less.
+    const stringifyBefore = stringifyTimes();
 
     const withGzip = await load(port, url, { ...auth, 'accept-encoding': 'gzip' });
     const identity = await load(port, url, auth);
@@ -248,6 +250,7 @@ async function main() {
     const mixedIdentity = await mixed(port, url, auth, edit('identity'));
     const last = (JSON.parse((await request(port, 'GET', url, auth)).body.toString()) as { id: number; titulo: string }[]).find((v) => v.id === edited.id);
     if (last?.titulo !== lastTitle) throw new Error(`the last edit is not in the list: ${last?.titulo} ≠ ${lastTitle}`);
+    const stringify = median([...stringifyBefore, ...stringifyTimes()]);
 
     // insertar-vivienda with 30 pictures of 800 × 800.
     t = performance.now();
@@ -281,7 +284,7 @@ async function main() {
     row(`identity: throughput at concurrency ${CONCURRENCY}`, `${identity.perSecond.toFixed(1)} req/s (${identity.requests} in ${SECONDS} s, ${identity.mbPerSecond.toFixed(0)} MB/s)`);
     row('identity: latency p50 / p99', `${ms(identity.p50)} / ${ms(identity.p99)}`);
     row('identity, one client at a time: latency p50 / p99', `${ms(identityAlone.p50)} / ${ms(identityAlone.p99)}`);
-    row('JSON.stringify of the same answer (median)', ms(stringify));
+    row('JSON.stringify of the same answer (median of 30)', ms(stringify));
     row('ratio p50 / JSON.stringify, gzip (goal ≤ 3)', (withGzip.p50 / stringify).toFixed(2));
     row('ratio p50 / JSON.stringify, identity (goal ≤ 3)', (identity.p50 / stringify).toFixed(2));
     row('ratio p50 / JSON.stringify, identity, one client', (identityAlone.p50 / stringify).toFixed(2));
@@ -290,7 +293,6 @@ async function main() {
       console.log(`\nMixed, ${name}: ${CONCURRENCY} clients read get-viviendas/venta for ${MIXED_SECONDS} s while one of its listings is edited every second`);
       row('reads; edits', `${run.reads}; ${run.edits}`);
       row('read latency p50 / p99 / max', `${ms(run.p50)} / ${ms(run.p99)} / ${ms(run.max)}`);
-      row('JSON.stringify of the answer (median)', ms(stringify));
       row('ratio p50 / JSON.stringify (goal ≤ 3)', (run.p50 / stringify).toFixed(2));
       row('ratio p99 / JSON.stringify (goal ≤ 10)', (run.p99 / stringify).toFixed(2));
       row('ratio max / JSON.stringify', (run.max / stringify).toFixed(2));
