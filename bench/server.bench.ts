@@ -4,9 +4,12 @@
  *
  * Prints: throughput and p50/p99 latency of GET get-viviendas/venta; the answer's raw and gzip
  * sizes; the ratio of the p50 to JSON.stringify of the same answer in this process; and the time of
- * one insertar-vivienda carrying 30 pictures of 800 × 800.
+ * one insertar-vivienda carrying 30 pictures of 800 × 800. Then a mixed run: the same clients read
+ * the category continuously while one of its listings is edited through the API every second;
+ * p50/p99/max of those reads against JSON.stringify of the answer.
  *
- * Settings: BENCH_LISTINGS (10000), BENCH_SECONDS (10 per load run), BENCH_CONCURRENCY (8).
+ * Settings: BENCH_LISTINGS (10000), BENCH_SECONDS (10 per load run), BENCH_CONCURRENCY (8),
+ * BENCH_MIXED_SECONDS (20 per mixed run).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -25,6 +28,7 @@ import { seedListings } from '../server/src/seed/index.js';
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 20);
 /** Upper bound on requests per load run, so a very fast machine still stops soon. */
 const MAX_REQUESTS = 20_000;
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -102,6 +106,33 @@ async function load(port: number, url: string, headers: Record<string, string>, 
   return { requests: latencies.length, perSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), mbPerSecond: bytes / seconds / 1024 / 1024 };
 }
 
+/**
+ * `CONCURRENCY` clients reading `url` for `MIXED_SECONDS` while `edit` runs once a second, each
+ * edit starting a second after the last one began (or right after it ended, if it took longer).
+ */
+async function mixed(port: number, url: string, headers: Record<string, string>, edit: (n: number) => Promise<void>) {
+  const latencies: number[] = [];
+  const started = performance.now();
+  const deadline = started + MIXED_SECONDS * 1000;
+  const reader = async () => {
+    while (performance.now() < deadline) {
+      const res = await request(port, 'GET', url, headers);
+      if (res.status !== 200) throw new Error(`GET ${url} answered ${res.status}`);
+      latencies.push(res.ms);
+    }
+  };
+  let edits = 0;
+  const writer = async () => {
+    for (let next = started + 1000; next < deadline; next += 1000) {
+      await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+      await edit(++edits);
+    }
+  };
+  await Promise.all([writer(), ...Array.from({ length: CONCURRENCY }, reader)]);
+  latencies.sort((a, b) => a - b);
+  return { reads: latencies.length, edits, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), max: latencies[latencies.length - 1] };
+}
+
 /** A photo-like 800 × 800 JPEG: smooth colour fields with grain, different for every seed. */
 async function photo(seed: number): Promise<Buffer> {
   const side = 800;
@@ -159,6 +190,15 @@ async function main() {
       .executeTakeFirstOrThrow();
     const token = await issueToken(seeder.db, user.id);
     await seedListings(seeder, LISTINGS, { tipoVenta: 'venta', premisesShare: 0.15, sharedPictures: true });
+    // The listing the mixed run edits, one from the middle of the list, and its owner's token.
+    const edited = await seeder.db
+      .selectFrom('viviendas')
+      .select(['id', 'id_usuario'])
+      .where('tipoVenta', '=', 'venta')
+      .orderBy('id')
+      .offset(Math.floor(LISTINGS / 2))
+      .executeTakeFirstOrThrow();
+    const editorToken = await issueToken(seeder.db, edited.id_usuario);
     await seeder.close();
     console.log(`Seeded ${LISTINGS} venta listings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
@@ -183,16 +223,34 @@ async function main() {
 
     // JSON.stringify of the same answer, here, as the yardstick.
     for (let i = 0; i < 3; i++) JSON.stringify(answer);
-    const stringifyTimes = Array.from({ length: 15 }, () => {
-      const s = performance.now();
-      JSON.stringify(answer);
-      return performance.now() - s;
-    });
-    const stringify = median(stringifyTimes);
+    const stringifyTimes = () =>
+      Array.from({ length: 15 }, () => {
+        const s = performance.now();
+        JSON.stringify(answer);
+        return performance.now() - s;
+      });
+    // Taken again after the load runs, so a busy spell of a shared machine weighs less.
+    const stringifyBefore = stringifyTimes();
 
     const withGzip = await load(port, url, { ...auth, 'accept-encoding': 'gzip' });
     const identity = await load(port, url, auth);
     const identityAlone = await load(port, url, auth, 1);
+
+    // Mixed: reads of the category while one of its listings changes every second.
+    const editor = { authorization: `Bearer ${editorToken}`, 'content-type': 'application/json' };
+    const current = JSON.parse((await request(port, 'GET', `/api/auth/get-vivienda/${edited.id}`, editor)).body.toString()) as Record<string, unknown>;
+    let lastTitle = '';
+    const edit = (run: string) => async (n: number) => {
+      lastTitle = `${String(current.titulo)} (${run} ${n})`;
+      const body = Buffer.from(JSON.stringify({ ...current, id: edited.id, imagenes: '', titulo: lastTitle, precio: String(100_000 + n) }));
+      const res = await request(port, 'POST', '/api/auth/modificar-vivienda', editor, body);
+      if (res.status !== 200) throw new Error(`modificar-vivienda answered ${res.status}: ${res.body.toString()}`);
+    };
+    const mixedGzip = await mixed(port, url, { ...auth, 'accept-encoding': 'gzip' }, edit('gzip'));
+    const mixedIdentity = await mixed(port, url, auth, edit('identity'));
+    const last = (JSON.parse((await request(port, 'GET', url, auth)).body.toString()) as { id: number; titulo: string }[]).find((v) => v.id === edited.id);
+    if (last?.titulo !== lastTitle) throw new Error(`the last edit is not in the list: ${last?.titulo} ≠ ${lastTitle}`);
+    const stringify = median([...stringifyBefore, ...stringifyTimes()]);
 
     // insertar-vivienda with 30 pictures of 800 × 800.
     t = performance.now();
@@ -226,11 +284,19 @@ async function main() {
     row(`identity: throughput at concurrency ${CONCURRENCY}`, `${identity.perSecond.toFixed(1)} req/s (${identity.requests} in ${SECONDS} s, ${identity.mbPerSecond.toFixed(0)} MB/s)`);
     row('identity: latency p50 / p99', `${ms(identity.p50)} / ${ms(identity.p99)}`);
     row('identity, one client at a time: latency p50 / p99', `${ms(identityAlone.p50)} / ${ms(identityAlone.p99)}`);
-    row('JSON.stringify of the same answer (median)', ms(stringify));
+    row('JSON.stringify of the same answer (median of 30)', ms(stringify));
     row('ratio p50 / JSON.stringify, gzip (goal ≤ 3)', (withGzip.p50 / stringify).toFixed(2));
     row('ratio p50 / JSON.stringify, identity (goal ≤ 3)', (identity.p50 / stringify).toFixed(2));
     row('ratio p50 / JSON.stringify, identity, one client', (identityAlone.p50 / stringify).toFixed(2));
     row('ratio first-after-write / JSON.stringify', (median(afterWrite) / stringify).toFixed(2));
+    for (const [name, run] of [['gzip', mixedGzip], ['identity', mixedIdentity]] as const) {
+      console.log(`\nMixed, ${name}: ${CONCURRENCY} clients read get-viviendas/venta for ${MIXED_SECONDS} s while one of its listings is edited every second`);
+      row('reads; edits', `${run.reads}; ${run.edits}`);
+      row('read latency p50 / p99 / max', `${ms(run.p50)} / ${ms(run.p99)} / ${ms(run.max)}`);
+      row('ratio p50 / JSON.stringify (goal ≤ 3)', (run.p50 / stringify).toFixed(2));
+      row('ratio p99 / JSON.stringify (goal ≤ 10)', (run.p99 / stringify).toFixed(2));
+      row('ratio max / JSON.stringify', (run.max / stringify).toFixed(2));
+    }
     console.log('\nPOST /api/auth/insertar-vivienda with 30 pictures of 800 × 800');
     row('request body', `${mb(insertBody)} (pictures ${mb(photos.reduce((n, p) => n + p.length, 0))})`);
     row('time per insert, 3 runs', inserts.map(ms).join(', '));

@@ -24,6 +24,7 @@ const SERVER_COLUMNS: Record<string, string> = {
   created_at: 'timestamp with time zone',
   updated_at: 'timestamp with time zone',
   deleted_at: 'timestamp with time zone',
+  card_version: 'bigint',
 };
 
 describe('a database built by the migrations', () => {
@@ -88,5 +89,19 @@ describe('migration of an existing database', () => {
     expect(Date.now() - new Date(token.last_used_at).getTime()).toBeLessThan(60_000);
     const users = await db.selectFrom('users').select('email_confirmed_at').execute();
     expect(users.map((u) => u.email_confirmed_at)).toEqual([null, null]);
+  });
+
+  it('stamps existing listings and users, and every later write moves the stamp of the row written', async () => {
+    const stamps = async () => [
+      ...(await db.selectFrom('users').select(['id', 'card_version']).orderBy('id').execute()).map((r) => ['u', r.id, Number(r.card_version)]),
+      ...(await db.selectFrom('viviendas').select(['id', 'card_version']).orderBy('id').execute()).map((r) => ['v', r.id, Number(r.card_version)]),
+    ] as [string, number, number][];
+    const before = await stamps();
+    expect(new Set(before.map((s) => s[2])).size).toBe(before.length);
+    const [u1] = before;
+    await db.updateTable('users').set({ telefono: '611' }).where('id', '=', u1[1]).execute();
+    const after = await stamps();
+    expect(after.filter((s, i) => s[2] !== before[i][2])).toEqual([[u1[0], u1[1], expect.any(Number)]]);
+    expect(after[0][2]).toBeGreaterThan(Math.max(...before.map((s) => s[2])));
   });
 });

@@ -37,6 +37,8 @@ export interface UsersTable {
   updated_at: Generated<Timestamp>;
   /** When the address was last proven to belong to the account; null: never. */
   email_confirmed_at: NullableTimestamp;
+  /** Set from one sequence on every write to the row (a trigger), so kept list cards know when to change. */
+  card_version: Generated<number>;
 }
 
 export interface ApiTokensTable {
@@ -86,6 +88,8 @@ export type ViviendasTable = NumberFields &
     updated_at: Generated<Timestamp>;
     /** Set on deletion: the listing leaves every search but its conversations still show it. */
     deleted_at: NullableTimestamp;
+    /** Set from one sequence on every write to the row (a trigger), so kept list cards know when to change. */
+    card_version: Generated<number>;
   };
 
 export interface LikesTable {

@@ -20,20 +20,14 @@ const roleNameSql = (eb: ExpressionBuilder<Database, 'users'>) => {
   return c.else(roleName(undefined)).end();
 };
 
-/**
- * One statement that answers a search list as JSON text, built by the database (flags as 1/0,
- * dates as ISO 8601, picture addresses under `storageBase`), newest first, together with the
- * listing version it was read at. Every value is a bound parameter.
- */
-export function searchListQuery(
-  db: Kysely<Database>,
-  storageBase: string,
-  condition: (eb: ExpressionBuilder<Database, 'viviendas'>) => Expression<SqlBool>,
-) {
+type Condition = (eb: ExpressionBuilder<Database, 'viviendas'>) => Expression<SqlBool>;
+
+/** The card rows of a search list (flags as 1/0, dates as ISO 8601, picture addresses under `storageBase`). */
+function cardRows(db: Kysely<Database>, storageBase: string, condition: Condition) {
   // Inside a JSON string: paths hold no quotes, so prefixing each `"` that opens a path is exact.
   const base = JSON.stringify(storageBase).slice(1, -1);
   const images = sql.ref('viviendas.images');
-  const cards = db
+  return db
     .selectFrom('viviendas')
     .innerJoin('users', 'users.id', 'viviendas.id_usuario')
     .select((eb) => [
@@ -53,10 +47,111 @@ export function searchListQuery(
       ),
     ])
     .where(condition);
+}
+
+/**
+ * One statement that answers a search list as JSON text, built by the database, newest first,
+ * together with the listing version it was read at. Every value is a bound parameter.
+ */
+export function searchListQuery(db: Kysely<Database>, storageBase: string, condition: Condition) {
   return sql<{ version: string | number; json: string }>`SELECT
     (SELECT version FROM listing_versions WHERE id = 1) AS version,
-    (SELECT coalesce(json_agg(r ORDER BY r.id DESC), '[]')::text FROM (${cards}) r) AS json`;
+    (SELECT coalesce(json_agg(r ORDER BY r.id DESC), '[]')::text FROM (${cardRows(db, storageBase, condition)}) r) AS json`;
 }
+
+/** What a card's text depends on: the stamps of its listing row and of its owner's row. */
+export interface CardStamp {
+  id: number;
+  listing: number;
+  owner: number;
+}
+
+/** A search list as read under one snapshot: newest first, with the card text of the rows asked for. */
+export interface CardSnapshot {
+  version: number;
+  rows: (CardStamp & { card?: string })[];
+}
+
+/** Where a kept search list reads its state and its cards. */
+export interface CardSource {
+  /** The listing version now. */
+  version(): Promise<number>;
+  /** Every row of the list with its stamps; card texts only for rows `isKept` refuses. */
+  read(isKept: ((row: CardStamp) => boolean) | null): Promise<CardSnapshot>;
+}
+
+/**
+ * The cards of the search list of `condition`, read from the database. The stamps are read first
+ * and the missing cards after, in one read-only snapshot, so the two agree.
+ */
+export function searchListCards(db: Kysely<Database>, storageBase: string, condition: Condition): CardSource {
+  const cards = (trx: Kysely<Database>, ids: number[] | null) =>
+    sql<{ id: number; listing: number; owner: number; card: string }>`
+      SELECT c.id, v.card_version AS listing, u.card_version AS owner, to_json(c)::text AS card
+      FROM (${cardRows(trx, storageBase, (eb) =>
+        ids ? eb.and([condition(eb), sql<SqlBool>`${sql.ref('viviendas.id')} = ANY(string_to_array(${ids.join(',')}, ',')::int[])`]) : condition(eb),
+      )}) c
+      JOIN viviendas v ON v.id = c.id
+      JOIN users u ON u.id = v.id_usuario
+      ORDER BY c.id DESC`.execute(trx);
+  return {
+    version: async () => Number(await listingVersion(db)),
+    read: (isKept) =>
+      db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute(async (trx) => {
+          const version = Number(await listingVersion(trx));
+          if (!isKept) return { version, rows: (await cards(trx, null)).rows.map(numeric) };
+          const rows = await stamps(trx, condition);
+          const wanted = rows.filter((row) => !isKept(row));
+          if (wanted.length) {
+            const fetched = new Map((await cards(trx, wanted.map((row) => row.id))).rows.map((row) => [row.id, row.card]));
+            for (const row of wanted) row.card = fetched.get(row.id);
+          }
+          return { version, rows };
+        }),
+  };
+}
+
+/**
+ * The stamps of every row of the list, newest first. Thousands of rows travel as one text each for
+ * the listings and their owners: far cheaper to hand over than a row apiece.
+ */
+async function stamps(trx: Kysely<Database>, condition: Condition): Promise<CardSnapshot['rows']> {
+  const v = (column: string) => sql.ref(`viviendas.${column}`);
+  const listings = await trx
+    .selectFrom('viviendas')
+    .select(sql<string | null>`string_agg(${v('id')} || ' ' || ${v('card_version')} || ' ' || ${v('id_usuario')}, ' ' ORDER BY ${v('id')} DESC)`.as('stamps'))
+    .where(condition)
+    .executeTakeFirstOrThrow();
+  const l = listings.stamps ? listings.stamps.split(' ') : [];
+  const ownerIds = new Set<string>();
+  for (let i = 2; i < l.length; i += 3) ownerIds.add(l[i]);
+  const owners = ownerIds.size
+    ? await trx
+        .selectFrom('users')
+        .select(sql<string>`string_agg(${sql.ref('users.id')} || ' ' || ${sql.ref('users.card_version')}, ' ')`.as('stamps'))
+        .where(sql<SqlBool>`${sql.ref('users.id')} = ANY(string_to_array(${[...ownerIds].join(',')}, ',')::int[])`)
+        .executeTakeFirstOrThrow()
+    : { stamps: '' };
+  const ownerStamp = new Map<number, number>();
+  const o = owners.stamps ? owners.stamps.split(' ') : [];
+  for (let i = 0; i < o.length; i += 2) ownerStamp.set(Number(o[i]), Number(o[i + 1]));
+  const rows: CardSnapshot['rows'] = new Array(l.length / 3);
+  for (let i = 0, r = 0; i < l.length; i += 3, r++) {
+    rows[r] = { id: Number(l[i]), listing: Number(l[i + 1]), owner: ownerStamp.get(Number(l[i + 2]))! };
+  }
+  return rows;
+}
+
+// Both engines answer bigint as a number; the stamps stay below 2^53 for any real write rate.
+const numeric = <T extends { listing: number | string | bigint; owner: number | string | bigint }>(row: T) => ({
+  ...row,
+  listing: Number(row.listing),
+  owner: Number(row.owner),
+});
 
 /** The listing version now: it moves with every write to listings or users. */
 export async function listingVersion(db: Kysely<Database>): Promise<string> {

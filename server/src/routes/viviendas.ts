@@ -19,6 +19,7 @@ import {
   toListingRecords,
   updateBodySchema,
   ListingListCache,
+  searchListCards,
   searchListQuery,
   type Operacion,
 } from '../listings/index.js';
@@ -136,12 +137,10 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     const opcion = request.params.opcion;
     if (!(OPERACIONES as readonly string[]).includes(opcion)) throw invalid('La categoría debe ser venta, alq o alq-est');
     const storage = storageBase(request);
-    const entry = await categoryCache.get(db, `${opcion}\n${storage}`, async () => {
-      const { rows } = await searchListQuery(db, storage, (eb) =>
-        eb.and([eb('viviendas.tipoVenta', '=', opcion as Operacion), searchableListing(eb)]),
-      ).execute(db);
-      return rows[0];
-    });
+    const entry = await categoryCache.get(
+      `${opcion}\n${storage}`,
+      searchListCards(db, storage, (eb) => eb.and([eb('viviendas.tipoVenta', '=', opcion as Operacion), searchableListing(eb)])),
+    );
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(entry.body);
