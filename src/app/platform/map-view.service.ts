@@ -287,6 +287,8 @@ class LeafletMapView implements MapView {
       className: 'mapa-ventana',
       offset: [0, icon ? -icon.height + 7 : 7],
       autoPanPadding: [12, 12],
+      // Screens draw a button over the top of the map: a window pans clear of it.
+      autoPanPaddingTopLeft: [12, 56],
       closeButton: true,
     })
       .setLatLng(toLatLng(at))
