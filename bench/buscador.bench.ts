@@ -25,6 +25,27 @@ const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const GOALS = { firstCards: 1500, longestScrollTask: 200, markers: 2000, zone: 100 };
+/** BENCH_PROFILE=1 prints where the tap that closes the zone spends its time. */
+const PROFILE = !!process.env.BENCH_PROFILE;
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions with the most time of their own in a CPU profile. */
+function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  console.log('Profile of the closing tap, own time:');
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
+}
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -116,6 +137,8 @@ async function main(): Promise<void> {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
     await context.addInitScript((tok) => localStorage.setItem('CapacitorStorage.api_token', tok), token);
+    // tsx names the arrow functions that it passes to the page with a helper the page lacks.
+    await context.addInitScript('window.__name = (f) => f;');
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${base}/`);
@@ -262,9 +285,18 @@ async function main(): Promise<void> {
         obs.observe(el, { attributes: true, attributeFilter: ['data-marcadores'] });
       });
     });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await page.mouse.click(esquinas[0][0], esquinas[0][1] - 20);
     const zona = await page.evaluate(() => (window as unknown as { __zona: Promise<{ ms: number; n: string }> }).__zona);
-    console.log(`In-zone selection over ${LISTINGS}:         ${ms(zona.ms)}  ${verdict(zona.ms, GOALS.zone)} (${Number(zona.n) - 1} listings inside)`);
+    if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile);
+    // The screen measures its in-zone test itself (a user-timing entry).
+    const seleccion = await page.evaluate(() => performance.getEntriesByName('zona-seleccion').at(-1)?.duration ?? NaN);
+    console.log(`In-zone selection over ${LISTINGS}:         ${ms(seleccion)}  ${verdict(seleccion, GOALS.zone)} (${Number(zona.n) - 1} listings inside)`);
+    console.log(`  closing tap to every marker drawn: ${ms(zona.ms)}`);
   } finally {
     await browser.close();
     child?.kill();

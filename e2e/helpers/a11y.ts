@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, type TestInfo, expect } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 /**
  * Runs axe over what the page shows and fails on a critical or serious violation in our own
@@ -21,7 +23,14 @@ export async function expectAccesible(page: Page, info: TestInfo, nombre: string
   const ajenas = graves
     .map((v) => ({ id: v.id, nodes: v.nodes.filter((n) => delToolkit(n.target)).map((n) => n.target) }))
     .filter((v) => v.nodes.length > 0);
-  if (ajenas.length) await info.attach(`axe-toolkit-${nombre}.json`, { body: JSON.stringify(ajenas, null, 2), contentType: 'application/json' });
+  if (ajenas.length) {
+    const body = JSON.stringify(ajenas, null, 2);
+    await info.attach(`axe-toolkit-${nombre}.json`, { body, contentType: 'application/json' });
+    // Also kept beside the screenshots, outside the per-run output that Playwright clears.
+    const dir = path.join('test-results', 'accesibilidad');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, `axe-toolkit-${nombre}-${info.project.name}.json`.replace(/\s+/g, '-')), body);
+  }
   expect(
     propias.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
     `accessibility of ${nombre}`,

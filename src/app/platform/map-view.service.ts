@@ -132,6 +132,8 @@ interface Lote {
   icon: Icono;
   onTap: (data: unknown, position: Posicion) => void;
   dropStart: number | null;
+  /** The items' positions as fractions of the world map at zoom 0, x and y in turn: projected once. */
+  mundo?: Float64Array;
 }
 
 const DROP_MS = 300;
@@ -391,6 +393,7 @@ function crearCapa(L: LeafletModule): CapaIconos {
   const Capa = Renderer.extend({
     lotes: [] as Lote[],
     _imagenes: new Map<string, HTMLImageElement>(),
+    _sprites: new Map<string, HTMLCanvasElement>(),
     _frame: 0,
 
     _initContainer(this: CapaInterna) {
@@ -400,6 +403,7 @@ function crearCapa(L: LeafletModule): CapaIconos {
       this._ctx = this._container.getContext('2d');
       this.lotes = [];
       this._imagenes = new Map();
+      this._sprites = new Map();
     },
     _destroyContainer(this: CapaInterna) {
       cancelAnimationFrame(this._frame);
@@ -431,14 +435,17 @@ function crearCapa(L: LeafletModule): CapaIconos {
       const ctx = this._ctx;
       if (!ctx || !this._bounds) return;
       const b = this._bounds;
+      const ratio = this._ratio;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, this._container.width, this._container.height);
-      ctx.setTransform(this._ratio, 0, 0, this._ratio, -b.min.x * this._ratio, -b.min.y * this._ratio);
+      const escala = this._map.options.crs!.scale(this._map.getZoom());
+      const origen = this._map.getPixelOrigin();
       const ahora = performance.now();
       let animando = false;
       for (const lote of this.lotes) {
-        const img = this._imagen(lote.icon);
-        if (!img) continue;
+        const { width: w, height: h } = lote.icon;
+        const sprite = this._sprite(lote.icon, ratio);
+        if (!sprite) continue;
         let caida = 0;
         if (lote.dropStart !== null) {
           const t = Math.min((ahora - lote.dropStart) / DROP_MS, 1);
@@ -446,15 +453,19 @@ function crearCapa(L: LeafletModule): CapaIconos {
           if (t < 1) animando = true;
           else lote.dropStart = null;
         }
-        const { width: w, height: h } = lote.icon;
-        const minX = b.min.x - w;
-        const maxX = b.max.x + w;
-        const minY = b.min.y - h;
-        const maxY = b.max.y + h;
-        for (const item of lote.items) {
-          const p = this._map.latLngToLayerPoint([item.position.lat, item.position.lng]);
-          if (p.x < minX || p.x > maxX || p.y < minY || p.y > maxY) continue;
-          ctx.drawImage(img, Math.round(p.x - w / 2), Math.round(p.y - h - caida), w, h);
+        lote.mundo ??= this._proyectar(lote.items);
+        const xy = lote.mundo;
+        // Layer point = world point − pixel origin; the canvas starts at the bounds' corner.
+        const dx = -origen.x - b.min.x - w / 2;
+        const dy = -origen.y - b.min.y - h - caida;
+        const maxX = b.max.x - b.min.x + w;
+        const maxY = b.max.y - b.min.y + h;
+        for (let i = 0; i < xy.length; i += 2) {
+          const x = xy[i] * escala + dx;
+          const y = xy[i + 1] * escala + dy;
+          if (x < -w || x > maxX || y < -h || y > maxY) continue;
+          // Device pixels at whole positions: a plain copy of the sprite, no scaling per marker.
+          ctx.drawImage(sprite, Math.round(x * ratio), Math.round(y * ratio));
         }
       }
       cancelAnimationFrame(this._frame);
@@ -469,6 +480,41 @@ function crearCapa(L: LeafletModule): CapaIconos {
         this._imagenes.set(icon.url, img);
       }
       return img.complete && img.naturalWidth > 0 ? img : null;
+    },
+    /** Fractions of the world map at zoom 0; Web Mercator (the map's own) in plain arithmetic. */
+    _proyectar(this: CapaInterna, items: readonly MarcadorLote<unknown>[]): Float64Array {
+      const xy = new Float64Array(items.length * 2);
+      const crs = this._map.options.crs!;
+      const mercator = crs === L.CRS.EPSG3857;
+      const base = crs.scale(0);
+      const d = Math.PI / 180;
+      const max = 85.0511287798;
+      items.forEach(({ position: { lat, lng } }, i) => {
+        if (mercator) {
+          const sin = Math.sin(Math.max(Math.min(max, lat), -max) * d);
+          xy[2 * i] = lng / 360 + 0.5;
+          xy[2 * i + 1] = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+        } else {
+          const p = this._map.project([lat, lng], 0);
+          xy[2 * i] = p.x / base;
+          xy[2 * i + 1] = p.y / base;
+        }
+      });
+      return xy;
+    },
+    /** The icon drawn once at its marker size in device pixels. */
+    _sprite(this: CapaInterna, icon: Icono, ratio: number): HTMLCanvasElement | null {
+      const clave = `${icon.url} ${icon.width}x${icon.height}@${ratio}`;
+      const hecho = this._sprites.get(clave);
+      if (hecho) return hecho;
+      const img = this._imagen(icon);
+      if (!img) return null;
+      const sprite = document.createElement('canvas');
+      sprite.width = Math.round(icon.width * ratio);
+      sprite.height = Math.round(icon.height * ratio);
+      sprite.getContext('2d')?.drawImage(img, 0, 0, sprite.width, sprite.height);
+      this._sprites.set(clave, sprite);
+      return sprite;
     },
     buscar(this: CapaInterna, point: Leaflet.Point) {
       if (!this._map) return null;
@@ -496,6 +542,9 @@ interface CapaInterna extends Omit<CapaIconos, '_map'> {
   _ratio: number;
   _frame: number;
   _imagenes: Map<string, HTMLImageElement>;
+  _sprites: Map<string, HTMLCanvasElement>;
   _dibujar(): void;
   _imagen(icon: Icono): HTMLImageElement | null;
+  _sprite(icon: Icono, ratio: number): HTMLCanvasElement | null;
+  _proyectar(items: readonly MarcadorLote<unknown>[]): Float64Array;
 }

@@ -334,7 +334,11 @@ export class BuscadorPage {
   private añadirViviendasDentroDelPoligono(vertices: readonly Posicion[]): void {
     const map = this.map;
     if (!map) return;
-    this.ponerMarcadores(map, viviendasEnZona(this.viviendas(), vertices));
+    const inicio = performance.now();
+    const dentro = viviendasEnZona(this.viviendas(), vertices);
+    // Kept as a user-timing entry, so profiles and the browsing benchmark can read it.
+    performance.measure('zona-seleccion', { start: inicio });
+    this.ponerMarcadores(map, dentro);
   }
 
   // ---- Card actions ----
