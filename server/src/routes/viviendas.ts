@@ -20,7 +20,6 @@ import {
   updateBodySchema,
   ListingListCache,
   searchListCards,
-  searchListQuery,
   type Operacion,
 } from '../listings/index.js';
 import {
