@@ -37,16 +37,20 @@ export async function saveSearch(db: Kysely<Database>, userId: number, limit: nu
   const text = JSON.stringify(criterios);
   if (Buffer.byteLength(text) > MAX_SAVED_SEARCH_BYTES)
     throw invalid(`La búsqueda es demasiado grande (máximo ${MAX_SAVED_SEARCH_BYTES} bytes)`);
-  // Counted in the insert itself, so parallel saves cannot pass the cap together unnoticed.
-  const row = await db
-    .insertInto('busquedas')
-    .columns(['user_id', 'nombre', 'criterios'])
-    .expression(
-      sql`select ${userId}, ${nombre}, ${text}::jsonb
-          where (select count(*) from busquedas where user_id = ${userId}) < ${limit}`,
-    )
-    .returning(['id', 'created_at'])
-    .executeTakeFirst();
+  const row = await db.transaction().execute(async (trx) => {
+    // One save per user at a time: without the lock, parallel saves each count the rows committed
+    // before any of them and pass the cap together.
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().executeTakeFirst();
+    return trx
+      .insertInto('busquedas')
+      .columns(['user_id', 'nombre', 'criterios'])
+      .expression(
+        sql`select ${userId}, ${nombre}, ${text}::jsonb
+            where (select count(*) from busquedas where user_id = ${userId}) < ${limit}`,
+      )
+      .returning(['id', 'created_at'])
+      .executeTakeFirst();
+  });
   if (!row) throw invalid(`Ya tiene ${limit} búsquedas guardadas, el máximo`);
   return { message: 'Búsqueda guardada correctamente', ...searchRecord(criterios, { ...row, nombre }) };
 }
