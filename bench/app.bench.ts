@@ -6,11 +6,11 @@
 //   BENCH_RUNS=7 npm run bench:app  more paint runs (median is printed)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { freePort, waitForServer } from './harness.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -80,31 +80,6 @@ function screenChunks(meta: Metafile): Map<string, string[]> {
     }
   }
   return chunks;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
-async function waitFor(url: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`server at ${url} did not answer within ${timeoutMs} ms`);
 }
 
 const FCP_SCRIPT = `new Promise((resolve, reject) => {
@@ -190,7 +165,7 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     const baseURL = `http://127.0.0.1:${port}`;
-    await waitFor(`${baseURL}/`, 60_000);
+    await waitForServer(`${baseURL}/`);
     const fcps = await firstContentfulPaints(baseURL);
     console.log(`\nFirst contentful paint of the sign-in screen, 4x CPU slowdown, ${runs} cold runs`);
     console.log(`  runs:   ${fcps.map((v) => v.toFixed(0)).join(', ')} ms`);

@@ -12,7 +12,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -20,6 +19,7 @@ import { buildApp } from '../server/src/app.js';
 import { issueToken } from '../server/src/auth.js';
 import { testConfig } from '../server/src/config.js';
 import { seedListings } from '../server/src/seed/index.js';
+import { freePort, waitForServer } from './harness.js';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
@@ -45,30 +45,6 @@ function printProfile(profile: CpuProfile): void {
   });
   console.log('Profile of the closing tap, own time:');
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
-}
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-
-async function waitForServer(base: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 300_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
-    try {
-      if ((await fetch(`${base}/`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 300));
-  }
-  throw new Error('server did not start');
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -131,7 +107,7 @@ async function main(): Promise<void> {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn', WEB_DIR: webDir, DATABASE_URL: '', PUBLIC_URL: '', LOCAL_AUTH: '0' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    await waitForServer(base, child);
+    await waitForServer(`${base}/`, { child, timeoutMs: 300_000 });
     // The first answer of the category is built once; a user meets the cached one.
     await fetch(`${base}/api/auth/get-viviendas/venta`, { headers: { authorization: `Bearer ${token}` } });
 

@@ -12,7 +12,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -20,6 +19,7 @@ import { buildApp } from '../server/src/app.js';
 import { issueToken } from '../server/src/auth.js';
 import { testConfig } from '../server/src/config.js';
 import { listingBody } from '../server/test/fixtures/viviendas.js';
+import { freePort, quantile, waitForServer } from './harness.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const SMALL = `viviendas/${'0'.repeat(28)}.jpg`;
@@ -43,17 +43,6 @@ function request(port: number, method: string, url: string, headers: Record<stri
   });
 }
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const fmt = (v: number) => `${v.toFixed(1)} ms`;
 
 /** Fetches the small picture every 10 ms until stopped; answers its latencies. */
@@ -95,21 +84,6 @@ function memory(pid: number) {
   };
 }
 
-async function waitForServer(port: number, child: ChildProcess) {
-  const agent = new http.Agent();
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
-    try {
-      if ((await request(port, 'GET', `/storage/${SMALL}`, {}, agent)).status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('server did not start within 60 s');
-}
-
 const counts = (codes: number[]) =>
   Object.entries(codes.reduce<Record<number, number>>((acc, c) => ((acc[c] = (acc[c] ?? 0) + 1), acc), {}))
     .map(([c, k]) => `${k}× ${c}`)
@@ -143,7 +117,7 @@ async function main() {
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    await waitForServer(port, child);
+    await waitForServer(`http://127.0.0.1:${port}/storage/${SMALL}`, { child });
 
     const idle = probe(port);
     await new Promise((r) => setTimeout(r, 3000));

@@ -9,11 +9,11 @@
 //   BENCH_RUNS=3 npm run bench:fotos       more runs (each figure's median is printed)
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type CDPSession, type Page, chromium } from '@playwright/test';
 import sharp from 'sharp';
+import { freePort, waitForServer } from './harness.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 1);
@@ -49,30 +49,6 @@ async function photos(dir: string): Promise<string[]> {
     copyFileSync(distinct[i % distinct.length], file);
     return file;
   });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
-async function waitFor(url: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`server at ${url} did not answer within ${timeoutMs} ms`);
 }
 
 async function token(baseURL: string): Promise<string> {
@@ -229,7 +205,7 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     const baseURL = `http://127.0.0.1:${port}`;
-    await waitFor(`${baseURL}/`, 60_000);
+    await waitForServer(`${baseURL}/`);
     const apiToken = await token(baseURL);
     for (const [nombre, enPagina] of [
       ['in workers (the app on a browser with OffscreenCanvas)', false],

@@ -14,7 +14,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -24,6 +23,7 @@ import { issueToken } from '../server/src/auth.js';
 import { testConfig } from '../server/src/config.js';
 import { LISTING_FIELDS, LISTING_FLAG_FIELDS } from '../server/src/db/schema.js';
 import { seedListings } from '../server/src/seed/index.js';
+import { freePort, quantile, waitForServer } from './harness.js';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -57,35 +57,9 @@ function request(port: number, method: string, url: string, headers: Record<stri
   });
 }
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function waitForServer(port: number, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
-    try {
-      const res = await request(port, 'GET', '/geo/reverse?lat=40.4&lon=-3.7', {});
-      if (res.status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('server did not start within 60 s');
-}
 
 async function load(port: number, url: string, headers: Record<string, string>, concurrency = CONCURRENCY) {
   const latencies: number[] = [];
@@ -208,7 +182,7 @@ async function main() {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn', WEB_DIR: path.join(dataDir, 'no-web'), DATABASE_URL: '', PUBLIC_URL: '' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    await waitForServer(port, child);
+    await waitForServer(`http://127.0.0.1:${port}/geo/reverse?lat=40.4&lon=-3.7`, { child });
     const auth = { authorization: `Bearer ${token}` };
     const url = '/api/auth/get-viviendas/venta';
 

@@ -1,6 +1,6 @@
 import { APIRequestContext, Page, expect } from '@playwright/test';
 import sharp from 'sharp';
-import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../../contract/listing';
+import { listingBody } from '../../server/test/fixtures/viviendas';
 
 const COLORES = ['#3b6ea5', '#a53b3b', '#3ba55c', '#a5913b', '#6e3ba5'];
 
@@ -23,26 +23,7 @@ export async function crearVivienda(
   conFotos: number | string[] = 0,
 ): Promise<number> {
   const imagenes = typeof conFotos === 'number' ? (conFotos ? await fotos(conFotos) : []) : conFotos;
-  const body: Record<string, unknown> = {};
-  for (const f of LISTING_FIELD_NAMES) body[f] = (LISTING_FLAG_FIELDS as readonly string[]).includes(f) ? false : '';
-  Object.assign(body, {
-    titulo: 'Piso luminoso en el centro',
-    tipoVenta: 'venta',
-    tipoInmueble: 'piso',
-    tamano: 90,
-    metros_utiles: 80,
-    habitaciones: 3,
-    banos: 2,
-    localidad: 'Madrid',
-    nombreVia: 'Calle Mayor',
-    numero: 5,
-    precio: '250000',
-    descripcion: 'Piso exterior, reformado y con mucha luz.',
-    latitude: '40.4168',
-    longitude: '-3.7038',
-    imagenes: imagenes.length ? imagenes : '',
-    ...campos,
-  });
+  const body = listingBody({ imagenes: imagenes.length ? imagenes : '', ...campos });
   const res = await request.post('/api/auth/insertar-vivienda', { data: body, headers: { Authorization: `Bearer ${token}` } });
   expect(res.ok(), `insertar-vivienda answered ${res.status()}: ${await res.text()}`).toBe(true);
   return ((await res.json()) as { id: number }).id;

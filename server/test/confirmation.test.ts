@@ -1,21 +1,11 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SocialConfig } from '../src/social/settings.js';
-import { makeApp, type TestApp } from './helpers.js';
+import { makeLocalProviderApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let base: string;
 
 beforeAll(async () => {
-  const social: SocialConfig = {
-    localAuth: true,
-    google: { clientId: 'local-google-client', audiences: [], jwksUrl: '', issuers: ['local-dev-auth'] },
-    facebook: { appId: 'local-facebook-app', appSecret: 'local-secret', inspectUrl: '', graphUrl: '' },
-  };
-  t = await makeApp({ social, publicUrl: '' });
-  // Verification goes through the local provider's HTTP addresses, so the app has to listen.
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  ({ t, base } = await makeLocalProviderApp());
 });
 afterAll(async () => t.close());
 

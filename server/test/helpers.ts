@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.js';
 import { testConfig, type ServerConfig } from '../src/config.js';
+import type { SocialConfig } from '../src/social/settings.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -47,4 +49,19 @@ export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<Te
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * An app with the local sign-in provider on, listening on a loopback port: the backend verifies
+ * provider tokens through the provider's HTTP addresses. Answers the app and its base address.
+ */
+export async function makeLocalProviderApp(): Promise<{ t: TestApp; base: string }> {
+  const social: SocialConfig = {
+    localAuth: true,
+    google: { clientId: 'local-google-client', audiences: [], jwksUrl: '', issuers: ['local-dev-auth'] },
+    facebook: { appId: 'local-facebook-app', appSecret: 'local-secret', inspectUrl: '', graphUrl: '' },
+  };
+  const t = await makeApp({ social, publicUrl: '' });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return { t, base: `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}` };
 }

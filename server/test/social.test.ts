@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.js';
 import { testSocialConfig, type SocialConfig } from '../src/social/settings.js';
 import { createUser } from './fixtures/users.js';
-import { makeApp, type TestApp } from './helpers.js';
+import { makeApp, makeLocalProviderApp, type TestApp } from './helpers.js';
 
 const GOOGLE_CLIENT = 'test-client.apps.example';
 // The Android and iOS apps' own client ids, which phone tokens may carry as their audience.
@@ -216,15 +216,7 @@ describe('local sign-in provider', () => {
   let base: string;
 
   beforeAll(async () => {
-    const social: SocialConfig = {
-      localAuth: true,
-      google: { clientId: 'local-google-client', audiences: [], jwksUrl: '', issuers: ['local-dev-auth'] },
-      facebook: { appId: 'local-facebook-app', appSecret: 'local-secret', inspectUrl: '', graphUrl: '' },
-    };
-    t = await makeApp({ social, publicUrl: '' });
-    // The backend verifies through the provider's HTTP addresses, so it has to listen.
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    ({ t, base } = await makeLocalProviderApp());
   });
   afterAll(async () => t.close());
 

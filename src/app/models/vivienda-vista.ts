@@ -1,5 +1,5 @@
 import type { Id } from './user';
-import { conFlags, esLocal, esVenta, sameId, type CampoFlag, type Vivienda } from './vivienda';
+import { conFlags, esAlquiler, esLocal, esVenta, sameId, type CampoFlag, type Vivienda } from './vivienda';
 
 /**
  * Reading rules of the listing screens (detail and shared link): the normalised record, the
@@ -138,7 +138,6 @@ export interface Comodidad {
   aplica: (v: ViviendaVista, local: boolean) => boolean;
 }
 
-const alquiler = (v: ViviendaVista) => v.tipoVenta === 'alq' || v.tipoVenta === 'alq-est';
 const conFlag = (nombre: CampoFlag | 'amueblado') => (v: ViviendaVista) => v[nombre];
 const deLocal = (nombre: CampoFlag) => (v: ViviendaVista, local: boolean) => local && v[nombre];
 
@@ -173,9 +172,9 @@ export const COMODIDADES: readonly Comodidad[] = [
   { n: 20, icono: 'home', texto: { clave: 'BUHARDILLA' }, aplica: conFlag('buhardilla') },
   { n: 21, icono: 'male', texto: { valor: 'n_chicos' }, etiqueta: { clave: 'CHICOS' }, aplica: (v) => v.tipoVenta === 'alq-est' },
   { n: 22, icono: 'female', texto: { valor: 'n_chicas' }, etiqueta: { clave: 'CHICAS' }, aplica: (v) => v.tipoVenta === 'alq-est' },
-  { n: 23, icono: 'logo-no-smoking', texto: null, etiqueta: { texto: 'No se permite fumar' }, aplica: (v) => alquiler(v) && !v.fumar },
-  { n: 24, icono: 'tv', texto: null, etiqueta: { texto: 'Televisión' }, aplica: (v) => alquiler(v) && v.tv },
-  { n: 25, icono: 'people', texto: { clave: 'PAREJAS' }, aplica: (v) => alquiler(v) && v.parejas },
+  { n: 23, icono: 'logo-no-smoking', texto: null, etiqueta: { texto: 'No se permite fumar' }, aplica: (v) => esAlquiler(v) && !v.fumar },
+  { n: 24, icono: 'tv', texto: null, etiqueta: { texto: 'Televisión' }, aplica: (v) => esAlquiler(v) && v.tv },
+  { n: 25, icono: 'people', texto: { clave: 'PAREJAS' }, aplica: (v) => esAlquiler(v) && v.parejas },
   {
     n: 26,
     icono: 'cash',

@@ -376,6 +376,11 @@ export function esVenta(v: { tipoVenta?: unknown } | null | undefined): boolean 
   return v?.tipoVenta === 'venta';
 }
 
+/** A rental of either kind: `alq` or `alq-est` (an unknown operation is neither sale nor rental). */
+export function esAlquiler(v: { tipoVenta?: unknown } | null | undefined): boolean {
+  return v?.tipoVenta === 'alq' || v?.tipoVenta === 'alq-est';
+}
+
 /** Business premises. */
 export function esLocal(v: { tipoInmueble?: unknown } | null | undefined): boolean {
   return typeof v?.tipoInmueble === 'string' && TIPOS_LOCAL.includes(v.tipoInmueble);

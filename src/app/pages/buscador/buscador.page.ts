@@ -15,7 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, optionsOutline } from 'ionicons/icons';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
-import { ResultadoFiltro, User, Vivienda, conPortada, coordenadas, ordenarPorRol, viviendasEnZona } from '../../models';
+import { ResultadoFiltro, User, Vivienda, conPortada, coordenadas, ordenarPorRol, unidadPrecio, viviendasEnZona } from '../../models';
 import { GeocoderService } from '../../platform/geocoder.service';
 import { ICONO_BUSQUEDA, ICONO_VIVIENDA, Linea, MADRID, MapView, MapViewService, MarcadorSuelto } from '../../platform/map-view.service';
 import { PlaceSuggestionsService, Prediccion } from '../../platform/place-suggestions.service';
@@ -76,7 +76,7 @@ export class BuscadorPage {
 
   protected readonly estudiante = computed(() => this.seleccion() === 'alq-est');
   protected readonly unidad = computed(() => {
-    const u = this.seleccion() === 'venta' ? '€' : '€/mes';
+    const u = unidadPrecio({ tipoVenta: this.seleccion() });
     return () => u;
   });
   protected readonly puedeBuscar = computed(() => this.ciudad().trim() !== '');

@@ -25,6 +25,7 @@ import {
   ResultadoFiltro,
   TIPOS_INMUEBLE,
   TIPOS_LOCAL,
+  esAlquiler,
   nuevosCriterios,
   nuevosCriteriosLocal,
 } from '../../models';
@@ -113,7 +114,7 @@ export class FiltroModalPage {
   protected readonly estados = ['BUENESTADO', 'MALESTADO', 'REFORMAR'] as const;
 
   protected readonly conFormulario = computed(() => ['alq', 'alq-est', 'venta'].includes(this.tipoVenta()));
-  protected readonly alquiler = computed(() => this.tipoVenta() === 'alq' || this.tipoVenta() === 'alq-est');
+  protected readonly alquiler = computed(() => esAlquiler({ tipoVenta: this.tipoVenta() }));
   protected readonly seccionLocal = computed(() => this.tipoVenta() !== 'alq-est' && this.local());
 
   constructor() {
