@@ -19,7 +19,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { buildApp } from '../server/src/app.js';
-import { issueToken } from '../server/src/auth.js';
+import { issueToken } from '../server/src/accounts/sessions.js';
 import { testConfig } from '../server/src/config.js';
 import { LISTING_FIELDS, LISTING_FLAG_FIELDS } from '../server/src/db/schema.js';
 import { seedListings } from '../server/src/seed/index.js';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LISTING_FIELDS } from '../src/db/schema.js';
-import { socialConfigFromEnv } from '../src/social/settings.js';
+import { socialConfigFromEnv } from '../src/accounts/social/settings.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 import { createListing, listingBody } from './fixtures/viviendas.js';

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
 import { LISTING_FIELDS } from '../src/db/schema.js';
 import { buildGazetteer, loadSpain, normalise } from '../src/geo/gazetteer.js';
-import { parseImagesText } from '../src/images.js';
+import { parseImagesText } from '../src/pictures/images.js';
 import { seedIfEmpty, seedListings } from '../src/seed/index.js';
 import { createUser } from './fixtures/users.js';
 import { makeApp, type TestApp } from './helpers.js';

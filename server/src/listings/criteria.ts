@@ -1,7 +1,7 @@
 /** Filter criteria: the bodies of `filtrado` and `busqueda`, how they are read, and the condition they set. */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { invalid } from '../http-error.js';
+import { invalid } from '../http/errors.js';
 import { CRITERIOS_FLAG, criteriosSinTocar } from '../../../contract/criteria.js';
 import { OPERACIONES, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
 import { looseFlag, looseNumber, looseText, MAX_NUMBER_TEXT, MAX_TEXT, type FlagField } from './fields.js';

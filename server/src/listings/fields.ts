@@ -5,7 +5,7 @@ import {
   LISTING_NUMBER_FIELDS,
   LISTING_TEXT_FIELDS,
 } from '../db/schema.js';
-import { NO_NUL, nullableText } from '../schemas.js';
+import { NO_NUL, nullableText } from '../http/schemas.js';
 import { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
 
 export { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion };

@@ -2,9 +2,9 @@
 import type { Insertable } from 'kysely';
 import type { ViviendasTable } from '../db/schema.js';
 import { LISTING_FLAG_FIELDS, LISTING_NUMBER_FIELDS, LISTING_TEXT_FIELDS } from '../db/schema.js';
-import { invalid } from '../http-error.js';
+import { invalid } from '../http/errors.js';
 import { OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
-import { imagesText, isStoredPath } from '../images.js';
+import { imagesText, isStoredPath } from '../pictures/images.js';
 import { estadoInicial, type ListingFields } from './fields.js';
 
 

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import { LISTING_FIELDS, LISTING_FLAG_FIELDS, type Database } from '../db/schema.js';
-import { parseImagesText } from '../images.js';
-import { publicBase } from '../urls.js';
+import { parseImagesText } from '../pictures/images.js';
+import { publicBase } from '../http/urls.js';
 import { ESTADOS_CERRADOS, roleName } from './fields.js';
 
 const STORED_COLUMNS = [

@@ -1,14 +1,14 @@
 /** The queries of listings: creating, changing and deleting one, and the lists routes answer. */
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { forbidden, invalid, notFound } from '../http-error.js';
+import { forbidden, invalid, notFound } from '../http/errors.js';
 import {
   MAX_LISTING_PICTURES,
   imagesText,
   parseImagesText,
   removeStoredPictures,
   storeDataUrls,
-} from '../images.js';
+} from '../pictures/images.js';
 import { escapeLike, criteriaCondition, type Criteria } from './criteria.js';
 import { ESTADOS, OPERACIONES, type Operacion } from './fields.js';
 import { listingColumns, newListingRow, parseListingBody, searchText } from './parse.js';

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import { deleteAccount } from './deletion.js';
+import { messageSchema } from './users.js';
+
+export default async function cuentaRoutes(app: FastifyInstance): Promise<void> {
+  // Deletes the signed-in account and everything it owns; the token stops working at once.
+  app.post(
+    '/delete-account',
+    {
+      onRequest: app.authenticate,
+      // The app sends no body; anything sent is ignored, but stays small.
+      bodyLimit: 1024,
+      schema: { response: { 200: messageSchema } },
+    },
+    async (request) => {
+      await deleteAccount(app.db, app.config.dataDir, request.user.id);
+      return { message: 'Cuenta eliminada' };
+    },
+  );
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../http/errors.js';
+import { idParamsSchema, readId } from '../http/ids.js';
+import { addLike, isLiked, removeLike } from './queries.js';
+import { messageSchema } from '../accounts/users.js';
+
+type Params = { id: string };
+
+/** The listing id of a path; one that no row can have is answered as an unknown listing. */
+const listingId = (text: string) => readId(text, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
+
+export default async function likesRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { onRequest: app.authenticate };
+
+  // The body only repeats the listing id of the path, in whatever form a client writes it
+  // (`57`, `"57"`, plain text): it is read and ignored, so it can never make a like fail.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 }, (_request, _body, done) => done(null, null));
+  const schema = { params: idParamsSchema, response: { 200: messageSchema } };
+
+  app.get<{ Params: Params }>('/get-like/:id', { ...auth, schema }, async (request) => {
+    // The app reads only the status: 200 liked, 404 not.
+    const notLiked = () => notFound('No le gusta esta vivienda');
+    const id = readId(request.params.id, 'identificador de la vivienda', notLiked);
+    if (!(await isLiked(app.db, request.user.id, id))) throw notLiked();
+    return { message: 'Le gusta esta vivienda' };
+  });
+
+  app.post<{ Params: Params }>('/dar-like/:id', { ...auth, schema }, async (request) => {
+    await addLike(app.db, request.user.id, listingId(request.params.id));
+    return { message: 'Vivienda añadida a favoritos' };
+  });
+
+  app.post<{ Params: Params }>('/quitar-like/:id', { ...auth, schema }, async (request) => {
+    await removeLike(app.db, request.user.id, listingId(request.params.id));
+    return { message: 'Vivienda quitada de favoritos' };
+  });
+}
