@@ -81,7 +81,7 @@ function readResetForm(posted: ResetBody | null): { password: string; error: str
 }
 
 /** GET and POST `/reset-password/:token`, and GET `/confirm-email/:token`. */
-export async function accountPageRoutes(app: FastifyInstance): Promise<void> {
+export default async function accountPageRoutes(app: FastifyInstance): Promise<void> {
   // Only this page takes form posts; the API speaks JSON alone.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Kysely, Selectable } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database, UsersTable } from '../db/schema.js';
@@ -80,3 +81,10 @@ export function authenticator(db: Kysely<Database>, config: Pick<ServerConfig, '
     request.tokenHash = session.tokenHash;
   };
 }
+
+/** `app.authenticate` and the request's `user` and `tokenHash`, shared by every area. */
+export const sessions = fp(async (app) => {
+  app.decorateRequest('user', null as never);
+  app.decorateRequest('tokenHash', '');
+  app.decorate('authenticate', authenticator(app.db, app.config));
+}, { name: 'sessions', dependencies: ['database'] });

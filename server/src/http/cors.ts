@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { WEBVIEW_ORIGINS } from '../web/phone-settings.js';
 
 /**
@@ -7,7 +7,7 @@ import { WEBVIEW_ORIGINS } from '../web/phone-settings.js';
  * route groups a phone calls (API, pictures, place suggestions). Requests carry a bearer token,
  * never cookies, so no credentials are allowed.
  */
-export async function phoneCors(app: FastifyInstance): Promise<void> {
+export const phoneCors = fp(async (app) => {
   const allowed = new Set<string>([...WEBVIEW_ORIGINS, ...app.config.phone.corsOrigins]);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin.toLowerCase())),
@@ -17,4 +17,4 @@ export async function phoneCors(app: FastifyInstance): Promise<void> {
     maxAge: 600,
     strictPreflight: true,
   });
-}
+});
