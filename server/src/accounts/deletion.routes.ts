@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { deleteAccount } from './deletion.js';
-import { messageSchema } from './users.js';
+import { messageSchema } from '../http/schemas.js';
 
 export default async function cuentaRoutes(app: FastifyInstance): Promise<void> {
   // Deletes the signed-in account and everything it owns; the token stops working at once.

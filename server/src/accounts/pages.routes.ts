@@ -8,7 +8,7 @@ import { confirmByToken, PASSWORD_RULE } from './mail.js';
 import { escapeHtml } from '../http/html.js';
 import { resetPassword, resetState, type ResetState } from './password-resets.js';
 import { textParams } from '../http/schemas.js';
-import { LIMITS } from './users.js';
+import { LIMITS } from './schemas.js';
 
 function page(title: string, content: string): string {
   return `<!doctype html>

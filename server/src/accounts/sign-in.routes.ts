@@ -6,19 +6,9 @@ import { HttpError } from '../http/errors.js';
 import { requestPasswordReset } from './password-resets.js';
 import { RateWindow } from '../http/rate-window.js';
 import { publicBase } from '../http/urls.js';
-import {
-  emailSchema,
-  LIMITS,
-  messageSchema,
-  nullableText,
-  ownUserRecord,
-  ownUserSchema,
-  phoneSchema,
-  registerUser,
-  signInWithPassword,
-  textSchema,
-  type Registration,
-} from './users.js';
+import { emailSchema, LIMITS, ownUserSchema, phoneSchema } from './schemas.js';
+import { messageSchema, nullableText, textSchema } from '../http/schemas.js';
+import { ownUserRecord, registerUser, signInWithPassword, type Registration } from './users.js';
 
 interface LoginBody {
   email: string;

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { chosenRole, nullableText, ownUserRecord, ownUserSchema } from './users.js';
+import { chosenRole, ownUserRecord } from './users.js';
+import { nullableText } from '../http/schemas.js';
+import { ownUserSchema } from './schemas.js';
 import { signInWithProvider } from './social/accounts.js';
 import { localProviderBase } from '../dev/local-provider.js';
 import { SocialVerifier, type Provider } from './social/verify.js';

@@ -2,23 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
 import { publicBase } from '../http/urls.js';
-import {
-  callableUser,
-  emailSchema,
-  findUser,
-  LIMITS,
-  nullableText,
-  ownUserRecord,
-  ownUserSchema,
-  phoneRecord,
-  phoneSchema,
-  publicUserRecord,
-  publicUserSchema,
-  replaceAvatar,
-  textSchema,
-  updateProfile,
-  type ProfileChanges,
-} from './users.js';
+import { callableUser, findUser, ownUserRecord, phoneRecord, publicUserRecord, replaceAvatar, updateProfile, type ProfileChanges } from './users.js';
+import { emailSchema, LIMITS, ownUserSchema, phoneSchema, publicUserSchema } from './schemas.js';
+import { nullableText, textSchema } from '../http/schemas.js';
 
 /**
  * Fits one phone photo as a data URL. `update-user` gets it too: the profile form keeps the last

@@ -10,7 +10,6 @@ import { isStoredPath, removeStoredPicture, storeDataUrl } from '../pictures/ima
 import type { LoginDelays } from './login-limit.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { storageUrl } from '../http/urls.js';
-import { textSchema } from '../http/schemas.js';
 
 /** Roles a client may choose for itself; 5 is only ever given by the operator. */
 export const SELF_CHOSEN_ROLES = [2, 4, 6, 7] as const;
@@ -22,9 +21,6 @@ export function chosenRole(value: unknown): number {
   if (!(SELF_CHOSEN_ROLES as readonly number[]).includes(role)) throw invalid('El rol elegido no es válido');
   return role;
 }
-
-/** Input limits of user fields. */
-export const LIMITS = { name: 255, email: 255, password: 1024, phone: 30, document: 64, descripcion: 5000 } as const;
 
 /** The signed-in user's own record: everything the profile shows, nothing secret. */
 export interface OwnUserRecord {
@@ -346,43 +342,3 @@ export async function replaceAvatar(db: Kysely<Database>, dataDir: string, userI
   if (isStoredPath(previous)) await removeStoredPicture(dataDir, previous).catch(() => false);
   return row;
 }
-
-// ---- JSON schemas shared by the user routes ----
-
-export { nullableText, textSchema } from '../http/schemas.js';
-
-export const emailSchema = { type: 'string', format: 'email', maxLength: LIMITS.email } as const;
-
-/** A phone number arrives as typed digits (a number), as text, as the empty text or as null. */
-export const phoneSchema = {
-  anyOf: [{ type: 'integer', minimum: 0, maximum: 999_999_999_999_999 }, textSchema(LIMITS.phone), { type: 'null' }],
-};
-
-export const ownUserSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    email: { type: 'string' },
-    telefono: { type: 'string' },
-    telefono_empresa: { type: 'string' },
-    avatar: { type: 'string' },
-    descripcion: { type: 'string' },
-    role_id: { type: 'integer' },
-    dni: { type: 'string' },
-    nif: { type: 'string' },
-    estudiante: { type: ['boolean', 'null'] },
-  },
-} as const;
-
-export const publicUserSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    avatar: { type: 'string' },
-    role_id: { type: 'integer' },
-  },
-} as const;
-
-export const messageSchema = { type: 'object', properties: { message: { type: 'string' } } } as const;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { chatAbout, chatInterior, chatList, sendMessage } from './queries.js';
-import { ownUserSchema, publicUserSchema } from '../accounts/users.js';
+import { ownUserSchema, publicUserSchema } from '../accounts/schemas.js';
 import { idParams, readId } from '../http/ids.js';
 import { listingRecordSchema } from '../listings/index.js';
 import { NO_NUL } from '../http/schemas.js';

@@ -1,20 +1,8 @@
 import type { ColumnType, Generated } from 'kysely';
-import {
-  LISTING_FIELD_NAMES,
-  LISTING_FLAG_FIELDS,
-  LISTING_NUMBER_FIELDS,
-  LISTING_TEXT_FIELDS,
-  type FieldsOfKind,
-} from '../../../contract/listing.js';
+import type { FieldsOfKind } from '../../../contract/listing.js';
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
-
-/** Listing fields of the create body, in wire order, by kind (numbers are stored as typed, as text). */
-export { LISTING_FLAG_FIELDS, LISTING_NUMBER_FIELDS, LISTING_TEXT_FIELDS };
-
-/** The 67 fields of the create body in their wire order (`imagenes` is write-only). */
-export const LISTING_FIELDS = LISTING_FIELD_NAMES;
 
 type NumberFields = { [K in FieldsOfKind<'number'>]: string };
 type FlagFields = { [K in FieldsOfKind<'flag'>]: boolean };

@@ -14,6 +14,12 @@ export const textSchema = (maxLength: number, minLength = 0) => ({
 /** The same, or null. */
 export const nullableText = (maxLength: number) => ({ anyOf: [textSchema(maxLength), { type: 'null' }] });
 
+/** The answer of an operation that reports what it did, with the id of what it made or changed. */
+export const messageSchema = {
+  type: 'object',
+  properties: { message: { type: 'string' }, id: { type: 'integer' } },
+} as const;
+
 /** A query string of a route that reads none: whatever is sent is dropped. */
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
-import { addLike, isLiked, removeLike } from './queries.js';
-import { messageSchema } from '../accounts/users.js';
+import { listingListSchema, toListingRecords } from '../listings/index.js';
+import { addLike, isLiked, likedListings, removeLike } from './queries.js';
+import { messageSchema } from '../http/schemas.js';
 
 type Params = { id: string };
 
@@ -35,4 +36,8 @@ export default async function likesRoutes(app: FastifyInstance): Promise<void> {
     await removeLike(app.db, request.user.id, listingId(request.params.id));
     return { message: 'Vivienda quitada de favoritos' };
   });
+
+  app.get('/get-likes-user', { ...auth, schema: { response: { 200: listingListSchema } } }, async (request) =>
+    toListingRecords(await likedListings(app.db, request.user.id), app.config, request),
+  );
 }

@@ -1,12 +1,17 @@
 /** The listing's stored fields, the constants around them, and the JSON schemas of listing bodies. */
+import { invalid } from '../http/errors.js';
+import { NO_NUL, nullableText } from '../http/schemas.js';
 import {
-  LISTING_FIELDS,
+  ESTADOS,
+  LISTING_FIELD_NAMES,
   LISTING_FLAG_FIELDS,
   LISTING_NUMBER_FIELDS,
   LISTING_TEXT_FIELDS,
-} from '../db/schema.js';
-import { NO_NUL, nullableText } from '../http/schemas.js';
-import { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
+  OPERACIONES,
+  REQUIRED_FIELDS,
+  TIPOS_INMUEBLE,
+  type Operacion,
+} from '../../../contract/listing.js';
 
 export { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion };
 /** Listings in these states are closed deals: they leave the category, city, filter and saved-search answers. */
@@ -21,6 +26,12 @@ export const ROLE_NAMES: Readonly<Record<number, string>> = {
   7: 'Autónomo',
 };
 export const roleName = (roleId: number | null | undefined) => ROLE_NAMES[roleId ?? 2] ?? 'Particular';
+
+/** `text` as an operation, else 422 with `message`. */
+export function readOperacion(text: string | undefined, message = 'El tipo de operación debe ser venta, alq o alq-est'): Operacion {
+  if (!(OPERACIONES as readonly string[]).includes(text ?? '')) throw invalid(message);
+  return text as Operacion;
+}
 
 /** The state a new listing starts in, from its operation. */
 export const estadoInicial = (tipoVenta: Operacion) => (tipoVenta === 'venta' ? 'venta' : 'alq');
@@ -52,7 +63,7 @@ const pictureList = {
 
 function listingFieldProperties(): Record<string, unknown> {
   const props: Record<string, unknown> = {};
-  for (const f of LISTING_FIELDS) {
+  for (const f of LISTING_FIELD_NAMES) {
     if (f === 'imagenes') props[f] = pictureList;
     else if ((LISTING_NUMBER_FIELDS as readonly string[]).includes(f)) props[f] = looseNumber;
     else if ((LISTING_FLAG_FIELDS as readonly string[]).includes(f)) props[f] = looseFlag;

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { invalid, notFound } from '../http/errors.js';
+import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
-import { likedListings } from '../likes/queries.js';
-import { nullableText } from '../http/schemas.js';
+import { messageSchema, nullableText } from '../http/schemas.js';
 import { publicBase } from '../http/urls.js';
 import {
   MAX_TEXT,
-  OPERACIONES,
+  readOperacion,
   createBodySchema,
   criteriaBodySchema,
   listingListSchema,
@@ -35,11 +34,6 @@ import {
 
 /** 30 pictures of 800 × 800 travel as about 6-8 MB of JSON; a little room above that, nothing much larger. */
 export const PICTURE_BODY_LIMIT = 12 * 1024 * 1024;
-
-const messageSchema = {
-  type: 'object',
-  properties: { message: { type: 'string' }, id: { type: 'integer' } },
-} as const;
 
 type Body = Record<string, unknown>;
 
@@ -133,12 +127,11 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     properties: { opcion: { type: 'string', maxLength: 20 } },
   } as const;
   app.get<{ Params: { opcion: string } }>('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams } }, async (request, reply) => {
-    const opcion = request.params.opcion;
-    if (!(OPERACIONES as readonly string[]).includes(opcion)) throw invalid('La categoría debe ser venta, alq o alq-est');
+    const opcion = readOperacion(request.params.opcion, 'La categoría debe ser venta, alq o alq-est');
     const storage = storageBase(request);
     const entry = await categoryCache.get(
       `${opcion}\n${storage}`,
-      searchListCards(db, storage, (eb) => eb.and([eb('viviendas.tipoVenta', '=', opcion as Operacion), searchableListing(eb)])),
+      searchListCards(db, storage, (eb) => eb.and([eb('viviendas.tipoVenta', '=', opcion), searchableListing(eb)])),
     );
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = preferredEncoding(request.headers['accept-encoding']);
@@ -196,8 +189,4 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     records(request)(await ownListings(db, request.user.id, operations));
   app.get('/usuario-viviendas-venta', { ...token, schema: { response: list } }, ownOfOperations(['venta']));
   app.get('/usuario-viviendas-alquiler', { ...token, schema: { response: list } }, ownOfOperations(['alq', 'alq-est']));
-
-  app.get('/get-likes-user', { ...token, schema: { response: list } }, async (request) =>
-    records(request)(await likedListings(db, request.user.id)),
-  );
 }

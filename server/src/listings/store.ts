@@ -10,7 +10,7 @@ import {
   storeDataUrls,
 } from '../pictures/images.js';
 import { escapeLike, criteriaCondition, type Criteria } from './criteria.js';
-import { ESTADOS, OPERACIONES, type Operacion } from './fields.js';
+import { ESTADOS, readOperacion, type Operacion } from './fields.js';
 import { listingColumns, newListingRow, parseListingBody, searchText } from './parse.js';
 import { liveListing, searchableListing, selectListings, type ListingRow } from './records.js';
 import { searchListQuery } from './search-list.js';
@@ -145,12 +145,11 @@ export async function cityListJson(
   tipoVenta: string | undefined,
   ciudad: string | null | undefined,
 ): Promise<string> {
-  if (!(OPERACIONES as readonly string[]).includes(tipoVenta ?? ''))
-    throw invalid('El tipo de operación debe ser venta, alq o alq-est');
+  const operacion = readOperacion(tipoVenta);
   const town = searchText(ciudad ?? '');
   const { rows } = await searchListQuery(db, storageBase, (eb) =>
     eb.and([
-      eb('viviendas.tipoVenta', '=', tipoVenta as Operacion),
+      eb('viviendas.tipoVenta', '=', operacion),
       searchableListing(eb),
       ...(town ? [eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`)] : []),
     ]),

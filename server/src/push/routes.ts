@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { registerDevice, type PushPlatform } from './queries.js';
-import { messageSchema, textSchema } from '../accounts/users.js';
+import { messageSchema, textSchema } from '../http/schemas.js';
 
 interface PushBody {
   registerToken: string;

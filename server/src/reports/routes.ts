@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { reportListing } from './queries.js';
 import { notFound } from '../http/errors.js';
 import { idPattern, readId } from '../http/ids.js';
-import { LIMITS, nullableText } from '../accounts/users.js';
+import { LIMITS } from '../accounts/schemas.js';
+import { nullableText } from '../http/schemas.js';
 
 interface DenunciaBody {
   id_vivienda: string | number;
