@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { deleteAccount } from './deletion.js';
 import { messageSchema } from '../http/schemas.js';
 
-export default async function cuentaRoutes(app: FastifyInstance): Promise<void> {
+const cuentaRoutes: Routes = async (app) => {
   // Deletes the signed-in account and everything it owns; the token stops working at once.
   app.post(
     '/delete-account',
@@ -17,4 +17,6 @@ export default async function cuentaRoutes(app: FastifyInstance): Promise<void> 
       return { message: 'Cuenta eliminada' };
     },
   );
-}
+};
+
+export default cuentaRoutes;

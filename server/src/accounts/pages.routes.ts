@@ -2,7 +2,8 @@
  * The pages that links in mail open, outside the API: choosing a new password and confirming an
  * address. Plain HTML forms that work in any browser, with no script.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../contract/limits.js';
 import { confirmByToken, PASSWORD_RULE } from './mail.js';
 import { escapeHtml } from '../http/html.js';
@@ -64,8 +65,8 @@ interface ResetBody {
 }
 
 /** The new password of a posted form, or what is wrong with it. */
-function readResetForm(posted: ResetBody | null): { password: string; error: string | null } {
-  const body = posted && typeof posted === 'object' ? posted : {};
+function readResetForm(posted: unknown): { password: string; error: string | null } {
+  const body: ResetBody = posted && typeof posted === 'object' ? posted : {};
   const password = typeof body.password === 'string' ? body.password : '';
   const confirmation = typeof body.password_confirmation === 'string' ? body.password_confirmation : '';
   const error = !password
@@ -81,7 +82,7 @@ function readResetForm(posted: ResetBody | null): { password: string; error: str
 }
 
 /** GET and POST `/reset-password/:token`, and GET `/confirm-email/:token`. */
-export default async function accountPageRoutes(app: FastifyInstance): Promise<void> {
+const accountPageRoutes: Routes = async (app) => {
   // Only this page takes form posts; the API speaks JSON alone.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -107,13 +108,13 @@ export default async function accountPageRoutes(app: FastifyInstance): Promise<v
     return answer(request, reply, status, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
   };
 
-  app.get<{ Params: { token: string } }>('/reset-password/:token', token, async (request, reply) => {
+  app.get('/reset-password/:token', token, async (request, reply) => {
     const state = await resetState(app.db, request.params.token);
     if (state.kind !== 'valid') return refuse(request, reply, state.kind);
     return answer(request, reply, 200, 'Cambiar la contraseña', resetForm());
   });
 
-  app.get<{ Params: { token: string } }>('/confirm-email/:token', token, async (request, reply) => {
+  app.get('/confirm-email/:token', token, async (request, reply) => {
     if (!(await confirmByToken(app.db, request.params.token))) {
       const text = 'Este enlace de confirmación no es válido o ha caducado.';
       return answer(request, reply, 404, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
@@ -122,7 +123,7 @@ export default async function accountPageRoutes(app: FastifyInstance): Promise<v
     return answer(request, reply, 200, done, page('Correo confirmado', `<p>${escapeHtml(done)}</p>`));
   });
 
-  app.post<{ Params: { token: string }; Body: ResetBody | null }>('/reset-password/:token', token, async (request, reply) => {
+  app.post('/reset-password/:token', token, async (request, reply) => {
     const state = await resetState(app.db, request.params.token);
     if (state.kind !== 'valid') return refuse(request, reply, state.kind);
 
@@ -134,4 +135,6 @@ export default async function accountPageRoutes(app: FastifyInstance): Promise<v
     const done = 'Su contraseña se ha cambiado. Ya puede entrar en la aplicación con la nueva contraseña.';
     return answer(request, reply, 200, done, page('Contraseña cambiada', `<p>${escapeHtml(done)}</p>`));
   });
-}
+};
+
+export default accountPageRoutes;

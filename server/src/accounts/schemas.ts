@@ -9,7 +9,7 @@ export const emailSchema = { type: 'string', format: 'email', maxLength: LIMITS.
 /** A phone number arrives as typed digits (a number), as text, as the empty text or as null. */
 export const phoneSchema = {
   anyOf: [{ type: 'integer', minimum: 0, maximum: 999_999_999_999_999 }, textSchema(LIMITS.phone), { type: 'null' }],
-};
+} as const;
 
 export const ownUserSchema = {
   type: 'object',

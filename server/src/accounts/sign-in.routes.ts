@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { bearer, endSession } from './sessions.js';
 import { loginDelays } from './login-limit.js';
 import { HttpError } from '../http/errors.js';
@@ -8,12 +8,7 @@ import { RateWindow } from '../http/rate-window.js';
 import { publicBase } from '../http/urls.js';
 import { emailSchema, LIMITS, ownUserSchema, phoneSchema } from './schemas.js';
 import { messageSchema, nullableText, textSchema } from '../http/schemas.js';
-import { ownUserRecord, registerUser, signInWithPassword, type Registration } from './users.js';
-
-interface LoginBody {
-  email: string;
-  password: string;
-}
+import { ownUserRecord, registerUser, signInWithPassword } from './users.js';
 
 const signupSchema = {
   type: 'object',
@@ -33,7 +28,7 @@ const signupSchema = {
   },
 } as const;
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+const authRoutes: Routes = async (app) => {
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, 'Demasiados intentos; espere un minuto y vuelva a intentarlo'),
@@ -43,7 +38,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     maxDelayMs: app.config.loginAccountMaxDelay * 1000,
   });
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
       config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } },
@@ -72,13 +67,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   // Mail-sending requests are limited per client and, after validation, per target address.
   const perAddress = (kind: string) => {
     const window = new RateWindow(app.config.addressRateLimit, 60 * 60_000);
-    return async (request: FastifyRequest<{ Body: { email: string } }>) => {
+    return async (request: { body: { email: string } }) => {
       if (!window.hit(`${kind}:${request.body.email.trim().toLowerCase()}`))
         throw new HttpError(429, 'Demasiadas solicitudes para esta dirección de email; espere una hora y vuelva a intentarlo');
     };
   };
 
-  app.post<{ Body: Registration }>(
+  app.post(
     '/signup',
     {
       config: { rateLimit: { max: app.config.signupRateLimit, timeWindow: 60_000 } },
@@ -91,7 +86,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/forgot-password',
     {
       config: { rateLimit: { max: app.config.forgotPasswordRateLimit, timeWindow: 60_000 } },
@@ -115,4 +110,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (token) await endSession(app.db, token);
     return reply.status(204).send();
   });
-}
+};
+
+export default authRoutes;

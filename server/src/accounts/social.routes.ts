@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import rateLimit from '@fastify/rate-limit';
 import { chosenRole, ownUserRecord } from './users.js';
 import { nullableText } from '../http/schemas.js';
@@ -48,7 +49,7 @@ interface SocialBody {
   accessToken?: string | null;
 }
 
-export default async function socialRoutes(app: FastifyInstance): Promise<void> {
+const socialRoutes: Routes = async (app) => {
   await app.register(rateLimit, { global: false });
   const verifier = new SocialVerifier(app.config.social, () => localProviderBase(app));
   const limit = { rateLimit: { max: app.config.loginRateLimit, timeWindow: '1 minute' } };
@@ -72,4 +73,6 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     { schema: { body: facebookBody, response: { 200: signedInSchema } }, config: limit },
     async (request) => signIn(request, 'facebook', (request.body as SocialBody | undefined)?.accessToken),
   );
-}
+};
+
+export default socialRoutes;

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
 import { publicBase } from '../http/urls.js';
-import { callableUser, findUser, ownUserRecord, phoneRecord, publicUserRecord, replaceAvatar, updateProfile, type ProfileChanges } from './users.js';
+import { callableUser, findUser, ownUserRecord, phoneRecord, publicUserRecord, replaceAvatar, updateProfile } from './users.js';
 import { emailSchema, LIMITS, ownUserSchema, phoneSchema, publicUserSchema } from './schemas.js';
 import { nullableText, textSchema } from '../http/schemas.js';
 
@@ -27,18 +27,16 @@ const profileSchema = {
   },
 } as const;
 
-type Params = { id: string };
-
 const userId = (text: string) => readId(text, 'identificador del usuario', () => notFound('El usuario no existe'));
 
-export default async function usersRoutes(app: FastifyInstance): Promise<void> {
+const usersRoutes: Routes = async (app) => {
   const auth = { onRequest: app.authenticate };
 
   app.get('/user', { ...auth, schema: { response: { 200: ownUserSchema } } }, async (request) =>
     ownUserRecord(app.config, request, request.user),
   );
 
-  app.get<{ Params: Params }>(
+  app.get(
     '/get-user-vivienda/:id',
     { ...auth, schema: { params: idParamsSchema, response: { 200: publicUserSchema } } },
     async (request) => {
@@ -48,7 +46,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: Params }>(
+  app.get(
     '/get-phone/:id',
     {
       ...auth,
@@ -69,7 +67,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ProfileChanges }>(
+  app.post(
     '/update-user',
     { ...auth, bodyLimit: PROFILE_BODY_LIMIT, schema: { body: profileSchema, response: { 200: ownUserSchema } } },
     async (request) => {
@@ -79,7 +77,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { image: string } }>(
+  app.post(
     '/update-avatar',
     {
       ...auth,
@@ -100,4 +98,6 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       return ownUserRecord(app.config, request, row);
     },
   );
-}
+};
+
+export default usersRoutes;

@@ -23,7 +23,7 @@ export function chosenRole(value: unknown): number {
 }
 
 /** The signed-in user's own record: everything the profile shows, nothing secret. */
-export interface OwnUserRecord {
+export type OwnUserRecord = {
   id: number;
   name: string;
   email: string;
@@ -35,15 +35,15 @@ export interface OwnUserRecord {
   dni: string;
   nif: string;
   estudiante: boolean | null;
-}
+};
 
 /** What anyone signed in may see of another user. */
-export interface PublicUserRecord {
+export type PublicUserRecord = {
   id: number;
   name: string;
   avatar: string;
   role_id: number;
-}
+};
 
 /**
  * The address of a user's picture: stored pictures become absolute storage URLs, a provider's

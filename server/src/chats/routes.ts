@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { chatAbout, chatInterior, chatList, sendMessage } from './queries.js';
 import { ownUserSchema, publicUserSchema } from '../accounts/schemas.js';
 import { idParams, readId } from '../http/ids.js';
@@ -28,12 +28,12 @@ const mensajeSchema = {
   },
 } as const;
 
-export default async function chatsRoutes(app: FastifyInstance): Promise<void> {
+const chatsRoutes: Routes = async (app) => {
   const { db } = app;
   const token = { onRequest: app.authenticate };
   const chatId = (text: string) => readId(text, 'identificador de la conversación');
 
-  app.get<{ Params: { idVivienda: string } }>(
+  app.get(
     '/get-chat/:idVivienda',
     { ...token, schema: { params: idParams('idVivienda'), response: { 200: chatSchema } } },
     async (request) => chatAbout(db, request.user.id, readId(request.params.idVivienda, 'identificador de la vivienda')),
@@ -58,7 +58,7 @@ export default async function chatsRoutes(app: FastifyInstance): Promise<void> {
     async (request) => chatList(db, app.config, request),
   );
 
-  app.get<{ Params: { idChat: string } }>(
+  app.get(
     '/get-interior/:idChat',
     {
       ...token,
@@ -81,7 +81,7 @@ export default async function chatsRoutes(app: FastifyInstance): Promise<void> {
     async (request) => chatInterior(db, app.config, request, chatId(request.params.idChat)),
   );
 
-  app.post<{ Params: { idChat: string }; Body: { mensaje: string } }>(
+  app.post(
     '/send-message/:idChat',
     {
       ...token,
@@ -100,4 +100,6 @@ export default async function chatsRoutes(app: FastifyInstance): Promise<void> {
       return { message: 'Mensaje enviado', mensaje };
     },
   );
-}
+};
+
+export default chatsRoutes;

@@ -21,8 +21,8 @@ export interface UsersTable {
   dni: string;
   nif: string;
   estudiante: boolean | null;
-  created_at: Generated<Timestamp>;
-  updated_at: Generated<Timestamp>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
   /** When the address was last proven to belong to the account; null: never. */
   email_confirmed_at: NullableTimestamp;
   /** Set from one sequence on every write to the row (a trigger), so kept list cards know when to change. */
@@ -34,7 +34,7 @@ export interface ApiTokensTable {
   user_id: number;
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
   /** Moves with use (at most daily); the token ends a lifetime after it. */
   last_used_at: Timestamp;
 }
@@ -46,14 +46,14 @@ export interface EmailConfirmationsTable {
   email: string;
   token_hash: string;
   expires_at: Timestamp;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface SocialAccountsTable {
   provider: string;
   subject: string;
   user_id: number;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export type ViviendasTable = NumberFields &
@@ -72,8 +72,8 @@ export type ViviendasTable = NumberFields &
     precio_num: number | null;
     /** `localidad` lower-cased without accents, for contains-matching. */
     localidad_busqueda: string;
-    created_at: Generated<Timestamp>;
-    updated_at: Generated<Timestamp>;
+    created_at: Timestamp;
+    updated_at: Timestamp;
     /** Set on deletion: the listing leaves every search but its conversations still show it. */
     deleted_at: NullableTimestamp;
     /** Set from one sequence on every write to the row (a trigger), so kept list cards know when to change. */
@@ -83,7 +83,7 @@ export type ViviendasTable = NumberFields &
 export interface LikesTable {
   user_id: number;
   vivienda_id: number;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface BusquedasTable {
@@ -92,7 +92,7 @@ export interface BusquedasTable {
   nombre: string;
   /** The criteria record as sent, JSON. */
   criterios: ColumnType<Record<string, unknown>, string, string>;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface ChatsTable {
@@ -101,8 +101,8 @@ export interface ChatsTable {
   /** The user who asked about the listing. */
   user_id: number;
   owner_id: number;
-  fechaUltimoMensaje: Generated<Timestamp>;
-  created_at: Generated<Timestamp>;
+  fechaUltimoMensaje: Timestamp;
+  created_at: Timestamp;
 }
 
 export interface MensajesTable {
@@ -110,7 +110,7 @@ export interface MensajesTable {
   chat_id: number;
   user_id: number;
   texto: string;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface DenunciasTable {
@@ -118,14 +118,14 @@ export interface DenunciasTable {
   user_id: number;
   vivienda_id: number;
   motivo: string | null;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface PushTokensTable {
   user_id: number;
   platform: string;
   register_token: string;
-  updated_at: Generated<Timestamp>;
+  updated_at: Timestamp;
 }
 
 export interface PasswordResetsTable {
@@ -134,7 +134,7 @@ export interface PasswordResetsTable {
   token_hash: string;
   expires_at: Timestamp;
   used_at: NullableTimestamp;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 /** Mail that the service would send; a deployment hands it to its mail relay. */
@@ -143,7 +143,7 @@ export interface OutboxTable {
   to_email: string;
   subject: string;
   body: string;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
   sent_at: NullableTimestamp;
 }
 

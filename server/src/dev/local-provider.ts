@@ -1,4 +1,5 @@
 import { createHash, createHmac, generateKeyPairSync, randomBytes, sign, timingSafeEqual, type KeyObject } from 'node:crypto';
+import type { Routes } from '../http/routes.js';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -6,6 +7,7 @@ import { publicBase } from '../http/urls.js';
 import { ProviderUnavailable } from '../accounts/social/http.js';
 import { LOCAL_GOOGLE_ISSUER } from '../accounts/social/settings.js';
 import { escapeHtml } from '../http/html.js';
+import { textParams } from '../http/schemas.js';
 
 /**
  * A stand-in for Google and Facebook for development and tests, switched on by LOCAL_AUTH: a page
@@ -78,7 +80,7 @@ button[type=submit]{background:#ac8a22;color:#fff;} #cancelar{background:#444;co
 </style></head><body><main>${body}</main></body></html>`;
 }
 
-export default async function localProvider(app: FastifyInstance): Promise<void> {
+const localProvider: Routes = async (app) => {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const kid = randomBytes(8).toString('hex');
   const jwk = { ...(publicKey.export({ format: 'jwk' }) as object), kid, alg: 'RS256', use: 'sig' };
@@ -249,7 +251,7 @@ ${hidden('client_id', params.clientId)}${hidden('redirect_uri', params.redirectU
   });
 
   // Profile read: `/me` or `/<user id>`, with the fields asked for.
-  app.get<{ Params: { id: string } }>('/facebook/graph/:id', async (request, reply) => {
+  app.get('/facebook/graph/:id', { schema: { params: textParams('id') } }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const session = validSession(q.access_token);
     if (!session) return graphError(reply, 'Invalid OAuth access token');
@@ -278,4 +280,6 @@ ${hidden('client_id', params.clientId)}${hidden('redirect_uri', params.redirectU
     if (!row) return reply.status(404).send({ message: 'No hay mensajes para esa dirección' });
     return reply.header('cache-control', 'no-store').send({ to: row.to_email, subject: row.subject, body: row.body, created_at: row.created_at });
   });
-}
+};
+
+export default localProvider;

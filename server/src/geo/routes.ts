@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { autocompleteAnswer, reverseAnswer, searchAnswer, type NominatimFormat } from './answers.js';
+import type { FastifyRequest } from 'fastify';
+import type { Routes } from '../http/routes.js';
+import { autocompleteAnswer, reverseAnswer, searchAnswer } from './answers.js';
 import { buildGazetteer, loadSpain } from './gazetteer.js';
 import { invalid } from '../http/errors.js';
 
@@ -37,13 +38,11 @@ function countryName(request: FastifyRequest, asked: string | undefined): string
   return lang.startsWith('en') ? 'Spain' : 'España';
 }
 
-export default async function geoRoutes(app: FastifyInstance): Promise<void> {
+const geoRoutes: Routes = async (app) => {
   // Built once when the server starts, so that no request waits for it.
   const gazetteer = buildGazetteer(loadSpain());
 
-  app.get<{
-    Querystring: { q: string; format?: NominatimFormat; limit?: string; countrycodes?: string; 'accept-language'?: string };
-  }>(
+  app.get(
     '/search',
     {
       schema: {
@@ -68,9 +67,7 @@ export default async function geoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{
-    Querystring: { lat: string; lon: string; format?: NominatimFormat; 'accept-language'?: string };
-  }>(
+  app.get(
     '/reverse',
     {
       schema: {
@@ -95,7 +92,7 @@ export default async function geoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { q: string; limit?: string; lang?: string } }>(
+  app.get(
     '/autocomplete',
     {
       schema: {
@@ -111,4 +108,6 @@ export default async function geoRoutes(app: FastifyInstance): Promise<void> {
       return autocompleteAnswer(gazetteer, request.query.q, limit, countryName(request, request.query.lang));
     },
   );
-}
+};
+
+export default geoRoutes;

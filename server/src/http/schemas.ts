@@ -4,15 +4,16 @@
 export const NO_NUL = '^[^\\u0000]*$';
 
 /** Text of at most `maxLength` characters, without NUL characters. */
-export const textSchema = (maxLength: number, minLength = 0) => ({
-  type: 'string',
-  minLength,
-  maxLength,
-  pattern: NO_NUL,
-});
+export const textSchema = (maxLength: number, minLength = 0) =>
+  ({
+    type: 'string',
+    minLength,
+    maxLength,
+    pattern: NO_NUL,
+  }) as const;
 
 /** The same, or null. */
-export const nullableText = (maxLength: number) => ({ anyOf: [textSchema(maxLength), { type: 'null' }] });
+export const nullableText = (maxLength: number) => ({ anyOf: [textSchema(maxLength), { type: 'null' }] }) as const;
 
 /** The answer of an operation that reports what it did, with the id of what it made or changed. */
 export const messageSchema = {

@@ -1,16 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
 import { listingListSchema, toListingRecords } from '../listings/index.js';
 import { addLike, isLiked, likedListings, removeLike } from './queries.js';
 import { messageSchema } from '../http/schemas.js';
 
-type Params = { id: string };
-
 /** The listing id of a path; one that no row can have is answered as an unknown listing. */
 const listingId = (text: string) => readId(text, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
 
-export default async function likesRoutes(app: FastifyInstance): Promise<void> {
+const likesRoutes: Routes = async (app) => {
   const auth = { onRequest: app.authenticate };
 
   // The body only repeats the listing id of the path, in whatever form a client writes it
@@ -19,7 +17,7 @@ export default async function likesRoutes(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 }, (_request, _body, done) => done(null, null));
   const schema = { params: idParamsSchema, response: { 200: messageSchema } };
 
-  app.get<{ Params: Params }>('/get-like/:id', { ...auth, schema }, async (request) => {
+  app.get('/get-like/:id', { ...auth, schema }, async (request) => {
     // The app reads only the status: 200 liked, 404 not.
     const notLiked = () => notFound('No le gusta esta vivienda');
     const id = readId(request.params.id, 'identificador de la vivienda', notLiked);
@@ -27,12 +25,12 @@ export default async function likesRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Le gusta esta vivienda' };
   });
 
-  app.post<{ Params: Params }>('/dar-like/:id', { ...auth, schema }, async (request) => {
+  app.post('/dar-like/:id', { ...auth, schema }, async (request) => {
     await addLike(app.db, request.user.id, listingId(request.params.id));
     return { message: 'Vivienda añadida a favoritos' };
   });
 
-  app.post<{ Params: Params }>('/quitar-like/:id', { ...auth, schema }, async (request) => {
+  app.post('/quitar-like/:id', { ...auth, schema }, async (request) => {
     await removeLike(app.db, request.user.id, listingId(request.params.id));
     return { message: 'Vivienda quitada de favoritos' };
   });
@@ -40,4 +38,6 @@ export default async function likesRoutes(app: FastifyInstance): Promise<void> {
   app.get('/get-likes-user', { ...auth, schema: { response: { 200: listingListSchema } } }, async (request) =>
     toListingRecords(await likedListings(app.db, request.user.id), app.config, request),
   );
-}
+};
+
+export default likesRoutes;

@@ -61,7 +61,19 @@ const pictureList = {
   ],
 } as const;
 
-function listingFieldProperties(): Record<string, unknown> {
+type FieldName = (typeof LISTING_FIELD_NAMES)[number];
+/** The schema each field of a listing body is read with, by its kind. */
+type FieldSchemas = {
+  [F in FieldName]: F extends 'imagenes'
+    ? typeof pictureList
+    : F extends NumberField
+      ? typeof looseNumber
+      : F extends FlagField
+        ? typeof looseFlag
+        : ReturnType<typeof looseText>;
+};
+
+function listingFieldProperties(): FieldSchemas {
   const props: Record<string, unknown> = {};
   for (const f of LISTING_FIELD_NAMES) {
     if (f === 'imagenes') props[f] = pictureList;
@@ -69,7 +81,7 @@ function listingFieldProperties(): Record<string, unknown> {
     else if ((LISTING_FLAG_FIELDS as readonly string[]).includes(f)) props[f] = looseFlag;
     else props[f] = looseText(f === 'descripcion' ? MAX_DESCRIPCION : MAX_TEXT);
   }
-  return props;
+  return props as FieldSchemas;
 }
 
 /** Body of `insertar-vivienda`: the 67 fields; anything else (`id_usuario`, `rol`, counts) is dropped. */

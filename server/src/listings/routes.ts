@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { notFound } from '../http/errors.js';
@@ -35,8 +36,6 @@ import {
 /** 30 pictures of 800 × 800 travel as about 6-8 MB of JSON; a little room above that, nothing much larger. */
 export const PICTURE_BODY_LIMIT = 12 * 1024 * 1024;
 
-type Body = Record<string, unknown>;
-
 type Encoding = 'br' | 'gzip';
 
 /** The compression a client takes, by the same preference as the rest of the server: br, then gzip. */
@@ -60,7 +59,7 @@ const compress = (encoding: Encoding, body: Buffer): Promise<Buffer> =>
     ? brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
     : gzipAsync(body);
 
-export default async function viviendasRoutes(app: FastifyInstance): Promise<void> {
+const viviendasRoutes: Routes = async (app) => {
   const { db } = app;
   const dataDir = app.config.dataDir;
   const list = { 200: listingListSchema };
@@ -72,7 +71,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
   // Authentication runs before the body is read, so anonymous uploads are refused unparsed.
   const token = { onRequest: app.authenticate };
 
-  app.post<{ Body: Body }>(
+  app.post(
     '/insertar-vivienda',
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: createBodySchema, response: { 200: messageSchema } } },
     async (request) => {
@@ -81,7 +80,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.post<{ Body: Body }>(
+  app.post(
     '/modificar-vivienda',
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: updateBodySchema, response: { 200: messageSchema } } },
     async (request) => {
@@ -91,7 +90,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/eliminar-vivienda/:id',
     {
       ...token,
@@ -108,7 +107,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/get-vivienda/:id',
     { ...token, schema: { params: idParamsSchema, response: one } },
     async (request) => {
@@ -126,7 +125,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     required: ['opcion'],
     properties: { opcion: { type: 'string', maxLength: 20 } },
   } as const;
-  app.get<{ Params: { opcion: string } }>('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams } }, async (request, reply) => {
+  app.get('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams } }, async (request, reply) => {
     const opcion = readOperacion(request.params.opcion, 'La categoría debe ser venta, alq o alq-est');
     const storage = storageBase(request);
     const entry = await categoryCache.get(
@@ -145,7 +144,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     return reply.header('content-encoding', encoding).send(await encoded);
   });
 
-  app.post<{ Body: { ciudad?: string | null; tipoVenta?: string } }>(
+  app.post(
     '/get-viviendasbus',
     {
       ...token,
@@ -166,7 +165,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.post<{ Body: Body }>(
+  app.post(
     '/filtrado',
     { ...token, schema: { body: criteriaBodySchema } },
     async (request, reply) => {
@@ -175,7 +174,7 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/viviendas/:id',
     { ...token, schema: { params: idParamsSchema, response: list } },
     async (request) => {
@@ -189,4 +188,6 @@ export default async function viviendasRoutes(app: FastifyInstance): Promise<voi
     records(request)(await ownListings(db, request.user.id, operations));
   app.get('/usuario-viviendas-venta', { ...token, schema: { response: list } }, ownOfOperations(['venta']));
   app.get('/usuario-viviendas-alquiler', { ...token, schema: { response: list } }, ownOfOperations(['alq', 'alq-est']));
-}
+};
+
+export default viviendasRoutes;

@@ -1,14 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import { registerDevice, type PushPlatform } from './queries.js';
+import type { Routes } from '../http/routes.js';
+import { registerDevice } from './queries.js';
 import { messageSchema, textSchema } from '../http/schemas.js';
 
-interface PushBody {
-  registerToken: string;
-  platform: PushPlatform;
-}
-
-export default async function pushRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: PushBody }>(
+const pushRoutes: Routes = async (app) => {
+  app.post(
     '/guardar-token',
     {
       onRequest: app.authenticate,
@@ -30,4 +25,6 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       return { message: 'Dispositivo registrado' };
     },
   );
-}
+};
+
+export default pushRoutes;

@@ -1,17 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { reportListing } from './queries.js';
 import { notFound } from '../http/errors.js';
 import { idPattern, readId } from '../http/ids.js';
 import { LIMITS } from '../accounts/schemas.js';
 import { nullableText } from '../http/schemas.js';
 
-interface DenunciaBody {
-  id_vivienda: string | number;
-  motivo?: string | null;
-}
-
-export default async function denunciasRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: DenunciaBody }>(
+const denunciasRoutes: Routes = async (app) => {
+  app.post(
     '/denuncia',
     {
       onRequest: app.authenticate,
@@ -42,4 +37,6 @@ export default async function denunciasRoutes(app: FastifyInstance): Promise<voi
       return reply.status(201).send({ id, message: 'Denuncia enviada' });
     },
   );
-}
+};
+
+export default denunciasRoutes;

@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { listSavedSearches, saveSearch, savedSearchListJson } from './queries.js';
 import { invalid, notFound } from '../http/errors.js';
 import { savedSearchBodySchema } from '../listings/index.js';
 import { publicBase } from '../http/urls.js';
-
-type Body = Record<string, unknown>;
 
 const SAVED_SEARCH_FIELDS = new Set(Object.keys(savedSearchBodySchema.properties));
 
@@ -25,11 +23,11 @@ const positionParams = {
   properties: { n: { type: 'string', maxLength: 40 } },
 } as const;
 
-export default async function busquedasRoutes(app: FastifyInstance): Promise<void> {
+const busquedasRoutes: Routes = async (app) => {
   const { db } = app;
   const token = { onRequest: app.authenticate };
 
-  app.post<{ Body: Body }>(
+  app.post(
     '/busqueda',
     {
       ...token,
@@ -52,7 +50,7 @@ export default async function busquedasRoutes(app: FastifyInstance): Promise<voi
     async (request) => listSavedSearches(db, request.user.id),
   );
 
-  app.get<{ Params: { n: string } }>(
+  app.get(
     '/busqueda-vivienda/:n',
     { ...token, schema: { params: positionParams } },
     async (request, reply) => {
@@ -65,4 +63,6 @@ export default async function busquedasRoutes(app: FastifyInstance): Promise<voi
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
-}
+};
+
+export default busquedasRoutes;

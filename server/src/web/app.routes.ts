@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
+import type { Routes } from '../http/routes.js';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
 import { textParams } from '../http/schemas.js';
 
 /** Paths that belong to the server itself: an unknown one is a 404, never the app. */
@@ -15,7 +15,7 @@ const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
  * The built web app (`config.webDir`) at `/`. A GET that names no file and no server path answers
  * index.html, so that the app's own routes (/tabs/home, /anuncios/57) survive a reload or a link.
  */
-export default async function webRoutes(app: FastifyInstance): Promise<void> {
+const webRoutes: Routes = async (app) => {
   const root = path.resolve(app.config.webDir);
 
   await app.register(fastifyStatic, {
@@ -53,4 +53,6 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
     if (/\.[A-Za-z0-9]{1,8}$/.test(relative)) return reply.callNotFound();
     return sendIndex(reply);
   });
-}
+};
+
+export default webRoutes;

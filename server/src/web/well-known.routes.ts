@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../http/routes.js';
 import { notFound } from '../http/errors.js';
 import { textParams } from '../http/schemas.js';
 
@@ -9,7 +9,7 @@ const LINK_PATHS = '/anuncios/*';
  * The files Android and iOS fetch to verify that this website lets the app open its listing links.
  * Without the settings they answer 404, and no other /.well-known/ path ever answers the web app.
  */
-export default async function wellKnownRoutes(app: FastifyInstance): Promise<void> {
+const wellKnownRoutes: Routes = async (app) => {
   const phone = app.config.phone;
 
   app.get('/.well-known/assetlinks.json', async (_request, reply) => {
@@ -43,4 +43,6 @@ export default async function wellKnownRoutes(app: FastifyInstance): Promise<voi
   app.get('/.well-known/*', { schema: { params: textParams('*') } }, async () => {
     throw notFound();
   });
-}
+};
+
+export default wellKnownRoutes;
