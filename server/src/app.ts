@@ -1,29 +1,29 @@
 import { mkdirSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
+import accountPageRoutes from './accounts/pages.routes.js';
+import { passwordWork } from './accounts/passwords.js';
+import accountRoutes from './accounts/routes.js';
+import { sessions } from './accounts/sessions.js';
+import chatRoutes from './chats/routes.js';
 import type { ServerConfig } from './config.js';
 import { database } from './db/plugin.js';
+import localProvider from './dev/local-provider.js';
+import geoRoutes from './geo/routes.js';
 import { phoneCors } from './http/cors.js';
 import { errorHandler } from './http/errors.js';
 import { declaredInput, requestGuards } from './http/guards.js';
 import { headers } from './http/headers.js';
 import { serverOptions } from './http/server-options.js';
-import { passwordWork } from './accounts/passwords.js';
-import { sessions } from './accounts/sessions.js';
-import accountRoutes from './accounts/routes.js';
-import accountPageRoutes from './accounts/pages.routes.js';
-import listingRoutes from './listings/routes.js';
 import likeRoutes from './likes/routes.js';
-import searchRoutes from './searches/routes.js';
-import chatRoutes from './chats/routes.js';
-import reportRoutes from './reports/routes.js';
-import pushRoutes from './push/routes.js';
-import geoRoutes from './geo/routes.js';
+import listingRoutes from './listings/routes.js';
 import { configurePictureWork, storageRoot } from './pictures/images.js';
 import pictureRoutes from './pictures/routes.js';
 import { sweepStorage } from './pictures/sweep.js';
-import siteRoutes from './web/routes.js';
-import localProvider from './dev/local-provider.js';
+import pushRoutes from './push/routes.js';
+import reportRoutes from './reports/routes.js';
+import searchRoutes from './searches/routes.js';
 import { seedIfEmpty } from './seed/index.js';
+import siteRoutes from './web/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

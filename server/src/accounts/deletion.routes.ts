@@ -1,6 +1,6 @@
 import type { Routes } from '../http/routes.js';
-import { deleteAccount } from './deletion.js';
 import { messageSchema } from '../http/schemas.js';
+import { deleteAccount } from './deletion.js';
 
 const cuentaRoutes: Routes = async (app) => {
   // Deletes the signed-in account and everything it owns; the token stops working at once.

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../contract/limits.js';
-import { hashToken, LINK_TOKEN } from './sessions.js';
 import type { Database } from '../db/schema.js';
 import { invalid } from '../http/errors.js';
+import { hashToken, LINK_TOKEN } from './sessions.js';
 
 /** How long an address confirmation link works. */
 const CONFIRM_LINK_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;

@@ -3,12 +3,12 @@
  * address. Plain HTML forms that work in any browser, with no script.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Routes } from '../http/routes.js';
 import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../contract/limits.js';
-import { confirmByToken, PASSWORD_RULE } from './mail.js';
 import { escapeHtml } from '../http/html.js';
-import { resetPassword, resetState, type ResetState } from './password-resets.js';
+import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
+import { confirmByToken, PASSWORD_RULE } from './mail.js';
+import { resetPassword, resetState, type ResetState } from './password-resets.js';
 import { LIMITS } from './schemas.js';
 
 function page(title: string, content: string): string {

@@ -1,9 +1,9 @@
 /** The queries of password reset links: asking for one, reading one, and spending it on a new password. */
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { hashToken, LINK_TOKEN } from './sessions.js';
 import type { Database } from '../db/schema.js';
 import { hashPassword } from './passwords.js';
+import { hashToken, LINK_TOKEN } from './sessions.js';
 import { findUserByEmail } from './users.js';
 
 /** How long a password reset link works. */

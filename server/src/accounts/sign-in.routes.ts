@@ -1,13 +1,13 @@
 import rateLimit from '@fastify/rate-limit';
-import type { Routes } from '../http/routes.js';
-import { bearer, endSession } from './sessions.js';
-import { loginDelays } from './login-limit.js';
 import { HttpError } from '../http/errors.js';
-import { requestPasswordReset } from './password-resets.js';
 import { RateWindow } from '../http/rate-window.js';
-import { publicBase } from '../http/urls.js';
-import { emailSchema, LIMITS, ownUserSchema, phoneSchema } from './schemas.js';
+import type { Routes } from '../http/routes.js';
 import { messageSchema, nullableText, textSchema } from '../http/schemas.js';
+import { publicBase } from '../http/urls.js';
+import { loginDelays } from './login-limit.js';
+import { requestPasswordReset } from './password-resets.js';
+import { emailSchema, LIMITS, ownUserSchema, phoneSchema } from './schemas.js';
+import { bearer, endSession } from './sessions.js';
 import { ownUserRecord, registerUser, signInWithPassword } from './users.js';
 
 const signupSchema = {

@@ -1,12 +1,12 @@
-import type { FastifyRequest } from 'fastify';
-import type { Routes } from '../http/routes.js';
 import rateLimit from '@fastify/rate-limit';
-import { chosenRole, ownUserRecord } from './users.js';
+import type { FastifyRequest } from 'fastify';
+import { localProviderBase } from '../dev/local-provider.js';
+import type { Routes } from '../http/routes.js';
 import { nullableText } from '../http/schemas.js';
 import { ownUserSchema } from './schemas.js';
 import { signInWithProvider } from './social/accounts.js';
-import { localProviderBase } from '../dev/local-provider.js';
 import { SocialVerifier, type Provider } from './social/verify.js';
+import { chosenRole, ownUserRecord } from './users.js';
 
 const roleIdSchema = { type: ['integer', 'string', 'null'], maxLength: 3 } as const;
 

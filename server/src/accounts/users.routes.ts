@@ -1,10 +1,10 @@
-import type { Routes } from '../http/routes.js';
 import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
-import { publicBase } from '../http/urls.js';
-import { callableUser, findUser, ownUserRecord, phoneRecord, publicUserRecord, replaceAvatar, updateProfile } from './users.js';
-import { emailSchema, LIMITS, ownUserSchema, phoneSchema, publicUserSchema } from './schemas.js';
+import type { Routes } from '../http/routes.js';
 import { nullableText, textSchema } from '../http/schemas.js';
+import { publicBase } from '../http/urls.js';
+import { emailSchema, LIMITS, ownUserSchema, phoneSchema, publicUserSchema } from './schemas.js';
+import { callableUser, findUser, ownUserRecord, phoneRecord, publicUserRecord, replaceAvatar, updateProfile } from './users.js';
 
 /**
  * Fits one phone photo as a data URL. `update-user` gets it too: the profile form keeps the last

@@ -1,15 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { checkPassword, queueConfirmation, queueEmailChangeNotice } from './mail.js';
-import { issueToken, type UserRow } from './sessions.js';
 import type { ServerConfig } from '../config.js';
 import { isUniqueViolation } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { HttpError, invalid } from '../http/errors.js';
+import { storageUrl } from '../http/urls.js';
 import { isStoredPath, removeStoredPicture, storeDataUrl } from '../pictures/images.js';
 import type { LoginDelays } from './login-limit.js';
+import { checkPassword, queueConfirmation, queueEmailChangeNotice } from './mail.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
-import { storageUrl } from '../http/urls.js';
+import { issueToken, type UserRow } from './sessions.js';
 
 /** Roles a client may choose for itself; 5 is only ever given by the operator. */
 export const SELF_CHOSEN_ROLES = [2, 4, 6, 7] as const;

@@ -2,12 +2,12 @@
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { MAX_MENSAJE_LENGTH } from '../../../contract/limits.js';
+import { ownUserRecord, publicUserRecord } from '../accounts/users.js';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { forbidden, invalid, notFound } from '../http/errors.js';
 import { toListingRecords } from '../listings/index.js';
 import { listingsByIds } from '../listings/store.js';
-import { ownUserRecord, publicUserRecord } from '../accounts/users.js';
 
 const CHAT_COLUMNS = ['id', 'vivienda_id', 'user_id', 'owner_id', 'fechaUltimoMensaje', 'created_at'] as const;
 const MENSAJE_COLUMNS = ['id', 'chat_id', 'user_id', 'texto', 'created_at as createdAt'] as const;

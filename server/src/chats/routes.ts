@@ -1,9 +1,9 @@
-import type { Routes } from '../http/routes.js';
-import { chatAbout, chatInterior, chatList, sendMessage } from './queries.js';
 import { ownUserSchema, publicUserSchema } from '../accounts/schemas.js';
 import { idParams, readId } from '../http/ids.js';
-import { listingRecordSchema } from '../listings/index.js';
+import type { Routes } from '../http/routes.js';
 import { NO_NUL } from '../http/schemas.js';
+import { listingRecordSchema } from '../listings/index.js';
+import { chatAbout, chatInterior, chatList, sendMessage } from './queries.js';
 
 const chatSchema = {
   type: 'object',

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { Kysely } from 'kysely';
 import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
 import { createDb } from './connection.js';
 import { migrate } from './migrations.js';
 import type { Database } from './schema.js';

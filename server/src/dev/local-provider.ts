@@ -1,13 +1,13 @@
 import { createHash, createHmac, generateKeyPairSync, randomBytes, sign, timingSafeEqual, type KeyObject } from 'node:crypto';
-import type { Routes } from '../http/routes.js';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { publicBase } from '../http/urls.js';
 import { ProviderUnavailable } from '../accounts/social/http.js';
 import { LOCAL_GOOGLE_ISSUER } from '../accounts/social/settings.js';
 import { escapeHtml } from '../http/html.js';
+import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
+import { publicBase } from '../http/urls.js';
 
 /**
  * A stand-in for Google and Facebook for development and tests, switched on by LOCAL_AUTH: a page

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import { invalid } from '../http/errors.js';
 import type { Routes } from '../http/routes.js';
 import { autocompleteAnswer, reverseAnswer, searchAnswer } from './answers.js';
 import { buildGazetteer, loadSpain } from './gazetteer.js';
-import { invalid } from '../http/errors.js';
 
 /**
  * An offline geocoder over Spain's towns, in the request and answer shapes of the common open

@@ -1,9 +1,9 @@
-import type { Routes } from '../http/routes.js';
 import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
+import type { Routes } from '../http/routes.js';
+import { messageSchema } from '../http/schemas.js';
 import { listingListSchema, toListingRecords } from '../listings/index.js';
 import { addLike, isLiked, likedListings, removeLike } from './queries.js';
-import { messageSchema } from '../http/schemas.js';
 
 /** The listing id of a path; one that no row can have is answered as an unknown listing. */
 const listingId = (text: string) => readId(text, 'identificador de la vivienda', () => notFound('La vivienda no existe'));

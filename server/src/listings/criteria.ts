@@ -1,9 +1,9 @@
 /** Filter criteria: the bodies of `filtrado` and `busqueda`, how they are read, and the condition they set. */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { invalid } from '../http/errors.js';
 import { CRITERIOS_FLAG, criteriosSinTocar } from '../../../contract/criteria.js';
 import { TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
+import type { Database } from '../db/schema.js';
+import { invalid } from '../http/errors.js';
 import { looseFlag, looseNumber, looseText, MAX_NUMBER_TEXT, MAX_TEXT, readOperacion, type FlagField } from './fields.js';
 import { readFlag, readNumber, searchText } from './parse.js';
 

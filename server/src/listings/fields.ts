@@ -1,6 +1,4 @@
 /** The listing's stored fields, the constants around them, and the JSON schemas of listing bodies. */
-import { invalid } from '../http/errors.js';
-import { NO_NUL, nullableText } from '../http/schemas.js';
 import {
   ESTADOS,
   LISTING_FIELD_NAMES,
@@ -12,6 +10,8 @@ import {
   TIPOS_INMUEBLE,
   type Operacion,
 } from '../../../contract/listing.js';
+import { invalid } from '../http/errors.js';
+import { NO_NUL, nullableText } from '../http/schemas.js';
 
 export { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion };
 /** Listings in these states are closed deals: they leave the category, city, filter and saved-search answers. */

@@ -1,7 +1,5 @@
 /** Reading loose client input into a listing's stored form. */
 import type { Insertable } from 'kysely';
-import type { ViviendasTable } from '../db/schema.js';
-import { invalid } from '../http/errors.js';
 import {
   LISTING_FLAG_FIELDS,
   LISTING_NUMBER_FIELDS,
@@ -10,6 +8,8 @@ import {
   TIPOS_INMUEBLE,
   type Operacion,
 } from '../../../contract/listing.js';
+import type { ViviendasTable } from '../db/schema.js';
+import { invalid } from '../http/errors.js';
 import { imagesText, isStoredPath } from '../pictures/images.js';
 import { estadoInicial, readOperacion, type ListingFields } from './fields.js';
 

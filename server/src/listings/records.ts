@@ -1,11 +1,11 @@
 /** Listings read back with their owner's public data, and the answer records built from them. */
 import type { FastifyRequest } from 'fastify';
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../../../contract/listing.js';
 import type { ServerConfig } from '../config.js';
 import { type Database } from '../db/schema.js';
-import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../../../contract/listing.js';
-import { parseImagesText } from '../pictures/images.js';
 import { publicBase } from '../http/urls.js';
+import { parseImagesText } from '../pictures/images.js';
 import { ESTADOS_CERRADOS, roleName } from './fields.js';
 
 const STORED_COLUMNS = [

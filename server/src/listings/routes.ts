@@ -1,9 +1,9 @@
-import type { FastifyRequest } from 'fastify';
-import type { Routes } from '../http/routes.js';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { FastifyRequest } from 'fastify';
 import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
+import type { Routes } from '../http/routes.js';
 import { messageSchema, nullableText } from '../http/schemas.js';
 import { publicBase } from '../http/urls.js';
 import {

@@ -1,6 +1,6 @@
 import type { Routes } from '../http/routes.js';
-import { registerDevice } from './queries.js';
 import { messageSchema, textSchema } from '../http/schemas.js';
+import { registerDevice } from './queries.js';
 
 const pushRoutes: Routes = async (app) => {
   app.post(

@@ -1,9 +1,9 @@
-import type { Routes } from '../http/routes.js';
-import { reportListing } from './queries.js';
+import { LIMITS } from '../accounts/schemas.js';
 import { notFound } from '../http/errors.js';
 import { idPattern, readId } from '../http/ids.js';
-import { LIMITS } from '../accounts/schemas.js';
+import type { Routes } from '../http/routes.js';
 import { nullableText } from '../http/schemas.js';
+import { reportListing } from './queries.js';
 
 const denunciasRoutes: Routes = async (app) => {
   app.post(

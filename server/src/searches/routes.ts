@@ -1,8 +1,8 @@
-import type { Routes } from '../http/routes.js';
-import { listSavedSearches, saveSearch, savedSearchListJson } from './queries.js';
 import { invalid, notFound } from '../http/errors.js';
-import { savedSearchBodySchema } from '../listings/index.js';
+import type { Routes } from '../http/routes.js';
 import { publicBase } from '../http/urls.js';
+import { savedSearchBodySchema } from '../listings/index.js';
+import { listSavedSearches, saveSearch, savedSearchListJson } from './queries.js';
 
 const SAVED_SEARCH_FIELDS = new Set(Object.keys(savedSearchBodySchema.properties));
 

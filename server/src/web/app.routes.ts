@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
-import type { Routes } from '../http/routes.js';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
 
 /** Paths that belong to the server itself: an unknown one is a 404, never the app. */

@@ -1,5 +1,5 @@
-import type { Routes } from '../http/routes.js';
 import { notFound } from '../http/errors.js';
+import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
 
 /** Listing links the phone apps open: https://<host>/anuncios/<id>. */

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { issueToken, type UserRow } from '../sessions.js';
 import { isUniqueViolation } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
 import { HttpError, unauthenticated } from '../../http/errors.js';
+import { issueToken, type UserRow } from '../sessions.js';
 import { ProofRejected, ProviderUnavailable } from './http.js';
 import { ProviderNotConfigured, type Provider, type SocialVerifier, type VerifiedIdentity } from './verify.js';
 

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
-import type { SocialConfig } from './settings.js';
 import { getJson, ProofRejected, ProviderUnavailable } from './http.js';
 import { KeySource, verifyIdToken } from './jwt.js';
+import type { SocialConfig } from './settings.js';
 
 export type Provider = 'google' | 'facebook';
 
