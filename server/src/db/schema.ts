@@ -147,6 +147,20 @@ export interface OutboxTable {
   sent_at: NullableTimestamp;
 }
 
+/** Push messages waiting for (or done with) the sender; `datos` travels as the message's data. */
+export interface PushOutboxTable {
+  id: Generated<string>;
+  user_id: number;
+  titulo: string;
+  cuerpo: string;
+  datos: ColumnType<Record<string, string>, string | undefined, string>;
+  created_at: Timestamp;
+  attempts: Generated<number>;
+  next_attempt_at: Timestamp;
+  sent_at: NullableTimestamp;
+  last_error: string | null;
+}
+
 /** One row: moves on every change to listings or users (kept by triggers). */
 export interface ListingVersionsTable {
   id: number;
@@ -167,5 +181,6 @@ export interface Database {
   push_tokens: PushTokensTable;
   password_resets: PasswordResetsTable;
   outbox: OutboxTable;
+  push_outbox: PushOutboxTable;
   listing_versions: ListingVersionsTable;
 }
