@@ -26,7 +26,7 @@ export const requestGuards = fp(async (app) => {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (nestsDeeperThan(body as string, MAX_BODY_DEPTH))
       return done(new HttpError(422, `Datos no válidos: el cuerpo anida más de ${MAX_BODY_DEPTH} niveles`), undefined);
-    parseJson(request, body as string, done);
+    void parseJson(request, body as string, done);
   });
   // No stored text may hold a NUL or a lone surrogate, whatever the field.
   app.addHook('preValidation', async (request) => {
