@@ -18,7 +18,7 @@ async function setup(tipoVenta = 'venta', opts: { saveFails?: boolean; lang?: 'e
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'es' }),
-      { provide: ModalController, useValue: { dismiss: async (data: unknown) => void dismissed.push(data) } },
+      { provide: ModalController, useValue: { dismiss: async (data: unknown) => { dismissed.push(data); } } },
       { provide: AlertController, useValue: alerts },
       { provide: UtilitiesService, useValue: utilities },
       {

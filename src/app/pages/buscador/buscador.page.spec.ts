@@ -75,7 +75,7 @@ async function setup(opts: Opts = {}) {
       { provide: ApiService, useValue: api },
       { provide: UtilitiesService, useValue: utilities },
       { provide: ActivatedRoute, useValue: { paramMap: params } },
-      { provide: NavController, useValue: { navigateForward: async (u: unknown) => void nav.push(['forward', u]), navigateRoot: async (u: unknown) => void nav.push(['root', u]) } },
+      { provide: NavController, useValue: { navigateForward: async (u: unknown) => { nav.push(['forward', u]); }, navigateRoot: async (u: unknown) => { nav.push(['root', u]); } } },
       {
         provide: ModalController,
         useValue: {
@@ -85,9 +85,9 @@ async function setup(opts: Opts = {}) {
           },
         },
       },
-      { provide: ConversacionesService, useValue: { obtenerChat: async (id: unknown) => void chats.push(id) } },
-      { provide: LlamarCompartirService, useValue: { llamar: async (...a: unknown[]) => void llamadas.push(a.slice(0, 2)), compartir: async (v: Vivienda) => void llamadas.push(['compartir', v.id]) } },
-      { provide: VisorImagenesService, useValue: { abrir: async (i: unknown) => void visor.push(i) } },
+      { provide: ConversacionesService, useValue: { obtenerChat: async (id: unknown) => { chats.push(id); } } },
+      { provide: LlamarCompartirService, useValue: { llamar: async (...a: unknown[]) => { llamadas.push(a.slice(0, 2)); }, compartir: async (v: Vivienda) => { llamadas.push(['compartir', v.id]); } } },
+      { provide: VisorImagenesService, useValue: { abrir: async (i: unknown) => { visor.push(i); } } },
     ],
   });
   const fixture = TestBed.createComponent(BuscadorPage);

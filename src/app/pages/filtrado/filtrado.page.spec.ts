@@ -40,7 +40,7 @@ async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resul
         },
       },
       { provide: UtilitiesService, useValue: utilities },
-      { provide: NavController, useValue: { navigateForward: async (u: unknown) => void nav.push(u), navigateRoot: async (u: unknown) => void nav.push(u) } },
+      { provide: NavController, useValue: { navigateForward: async (u: unknown) => { nav.push(u); }, navigateRoot: async (u: unknown) => { nav.push(u); } } },
       { provide: ConversacionesService, useValue: { obtenerChat: async () => true } },
       { provide: LlamarCompartirService, useValue: { llamar: async () => undefined, compartir: async () => undefined } },
       { provide: VisorImagenesService, useValue: { abrir: async () => undefined } },

@@ -226,7 +226,7 @@ export class ModificarViviendaPage {
       message: '¿Quieres eliminar la vivienda?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', role: 'confirm', handler: () => void (aceptada = true) },
+        { text: 'Aceptar', role: 'confirm', handler: () => { aceptada = true; } },
       ],
     });
     void alert.onDidDismiss().then(() => {
