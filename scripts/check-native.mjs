@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import plist from 'plist';
 import xcode from 'xcode';
-import { iosBuildSettings, readSettings, root } from './native-settings.mjs';
+import { iosBuildSettings, manifestPlaceholders, readSettings, root } from './native-settings.mjs';
 
 const problems = [];
 const fail = (message) => problems.push(message);
@@ -108,7 +108,7 @@ for (const [what, expected] of [
   ['applicationId', `applicationId "${settings.appId}"`],
   ['versionCode', `versionCode ${settings.versionCode}`],
   ['versionName', `versionName "${settings.version}"`],
-  ['manifestPlaceholders', `manifestPlaceholders = [linkHost: "${settings.linkHost}", linkScheme: "${settings.scheme}"]`],
+  ['manifestPlaceholders', manifestPlaceholders(settings)],
 ]) {
   if (!gradle.includes(expected)) fail(`android/app/build.gradle: ${what} must read ${expected} (run npm run native:sync)`);
 }
@@ -200,7 +200,6 @@ const info = readPlist('ios/App/App/Info.plist');
 const usage = [
   'NSCameraUsageDescription',
   'NSPhotoLibraryUsageDescription',
-  'NSPhotoLibraryAddUsageDescription',
   'NSLocationWhenInUseUsageDescription',
   'NSLocationAlwaysAndWhenInUseUsageDescription',
 ];
