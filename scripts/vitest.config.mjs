@@ -7,5 +7,6 @@ export default defineConfig({
     include: ['test/**/*.test.mjs'],
     environment: 'node',
     testTimeout: 30000,
+    hookTimeout: 60000,
   },
 });

@@ -109,7 +109,9 @@ describe('check:native', () => {
     ['a raw APNs token handed on', [APP_DELEGATE, replace('object: AppDelegate.pushNotConfigured)\n    }', 'object: AppDelegate.pushNotConfigured)\n        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)\n    }')], /raw APNs token/],
     ['iOS push on without the Firebase file', ['native-app.json', replace('"iosPush": false', '"iosPush": true')], /GoogleService-Info.plist is missing|GoogleService-Info.plist is not copied/],
   ])('fails on %s', (_case, change, expected) => {
-    const { problems } = checkNative({ dir: project(change) });
+    const dir = project(change);
+    const { problems } = checkNative({ dir });
+    rmSync(dir, { recursive: true, force: true });
     expect(problems.join('\n')).toMatch(expected);
   });
 
