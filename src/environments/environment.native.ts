@@ -1,9 +1,19 @@
 import type { Environment } from './environment.model';
-import app from '../../native-app.json';
+// Named imports: the bundle keeps only these values, not the signing settings of the same file.
+import {
+  backendUrl,
+  facebookAppId,
+  facebookClientToken,
+  googleIosClientId,
+  googleWebClientId,
+  iosPush,
+  linkHost,
+  privacyController,
+} from '../../native-app.json';
 
 // Phone builds: every value from native-app.json, the one settings file of the store builds
 // (check:native --release refuses its placeholders). The backend is reached over HTTPS only.
-const api = app.backendUrl;
+const api = backendUrl;
 
 export const environment: Environment = {
   production: true,
@@ -11,7 +21,7 @@ export const environment: Environment = {
   apiImg: `${api}storage/`,
   senderID: '000000000000',
   // Shared links point at the website, whose host the app opens links of.
-  webUrl: `https://${app.linkHost}/`,
+  webUrl: `https://${linkHost}/`,
   mapKey: '',
   placesKey: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
@@ -19,12 +29,12 @@ export const environment: Environment = {
   geocoderUrl: `${api}geo/`,
   suggestUrl: `${api}geo/autocomplete`,
   // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.
-  googleWebClientId: app.googleWebClientId,
+  googleWebClientId,
   // Google sign-in on iOS needs the project's iOS client id.
-  googleIosClientId: app.googleIosClientId,
-  facebookAppId: app.facebookAppId,
+  googleIosClientId,
+  facebookAppId,
   // Facebook's client token (public, like the app id): the Android SDK needs it.
-  facebookClientToken: app.facebookClientToken,
-  iosPush: app.iosPush,
-  privacyController: app.privacyController,
+  facebookClientToken,
+  iosPush,
+  privacyController,
 };
