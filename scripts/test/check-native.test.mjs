@@ -21,6 +21,8 @@ function makeBase() {
     appId: readSettings(dir).appId,
     plugins: { SplashScreen: { launchAutoHide: true, launchShowDuration: 3000 } },
   });
+  // A clean clone has no synced assets yet.
+  mkdirSync(path.join(dir, 'android/app/src/main/assets'), { recursive: true });
   writeFileSync(path.join(dir, 'android/app/src/main/assets/capacitor.config.json'), config);
   writeFileSync(path.join(dir, 'ios/App/App/capacitor.config.json'), config);
   const plugins = importedPlugins(path.join(dir, 'src')).map((pkg) => ({ pkg, classpath: '' }));
