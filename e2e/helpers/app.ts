@@ -139,13 +139,30 @@ export async function elegirFormulario(page: Page, formulario: Formulario): Prom
   await expect(page.locator(`form.formulario[data-rol="${formulario}"]`)).toBeVisible();
 }
 
+/**
+ * Waits until no animation of the page is running: Ionic's transitions and overlays, and CSS ones.
+ * Spinners turn for ever and are left out.
+ */
+export async function sinAnimaciones(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+/** Lets the page draw a few frames: what a scroll or an answer changes is on screen after them. */
+export async function fotogramas(page: Page, n = 3): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise(requestAnimationFrame);
+  }, n);
+}
+
 /** Saves a screenshot under test-results/screenshots/, outside the per-run output that Playwright clears. */
 export async function capturar(page: Page, nombre: string): Promise<string> {
   const dir = path.join('test-results', 'screenshots');
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${nombre}.png`);
-  // Let Ionic's page transition finish so the picture shows the settled screen.
-  await page.waitForTimeout(400);
+  // Let Ionic's transitions finish so the picture shows the settled screen.
+  await sinAnimaciones(page);
   await page.screenshot({ path: file });
   return file;
 }

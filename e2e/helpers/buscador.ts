@@ -71,6 +71,32 @@ export async function verMapa(pantalla: Locator): Promise<Locator> {
   return area;
 }
 
+/**
+ * Waits until the map stands still: the same view, pane position and marker picture a few frames
+ * apart (the camera pans with a window, and markers drop in on their canvas).
+ */
+export async function mapaQuieto(area: Locator): Promise<void> {
+  const quieto = () =>
+    area.evaluate(async (el) => {
+      const foto = () => {
+        const panel = el.querySelector<HTMLElement>('.leaflet-map-pane');
+        const lienzo = el.querySelector<HTMLCanvasElement>('canvas.mapa-marcadores');
+        return JSON.stringify([el.dataset, el.getBoundingClientRect(), panel?.style.transform, lienzo?.toDataURL()]);
+      };
+      const antes = foto();
+      for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
+      return foto() === antes;
+    });
+  await expect.poll(quieto, { intervals: [0] }).toBe(true);
+}
+
+/** Straight stretches of the longest line drawn on the map: a zone outline through n vertices has n − 1. */
+export async function tramosDelContorno(area: Locator): Promise<number> {
+  return area
+    .locator('.leaflet-overlay-pane path')
+    .evaluateAll((lineas) => Math.max(0, ...lineas.map((l) => (l.getAttribute('d')?.match(/L/g) ?? []).length)));
+}
+
 /** Web Mercator at 256-pixel tiles, as the map draws. */
 function mundo(lat: number, lng: number, zoom: number): { x: number; y: number } {
   const escala = 256 * 2 ** zoom;
