@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { capturar, fotogramas, pantallaVisible, sinAnimaciones } from './helpers/app';
+import { capturar, dialogoMostrado, fotogramas, pantallaVisible, sinAnimaciones } from './helpers/app';
 import { expectAccesible } from './helpers/a11y';
 import {
   ViviendaApi,
@@ -11,8 +11,8 @@ import {
   idsTarjetas,
   listaApi,
   mapaQuieto,
-  tramosDelContorno,
   postApi,
+  tramosDelContorno,
   verMapa,
   vista,
 } from './helpers/buscador';
@@ -26,7 +26,7 @@ async function abrirFiltro(page: Page) {
   const dialogo = page.locator('app-filtro-modal');
   await expect(dialogo.locator('ion-title')).toBeVisible();
   // Let the dialog's entrance finish before tapping inside it.
-  await sinAnimaciones(page);
+  await dialogoMostrado(page, dialogo);
   return dialogo;
 }
 
@@ -278,6 +278,7 @@ test('the picture viewer opens from a card without opening the listing', async (
   await expect(visor.locator('.diapositiva')).toHaveCount(fotos);
   await expect(visor.locator('.punto')).toHaveCount(fotos);
   await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=venta$/);
+  await dialogoMostrado(page, visor);
   await capturar(page, `visor-${info.project.name}`);
   await expectAccesible(page, info, 'visor');
   await visor.locator('ion-button.cerrar').click();

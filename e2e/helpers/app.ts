@@ -141,12 +141,24 @@ export async function elegirFormulario(page: Page, formulario: Formulario): Prom
 
 /**
  * Waits until no animation of the page is running: Ionic's transitions and overlays, and CSS ones.
+ * Overlays animate inside their shadow roots, which `document.getAnimations()` leaves out.
  * Spinners turn for ever and are left out.
  */
 export async function sinAnimaciones(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
+  await page.waitForFunction(() => {
+    const animaciones: Animation[] = [];
+    const recorrer = (raiz: Document | ShadowRoot) => {
+      animaciones.push(...raiz.getAnimations());
+      for (const el of raiz.querySelectorAll('*')) if (el.shadowRoot) recorrer(el.shadowRoot);
+    };
+    recorrer(document);
+    return animaciones.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+  });
+}
+
+/** Waits until the dialog holding `contenido` has come fully in: Ionic fades and slides it up. */
+export async function dialogoMostrado(page: Page, contenido: Locator): Promise<void> {
+  await expect(page.locator('ion-modal', { has: contenido }).locator('.modal-wrapper')).toHaveCSS('opacity', '1');
 }
 
 /** Lets the page draw a few frames: what a scroll or an answer changes is on screen after them. */
