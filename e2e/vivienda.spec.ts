@@ -14,7 +14,7 @@ const textos = (info: TestInfo) => TEXTOS[info.project.name as keyof typeof TEXT
 /** Keeps a look at a screen in the test output. */
 const foto = (page: Page, info: TestInfo, nombre: string) => capturar(page, `vivienda-${nombre}-${info.project.name}`);
 
-type Escenario = (campos?: Record<string, unknown>, opts?: { comoPropietario?: boolean; rolVisitante?: number; fotos?: number }) => Promise<{ id: number; token: string; propietarioId: number }>;
+type Escenario = (campos?: Record<string, unknown>, opts?: { comoPropietario?: boolean; rolVisitante?: number; fotos?: number }) => Promise<{ id: number; propietarioId: number }>;
 
 const test = base.extend<{ escenario: Escenario }>({
   /** Makes an owner with a listing, and signs a visitor (or the owner itself) in on the test's page. */
@@ -24,7 +24,7 @@ const test = base.extend<{ escenario: Escenario }>({
       const id = await crearVivienda(request, propietario.token, campos, opts.fotos ?? 2);
       const visitante = opts.comoPropietario ? propietario : await nuevoUsuario({ name: 'Luis Visitante', role_id: opts.rolVisitante ?? 2 });
       await guardarToken(page, visitante.token);
-      return { id, token: visitante.token, propietarioId: propietario.id };
+      return { id, propietarioId: propietario.id };
     });
   },
 });

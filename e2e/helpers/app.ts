@@ -209,12 +209,10 @@ export async function pulsarYEsperarCierre(popup: Page, boton: Locator): Promise
 
 /** The last message the server sent to an address (development servers only). */
 export async function ultimoCorreo(request: APIRequestContext, to: string): Promise<{ subject: string; body: string }> {
-  let res = await request.get(`/dev-auth/outbox?to=${encodeURIComponent(to)}`);
+  const buzon = `/dev-auth/outbox?to=${encodeURIComponent(to)}`;
   // The request that writes it may still be finishing.
-  for (let i = 0; i < 20 && res.status() === 404; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    res = await request.get(`/dev-auth/outbox?to=${encodeURIComponent(to)}`);
-  }
+  await expect.poll(async () => (await request.get(buzon)).status(), { intervals: [100] }).not.toBe(404);
+  const res = await request.get(buzon);
   expect(res.ok(), `outbox answered ${res.status()}`).toBe(true);
   return res.json();
 }
