@@ -10,6 +10,7 @@ import {
   desplazar,
   idsTarjetas,
   listaApi,
+  listaRecibida,
   mapaQuieto,
   postApi,
   tramosDelContorno,
@@ -32,10 +33,11 @@ async function abrirFiltro(page: Page) {
 
 test.describe('browsing an operation', () => {
   for (const op of ['venta', 'alq', 'alq-est'] as const) {
-    test(`${op}: every listing as a card, agency listings last`, async ({ sesion: page, request, usuario: { token } }, info) => {
-      const esperado = agenciasAlFinal(await listaApi(request, token, op));
-      expect(esperado.length).toBeGreaterThan(0);
+    test(`${op}: every listing as a card, agency listings last`, async ({ sesion: page }, info) => {
+      const recibida = listaRecibida(page, op);
       const pantalla = await abrirBuscador(page, op);
+      const esperado = agenciasAlFinal(await recibida);
+      expect(esperado.length).toBeGreaterThan(0);
       await expect(pantalla.locator('app-vivienda-card').first()).toBeVisible();
       const primeros = await idsTarjetas(pantalla);
       expect(primeros).toEqual(esperado.slice(0, primeros.length));
@@ -92,10 +94,11 @@ test('a city search with a picked suggestion shows the listings of that town', a
 });
 
 test('a filter changes the cards but not the markers, and "Eliminar filtros" brings everything back', async ({ sesion: page, request, usuario: { token, id } }, info) => {
+  // The list the screen has: other tests publish sales while this one runs.
+  const recibida = listaRecibida(page, 'venta');
   const pantalla = await abrirBuscador(page, 'venta');
   await expect(pantalla.locator('app-vivienda-card').first()).toBeVisible();
-  // Read once the screen has its lists: other tests publish sales while this one runs.
-  const todas = await listaApi(request, token, 'venta');
+  const todas = await recibida;
 
   const dialogo = await abrirFiltro(page);
   await capturar(page, `filtro-dialogo-${info.project.name}`);

@@ -22,6 +22,16 @@ export async function listaApi(request: APIRequestContext, token: string, op: st
   return res.json();
 }
 
+/**
+ * The list of an operation as the screen receives it, for expectations that listings other tests
+ * publish meanwhile cannot shift. Ask for it before the screen loads.
+ */
+export function listaRecibida(page: Page, op: string): Promise<ViviendaApi[]> {
+  return page
+    .waitForResponse((r) => r.url().endsWith(`/api/auth/get-viviendas/${op}`) && r.request().method() === 'GET')
+    .then((r) => r.json() as Promise<ViviendaApi[]>);
+}
+
 export async function postApi<T>(request: APIRequestContext, token: string, path: string, data: unknown): Promise<T> {
   const res = await request.post(`/api/auth/${path}`, { ...auth(token), data });
   expect(res.ok(), `${path} answered ${res.status()}`).toBe(true);
