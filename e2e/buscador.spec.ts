@@ -214,11 +214,15 @@ test('map mode: one marker per listing, and an info window whose "Ver más" open
   await expect(page).toHaveURL(new RegExp(`/tabs/listado-detalles;id=${libre!.id};anterior=busc$`));
 });
 
-test('a zone drawn by clicking the map leaves markers only on the listings inside', async ({ sesion: page, request, usuario: { token } }, info) => {
-  const madrid = await postApi<ViviendaApi[]>(request, token, 'get-viviendasbus', { ciudad: 'Madrid', tipoVenta: 'venta' });
+test('a zone drawn by clicking the map leaves markers only on the listings inside', async ({ sesion: page }, info) => {
   const pantalla = await abrirBuscador(page, 'venta');
   await pantalla.locator('input.ciudad').fill('Madrid');
+  // The list the screen receives: sales other tests publish meanwhile cannot shift it.
+  const recibida = page
+    .waitForResponse((r) => r.url().endsWith('/api/auth/get-viviendasbus') && r.request().method() === 'POST')
+    .then((r) => r.json() as Promise<ViviendaApi[]>);
   await pantalla.locator('ion-button.buscar').click();
+  const madrid = await recibida;
   await expect.poll(async () => (await idsTarjetas(pantalla)).length).toBeGreaterThan(0);
   const area = await verMapa(pantalla);
   await expect(area).toHaveAttribute('data-marcadores', String(madrid.filter(conPosicion).length));
