@@ -15,6 +15,7 @@ export const environment: Environment = {
   placesKey: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '© OpenStreetMap',
+  tileMaxZoom: 19,
   geocoderUrl: `${host}/geo/`,
   suggestUrl: `${host}/geo/autocomplete`,
   // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.
