@@ -7,7 +7,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
+import { SinConexionComponent } from './components/sin-conexion/sin-conexion.component';
 import { BackButtonService } from './platform/back-button.service';
+import { ConexionService } from './platform/conexion.service';
 import { DeviceService } from './platform/device.service';
 import { IncomingLink, LISTING_HOSTS, LISTING_PATH, LinksService } from './platform/links.service';
 import { PushNotification, PushService } from './platform/push.service';
@@ -30,8 +32,11 @@ const CHINO_TRADICIONAL = /-TW|CHT|Hant/i;
  */
 @Component({
   selector: 'app-root',
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
-  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>
+    @if (!conexion.enLinea()) {
+      <app-sin-conexion></app-sin-conexion>
+    }`,
+  imports: [IonApp, IonRouterOutlet, SinConexionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
@@ -49,6 +54,7 @@ export class AppComponent implements OnInit {
   private readonly splash = inject(SplashService);
   private readonly backButton = inject(BackButtonService);
   private readonly router = inject(Router);
+  protected readonly conexion = inject(ConexionService);
 
   /** Display language of this run. */
   idioma = IDIOMA_POR_DEFECTO;

@@ -13,3 +13,4 @@ export * from './clipboard.service';
 export * from './photos.service';
 export * from './app-state.service';
 export * from './back-button.service';
+export * from './conexion.service';
