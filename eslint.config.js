@@ -17,6 +17,15 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules where the types are known: a promise is awaited, returned or marked `void` on purpose.
+    files: ['server/src/**/*.ts', 'server/test/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['server/tsconfig.json'], tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

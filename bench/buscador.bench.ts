@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { buildApp } from '../server/src/app.js';
-import { issueToken } from '../server/src/auth.js';
+import { issueToken } from '../server/src/accounts/sessions.js';
 import { testConfig } from '../server/src/config.js';
 import { seedListings } from '../server/src/seed/index.js';
 import { freePort, waitForServer } from './harness.js';

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../server/src/app.js';
-import { issueToken } from '../server/src/auth.js';
+import { issueToken } from '../server/src/accounts/sessions.js';
 import { testConfig } from '../server/src/config.js';
 import { listingBody } from '../server/test/fixtures/viviendas.js';
 import { freePort, quantile, waitForServer } from './harness.js';

@@ -19,9 +19,9 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { buildApp } from '../server/src/app.js';
-import { issueToken } from '../server/src/auth.js';
+import { issueToken } from '../server/src/accounts/sessions.js';
 import { testConfig } from '../server/src/config.js';
-import { LISTING_FIELDS, LISTING_FLAG_FIELDS } from '../server/src/db/schema.js';
+import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../contract/listing.js';
 import { seedListings } from '../server/src/seed/index.js';
 import { freePort, quantile, waitForServer } from './harness.js';
 
@@ -128,7 +128,7 @@ async function photo(seed: number): Promise<Buffer> {
 
 function createBody(imagenes: string[]): Record<string, unknown> {
   const body: Record<string, unknown> = {};
-  for (const f of LISTING_FIELDS) body[f] = (LISTING_FLAG_FIELDS as readonly string[]).includes(f) ? false : '';
+  for (const f of LISTING_FIELD_NAMES) body[f] = (LISTING_FLAG_FIELDS as readonly string[]).includes(f) ? false : '';
   return Object.assign(body, {
     titulo: 'Piso de prueba con treinta fotos',
     tipoVenta: 'venta',

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { socialConfigFromEnv, testSocialConfig, type SocialConfig } from './social/settings.js';
-import { DEFAULT_PASSWORD_LOG_N } from './passwords.js';
-import { PHONE_PATTERNS, testPhoneConfig, type PhoneConfig } from './phone-settings.js';
+import { DEFAULT_PASSWORD_LOG_N } from './accounts/passwords.js';
+import { socialConfigFromEnv, testSocialConfig, type SocialConfig } from './accounts/social/settings.js';
+import { PHONE_PATTERNS, testPhoneConfig, type PhoneConfig } from './web/phone-settings.js';
 
 export interface ServerConfig {
   port: number;

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.js';
-import { hashPassword, verifyPassword } from '../src/passwords.js';
+import { hashToken } from '../src/accounts/sessions.js';
+import { hashPassword, verifyPassword } from '../src/accounts/passwords.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, signUp } from './fixtures/users.js';
 

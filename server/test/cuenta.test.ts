@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DELETED_USER_NAME } from '../src/account-deletion.js';
-import { issueToken } from '../src/auth.js';
-import { parseImagesText, storedFile } from '../src/images.js';
+import { DELETED_USER_NAME } from '../src/accounts/deletion.js';
+import { issueToken } from '../src/accounts/sessions.js';
+import { parseImagesText, storedFile } from '../src/pictures/images.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { pictureDataUrl } from './fixtures/pictures.js';
 import { createUser, signUp, type TestUser } from './fixtures/users.js';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.js';
 import { testConfig, type ServerConfig } from '../src/config.js';
-import type { SocialConfig } from '../src/social/settings.js';
+import type { SocialConfig } from '../src/accounts/social/settings.js';
 
 export interface TestApp {
   app: FastifyInstance;

@@ -15,7 +15,7 @@ import {
   storeDataUrl,
   storeDataUrls,
   storePicture,
-} from '../src/images.js';
+} from '../src/pictures/images.js';
 import { jpegWithGps, notAPictureDataUrl, pictureBytes, pictureDataUrl, toDataUrl } from './fixtures/pictures.js';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'viv-images-'));

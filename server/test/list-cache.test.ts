@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteAccount } from '../src/account-deletion.js';
+import { deleteAccount } from '../src/accounts/deletion.js';
 import {
   ListingListCache,
   searchListCards,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LISTING_FIELDS } from '../src/db/schema.js';
-import { socialConfigFromEnv } from '../src/social/settings.js';
+import { LISTING_FIELD_NAMES } from '../../contract/listing.js';
+import { socialConfigFromEnv } from '../src/accounts/social/settings.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 import { createListing, listingBody } from './fixtures/viviendas.js';
@@ -181,14 +181,14 @@ const TARGETS: Target[] = [
   {
     name: 'insertar-vivienda',
     path: api('insertar-vivienda'),
-    fields: LISTING_FIELDS,
+    fields: LISTING_FIELD_NAMES,
     valid: () => listingBody(),
     extra: { imagenes: pictureList },
   },
   {
     name: 'modificar-vivienda',
     path: api('modificar-vivienda'),
-    fields: [...LISTING_FIELDS, 'id', 'estado', 'oldimages'],
+    fields: [...LISTING_FIELD_NAMES, 'id', 'estado', 'oldimages'],
     valid: () => listingBody({ id: listingId }),
     extra: { imagenes: pictureList, oldimages: fc.oneof(fc.constant(''), fc.array(anyValue, { maxLength: 3 }), anyValue) },
   },

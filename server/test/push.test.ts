@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
+import { enviarPush, MAX_TITULO_PUSH } from '../src/push/sender.js';
 
 let t: TestApp;
 beforeAll(async () => (t = await makeApp()));
@@ -44,5 +45,25 @@ describe('guardar-token', () => {
     const res = await register(user, body);
     expect(res.statusCode).toBe(422);
     expect(await tokensOf(user)).toEqual([]);
+  });
+});
+
+describe('enviarPush', () => {
+  it('queues one row per message, cut to the push limits, and leaves nothing when the transaction fails', async () => {
+    const user = await createUser(t.app);
+    const id = await enviarPush(t.app.db, user.id, { titulo: 'T'.repeat(500), cuerpo: 'Ático en Sevilla', datos: { idVivienda: '57' } });
+    const row = await t.app.db.selectFrom('push_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ user_id: user.id, cuerpo: 'Ático en Sevilla', datos: { idVivienda: '57' }, sent_at: null, attempts: 0 });
+    expect([...row.titulo]).toHaveLength(MAX_TITULO_PUSH);
+    expect(row.titulo.endsWith('…')).toBe(true);
+
+    await expect(
+      t.app.db.transaction().execute(async (trx) => {
+        await enviarPush(trx, user.id, { titulo: 'rolled back', cuerpo: '' });
+        throw new Error('write failed');
+      }),
+    ).rejects.toThrow('write failed');
+    const queued = await t.app.db.selectFrom('push_outbox').select('titulo').where('user_id', '=', user.id).execute();
+    expect(queued.map((r) => r.titulo)).not.toContain('rolled back');
   });
 });

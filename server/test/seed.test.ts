@@ -6,9 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
-import { LISTING_FIELDS } from '../src/db/schema.js';
+import { LISTING_FIELD_NAMES } from '../../contract/listing.js';
 import { buildGazetteer, loadSpain, normalise } from '../src/geo/gazetteer.js';
-import { parseImagesText } from '../src/images.js';
+import { parseImagesText } from '../src/pictures/images.js';
 import { seedIfEmpty, seedListings } from '../src/seed/index.js';
 import { createUser } from './fixtures/users.js';
 import { makeApp, type TestApp } from './helpers.js';
@@ -52,7 +52,7 @@ describe('demo data', () => {
     expect(rows.filter((r) => r.tipoVenta === 'alq-est').every((r) => !r.tipoInmueble.startsWith('local'))).toBe(true);
 
     for (const r of rows) {
-      for (const f of LISTING_FIELDS) if (f !== 'imagenes') expect(r[f], `${f} of ${r.id}`).not.toBeNull();
+      for (const f of LISTING_FIELD_NAMES) if (f !== 'imagenes') expect(r[f], `${f} of ${r.id}`).not.toBeNull();
       for (const f of ['titulo', 'descripcion', 'tamano', 'metros_utiles', 'precio', 'latitude', 'longitude'] as const)
         expect(r[f], `${f} of ${r.id}`).not.toBe('');
       // Filtering reads these; a listing whose price or size does not read as a number would never match.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.js';
+import { hashToken } from '../src/accounts/sessions.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { signUp, type SignedUpUser } from './fixtures/users.js';
 
@@ -123,7 +123,7 @@ describe('per-account login limit', () => {
   });
 
   it('grows the delay with each failure past the limit and resets on success', async () => {
-    const { loginDelays } = await import('../src/login-limit.js');
+    const { loginDelays } = await import('../src/accounts/login-limit.js');
     let now = 0;
     const limit = loginDelays({ freeAttempts: 2, maxDelayMs: 10_000, now: () => now });
     const key = 'ana@example.test';

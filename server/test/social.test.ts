@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.js';
-import { testSocialConfig, type SocialConfig } from '../src/social/settings.js';
+import { hashToken } from '../src/accounts/sessions.js';
+import { testSocialConfig, type SocialConfig } from '../src/accounts/social/settings.js';
 import { createUser } from './fixtures/users.js';
 import { makeApp, makeLocalProviderApp, type TestApp } from './helpers.js';
 

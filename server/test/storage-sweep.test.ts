@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
-import { parseImagesText } from '../src/images.js';
+import { parseImagesText } from '../src/pictures/images.js';
 import { pictureDataUrl } from './fixtures/pictures.js';
 import { createUser } from './fixtures/users.js';
 import { listingBody } from './fixtures/viviendas.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { LISTING_FIELDS, LISTING_FLAG_FIELDS } from '../src/db/schema.js';
+import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../../contract/listing.js';
 import { CARD_FIELDS } from '../src/listings/index.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { notAPictureDataUrl, pictureDataUrl } from './fixtures/pictures.js';
@@ -43,7 +43,7 @@ describe('insertar-vivienda', () => {
 
     const v = await getListing(id);
     const expectedKeys = [
-      ...LISTING_FIELDS.filter((f) => f !== 'imagenes'),
+      ...LISTING_FIELD_NAMES.filter((f) => f !== 'imagenes'),
       'id', 'id_usuario', 'estado', 'images', 'urlImagenes', 'rol', 'propietario', 'telefono', 'telefonoEmpresa', 'amueblado', 'created_at',
     ];
     for (const k of expectedKeys) expect(v, k).toHaveProperty(k);

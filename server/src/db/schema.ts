@@ -1,20 +1,8 @@
 import type { ColumnType, Generated } from 'kysely';
-import {
-  LISTING_FIELD_NAMES,
-  LISTING_FLAG_FIELDS,
-  LISTING_NUMBER_FIELDS,
-  LISTING_TEXT_FIELDS,
-  type FieldsOfKind,
-} from '../../../contract/listing.js';
+import type { FieldsOfKind } from '../../../contract/listing.js';
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
-
-/** Listing fields of the create body, in wire order, by kind (numbers are stored as typed, as text). */
-export { LISTING_FLAG_FIELDS, LISTING_NUMBER_FIELDS, LISTING_TEXT_FIELDS };
-
-/** The 67 fields of the create body in their wire order (`imagenes` is write-only). */
-export const LISTING_FIELDS = LISTING_FIELD_NAMES;
 
 type NumberFields = { [K in FieldsOfKind<'number'>]: string };
 type FlagFields = { [K in FieldsOfKind<'flag'>]: boolean };
@@ -33,8 +21,8 @@ export interface UsersTable {
   dni: string;
   nif: string;
   estudiante: boolean | null;
-  created_at: Generated<Timestamp>;
-  updated_at: Generated<Timestamp>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
   /** When the address was last proven to belong to the account; null: never. */
   email_confirmed_at: NullableTimestamp;
   /** Set from one sequence on every write to the row (a trigger), so kept list cards know when to change. */
@@ -46,7 +34,7 @@ export interface ApiTokensTable {
   user_id: number;
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
   /** Moves with use (at most daily); the token ends a lifetime after it. */
   last_used_at: Timestamp;
 }
@@ -58,14 +46,14 @@ export interface EmailConfirmationsTable {
   email: string;
   token_hash: string;
   expires_at: Timestamp;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface SocialAccountsTable {
   provider: string;
   subject: string;
   user_id: number;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export type ViviendasTable = NumberFields &
@@ -84,8 +72,8 @@ export type ViviendasTable = NumberFields &
     precio_num: number | null;
     /** `localidad` lower-cased without accents, for contains-matching. */
     localidad_busqueda: string;
-    created_at: Generated<Timestamp>;
-    updated_at: Generated<Timestamp>;
+    created_at: Timestamp;
+    updated_at: Timestamp;
     /** Set on deletion: the listing leaves every search but its conversations still show it. */
     deleted_at: NullableTimestamp;
     /** Set from one sequence on every write to the row (a trigger), so kept list cards know when to change. */
@@ -95,7 +83,7 @@ export type ViviendasTable = NumberFields &
 export interface LikesTable {
   user_id: number;
   vivienda_id: number;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface BusquedasTable {
@@ -104,7 +92,7 @@ export interface BusquedasTable {
   nombre: string;
   /** The criteria record as sent, JSON. */
   criterios: ColumnType<Record<string, unknown>, string, string>;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface ChatsTable {
@@ -113,8 +101,8 @@ export interface ChatsTable {
   /** The user who asked about the listing. */
   user_id: number;
   owner_id: number;
-  fechaUltimoMensaje: Generated<Timestamp>;
-  created_at: Generated<Timestamp>;
+  fechaUltimoMensaje: Timestamp;
+  created_at: Timestamp;
 }
 
 export interface MensajesTable {
@@ -122,7 +110,7 @@ export interface MensajesTable {
   chat_id: number;
   user_id: number;
   texto: string;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface DenunciasTable {
@@ -130,14 +118,14 @@ export interface DenunciasTable {
   user_id: number;
   vivienda_id: number;
   motivo: string | null;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 export interface PushTokensTable {
   user_id: number;
   platform: string;
   register_token: string;
-  updated_at: Generated<Timestamp>;
+  updated_at: Timestamp;
 }
 
 export interface PasswordResetsTable {
@@ -146,7 +134,7 @@ export interface PasswordResetsTable {
   token_hash: string;
   expires_at: Timestamp;
   used_at: NullableTimestamp;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
 }
 
 /** Mail that the service would send; a deployment hands it to its mail relay. */
@@ -155,8 +143,22 @@ export interface OutboxTable {
   to_email: string;
   subject: string;
   body: string;
-  created_at: Generated<Timestamp>;
+  created_at: Timestamp;
   sent_at: NullableTimestamp;
+}
+
+/** Push messages waiting for (or done with) the sender; `datos` travels as the message's data. */
+export interface PushOutboxTable {
+  id: Generated<string>;
+  user_id: number;
+  titulo: string;
+  cuerpo: string;
+  datos: ColumnType<Record<string, string>, string | undefined, string>;
+  created_at: Timestamp;
+  attempts: Generated<number>;
+  next_attempt_at: Timestamp;
+  sent_at: NullableTimestamp;
+  last_error: string | null;
 }
 
 /** One row: moves on every change to listings or users (kept by triggers). */
@@ -179,5 +181,6 @@ export interface Database {
   push_tokens: PushTokensTable;
   password_resets: PasswordResetsTable;
   outbox: OutboxTable;
+  push_outbox: PushOutboxTable;
   listing_versions: ListingVersionsTable;
 }

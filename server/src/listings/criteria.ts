@@ -1,10 +1,10 @@
 /** Filter criteria: the bodies of `filtrado` and `busqueda`, how they are read, and the condition they set. */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { invalid } from '../http-error.js';
 import { CRITERIOS_FLAG, criteriosSinTocar } from '../../../contract/criteria.js';
-import { OPERACIONES, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
-import { looseFlag, looseNumber, looseText, MAX_NUMBER_TEXT, MAX_TEXT, type FlagField } from './fields.js';
+import { TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
+import type { Database } from '../db/schema.js';
+import { invalid } from '../http/errors.js';
+import { looseFlag, looseNumber, looseText, MAX_NUMBER_TEXT, MAX_TEXT, readOperacion, type FlagField } from './fields.js';
 import { readFlag, readNumber, searchText } from './parse.js';
 
 const CRITERIA_FLAGS = CRITERIOS_FLAG satisfies readonly FlagField[];
@@ -94,9 +94,7 @@ const MAX_WINDOW_HOURS = 1_000_000;
 export function parseCriteria(body: Record<string, unknown>): Criteria {
   const c: Criteria = { flags: [], piscina: false };
   if (!isEmpty(body.tipoVenta)) {
-    const t = String(body.tipoVenta).trim();
-    if (!(OPERACIONES as readonly string[]).includes(t)) throw invalid('El tipo de operación debe ser venta, alq o alq-est');
-    c.tipoVenta = t as Operacion;
+    c.tipoVenta = readOperacion(String(body.tipoVenta).trim());
   }
   if (!isEmpty(body.localidad)) c.localidad = searchText(String(body.localidad));
   if (!isEmpty(body.tipoInmueble)) {

@@ -1,12 +1,17 @@
 /** The listing's stored fields, the constants around them, and the JSON schemas of listing bodies. */
 import {
-  LISTING_FIELDS,
+  ESTADOS,
+  LISTING_FIELD_NAMES,
   LISTING_FLAG_FIELDS,
   LISTING_NUMBER_FIELDS,
   LISTING_TEXT_FIELDS,
-} from '../db/schema.js';
-import { NO_NUL, nullableText } from '../schemas.js';
-import { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
+  OPERACIONES,
+  REQUIRED_FIELDS,
+  TIPOS_INMUEBLE,
+  type Operacion,
+} from '../../../contract/listing.js';
+import { invalid } from '../http/errors.js';
+import { NO_NUL, nullableText } from '../http/schemas.js';
 
 export { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion };
 /** Listings in these states are closed deals: they leave the category, city, filter and saved-search answers. */
@@ -21,6 +26,12 @@ export const ROLE_NAMES: Readonly<Record<number, string>> = {
   7: 'Autónomo',
 };
 export const roleName = (roleId: number | null | undefined) => ROLE_NAMES[roleId ?? 2] ?? 'Particular';
+
+/** `text` as an operation, else 422 with `message`. */
+export function readOperacion(text: string | undefined, message = 'El tipo de operación debe ser venta, alq o alq-est'): Operacion {
+  if (!(OPERACIONES as readonly string[]).includes(text ?? '')) throw invalid(message);
+  return text as Operacion;
+}
 
 /** The state a new listing starts in, from its operation. */
 export const estadoInicial = (tipoVenta: Operacion) => (tipoVenta === 'venta' ? 'venta' : 'alq');
@@ -50,15 +61,27 @@ const pictureList = {
   ],
 } as const;
 
-function listingFieldProperties(): Record<string, unknown> {
+type FieldName = (typeof LISTING_FIELD_NAMES)[number];
+/** The schema each field of a listing body is read with, by its kind. */
+type FieldSchemas = {
+  [F in FieldName]: F extends 'imagenes'
+    ? typeof pictureList
+    : F extends NumberField
+      ? typeof looseNumber
+      : F extends FlagField
+        ? typeof looseFlag
+        : ReturnType<typeof looseText>;
+};
+
+function listingFieldProperties(): FieldSchemas {
   const props: Record<string, unknown> = {};
-  for (const f of LISTING_FIELDS) {
+  for (const f of LISTING_FIELD_NAMES) {
     if (f === 'imagenes') props[f] = pictureList;
     else if ((LISTING_NUMBER_FIELDS as readonly string[]).includes(f)) props[f] = looseNumber;
     else if ((LISTING_FLAG_FIELDS as readonly string[]).includes(f)) props[f] = looseFlag;
     else props[f] = looseText(f === 'descripcion' ? MAX_DESCRIPCION : MAX_TEXT);
   }
-  return props;
+  return props as FieldSchemas;
 }
 
 /** Body of `insertar-vivienda`: the 67 fields; anything else (`id_usuario`, `rol`, counts) is dropped. */

@@ -1,11 +1,17 @@
 /** Reading loose client input into a listing's stored form. */
 import type { Insertable } from 'kysely';
+import {
+  LISTING_FLAG_FIELDS,
+  LISTING_NUMBER_FIELDS,
+  LISTING_TEXT_FIELDS,
+  REQUIRED_FIELDS,
+  TIPOS_INMUEBLE,
+  type Operacion,
+} from '../../../contract/listing.js';
 import type { ViviendasTable } from '../db/schema.js';
-import { LISTING_FLAG_FIELDS, LISTING_NUMBER_FIELDS, LISTING_TEXT_FIELDS } from '../db/schema.js';
-import { invalid } from '../http-error.js';
-import { OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
-import { imagesText, isStoredPath } from '../images.js';
-import { estadoInicial, type ListingFields } from './fields.js';
+import { invalid } from '../http/errors.js';
+import { imagesText, isStoredPath } from '../pictures/images.js';
+import { estadoInicial, readOperacion, type ListingFields } from './fields.js';
 
 
 /** Lower-case, accents and other marks removed: the form towns are compared in. */
@@ -98,8 +104,7 @@ export function parseListingBody(body: Record<string, unknown>): ParsedListing {
   for (const f of REQUIRED_FIELDS) {
     if (String(fields[f]).trim() === '') throw invalid(`Falta ${label[f]}`);
   }
-  if (!(OPERACIONES as readonly string[]).includes(fields.tipoVenta as string))
-    throw invalid('El tipo de operación debe ser venta, alq o alq-est');
+  readOperacion(fields.tipoVenta as string);
   if (!(TIPOS_INMUEBLE as readonly string[]).includes(fields.tipoInmueble as string))
     throw invalid('El tipo de inmueble no es válido');
   const imagenes = Array.isArray(body.imagenes) ? (body.imagenes as string[]) : [];

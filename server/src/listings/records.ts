@@ -1,14 +1,15 @@
 /** Listings read back with their owner's public data, and the answer records built from them. */
 import type { FastifyRequest } from 'fastify';
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../../../contract/listing.js';
 import type { ServerConfig } from '../config.js';
-import { LISTING_FIELDS, LISTING_FLAG_FIELDS, type Database } from '../db/schema.js';
-import { parseImagesText } from '../images.js';
-import { publicBase } from '../urls.js';
+import { type Database } from '../db/schema.js';
+import { publicBase } from '../http/urls.js';
+import { parseImagesText } from '../pictures/images.js';
 import { ESTADOS_CERRADOS, roleName } from './fields.js';
 
 const STORED_COLUMNS = [
-  ...LISTING_FIELDS.filter((f) => f !== 'imagenes'),
+  ...LISTING_FIELD_NAMES.filter((f) => f !== 'imagenes'),
   'id', 'id_usuario', 'estado', 'images', 'amueblado', 'created_at', 'updated_at',
 ] as const;
 
@@ -64,7 +65,7 @@ function recordProperties(): Record<string, unknown> {
     id_usuario: { type: 'integer' },
     estado: { type: 'string' },
   };
-  for (const f of LISTING_FIELDS) {
+  for (const f of LISTING_FIELD_NAMES) {
     if (f === 'imagenes') continue;
     props[f] = (LISTING_FLAG_FIELDS as readonly string[]).includes(f) ? { type: 'integer' } : { type: 'string' };
   }

@@ -1,16 +1,16 @@
 /** The queries of listings: creating, changing and deleting one, and the lists routes answer. */
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { forbidden, invalid, notFound } from '../http-error.js';
+import { forbidden, invalid, notFound } from '../http/errors.js';
 import {
   MAX_LISTING_PICTURES,
   imagesText,
   parseImagesText,
   removeStoredPictures,
   storeDataUrls,
-} from '../images.js';
+} from '../pictures/images.js';
 import { escapeLike, criteriaCondition, type Criteria } from './criteria.js';
-import { ESTADOS, OPERACIONES, type Operacion } from './fields.js';
+import { ESTADOS, readOperacion, type Operacion } from './fields.js';
 import { listingColumns, newListingRow, parseListingBody, searchText } from './parse.js';
 import { liveListing, searchableListing, selectListings, type ListingRow } from './records.js';
 import { searchListQuery } from './search-list.js';
@@ -145,12 +145,11 @@ export async function cityListJson(
   tipoVenta: string | undefined,
   ciudad: string | null | undefined,
 ): Promise<string> {
-  if (!(OPERACIONES as readonly string[]).includes(tipoVenta ?? ''))
-    throw invalid('El tipo de operación debe ser venta, alq o alq-est');
+  const operacion = readOperacion(tipoVenta);
   const town = searchText(ciudad ?? '');
   const { rows } = await searchListQuery(db, storageBase, (eb) =>
     eb.and([
-      eb('viviendas.tipoVenta', '=', tipoVenta as Operacion),
+      eb('viviendas.tipoVenta', '=', operacion),
       searchableListing(eb),
       ...(town ? [eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`)] : []),
     ]),

@@ -2,11 +2,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql, type InsertObject, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { hashPassword } from '../accounts/passwords.js';
 import type { ChatsTable, Database } from '../db/schema.js';
 import { buildGazetteer, loadSpain } from '../geo/gazetteer.js';
-import { newStoredPath, removeStoredPictures, storedFile, type PictureKind } from '../images.js';
-import { hashPassword } from '../passwords.js';
 import { newListingRow, parseListingBody, untouchedCriteria, type Operacion } from '../listings/index.js';
+import { newStoredPath, removeStoredPictures, storedFile, type PictureKind } from '../pictures/images.js';
 import * as D from './data.js';
 import { avatarSvg, PALETTE_COUNT, renderJpeg, renderScenePool, SCENE_KINDS, type SceneKind } from './pictures.js';
 

@@ -1,0 +1,90 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely, Selectable } from 'kysely';
+import type { ServerConfig } from '../config.js';
+import type { Database, UsersTable } from '../db/schema.js';
+import { unauthenticated } from '../http/errors.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** The token of a link in mail (reset, confirmation): 32 random bytes in base64url. */
+export const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** A new sign-in token; only its hash is stored. */
+export async function issueToken(db: Kysely<Database>, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.insertInto('api_tokens').values({ user_id: userId, token_hash: hashToken(token) }).execute();
+  return token;
+}
+
+/** Ends the session of a sign-in token, whether or not it still worked. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('api_tokens').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer (\S{1,512})$/.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The signed-in user of a request and the hash of its token, or null (unknown or expired token). */
+export async function sessionOf(
+  db: Kysely<Database>,
+  config: Pick<ServerConfig, 'tokenLifetimeDays'>,
+  request: FastifyRequest,
+): Promise<{ user: UserRow; tokenHash: string } | null> {
+  const token = bearer(request);
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const now = Date.now();
+  const row = await db
+    .selectFrom('api_tokens')
+    .innerJoin('users', 'users.id', 'api_tokens.user_id')
+    .selectAll('users')
+    .select('api_tokens.last_used_at as token_last_used_at')
+    .where('api_tokens.token_hash', '=', tokenHash)
+    .where('api_tokens.last_used_at', '>', new Date(now - config.tokenLifetimeDays * DAY_MS))
+    .executeTakeFirst();
+  if (!row) return null;
+  const { token_last_used_at: lastUsed, ...user } = row;
+  // The lifetime slides with use; recording that once a day spares a write on every request.
+  if (now - new Date(lastUsed).getTime() > DAY_MS)
+    await db.updateTable('api_tokens').set({ last_used_at: new Date(now) }).where('token_hash', '=', tokenHash).execute();
+  return { user, tokenHash };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the `authenticate` pre-handler. */
+    user: UserRow;
+    /** Hash of the token the request was signed in with; set with `user`. */
+    tokenHash: string;
+  }
+  interface FastifyInstance {
+    /** Pre-handler of "token" operations: 401 without a valid bearer token. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+}
+
+export function authenticator(db: Kysely<Database>, config: Pick<ServerConfig, 'tokenLifetimeDays'>) {
+  return async (request: FastifyRequest) => {
+    const session = await sessionOf(db, config, request);
+    if (!session) throw unauthenticated();
+    request.user = session.user;
+    request.tokenHash = session.tokenHash;
+  };
+}
+
+/** `app.authenticate` and the request's `user` and `tokenHash`, shared by every area. */
+export const sessions = fp(async (app) => {
+  app.decorateRequest('user', null as never);
+  app.decorateRequest('tokenHash', '');
+  app.decorate('authenticate', authenticator(app.db, app.config));
+}, { name: 'sessions', dependencies: ['database'] });

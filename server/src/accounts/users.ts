@@ -1,0 +1,344 @@
+import type { FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { ServerConfig } from '../config.js';
+import { isUniqueViolation } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
+import { HttpError, invalid } from '../http/errors.js';
+import { storageUrl } from '../http/urls.js';
+import { isStoredPath, removeStoredPicture, storeDataUrl } from '../pictures/images.js';
+import type { LoginDelays } from './login-limit.js';
+import { checkPassword, queueConfirmation, queueEmailChangeNotice } from './mail.js';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { issueToken, type UserRow } from './sessions.js';
+
+/** Roles a client may choose for itself; 5 is only ever given by the operator. */
+export const SELF_CHOSEN_ROLES = [2, 4, 6, 7] as const;
+
+/** The role a registration or a first provider sign-in asks for; nothing chosen is a private user. */
+export function chosenRole(value: unknown): number {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return 2;
+  const role = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!(SELF_CHOSEN_ROLES as readonly number[]).includes(role)) throw invalid('El rol elegido no es válido');
+  return role;
+}
+
+/** The signed-in user's own record: everything the profile shows, nothing secret. */
+export type OwnUserRecord = {
+  id: number;
+  name: string;
+  email: string;
+  telefono: string;
+  telefono_empresa: string;
+  avatar: string;
+  descripcion: string;
+  role_id: number;
+  dni: string;
+  nif: string;
+  estudiante: boolean | null;
+};
+
+/** What anyone signed in may see of another user. */
+export type PublicUserRecord = {
+  id: number;
+  name: string;
+  avatar: string;
+  role_id: number;
+};
+
+/**
+ * The address of a user's picture: stored pictures become absolute storage URLs, a provider's
+ * picture address stays as it is, no picture is the empty text.
+ */
+export function avatarUrl(config: ServerConfig, request: FastifyRequest, avatar: string): string {
+  if (!avatar) return '';
+  if (isStoredPath(avatar)) return storageUrl(config, request, avatar);
+  return /^https?:\/\//i.test(avatar) ? avatar : '';
+}
+
+type RecordSource = Pick<
+  UserRow,
+  'id' | 'name' | 'email' | 'telefono' | 'telefono_empresa' | 'avatar' | 'descripcion' | 'role_id' | 'dni' | 'nif' | 'estudiante'
+>;
+
+export function ownUserRecord(config: ServerConfig, request: FastifyRequest, row: RecordSource): OwnUserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    telefono: row.telefono,
+    telefono_empresa: row.telefono_empresa,
+    avatar: avatarUrl(config, request, row.avatar),
+    descripcion: row.descripcion,
+    role_id: row.role_id,
+    dni: row.dni,
+    nif: row.nif,
+    estudiante: row.estudiante,
+  };
+}
+
+export function publicUserRecord(
+  config: ServerConfig,
+  request: FastifyRequest,
+  row: Pick<UserRow, 'id' | 'name' | 'avatar' | 'role_id'>,
+): PublicUserRecord {
+  return { id: row.id, name: row.name, avatar: avatarUrl(config, request, row.avatar), role_id: row.role_id };
+}
+
+/** Phone numbers as the call flow reads them: null when there is none. */
+export const phoneRecord = (row: Pick<UserRow, 'telefono' | 'telefono_empresa'>) => ({
+  telefono: row.telefono || null,
+  telefono_empresa: row.telefono_empresa || null,
+});
+
+export const findUser = (db: Kysely<Database>, id: number) =>
+  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** Whether another account already uses this address (addresses compare without letter case). */
+export async function emailTaken(db: Kysely<Database>, email: string, exceptUserId?: number): Promise<boolean> {
+  let query = db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb(eb.fn('lower', ['email']), '=', email.toLowerCase()));
+  if (exceptUserId !== undefined) query = query.where('id', '!=', exceptUserId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+/** A phone as it may arrive (typed number, text, empty, null) in its stored text form. */
+export const phoneText = (value: number | string | null | undefined) =>
+  value === null || value === undefined ? '' : String(value).trim();
+
+// ---- queries ----
+
+/** The account of an address, compared without letter case or surrounding blanks. */
+export const findUserByEmail = (db: Kysely<Database>, email: string) =>
+  db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb(eb.fn('lower', ['email']), '=', email.trim().toLowerCase()))
+    .executeTakeFirst();
+
+const wrongCredentials = () => new HttpError(401, 'Usuario o contraseña incorrectos');
+
+/**
+ * Signs in with address and password: the account and a new token. Failures count against the
+ * account in `delays`, whose wait refuses an attempt before any password is looked at.
+ */
+export async function signInWithPassword(
+  db: Kysely<Database>,
+  passwordLogN: number,
+  delays: LoginDelays,
+  email: string,
+  password: string,
+): Promise<{ user: UserRow; token: string }> {
+  // Per account as well as per client: spreading guesses over many addresses gains nothing.
+  const wait = delays.waitMs(email);
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
+    throw new HttpError(429, `Demasiados intentos fallidos en esta cuenta; espere ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'} y vuelva a intentarlo`);
+  }
+  const user = await findUserByEmail(db, email);
+  if (!user?.password_hash) {
+    await verifyAgainstNothing(password, passwordLogN);
+    delays.failed(email);
+    throw wrongCredentials();
+  }
+  if (!(await verifyPassword(password, user.password_hash))) {
+    delays.failed(email);
+    throw wrongCredentials();
+  }
+  delays.succeeded(email);
+  return { user, token: await issueToken(db, user.id) };
+}
+
+export interface Registration {
+  name: string;
+  phone?: number | string | null;
+  email: string;
+  password: string;
+  password_confirmation: string;
+  estudiante?: boolean | null;
+  dni?: string | null;
+  nif?: string | null;
+  telefono_empresa?: number | string | null;
+  role_id?: number | string;
+}
+
+/** Creates an account and mails its address a confirmation link built on `base`. */
+export async function registerUser(db: Kysely<Database>, passwordLogN: number, base: string, body: Registration): Promise<UserRow> {
+  const role = chosenRole(body.role_id);
+  const name = body.name.trim();
+  if (!name) throw invalid('El nombre es obligatorio');
+  checkPassword(body.password);
+  if (body.password !== body.password_confirmation) throw invalid('Las contraseñas no coinciden');
+  const email = body.email.trim();
+  if (await emailTaken(db, email)) throw invalid('El usuario ya se encuentra registrado');
+  const passwordHash = await hashPassword(body.password, passwordLogN);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const created = await trx
+        .insertInto('users')
+        .values({
+          name,
+          email,
+          password_hash: passwordHash,
+          role_id: role,
+          telefono: phoneText(body.phone),
+          telefono_empresa: phoneText(body.telefono_empresa),
+          avatar: '',
+          descripcion: '',
+          dni: body.dni?.trim() ?? '',
+          nif: body.nif?.trim() ?? '',
+          estudiante: body.estudiante ?? null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      // Signing in needs no confirmation; only joining a provider identity to the account does.
+      await queueConfirmation(trx, base, created, created.email);
+      return created;
+    });
+  } catch (err) {
+    // Two registrations of one address at the same moment: the index decides.
+    if (isUniqueViolation(err)) throw invalid('El usuario ya se encuentra registrado');
+    throw err;
+  }
+}
+
+/**
+ * User `id` when `me` has a reason to call them: it is `me`, or they publish a live listing, or
+ * the two already talk. Otherwise undefined, as for an unknown user, so ids reveal nothing.
+ */
+export async function callableUser(db: Kysely<Database>, me: UserRow, id: number): Promise<UserRow | undefined> {
+  if (id === me.id) return me;
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where((eb) =>
+      eb.or([
+        eb.exists(
+          eb.selectFrom('viviendas').select('viviendas.id').whereRef('viviendas.id_usuario', '=', 'users.id').where('viviendas.deleted_at', 'is', null),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('chats')
+            .select('chats.id')
+            .where((c) =>
+              c.or([
+                c.and([c('chats.user_id', '=', me.id), c.eb('chats.owner_id', '=', c.ref('users.id'))]),
+                c.and([c('chats.owner_id', '=', me.id), c.eb('chats.user_id', '=', c.ref('users.id'))]),
+              ]),
+            ),
+        ),
+      ]),
+    )
+    .executeTakeFirst();
+}
+
+export interface ProfileChanges {
+  name?: string;
+  email?: string;
+  telefono?: number | string | null;
+  telefono_empresa?: number | string | null;
+  descripcion?: string | null;
+  password?: string | null;
+  password_confirmation?: string | null;
+}
+
+/**
+ * Applies the fields sent of the profile form to `me`, signed in with the token of `tokenHash`.
+ * A new password ends the other sessions; a new address is mailed a confirmation link on `base`.
+ */
+export async function updateProfile(
+  db: Kysely<Database>,
+  passwordLogN: number,
+  base: string,
+  me: UserRow,
+  tokenHash: string,
+  body: ProfileChanges,
+): Promise<UserRow> {
+  const changes: Partial<{
+    name: string;
+    email: string;
+    telefono: string;
+    telefono_empresa: string;
+    descripcion: string;
+    password_hash: string;
+    email_confirmed_at: null;
+  }> = {};
+  let emailChanged = false;
+
+  if (body.name !== undefined) {
+    const name = body.name.trim();
+    if (!name) throw invalid('El nombre no puede quedar vacío');
+    changes.name = name;
+  }
+  if (body.email !== undefined) {
+    const email = body.email.trim();
+    if (email.toLowerCase() !== me.email.toLowerCase() && (await emailTaken(db, email, me.id)))
+      throw invalid('Ese email ya está registrado en otra cuenta');
+    changes.email = email;
+    if (email.toLowerCase() !== me.email.toLowerCase()) {
+      // The new address has to prove itself again before a provider sign-in may join it.
+      emailChanged = true;
+      changes.email_confirmed_at = null;
+    }
+  }
+  if (body.telefono !== undefined) changes.telefono = phoneText(body.telefono);
+  if (body.telefono_empresa !== undefined) changes.telefono_empresa = phoneText(body.telefono_empresa);
+  if (body.descripcion !== undefined) changes.descripcion = body.descripcion ?? '';
+  if (body.password) {
+    checkPassword(body.password);
+    // An empty confirmation is accepted: the one-field password dialog sends none.
+    if (body.password_confirmation && body.password_confirmation !== body.password)
+      throw invalid('Las contraseñas no coinciden');
+    changes.password_hash = await hashPassword(body.password, passwordLogN);
+  }
+
+  if (Object.keys(changes).length === 0) return me;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('users')
+        .set({ ...changes, updated_at: sql`now()` })
+        .where('id', '=', me.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      // A new password ends every other session; the device that changed it stays signed in.
+      if (changes.password_hash)
+        await trx.deleteFrom('api_tokens').where('user_id', '=', me.id).where('token_hash', '!=', tokenHash).execute();
+      if (emailChanged) {
+        await queueEmailChangeNotice(trx, updated, me.email, updated.email);
+        await queueConfirmation(trx, base, updated, updated.email);
+      }
+      return updated;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw invalid('Ese email ya está registrado en otra cuenta');
+    throw err;
+  }
+}
+
+/** Stores a new profile picture (a data URL) for `userId`; the previous stored one goes once the change is committed. */
+export async function replaceAvatar(db: Kysely<Database>, dataDir: string, userId: number, image: string): Promise<UserRow> {
+  if (!image) throw invalid('Falta la imagen');
+  const storedPath = await storeDataUrl(dataDir, 'avatars', image);
+  let previous: string;
+  let row: UserRow;
+  try {
+    ({ previous, row } = await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('users').select('avatar').where('id', '=', userId).forUpdate().executeTakeFirstOrThrow();
+      const after = await trx
+        .updateTable('users')
+        .set({ avatar: storedPath, updated_at: sql`now()` })
+        .where('id', '=', userId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { previous: before.avatar, row: after };
+    }));
+  } catch (err) {
+    await removeStoredPicture(dataDir, storedPath);
+    throw err;
+  }
+  if (isStoredPath(previous)) await removeStoredPicture(dataDir, previous).catch(() => false);
+  return row;
+}

@@ -1,0 +1,34 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** A failure with the status and message the client gets. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what = 'No encontrado') => new HttpError(404, what);
+export const forbidden = (what = 'No autorizado') => new HttpError(403, what);
+export const invalid = (what: string) => new HttpError(422, what);
+export const unauthenticated = (what = 'No autenticado') => new HttpError(401, what);
+
+/** Every failure answers `{ message }`: invalid input a 422 (or its own 413, 415, 429), the unexpected a logged 500. */
+export const errorHandler = fp(async (app) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message });
+    const fe = error as FastifyError;
+    if (fe.validation) return reply.status(422).send({ message: `Datos no válidos: ${fe.message}` });
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Malformed JSON, wrong content type, empty body and the like are invalid input too.
+      const code = status === 413 || status === 429 || status === 415 ? status : 422;
+      return reply.status(code).send({ message: fe.message });
+    }
+    request.log.error({ err: { message: fe.message, stack: fe.stack } }, 'unhandled error');
+    return reply.status(500).send({ message: 'Error interno del servidor' });
+  });
+}, { name: 'errors' });

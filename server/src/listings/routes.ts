@@ -1,0 +1,193 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { FastifyRequest } from 'fastify';
+import { notFound } from '../http/errors.js';
+import { idParamsSchema, readId } from '../http/ids.js';
+import type { Routes } from '../http/routes.js';
+import { messageSchema, nullableText } from '../http/schemas.js';
+import { publicBase } from '../http/urls.js';
+import {
+  MAX_TEXT,
+  readOperacion,
+  createBodySchema,
+  criteriaBodySchema,
+  listingListSchema,
+  listingRecordSchema,
+  parseCriteria,
+  searchableListing,
+  toListingRecord,
+  toListingRecords,
+  updateBodySchema,
+  ListingListCache,
+  searchListCards,
+  type Operacion,
+} from './index.js';
+import {
+  cityListJson,
+  createListing,
+  criteriaListJson,
+  deleteListing,
+  listingsOfOwner,
+  liveListingById,
+  ownListings,
+  updateListing,
+} from './store.js';
+
+/** 30 pictures of 800 × 800 travel as about 6-8 MB of JSON; a little room above that, nothing much larger. */
+export const PICTURE_BODY_LIMIT = 12 * 1024 * 1024;
+
+type Encoding = 'br' | 'gzip';
+
+/** The compression a client takes, by the same preference as the rest of the server: br, then gzip. */
+export function preferredEncoding(header: string | string[] | undefined): Encoding | null {
+  const accepted = new Set(
+    String(header ?? '')
+      .split(',')
+      .map((part) => part.trim().toLowerCase())
+      .filter((part) => !/;\s*q=0(\.0*)?$/.test(part))
+      .map((part) => part.split(';')[0]),
+  );
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
+  return null;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const compress = (encoding: Encoding, body: Buffer): Promise<Buffer> =>
+  encoding === 'br'
+    ? brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipAsync(body);
+
+const viviendasRoutes: Routes = async (app) => {
+  const { db } = app;
+  const dataDir = app.config.dataDir;
+  const list = { 200: listingListSchema };
+  const one = { 200: listingRecordSchema };
+  const storageBase = (request: FastifyRequest) => `${publicBase(app.config, request)}/storage/`;
+  const records = (request: FastifyRequest) => (rows: Parameters<typeof toListingRecords>[0]) =>
+    toListingRecords(rows, app.config, request);
+
+  // Authentication runs before the body is read, so anonymous uploads are refused unparsed.
+  const token = { onRequest: app.authenticate };
+
+  app.post(
+    '/insertar-vivienda',
+    { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: createBodySchema, response: { 200: messageSchema } } },
+    async (request) => {
+      const id = await createListing(db, dataDir, request.user.id, request.body);
+      return { message: '¡Vivienda insertada correctamente!', id };
+    },
+  );
+
+  app.post(
+    '/modificar-vivienda',
+    { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: updateBodySchema, response: { 200: messageSchema } } },
+    async (request) => {
+      const id = readId(request.body.id, 'identificador de la vivienda');
+      await updateListing(db, dataDir, request.user.id, id, request.body);
+      return { message: 'Vivienda modificada correctamente', id };
+    },
+  );
+
+  app.post(
+    '/eliminar-vivienda/:id',
+    {
+      ...token,
+      // The app sends the listing id again as a bare JSON value; the path is what counts.
+      schema: {
+        params: idParamsSchema,
+        body: { type: ['integer', 'string', 'null', 'object'], maxLength: 20, maxProperties: 5 },
+      },
+    },
+    async (request) => {
+      const id = readId(request.params.id, 'identificador de la vivienda');
+      await deleteListing(db, request.user.id, id);
+      return { message: 'Vivienda eliminada correctamente', id };
+    },
+  );
+
+  app.get(
+    '/get-vivienda/:id',
+    { ...token, schema: { params: idParamsSchema, response: one } },
+    async (request) => {
+      const row = await liveListingById(db, readId(request.params.id, 'identificador de la vivienda'));
+      if (!row) throw notFound('La vivienda no existe');
+      return toListingRecord(row, app.config, request);
+    },
+  );
+
+  // The map search loads a whole category each time it opens; the answer is reused until a
+  // listing or owner changes, and kept compressed for clients that accept it.
+  const categoryCache = new ListingListCache();
+  const categoryParams = {
+    type: 'object',
+    required: ['opcion'],
+    properties: { opcion: { type: 'string', maxLength: 20 } },
+  } as const;
+  app.get('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams } }, async (request, reply) => {
+    const opcion = readOperacion(request.params.opcion, 'La categoría debe ser venta, alq o alq-est');
+    const storage = storageBase(request);
+    const entry = await categoryCache.get(
+      `${opcion}\n${storage}`,
+      searchListCards(db, storage, (eb) => eb.and([eb('viviendas.tipoVenta', '=', opcion), searchableListing(eb)])),
+    );
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(entry.body);
+    let encoded = entry.encoded.get(encoding);
+    if (!encoded) {
+      encoded = compress(encoding, entry.body);
+      entry.encoded.set(encoding, encoded);
+      encoded.catch(() => entry.encoded.delete(encoding));
+    }
+    return reply.header('content-encoding', encoding).send(await encoded);
+  });
+
+  app.post(
+    '/get-viviendasbus',
+    {
+      ...token,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['tipoVenta'],
+          properties: {
+            ciudad: nullableText(MAX_TEXT),
+            tipoVenta: { type: 'string', maxLength: 20 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const json = await cityListJson(db, storageBase(request), request.body.tipoVenta, request.body.ciudad);
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
+  );
+
+  app.post(
+    '/filtrado',
+    { ...token, schema: { body: criteriaBodySchema } },
+    async (request, reply) => {
+      const json = await criteriaListJson(db, storageBase(request), parseCriteria(request.body));
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
+  );
+
+  app.get(
+    '/viviendas/:id',
+    { ...token, schema: { params: idParamsSchema, response: list } },
+    async (request) => {
+      const rows = await listingsOfOwner(db, readId(request.params.id, 'identificador del usuario'));
+      if (!rows) throw notFound('El usuario no existe');
+      return records(request)(rows);
+    },
+  );
+
+  const ownOfOperations = (operations: Operacion[]) => async (request: FastifyRequest) =>
+    records(request)(await ownListings(db, request.user.id, operations));
+  app.get('/usuario-viviendas-venta', { ...token, schema: { response: list } }, ownOfOperations(['venta']));
+  app.get('/usuario-viviendas-alquiler', { ...token, schema: { response: list } }, ownOfOperations(['alq', 'alq-est']));
+};
+
+export default viviendasRoutes;
