@@ -3,6 +3,11 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+/** Code of screens and shared pieces: what the boundaries below hold for. */
+const SCREENS = ['src/app/pages/**/*.ts', 'src/app/components/**/*.ts'];
+/** Test code may stand up a fake backend; it still reaches the phone only through fakes. */
+const TEST_CODE = ['**/*.spec.ts', '**/*.testing.ts'];
+
 export default tseslint.config(
   { ignores: ['www/', 'node_modules/', 'android/', 'ios/', 'test-results/', 'playwright-report/', '.angular/', 'out-tsc/'] },
   {
@@ -23,7 +28,54 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+      '@typescript-eslint/no-meaningless-void-operator': 'error',
     },
+  },
+  {
+    // Type-aware rules for the app: a promise is awaited, or marked `void` where the caller
+    // deliberately lets it run on.
+    files: ['src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-meaningless-void-operator': 'error',
+    },
+  },
+  {
+    files: SCREENS,
+    rules: {
+      // Screens reach the backend only through ApiService.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@angular/common/http', '@angular/common/http/*'],
+              message: 'Screens and components reach the backend only through ApiService (src/app/services/api.service.ts): add or use an operation there.',
+            },
+          ],
+        },
+      ],
+      // Screens reach the phone only through the services of src/app/platform/.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capgo/*', '@aparajita/*', 'leaflet', 'leaflet/*', '@turf/*'],
+              message: 'Screens and components reach the phone, the map and zone tests only through the services of src/app/platform/ (fakes for tests in platform/testing.ts): inject the service, or add one there.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: SCREENS.flatMap((s) => TEST_CODE.map((t) => s.replace('**/*.ts', t))),
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.html'],

@@ -31,8 +31,8 @@ async function setup(opts: Setup = {}) {
   if (opts.languageFails) fakes.device.languageCode = () => Promise.reject(new Error('device gone'));
   const calls: string[] = [];
   const nav = {
-    navigateRoot: vi.fn(async (url: unknown) => void calls.push(`root ${String(url)}`)),
-    navigateForward: vi.fn(async (url: unknown) => void calls.push(`forward ${JSON.stringify(url)}`)),
+    navigateRoot: vi.fn(async (url: unknown) => { calls.push(`root ${String(url)}`); }),
+    navigateForward: vi.fn(async (url: unknown) => { calls.push(`forward ${JSON.stringify(url)}`); }),
   };
   const utilities = { showAlert: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
@@ -50,7 +50,7 @@ async function setup(opts: Setup = {}) {
   const translate = TestBed.inject(TranslateService);
   const use = vi.spyOn(translate, 'use');
   const api = TestBed.inject(ApiService);
-  const setTokenToHeaders = vi.spyOn(api, 'setTokenToHeaders').mockImplementation((t) => void calls.push(`headers ${t}`));
+  const setTokenToHeaders = vi.spyOn(api, 'setTokenToHeaders').mockImplementation((t) => { calls.push(`headers ${t}`); });
   const fixture = TestBed.createComponent(AppComponent);
   fixture.detectChanges();
   await settle();

@@ -3,8 +3,6 @@ import { Routes } from '@angular/router';
 /**
  * The one route table. Every screen is its own lazy chunk (`loadComponent`); screens read their
  * inputs as matrix parameters of the last segment (`/tabs/buscar;tipoCompra=venta`).
- * Top-level screens still to come: the second declarations outside the shell of add-vivienda, perfil, buscador,
- * modificar-vivienda and filtro-modal.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },

@@ -40,11 +40,6 @@ export function longitudMensaje(texto: string | null | undefined): number {
   return texto ? [...texto].length : 0;
 }
 
-/** Body of `send-message/{idChat}`. */
-export interface NuevoMensaje {
-  mensaje: string;
-}
-
 const FECHA_ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 

@@ -1,3 +1,4 @@
+import type { ListingFieldEntry } from '../../../contract/listing';
 import {
   type AplicaA,
   type CampoFlag,
@@ -10,6 +11,20 @@ import {
   inputVisible,
   nuevaVivienda,
 } from './vivienda';
+
+/**
+ * What a form control holds, by the field's kind: a number input starts as empty text and gives
+ * null once cleared; `imagenes` holds the picked pictures, or '' for none.
+ */
+interface ValorControl {
+  number: number | string | null;
+  text: string;
+  flag: boolean;
+  list: string[] | '';
+}
+
+/** The listing form's values, one per listing field, typed by the field's kind. */
+export type ValoresFormulario = { [C in ListingFieldEntry as C['name']]: ValorControl[C['kind']] };
 
 /** Pictures one listing may hold. */
 export const MAX_IMAGENES = 30;

@@ -28,14 +28,6 @@ export const ROLES = {
 
 export type RoleId = (typeof ROLES)[keyof typeof ROLES];
 
-/** Roles offered by the registration screens, with their catalogue keys. */
-export const ROLES_REGISTRO: ReadonlyArray<{ id: RoleId; clave: string }> = [
-  { id: ROLES.USUARIO, clave: 'USUARIO' },
-  { id: ROLES.EMPRESA, clave: 'EMPRESA' },
-  { id: ROLES.ESTUDIANTE, clave: 'ESTUDIANTE' },
-  { id: ROLES.AUTONOMO, clave: 'AUTONOMO' },
-];
-
 /** Role id as a number, whether it came as a number or as digits in text; null otherwise. */
 export function roleIdOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;

@@ -2,7 +2,6 @@ import {
   VIVIENDA_CAMPOS,
   VIVIENDA_FLAGS,
   VIVIENDA_REQUERIDOS,
-  campoVisible,
   conFlags,
   conPortada,
   coordenadas,
@@ -19,16 +18,17 @@ import {
   unidadPrecio,
   urlImagen,
 } from './vivienda';
+import { LISTING_FIELDS } from '../../../contract/listing';
 
 const A = 'a'.repeat(38) + '.jpg'; // 42 characters, as stored
 const B = 'b'.repeat(38) + '.png';
 const C = 'c'.repeat(37) + '.webp';
 
 describe('listing fields', () => {
-  it('has the 67 create fields in body order', () => {
+  it('has every contract field once, in body order', () => {
     const names = VIVIENDA_CAMPOS.map((c) => c.nombre);
-    expect(names).toHaveLength(67);
-    expect(new Set(names).size).toBe(67);
+    expect(names).toHaveLength(LISTING_FIELDS.length);
+    expect(new Set(names).size).toBe(LISTING_FIELDS.length);
     expect(names.slice(0, 6)).toEqual(['tamano', 'orientacion', 'metros_utiles', 'titulo', 'tipoVenta', 'tipoInmueble']);
     expect(names.indexOf('imagenes')).toBe(45);
     expect(names.slice(-3)).toEqual(['plazas_garaje', 'traspaso', 'centro_comercial']);
@@ -45,27 +45,6 @@ describe('listing fields', () => {
     expect(VIVIENDA_FLAGS.every((f) => body[f] === false)).toBe(true);
     expect(VIVIENDA_FLAGS).toHaveLength(31);
     expect(nuevaVivienda()).not.toBe(body);
-  });
-
-  it.each([
-    ['fianzas', 'alq', 'piso', true],
-    ['fianzas', 'venta', 'piso', false],
-    ['fianzas', 'alq', 'local comercial', false],
-    ['precio_cuadrados', 'venta', 'piso', true],
-    ['precio_cuadrados', 'venta', 'local industrial', false],
-    ['comunidad', 'venta', 'local comercial', false],
-    ['comunidad', 'alq', 'local comercial', true],
-    ['n_chicos', 'alq-est', 'piso', true],
-    ['n_chicos', 'alq', 'piso', false],
-    ['tv', 'alq-est', 'piso', true],
-    ['tv', 'venta', 'piso', false],
-    ['traspaso', 'venta', 'local comercial', true],
-    ['ascensor', 'venta', 'local comercial', false],
-    ['jardin', 'venta', 'piso', false],
-    ['titulo', 'venta', 'local comercial', true],
-  ])('input %s for %s / %s offered: %s', (nombre, tipoVenta, tipoInmueble, visible) => {
-    const campo = VIVIENDA_CAMPOS.find((c) => c.nombre === nombre)!;
-    expect(campoVisible(campo, tipoVenta, tipoInmueble)).toBe(visible);
   });
 });
 
@@ -183,7 +162,7 @@ describe('agency-last ordering', () => {
 
   it('stays stable on a long list', () => {
     const long = Array.from({ length: 200 }, (_, i) => ({ id: i, rol: i % 3 === 0 ? 'Inmobiliaria' : 'Usuario' }));
-    const ids = [...long].sort(roleComparer).map((v) => v.id);
+    const ids = ordenarPorRol(long).map((v) => v.id);
     const others = long.filter((v) => v.id % 3 !== 0).map((v) => v.id);
     const agencies = long.filter((v) => v.id % 3 === 0).map((v) => v.id);
     expect(ids).toEqual([...others, ...agencies]);

@@ -161,7 +161,7 @@ const APLICA: Record<ListingFieldName, AplicaA> = {
   centro_comercial: 'local',
 };
 
-/** The 67 fields of the create body, in body order, with their kinds and where they are offered. */
+/** Every field of the create body (`LISTING_FIELDS`), in body order, with their kinds and where they are offered. */
 export const VIVIENDA_CAMPOS: readonly CampoVivienda[] = LISTING_FIELDS.map((f) => ({
   nombre: f.name,
   clase: f.kind,
@@ -186,7 +186,7 @@ interface ValorEnviado {
   list: string[] | '';
 }
 
-/** Create body of `insertar-vivienda`: all 67 fields, always. */
+/** Create body of `insertar-vivienda`: every field of `LISTING_FIELDS`, always. */
 export type ViviendaBody = { [C in ListingFieldEntry as C['name']]: ValorEnviado[C['kind']] };
 
 /** Update body of `modificar-vivienda`. `imagenes` holds only the pictures added during the edit. */
@@ -286,15 +286,6 @@ export function inputVisible(aplica: AplicaA, v: Visibilidad): boolean {
     case 'no-venta-local':
       return alquiler || !v.local;
   }
-}
-
-/**
- * Whether the new-listing form offers the input of `campo` for this operation and property type.
- * The form starts with no operation chosen, which shows the rental layout.
- */
-export function campoVisible(campo: CampoVivienda, tipoVenta: string, tipoInmueble: string): boolean {
-  const operacion = tipoVenta === '' ? { ocultarAlquiler: false, estudiante: false, ocultarAlquilerEstLocales: false } : cambiaTipoVenta(tipoVenta);
-  return inputVisible(campo.aplica, { ...operacion, ...cambiaTipoInmueble(tipoInmueble) });
 }
 
 // ---- Reading rules: every screen that reads listings uses these. ----
@@ -403,7 +394,7 @@ export function roleComparer(a: { rol?: unknown }, b: { rol?: unknown }): number
 
 /** A new list with agency listings last, each group in received order. */
 export function ordenarPorRol<T extends { rol?: unknown }>(viviendas: readonly T[]): T[] {
-  return [...viviendas.filter((v) => !esInmobiliaria(v)), ...viviendas.filter(esInmobiliaria)];
+  return [...viviendas].sort(roleComparer);
 }
 
 /** `{ message }` answer of `insertar-vivienda`; it succeeded exactly when the message is this one. */

@@ -141,7 +141,7 @@ describe('ShareService on the web', () => {
     const shared: ShareData[] = [];
     const nav = TestBed.inject(DOCUMENT).defaultView!.navigator;
     Object.assign(nav, {
-      share: async (d: ShareData) => void shared.push(d),
+      share: async (d: ShareData) => { shared.push(d); },
       canShare: (d: ShareData) => canShareFiles || !d.files,
     });
     return { shared, restore: () => ['share', 'canShare'].forEach((k) => delete (nav as unknown as Record<string, unknown>)[k]) };

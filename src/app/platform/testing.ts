@@ -484,7 +484,7 @@ export class FakeAppStateService implements PublicPart<AppStateService> {
   onChange(listener: AppStateListener): StopListening {
     const own = (activo: boolean) => listener(activo);
     this.listeners.add(own);
-    return () => void this.listeners.delete(own);
+    return () => { this.listeners.delete(own); };
   }
   activo(): boolean {
     return this.estado;

@@ -3,6 +3,7 @@ import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ApiError, ApiService } from './api.service';
 import { environment } from '../../environments/environment';
+import { ROLE_KEY } from '../platform/storage.service';
 import { FakeDeviceService, FakeStorageService, platformFakes } from '../platform/testing';
 import { nuevaVivienda, nuevosCriterios } from '../models';
 import type { ViviendaUpdateBody } from '../models';
@@ -33,7 +34,6 @@ const rows: Row[] = [
   ['getUser', (a) => a.getUser(), 'GET', 'user', null, true],
   ['eliminarCuenta', (a) => a.eliminarCuenta(), 'POST', 'delete-account', {}, true],
   ['añadirViv', (a) => a.añadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
-  ['anadirViv', (a) => a.anadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
   ['anadirVivConProgreso', (a) => a.anadirVivConProgreso(vivienda, () => undefined), 'POST', 'insertar-vivienda', vivienda, true],
   ['cargarViv', (a) => a.cargarViv('alq-est'), 'GET', 'get-viviendas/alq-est', null, true],
   ['cargarVivBus', (a) => a.cargarVivBus({ ciudad: 'Madrid', tipoVenta: 'venta' }), 'POST', 'get-viviendasbus', { ciudad: 'Madrid', tipoVenta: 'venta' }, true],
@@ -78,7 +78,7 @@ describe('ApiService', () => {
   afterEach(() => http.verify());
 
   it('has a row for every endpoint operation', () => {
-    const tokenOps = ['constructor', 'setTokenToHeaders', 'setToken', 'setTokenStorage', 'getTokenStorage', 'setRoleId', 'getRoleId'];
+    const tokenOps = ['constructor', 'setTokenToHeaders', 'setToken', 'setTokenStorage', 'getTokenStorage', 'setRoleId'];
     const endpointOps = Object.getOwnPropertyNames(ApiService.prototype).filter(
       (name) => !tokenOps.includes(name) && !['get', 'post', 'options', 'send'].includes(name),
     );
@@ -172,7 +172,8 @@ describe('ApiService', () => {
     api.setTokenStorage('tok-9');
     expect(await api.getTokenStorage()).toBe('tok-9');
     api.setRoleId(4);
-    expect(await api.getRoleId()).toBe('4');
+    await Promise.resolve();
+    expect(storage.values.get(ROLE_KEY)).toBe('4');
     api.setTokenStorage(null);
     expect(await api.getTokenStorage()).toBeNull();
   });

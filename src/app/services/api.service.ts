@@ -119,10 +119,6 @@ export class ApiService {
     this.storage.set(ROLE_KEY, roleId == null ? null : String(roleId)).catch(() => undefined);
   }
 
-  getRoleId(): Promise<string | null> {
-    return this.storage.get(ROLE_KEY).catch(() => null);
-  }
-
   // ---- Accounts ----
 
   guardarTokenDeRegistro(tokenRegistro: string): Promise<MessageAnswer> {
@@ -189,11 +185,6 @@ export class ApiService {
 
   añadirViv(vivienda: ViviendaBody): Promise<MessageAnswer> {
     return this.post('insertar-vivienda', vivienda);
-  }
-
-  /** ASCII name of `añadirViv`. */
-  anadirViv(vivienda: ViviendaBody): Promise<MessageAnswer> {
-    return this.añadirViv(vivienda);
   }
 
   /** `añadirViv` that reports the share of the body sent so far (0 to 1) while the pictures travel. */

@@ -85,7 +85,7 @@ class CapturingController<T> {
   presented = 0;
   async create(options: T) {
     this.options.push(options);
-    return { present: async () => void this.presented++ };
+    return { present: async () => { this.presented++; } };
   }
 }
 

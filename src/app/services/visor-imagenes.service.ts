@@ -8,9 +8,9 @@ export class VisorImagenesService {
 
   /** Shows the pictures, starting on the first; resolves when the viewer has closed. */
   async abrir(imagenes: readonly string[] | null | undefined): Promise<void> {
-    const { ImagenCompletaPage } = await import('../pages/imagen-completa/imagen-completa.page');
+    const { ImagenCompletaComponent } = await import('../components/imagen-completa/imagen-completa.component');
     const modal = await this.modalCtrl.create({
-      component: ImagenCompletaPage,
+      component: ImagenCompletaComponent,
       componentProps: { imagenes: Array.isArray(imagenes) ? imagenes.filter((x) => typeof x === 'string') : [] },
       cssClass: 'visor-imagenes',
       htmlAttributes: { 'aria-label': 'Fotos de la vivienda' },

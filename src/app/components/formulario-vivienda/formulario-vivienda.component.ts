@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -30,6 +30,7 @@ import {
   etiquetaPrecio,
   ofreceLocales,
 } from '../../models';
+import type { FormVivienda } from './grupo-vivienda';
 
 export type ModoFormulario = 'nueva' | 'modificar';
 
@@ -67,8 +68,9 @@ export interface Sugerencia {
     TranslatePipe,
   ],
 })
-export class FormularioViviendaComponent {
-  readonly form = input.required<FormGroup>();
+export class FormularioViviendaComponent<E extends object = object> {
+  /** The listing form, with whatever controls a screen adds beyond the listing's fields. */
+  readonly form = input.required<FormVivienda<E>>();
   readonly vis = input.required<Visibilidad>();
   readonly modo = input<ModoFormulario>('nueva');
   /** Suggestions for the street, shown below it while `mostrarSugerencias`. */

@@ -1,25 +1,30 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { VIVIENDA_CAMPOS, nuevaVivienda } from '../../models';
+import { type NombreCampo, type ValoresFormulario, VIVIENDA_CAMPOS, nuevaVivienda } from '../../models';
+
+/** One control per value, each typed as that value. */
+export type ControlesDe<T> = { [K in keyof T]: FormControl<T[K]> };
+
+/** The listing form: its controls are named and typed by the listing's fields. */
+export type FormVivienda<E extends object = object> = FormGroup<ControlesDe<ValoresFormulario & E>>;
 
 /**
  * The listing form: one control per listing field in record order, each with its start value
  * (texts and numbers empty, flags false), `requeridos` marked required, and `extra` controls
  * (the edit screen's `id`, `estado`, `oldimages`) after them.
  */
-export function grupoVivienda(requeridos: readonly string[], extra: Record<string, unknown> = {}): FormGroup<Record<string, FormControl<unknown>>> {
-  const inicio = nuevaVivienda() as Record<string, unknown>;
+export function grupoVivienda<E extends object = object>(
+  requeridos: readonly (NombreCampo | (keyof E & string))[],
+  extra?: E,
+): FormVivienda<E> {
+  const inicio: Record<string, unknown> = { ...nuevaVivienda(), ...extra };
+  const nombres = [...VIVIENDA_CAMPOS.map((c) => c.nombre), ...Object.keys(extra ?? {})];
   const controles: Record<string, FormControl<unknown>> = {};
-  for (const { nombre } of VIVIENDA_CAMPOS) {
+  for (const nombre of nombres) {
     controles[nombre] = new FormControl<unknown>(inicio[nombre], {
       nonNullable: true,
-      validators: requeridos.includes(nombre) ? [Validators.required] : [],
+      validators: (requeridos as readonly string[]).includes(nombre) ? [Validators.required] : [],
     });
   }
-  for (const [nombre, valor] of Object.entries(extra)) {
-    controles[nombre] = new FormControl<unknown>(valor, {
-      nonNullable: true,
-      validators: requeridos.includes(nombre) ? [Validators.required] : [],
-    });
-  }
-  return new FormGroup(controles);
+  // The loop builds exactly the controls the type names; TypeScript cannot follow it.
+  return new FormGroup(controles) as unknown as FormVivienda<E>;
 }

@@ -301,9 +301,9 @@ export class ViviendaVistaComponent {
   protected async report(): Promise<void> {
     const v = this.vivienda();
     if (!v) return;
-    const { ModalDenunciaPage } = await import('../../pages/modal-denuncia/modal-denuncia.page');
+    const { ModalDenunciaComponent } = await import('../modal-denuncia/modal-denuncia.component');
     const modal = await this.modalCtrl.create({
-      component: ModalDenunciaPage,
+      component: ModalDenunciaComponent,
       componentProps: { viviendaID: v.id },
       // The dialog is named after its title.
       htmlAttributes: { 'aria-label': this.translate.instant('INFORMARPROBLEMA') as string },

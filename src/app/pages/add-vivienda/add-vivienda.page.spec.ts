@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
+import { LISTING_FIELDS } from '../../../../contract/listing';
 import { MENSAJE_VIVIENDA_INSERTADA, nuevaVivienda } from '../../models';
 import { type Direccion, GeocoderService } from '../../platform/geocoder.service';
 import { PhotosService } from '../../platform/photos.service';
@@ -157,7 +158,7 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
   });
 
   describe('publishing', () => {
-    it('places the address, then sends all 67 fields with its coordinates under "Insertando vivienda", and on success goes home with a clear form', async () => {
+    it('places the address, then sends every listing field with its coordinates under "Insertando vivienda", and on success goes home with a clear form', async () => {
       const { page, p, geocoder, lugares, api, utilities, nav, photos, rellenar } = await abrir();
       photos.picks = [fotosDePrueba(3)];
       await page.seleccionarImagenes();
@@ -172,6 +173,7 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       expect(geocoder.forwardCalls).toEqual(['Calle Mayor 5, Madrid']);
       const [cuerpo] = api.anadirVivConProgreso.mock.calls[0];
       expect(Object.keys(cuerpo)).toEqual(Object.keys(nuevaVivienda()));
+      expect(Object.keys(cuerpo)).toHaveLength(LISTING_FIELDS.length);
       // A value typed into an input that the sale layout hides still travels.
       expect(cuerpo).toMatchObject({ latitude: '40.41678', longitude: '-3.70379', localidad: 'Madrid', nombreVia: 'Calle Mayor', numero: 5, fianzas: '900', imagenes: fotosDePrueba(3) });
       expect(utilities.progress).toEqual([0.5]);

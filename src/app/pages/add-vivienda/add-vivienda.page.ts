@@ -133,7 +133,7 @@ export class AddViviendaPage {
 
   /** The town or the street changed: suggestions for the street text. */
   async actualizar(): Promise<void> {
-    const texto = String(this.form.controls['nombreVia'].value ?? '');
+    const texto = String(this.form.controls.nombreVia.value ?? '');
     this.search.set(texto);
     if (texto === '') {
       this.autocompleteItems.set([]);
@@ -146,7 +146,7 @@ export class AddViviendaPage {
 
   /** A picked suggestion names the town, whole. */
   selectSearchResult(description: string): void {
-    this.form.controls['localidad'].setValue(description);
+    this.form.controls.localidad.setValue(description);
     this.autocompleteItems.set([]);
     this.autocomplete.set(false);
   }
@@ -167,7 +167,7 @@ export class AddViviendaPage {
   private anadirImagen(dataUrl: string): void {
     if (this.images().length >= MAX_IMAGENES) return;
     this.images.update((lista) => [...lista, dataUrl]);
-    this.form.controls['imagenes'].setValue(this.images());
+    this.form.controls.imagenes.setValue(this.images());
   }
 
   // ---- Publishing ----
@@ -177,9 +177,9 @@ export class AddViviendaPage {
     if (this.form.invalid || this.publicando()) return;
     this.publicando.set(true);
     try {
-      const calle = this.form.controls['nombreVia'].value;
-      const numero = this.form.controls['numero'].value;
-      const localidad = this.form.controls['localidad'].value;
+      const calle = this.form.controls.nombreVia.value;
+      const numero = this.form.controls.numero.value;
+      const localidad = this.form.controls.localidad.value;
       const [lugar] = await this.geocoder.forward(textoDireccion(calle, numero, localidad), { maxResults: 1 });
       if (!lugar) {
         void this.utilities.showToast(this.translate.instant('DIRECCIONNOENCONTRADA'));

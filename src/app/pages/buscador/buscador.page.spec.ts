@@ -2,9 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { By } from '@angular/platform-browser';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { BuscadorPage, ESTILO_ZONA, TOAST_ZONA } from './buscador.page';
+import { ViviendaCardComponent } from '../../components/vivienda-card/vivienda-card.component';
+import { AccionesTarjetaService } from '../../services/acciones-tarjeta.service';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { ConversacionesService } from '../../services/conversaciones.service';
@@ -75,7 +78,7 @@ async function setup(opts: Opts = {}) {
       { provide: ApiService, useValue: api },
       { provide: UtilitiesService, useValue: utilities },
       { provide: ActivatedRoute, useValue: { paramMap: params } },
-      { provide: NavController, useValue: { navigateForward: async (u: unknown) => void nav.push(['forward', u]), navigateRoot: async (u: unknown) => void nav.push(['root', u]) } },
+      { provide: NavController, useValue: { navigateForward: async (u: unknown) => { nav.push(['forward', u]); }, navigateRoot: async (u: unknown) => { nav.push(['root', u]); } } },
       {
         provide: ModalController,
         useValue: {
@@ -85,9 +88,9 @@ async function setup(opts: Opts = {}) {
           },
         },
       },
-      { provide: ConversacionesService, useValue: { obtenerChat: async (id: unknown) => void chats.push(id) } },
-      { provide: LlamarCompartirService, useValue: { llamar: async (...a: unknown[]) => void llamadas.push(a.slice(0, 2)), compartir: async (v: Vivienda) => void llamadas.push(['compartir', v.id]) } },
-      { provide: VisorImagenesService, useValue: { abrir: async (i: unknown) => void visor.push(i) } },
+      { provide: ConversacionesService, useValue: { obtenerChat: async (id: unknown) => { chats.push(id); } } },
+      { provide: LlamarCompartirService, useValue: { llamar: async (...a: unknown[]) => { llamadas.push(a.slice(0, 2)); }, compartir: async (v: Vivienda) => { llamadas.push(['compartir', v.id]); } } },
+      { provide: VisorImagenesService, useValue: { abrir: async (i: unknown) => { visor.push(i); } } },
     ],
   });
   const fixture = TestBed.createComponent(BuscadorPage);
@@ -111,7 +114,7 @@ async function setup(opts: Opts = {}) {
     return fakes.mapView.last!;
   };
   return {
-    page, el, fakes, utilities, params, nav, modals, modalResults, calls, chats, llamadas, visor, settle, aMapa,
+    page, el, fixture, fakes, utilities, params, nav, modals, modalResults, calls, chats, llamadas, visor, settle, aMapa,
     setLista: (l: Vivienda[]) => (lista = l),
     ids: () => (page['viviendas']() as Vivienda[]).map((v) => v.id),
     idsMapa: () => (page['viviendasMapa']() as Vivienda[]).map((v) => v.id),
@@ -252,6 +255,29 @@ describe('BuscadorPage card actions', () => {
     expect(chats).toEqual([4]);
     expect(llamadas).toEqual([['600', null], ['compartir', 4]]);
     expect(visor).toEqual([['http://img/4.jpg']]);
+  });
+
+  it('sends each tap of a listed card to its own card action', async () => {
+    const { fixture } = await setup();
+    const acciones = TestBed.inject(AccionesTarjetaService);
+    const metodos = ['abrir', 'imagen', 'perfil', 'chat', 'llamar', 'compartir'] as const;
+    const espias = metodos.map((m) => vi.spyOn(acciones, m).mockImplementation(() => undefined));
+    const card = fixture.debugElement.query(By.directive(ViviendaCardComponent)).componentInstance as ViviendaCardComponent;
+    const pulsacion = { vivienda: viv(5), event: new Event('click') };
+    card.abrir.emit(viv(1));
+    card.imagen.emit(['http://img/2.jpg']);
+    card.perfil.emit(viv(3));
+    card.chat.emit(viv(4));
+    card.telefono.emit(pulsacion);
+    card.compartir.emit(viv(6));
+    expect(espias.map((e) => e.mock.calls)).toEqual([
+      [[viv(1), 'busc']],
+      [[['http://img/2.jpg']]],
+      [[viv(3), { id: 5 }]],
+      [[viv(4)]],
+      [[pulsacion]],
+      [[viv(6)]],
+    ]);
   });
 
   it('the back arrow goes to the home tab; showing the screen again shows the list', async () => {

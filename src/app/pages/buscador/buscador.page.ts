@@ -183,9 +183,9 @@ export class BuscadorPage {
   async openModal(): Promise<void> {
     const user = this.user();
     if (!user) return;
-    const { FiltroModalPage } = await import('../filtro-modal/filtro-modal.page');
+    const { FiltroModalComponent } = await import('../../components/filtro-modal/filtro-modal.component');
     const modal = await this.modalCtrl.create({
-      component: FiltroModalPage,
+      component: FiltroModalComponent,
       componentProps: { tipoVenta: this.seleccion(), localidad: this.ciudad(), iduser: user.id },
       htmlAttributes: { 'aria-label': 'Filtros' },
     });

@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
+import { By } from '@angular/platform-browser';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FiltradoPage } from './filtrado.page';
+import { ViviendaCardComponent } from '../../components/vivienda-card/vivienda-card.component';
+import { AccionesTarjetaService } from '../../services/acciones-tarjeta.service';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { ConversacionesService } from '../../services/conversaciones.service';
@@ -37,7 +40,7 @@ async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resul
         },
       },
       { provide: UtilitiesService, useValue: utilities },
-      { provide: NavController, useValue: { navigateForward: async (u: unknown) => void nav.push(u), navigateRoot: async (u: unknown) => void nav.push(u) } },
+      { provide: NavController, useValue: { navigateForward: async (u: unknown) => { nav.push(u); }, navigateRoot: async (u: unknown) => { nav.push(u); } } },
       { provide: ConversacionesService, useValue: { obtenerChat: async () => true } },
       { provide: LlamarCompartirService, useValue: { llamar: async () => undefined, compartir: async () => undefined } },
       { provide: VisorImagenesService, useValue: { abrir: async () => undefined } },
@@ -56,7 +59,7 @@ async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resul
     }
   };
   await settle();
-  return { page, el, utilities, nav, pedidas, settle, busquedasCalls: () => busquedasCalls };
+  return { page, el, fixture, utilities, nav, pedidas, settle, busquedasCalls: () => busquedasCalls };
 }
 
 const textos = (el: HTMLElement, sel: string) => Array.from(el.querySelectorAll(sel)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
@@ -106,6 +109,32 @@ describe('FiltradoPage', () => {
     expect(fallo.el.querySelector('.atras')).toBeNull();
     expect(fallo.utilities.toasts).toEqual([]);
     expect(fallo.utilities.open).toBe(0);
+  });
+
+  it('sends each tap of a result card to its own card action', async () => {
+    const { page, fixture, settle } = await setup();
+    await page.cargarBusqueda(0);
+    await settle();
+    const acciones = TestBed.inject(AccionesTarjetaService);
+    const metodos = ['abrir', 'imagen', 'perfil', 'chat', 'llamar', 'compartir'] as const;
+    const espias = metodos.map((m) => vi.spyOn(acciones, m).mockImplementation(() => undefined));
+    const card = fixture.debugElement.query(By.directive(ViviendaCardComponent)).componentInstance as ViviendaCardComponent;
+    const v = (n: number) => viv(n);
+    const pulsacion = { vivienda: v(5), event: new Event('click') };
+    card.abrir.emit(v(1));
+    card.imagen.emit(['http://i.test/2.jpg']);
+    card.perfil.emit(v(3));
+    card.chat.emit(v(4));
+    card.telefono.emit(pulsacion);
+    card.compartir.emit(v(6));
+    expect(espias.map((e) => e.mock.calls)).toEqual([
+      [[v(1), 'filtro']],
+      [[['http://i.test/2.jpg']]],
+      [[v(3), { id: 5 }]],
+      [[v(4)]],
+      [[pulsacion]],
+      [[v(6)]],
+    ]);
   });
 
   it('a result opens its detail with anterior=filtro', async () => {

@@ -12,7 +12,7 @@ function setup(platform: 'ios' | 'android' = 'android') {
   const log =
     (name: string) =>
     (...args: unknown[]) =>
-      void calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
+      { calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name); };
   const api = {
     login: vi.fn(),
     setTokenToHeaders: vi.fn(log('setTokenToHeaders')),

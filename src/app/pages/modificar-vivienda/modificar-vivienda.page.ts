@@ -21,10 +21,13 @@ import { FormularioViviendaComponent } from '../../components/formulario-viviend
 import { grupoVivienda } from '../../components/formulario-vivienda/grupo-vivienda';
 import {
   ESTADOS,
+  type Id,
+  type NombreCampo,
   type User,
   VISIBILIDAD_MODIFICAR,
   type Visibilidad,
   type Vivienda,
+  type ValoresFormulario,
   type ViviendaUpdateBody,
   cambiaTipoInmueble,
   cambiaTipoVenta,
@@ -45,7 +48,14 @@ import { UtilitiesService } from '../../services/utilities.service';
 export const LADO_IMAGEN_MODIFICAR = 355;
 
 /** Validators the edit form declares; the save button never waits for them. */
-const REQUERIDOS_MODIFICAR = ['tamano', 'orientacion', 'metros_utiles', 'titulo', 'numero', 'descripcion'];
+const REQUERIDOS_MODIFICAR: readonly NombreCampo[] = ['tamano', 'orientacion', 'metros_utiles', 'titulo', 'numero', 'descripcion'];
+
+/** The edit form's controls beyond the listing's fields. */
+interface ExtraModificar {
+  id: Id;
+  estado: string;
+  oldimages: string[];
+}
 
 /** The address fields whose change moves the listing on the map. */
 const CAMPOS_DIRECCION = ['localidad', 'nombreVia', 'numero'] as const;
@@ -91,7 +101,7 @@ export class ModificarViviendaPage {
   private readonly photos = inject(PhotosService);
   private readonly geocoder = inject(GeocoderService);
 
-  protected readonly form = grupoVivienda(REQUERIDOS_MODIFICAR, { id: '', estado: '', oldimages: [] });
+  protected readonly form = grupoVivienda<ExtraModificar>(REQUERIDOS_MODIFICAR, { id: '', estado: '', oldimages: [] });
   protected readonly id = signal('');
   protected readonly vivienda = signal<Vivienda | null>(null);
   protected readonly user = signal<User | null>(null);
@@ -139,7 +149,7 @@ export class ModificarViviendaPage {
   }
 
   protected cambiaTipoVenta(): void {
-    this.vis.update((v) => ({ ...v, ...cambiaTipoVenta(this.form.controls['tipoVenta'].value) }));
+    this.vis.update((v) => ({ ...v, ...cambiaTipoVenta(this.form.controls.tipoVenta.value) }));
   }
 
   protected cambiaTipoInmueble(tipoInmueble: unknown): void {
@@ -149,21 +159,21 @@ export class ModificarViviendaPage {
   /** The close control of the n-th stored picture. */
   borrarImagen(n: number): void {
     this.images.update((lista) => lista.filter((_, i) => i !== n));
-    this.form.controls['oldimages'].setValue(this.images());
+    this.form.controls.oldimages.setValue(this.images());
   }
 
   /** A new pick replaces the pictures of the previous one. A picker failure is not shown. */
   async seleccionarImagenes(): Promise<void> {
     const eleccion = ++this.eleccion;
     this.images2.set([]);
-    this.form.controls['imagenes'].setValue(this.images2());
+    this.form.controls.imagenes.setValue(this.images2());
     const limite = this.ofrecidas();
     if (limite <= 0) return;
     await this.photos
       .pickImages(limite, LADO_IMAGEN_MODIFICAR, (dataUrl) => {
         if (eleccion !== this.eleccion || this.images2().length >= imagenesOfrecidas(this.limite())) return;
         this.images2.update((lista) => [...lista, dataUrl]);
-        this.form.controls['imagenes'].setValue(this.images2());
+        this.form.controls.imagenes.setValue(this.images2());
       })
       .catch(() => undefined);
   }
@@ -177,12 +187,12 @@ export class ModificarViviendaPage {
       const valores = this.form.getRawValue();
       const cuerpo: ViviendaUpdateBody = {
         ...cuerpoVivienda(valores),
-        id: valores['id'] as ViviendaUpdateBody['id'],
-        estado: String(valores['estado'] ?? ''),
+        id: valores.id,
+        estado: String(valores.estado ?? ''),
         oldimages: this.images(),
       };
       if (vivienda && direccionCambiada(vivienda, valores)) {
-        const [lugar] = await this.geocoder.forward(textoDireccion(valores['nombreVia'], valores['numero'], valores['localidad']), {
+        const [lugar] = await this.geocoder.forward(textoDireccion(valores.nombreVia, valores.numero, valores.localidad), {
           maxResults: 1,
         });
         if (lugar) {
@@ -216,7 +226,7 @@ export class ModificarViviendaPage {
       message: '¿Quieres eliminar la vivienda?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', role: 'confirm', handler: () => void (aceptada = true) },
+        { text: 'Aceptar', role: 'confirm', handler: () => { aceptada = true; } },
       ],
     });
     void alert.onDidDismiss().then(() => {
@@ -247,7 +257,8 @@ export class ModificarViviendaPage {
       const valor = leida[nombre];
       valores[nombre] = valor === null || valor === undefined ? '' : typeof valor === 'number' && nombre === 'numero' ? String(valor) : valor;
     }
-    this.form.patchValue({ ...valores, oldimages: guardadas, imagenes: '' });
+    // The stored listing is read as the backend sent it; the form takes each value as it came.
+    this.form.patchValue({ ...(valores as Partial<ValoresFormulario>), oldimages: guardadas, imagenes: '' });
   }
 
   private async cargarUsuario(): Promise<User | null> {

@@ -8,17 +8,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { CarruselComponent } from '../../components/carrusel/carrusel.component';
+import { CarruselComponent } from '../carrusel/carrusel.component';
 
 /** A listing's pictures over the whole screen, one at a time, starting on the first. */
 @Component({
   selector: 'app-imagen-completa',
-  templateUrl: './imagen-completa.page.html',
-  styleUrl: './imagen-completa.page.scss',
+  templateUrl: './imagen-completa.component.html',
+  styleUrl: './imagen-completa.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, CarruselComponent],
 })
-export class ImagenCompletaPage {
+export class ImagenCompletaComponent {
   private readonly modalCtrl = inject(ModalController);
 
   /** Full picture addresses, shown in this order. */

@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ImagenCompletaPage } from './imagen-completa.page';
+import { ImagenCompletaComponent } from './imagen-completa.component';
 import { VisorImagenesService } from '../../services/visor-imagenes.service';
 
 function render(imagenes: string[]) {
   const dismissed: unknown[] = [];
   TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: { dismiss: async (...a: unknown[]) => dismissed.push(a) } }] });
-  const fixture = TestBed.createComponent(ImagenCompletaPage);
+  const fixture = TestBed.createComponent(ImagenCompletaComponent);
   fixture.componentRef.setInput('imagenes', imagenes);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   return { el, dismissed };
 }
 
-describe('ImagenCompletaPage', () => {
+describe('ImagenCompletaComponent', () => {
   it.each([
     [['a.jpg', 'b.jpg', 'c.jpg'], 3],
     [['solo.jpg'], 1],
@@ -55,7 +55,7 @@ describe('VisorImagenesService', () => {
     let closed = false;
     const open = TestBed.inject(VisorImagenesService).abrir(['1.jpg', '2.jpg']).then(() => (closed = true));
     await vi.waitFor(() => expect(created).toHaveLength(1));
-    expect(created[0].component).toBe(ImagenCompletaPage);
+    expect(created[0].component).toBe(ImagenCompletaComponent);
     expect(created[0].componentProps).toEqual({ imagenes: ['1.jpg', '2.jpg'] });
     expect(closed).toBe(false);
     close();

@@ -70,8 +70,8 @@ export function numeroTecleado(value: unknown): number | '' {
  */
 @Component({
   selector: 'app-filtro-modal',
-  templateUrl: './filtro-modal.page.html',
-  styleUrl: './filtro-modal.page.scss',
+  templateUrl: './filtro-modal.component.html',
+  styleUrl: './filtro-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
@@ -90,7 +90,7 @@ export function numeroTecleado(value: unknown): number | '' {
     TranslatePipe,
   ],
 })
-export class FiltroModalPage {
+export class FiltroModalComponent {
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
   private readonly api = inject(ApiService);

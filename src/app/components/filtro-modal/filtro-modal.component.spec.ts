@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { FiltroModalPage, numeroTecleado } from './filtro-modal.page';
+import { FiltroModalComponent, numeroTecleado } from './filtro-modal.component';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { FakeAlertController, FakeUtilitiesService } from '../../testing/overlays';
@@ -18,7 +18,7 @@ async function setup(tipoVenta = 'venta', opts: { saveFails?: boolean; lang?: 'e
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'es' }),
-      { provide: ModalController, useValue: { dismiss: async (data: unknown) => void dismissed.push(data) } },
+      { provide: ModalController, useValue: { dismiss: async (data: unknown) => { dismissed.push(data); } } },
       { provide: AlertController, useValue: alerts },
       { provide: UtilitiesService, useValue: utilities },
       {
@@ -37,13 +37,13 @@ async function setup(tipoVenta = 'venta', opts: { saveFails?: boolean; lang?: 'e
   translate.setTranslation('es', { BUENESTADO: 'Buen estado', MALESTADO: 'Mal estado', REFORMAR: 'A reformar' });
   translate.setTranslation('en', { BUENESTADO: 'Good condition', MALESTADO: 'Disrepair', REFORMAR: 'To reform' });
   translate.use(opts.lang ?? 'es');
-  const fixture = TestBed.createComponent(FiltroModalPage);
+  const fixture = TestBed.createComponent(FiltroModalComponent);
   fixture.componentRef.setInput('tipoVenta', tipoVenta);
   fixture.componentRef.setInput('localidad', 'Madrid');
   fixture.componentRef.setInput('iduser', 12);
   fixture.detectChanges();
   await fixture.whenStable();
-  const page = fixture.componentInstance as unknown as Record<string, (...a: unknown[]) => unknown> & FiltroModalPage;
+  const page = fixture.componentInstance as unknown as Record<string, (...a: unknown[]) => unknown> & FiltroModalComponent;
   const el = fixture.nativeElement as HTMLElement;
   const refresh = async () => {
     fixture.detectChanges();
@@ -52,7 +52,7 @@ async function setup(tipoVenta = 'venta', opts: { saveFails?: boolean; lang?: 'e
   return { page, el, dismissed, saved, alerts, utilities, refresh };
 }
 
-describe('FiltroModalPage closing', () => {
+describe('FiltroModalComponent closing', () => {
   it('the back arrow hands back only the inputs and the default window set', async () => {
     const { page, dismissed } = await setup('alq');
     page.closeModal();
@@ -101,7 +101,7 @@ describe('FiltroModalPage closing', () => {
   });
 });
 
-describe('FiltroModalPage premises section', () => {
+describe('FiltroModalComponent premises section', () => {
   it('is sent under the listing field names, after the others, only while the section shows', async () => {
     const { page, el, dismissed, refresh } = await setup('venta');
     page['changeTipoInmueble']('local comercial');
@@ -135,7 +135,7 @@ describe('FiltroModalPage premises section', () => {
   });
 });
 
-describe('FiltroModalPage save', () => {
+describe('FiltroModalComponent save', () => {
   async function save(opts: { saveFails?: boolean } = {}) {
     const s = await setup('alq', opts);
     const done = s.page.guardar();

@@ -20,12 +20,12 @@ import { UtilitiesService } from '../../services/utilities.service';
 /** The report dialog: a reason, the user's own words for "Otro", and the report sent for the listing. */
 @Component({
   selector: 'app-modal-denuncia',
-  templateUrl: './modal-denuncia.page.html',
-  styleUrls: ['./modal-denuncia.page.scss'],
+  templateUrl: './modal-denuncia.component.html',
+  styleUrls: ['./modal-denuncia.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSelect, IonSelectOption, IonTextarea, TranslatePipe],
 })
-export class ModalDenunciaPage {
+export class ModalDenunciaComponent {
   private readonly api = inject(ApiService);
   private readonly utilities = inject(UtilitiesService);
   private readonly modalCtrl = inject(ModalController);

@@ -5,7 +5,7 @@ import en from '../../../assets/i18n/en.json';
 import { ApiError, ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { FakeUtilitiesService } from '../../testing/overlays';
-import { ModalDenunciaPage } from './modal-denuncia.page';
+import { ModalDenunciaComponent } from './modal-denuncia.component';
 
 function setup(viviendaID: number | string = 57) {
   const api = { enviarDenuncia: vi.fn().mockResolvedValue({ id: 1 }) };
@@ -13,7 +13,7 @@ function setup(viviendaID: number | string = 57) {
   for (const m of ['runTask', 'showLoading', 'dismissLoading', 'showToast'] as const) vi.spyOn(utilities, m);
   const modal = { dismiss: vi.fn().mockResolvedValue(true) };
   TestBed.configureTestingModule({
-    imports: [ModalDenunciaPage],
+    imports: [ModalDenunciaComponent],
     providers: [
       provideTranslateService({ lang: 'en', fallbackLang: 'en' }),
       { provide: ApiService, useValue: api },
@@ -22,7 +22,7 @@ function setup(viviendaID: number | string = 57) {
     ],
   });
   TestBed.inject(TranslateService).setTranslation('en', en);
-  const fixture = TestBed.createComponent(ModalDenunciaPage);
+  const fixture = TestBed.createComponent(ModalDenunciaComponent);
   fixture.componentRef.setInput('viviendaID', viviendaID);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
@@ -46,7 +46,7 @@ function setup(viviendaID: number | string = 57) {
   };
 }
 
-describe('ModalDenunciaPage', () => {
+describe('ModalDenunciaComponent', () => {
   it('labels the options in the display language and sends the fixed Spanish value', async () => {
     const t = setup();
     const opciones = Array.from(t.el.querySelectorAll('ion-select-option')) as HTMLIonSelectOptionElement[];
