@@ -46,6 +46,8 @@ const APP_KEYS = [
   // Account deletion at the end of the profile.
   'ELIMINARCUENTA', 'ELIMINARCUENTATITULO', 'ELIMINARCUENTACONFIRMAR', 'ELIMINARCUENTAACEPTAR', 'ELIMINARCUENTACANCELAR',
   'ELIMINARCUENTAHECHO', 'ELIMINARCUENTAERROR', 'ELIMINARCUENTANODISPONIBLE',
+  // The map's notice when its tiles fail, and the offline screen.
+  'MAPA_SIN_TESELAS', 'SINCONEXION_TITULO', 'SINCONEXION_TEXTO', 'SINCONEXION_REINTENTAR',
 ];
 
 const catalogues: Record<string, Record<string, string>> = { es, en };
