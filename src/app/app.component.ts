@@ -33,7 +33,7 @@ const CHINO_TRADICIONAL = /-TW|CHT|Hant/i;
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>
-    @if (!conexion.enLinea()) {
+    @if (conexion.abiertoSinConexion()) {
       <app-sin-conexion></app-sin-conexion>
     }`,
   imports: [IonApp, IonRouterOutlet, SinConexionComponent],

@@ -4,13 +4,20 @@ import { ConexionService } from './conexion.service';
 describe('ConexionService', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('starts from what the browser says and follows its offline and online events', () => {
+  it('an offline start holds until the network comes back, and a later loss does not bring it back', () => {
     vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
     const conexion = TestBed.inject(ConexionService);
-    expect(conexion.enLinea()).toBe(false);
-    window.dispatchEvent(new Event('online'));
-    expect(conexion.enLinea()).toBe(true);
+    expect(conexion.abiertoSinConexion()).toBe(true);
     window.dispatchEvent(new Event('offline'));
-    expect(conexion.enLinea()).toBe(false);
+    expect(conexion.abiertoSinConexion()).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    expect(conexion.abiertoSinConexion()).toBe(false);
+    window.dispatchEvent(new Event('offline'));
+    expect(conexion.abiertoSinConexion()).toBe(false);
+  });
+
+  it('an online start never shows it', () => {
+    vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(true);
+    expect(TestBed.inject(ConexionService).abiertoSinConexion()).toBe(false);
   });
 });

@@ -87,8 +87,11 @@ export interface MapView {
   enableMyLocation(at: Posicion | null): void;
   /** Removes markers, lines and windows. */
   clear(): void;
-  /** Adds markers, all with one picture, in one pass; `onTap` receives the data of the tapped one. */
-  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options?: { drop?: boolean }): void;
+  /**
+   * Adds markers, all with one picture, in one pass; `onTap` receives the data of the tapped one.
+   * Markers that would overlap show as one bubble with their count, unless `agrupar` is false.
+   */
+  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options?: { drop?: boolean; agrupar?: boolean }): void;
   /** Adds one marker with its own picture; taps on it do not reach the map. */
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options?: { drop?: boolean; title?: string }): MarcadorSuelto;
   openInfoWindow(at: Posicion, ventana: VentanaInfo, icon?: Icono): void;
@@ -347,10 +350,12 @@ class LeafletMapView implements MapView {
     this.contar();
   }
 
-  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean } = {}): void {
+  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean; agrupar?: boolean } = {}): void {
     if (this.destroyed) return;
     const validos = markers.filter((m) => Number.isFinite(m.position?.lat) && Number.isFinite(m.position?.lng));
-    this.capa.lotes.push({ items: validos, icon, onTap: onTap as Lote['onTap'], dropStart: options.drop ? performance.now() : null });
+    const lote: Lote = { items: validos, icon, onTap: onTap as Lote['onTap'], dropStart: options.drop ? performance.now() : null };
+    if (options.agrupar === false) lote.grupos = null;
+    this.capa.lotes.push(lote);
     this.capa.redibujar();
     this.contar();
   }

@@ -249,6 +249,8 @@ export interface FakeMarker {
   icon: Icono;
   data?: unknown;
   drop: boolean;
+  /** Whether overlapping markers of its batch may show as one bubble. */
+  agrupar?: boolean;
   tap(): void;
 }
 
@@ -293,9 +295,9 @@ export class FakeMapView implements MapView {
     this.lines = [];
     this.closeInfoWindow();
   }
-  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean } = {}): void {
+  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean; agrupar?: boolean } = {}): void {
     for (const m of markers) {
-      this.markers.push({ position: m.position, icon, data: m.data, drop: !!options.drop, tap: () => onTap(m.data, m.position) });
+      this.markers.push({ position: m.position, icon, data: m.data, drop: !!options.drop, agrupar: options.agrupar !== false, tap: () => onTap(m.data, m.position) });
     }
   }
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options: { drop?: boolean } = {}): MarcadorSuelto {

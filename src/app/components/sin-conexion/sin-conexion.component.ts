@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
-/** Covers the app while the device has no network: nothing it shows could load. */
+/** Covers the app when it opens without a network: nothing it would show could load. */
 @Component({
   selector: 'app-sin-conexion',
   template: `
