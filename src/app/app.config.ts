@@ -21,9 +21,10 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
     provideHttpClient(),
     ...environmentProviders,
-    // The web app's shell and assets, kept for offline starts and installs; never the API. A phone
-    // carries the shell in the app itself.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), registrationStrategy: 'registerWhenStable:10000' }),
+    // The web app's shell and assets, kept for offline starts and installs; never the API. Only the
+    // shell is fetched up front: screens and assets are kept as they load, so a first visit's own
+    // requests are not queued behind the whole build. A phone carries the shell in the app itself.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), registrationStrategy: 'registerWhenStable:30000' }),
     // Spanish is loaded first and fills every key the chosen language lacks; a key missing from both shows itself.
     provideTranslateService({
       lang: 'es',

@@ -191,8 +191,10 @@ interface Lote {
   icon: Icono;
   onTap: (data: unknown, position: Posicion) => void;
   dropStart: number | null;
-  /** The items grouped by nearness, built once per batch; null when too few to group. */
+  /** The items grouped by nearness, built once per batch; null when too few or not to be grouped. */
   grupos?: SuperclusterType<{ i: number }, object> | null;
+  /** Ungrouped items' positions as fractions of the world map at zoom 0, x and y in turn: projected once. */
+  mundo?: Float64Array;
 }
 
 /** What one draw put on the canvas, in world pixels of its zoom, for taps to find. */
@@ -511,6 +513,14 @@ function mundo(lat: number, lng: number): [number, number] {
   return [lng / 360 + 0.5, 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)];
 }
 
+function proyectar(items: readonly MarcadorLote<unknown>[]): Float64Array {
+  const xy = new Float64Array(items.length * 2);
+  items.forEach(({ position: { lat, lng } }, i) => {
+    [xy[2 * i], xy[2 * i + 1]] = mundo(lat, lng);
+  });
+  return xy;
+}
+
 /** A bubble's count: short enough to fit. */
 export function textoBurbuja(n: number): string {
   if (n < 1000) return String(n);
@@ -608,11 +618,25 @@ function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass): CapaIcono
         const dx = -origen.x - b.min.x;
         const dy = -origen.y - b.min.y;
         const grupos = this._agrupar(lote);
-        const puntos = grupos
-          ? // At the deepest zoom every listing shows, even those at one address.
-            grupos.getClusters(caja, zoom >= this._map.getMaxZoom() ? 99 : Math.floor(zoom))
-          : lote.items.map((m, i) => ({ geometry: { coordinates: [m.position.lng, m.position.lat] }, properties: { i } as { i: number; cluster?: boolean; cluster_id?: number; point_count?: number } }));
-        for (const p of puntos) {
+        if (!grupos) {
+          // Ungrouped (a zone's listings): positions projected once per batch, only those in view drawn.
+          lote.mundo ??= proyectar(lote.items);
+          const xy = lote.mundo;
+          const maxX = b.max.x - b.min.x + w;
+          const maxY = b.max.y - b.min.y + h;
+          for (let i = 0; i < xy.length; i += 2) {
+            const wx = xy[i] * escala;
+            const wy = xy[i + 1] * escala;
+            const x = wx + dx;
+            const y = wy + dy;
+            if (x < -w || x > maxX || y < -h || y > maxY) continue;
+            dibujados.push({ lote, x: wx, y: wy, i: i / 2 });
+            if (sprite) ctx.drawImage(sprite, Math.round((x - w / 2) * ratio), Math.round((y - h - caida) * ratio));
+          }
+          continue;
+        }
+        // At the deepest zoom every listing shows, even those at one address.
+        for (const p of grupos.getClusters(caja, zoom >= this._map.getMaxZoom() ? 99 : Math.floor(zoom))) {
           const [lng, lat] = p.geometry.coordinates;
           const [fx, fy] = mundo(lat, lng);
           const wx = fx * escala;
