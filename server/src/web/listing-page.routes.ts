@@ -15,7 +15,7 @@ import { ESTADOS_CERRADOS, roleName, selectListings, type ListingRow } from '../
 import { parseImagesText, pictureWork, storedFile } from '../pictures/images.js';
 
 /** Bumped when the page's markup changes, so that kept copies are not taken for current. */
-const PAGE_VERSION = 1;
+const PAGE_VERSION = 2;
 /** Open Graph's large card: what WhatsApp, Telegram and others crop to. */
 const CARD = { width: 1200, height: 630 };
 /** Pictures on the page: wide enough for a phone's screen at 2× without the stored 2048 px. */
@@ -143,6 +143,7 @@ function pagina(p: Pagina): string {
 <title>${escapeHtml(p.titulo)}</title>
 <meta name="description" content="${escapeHtml(p.descripcion)}">
 ${p.indexable ? '' : '<meta name="robots" content="noindex">\n'}${p.canonica ? `<link rel="canonical" href="${escapeHtml(p.canonica)}">\n` : ''}<meta name="theme-color" content="#1e1e1e">
+<link rel="icon" type="image/png" href="${escapeHtml(p.inicio)}assets/icon/favicon.png">
 ${p.meta ?? ''}<style>${ESTILO}</style>
 </head>
 <body>
