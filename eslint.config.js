@@ -23,8 +23,10 @@ export default tseslint.config(
   },
   {
     // Type-aware rules where the types are known: a promise is awaited, returned or marked `void` on purpose.
-    files: ['server/src/**/*.ts', 'server/test/**/*.ts', 'bench/**/*.ts'],
-    languageOptions: { parserOptions: { project: ['server/tsconfig.json'], tsconfigRootDir: import.meta.dirname } },
+    files: ['server/src/**/*.ts', 'server/test/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: ['server/tsconfig.json', 'tsconfig.e2e.json'], tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],

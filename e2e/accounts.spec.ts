@@ -1,7 +1,6 @@
-import { Page, expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   capturar,
-  crearCuenta,
   Formulario,
   abrirRegistro,
   elegirFormulario,
@@ -16,6 +15,7 @@ import {
   ultimoCorreo,
   usuarioDe,
 } from './helpers/app';
+import { expect, test } from './helpers/fixtures';
 
 const CLAVE = 'clave-e2e-5678';
 
@@ -61,9 +61,9 @@ test.describe('registration', () => {
     });
   }
 
-  test('a second registration with the same e-mail shows "El usuario ya se encuentra registrado"', async ({ page, request }, info) => {
+  test('a second registration with the same e-mail shows "El usuario ya se encuentra registrado"', async ({ page, nuevoUsuario }, info) => {
     const email = emailUnico('repetido', info);
-    await crearCuenta(request, { email });
+    await nuevoUsuario({ email });
     await abrirRegistro(page);
     await rellenarRegistro(page, 'usuario', email);
     await page.locator('ion-button.crear').click();
@@ -113,8 +113,8 @@ test.describe('social registration through the local provider', () => {
 });
 
 test.describe('social sign-in through the local provider', () => {
-  test('Google signs an existing e-mail account in', async ({ page, request }, info) => {
-    const cuenta = await crearCuenta(request, { email: emailUnico('existente', info), role_id: 4 });
+  test('Google signs an existing e-mail account in', async ({ page, request, nuevoUsuario }, info) => {
+    const cuenta = await nuevoUsuario({ email: emailUnico('existente', info), role_id: 4 });
     await page.goto('/');
     await entrarConProveedorLocal(page, () => page.locator('app-login ion-button.google').click(), { name: 'Otro nombre', email: cuenta.email });
     await expect(page).toHaveURL(/\/tabs\/home$/);
@@ -135,8 +135,8 @@ test.describe('social sign-in through the local provider', () => {
 });
 
 test.describe('password recovery', () => {
-  test('the e-mailed link sets a new password that then signs in', async ({ page, request }, info) => {
-    const cuenta = await crearCuenta(request, { email: emailUnico('recuperar', info) });
+  test('the e-mailed link sets a new password that then signs in', async ({ page, request, nuevoUsuario }, info) => {
+    const cuenta = await nuevoUsuario({ email: emailUnico('recuperar', info) });
     await page.goto('/');
     await page.locator('a.olvidar').click();
     await expect(page).toHaveURL(/\/rec-contr$/);

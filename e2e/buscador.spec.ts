@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe } from './helpers/app';
+import type { Page } from '@playwright/test';
+import { capturar, dialogoMostrado, fotogramas, pantallaVisible, sinAnimaciones } from './helpers/app';
 import { expectAccesible } from './helpers/a11y';
 import {
   ViviendaApi,
@@ -10,17 +10,14 @@ import {
   desplazar,
   idsTarjetas,
   listaApi,
+  listaRecibida,
+  mapaQuieto,
   postApi,
+  tramosDelContorno,
   verMapa,
   vista,
 } from './helpers/buscador';
-
-let token = '';
-
-test.beforeEach(async ({ page, request }) => {
-  token = await tokenDe(request, await crearCuenta(request));
-  await guardarToken(page, token);
-});
+import { expect, test } from './helpers/fixtures';
 
 /** The filter dialog, opened once the signed-in user has loaded. */
 async function abrirFiltro(page: Page) {
@@ -30,16 +27,17 @@ async function abrirFiltro(page: Page) {
   const dialogo = page.locator('app-filtro-modal');
   await expect(dialogo.locator('ion-title')).toBeVisible();
   // Let the dialog's entrance finish before tapping inside it.
-  await page.waitForTimeout(400);
+  await dialogoMostrado(page, dialogo);
   return dialogo;
 }
 
 test.describe('browsing an operation', () => {
   for (const op of ['venta', 'alq', 'alq-est'] as const) {
-    test(`${op}: every listing as a card, agency listings last`, async ({ page, request }, info) => {
-      const esperado = agenciasAlFinal(await listaApi(request, token, op));
-      expect(esperado.length).toBeGreaterThan(0);
+    test(`${op}: every listing as a card, agency listings last`, async ({ sesion: page }, info) => {
+      const recibida = listaRecibida(page, op);
       const pantalla = await abrirBuscador(page, op);
+      const esperado = agenciasAlFinal(await recibida);
+      expect(esperado.length).toBeGreaterThan(0);
       await expect(pantalla.locator('app-vivienda-card').first()).toBeVisible();
       const primeros = await idsTarjetas(pantalla);
       expect(primeros).toEqual(esperado.slice(0, primeros.length));
@@ -65,7 +63,7 @@ test.describe('browsing an operation', () => {
   }
 });
 
-test('a city search with a picked suggestion shows the listings of that town', async ({ page, request }, info) => {
+test('a city search with a picked suggestion shows the listings of that town', async ({ sesion: page, request, usuario: { token } }, info) => {
   const pantalla = await abrirBuscador(page, 'venta');
   const ciudad = pantalla.locator('input.ciudad');
   await expect(pantalla.locator('ion-button.buscar')).toHaveAttribute('disabled', /.*/);
@@ -76,9 +74,11 @@ test('a city search with a picked suggestion shows the listings of that town', a
   await sugerencia.click();
   await expect(ciudad).toHaveValue(texto);
   await expect(pantalla.locator('.sugerencias')).toHaveCount(0);
-  // More typing after a pick offers nothing until the field is emptied.
+  // More typing after a pick offers nothing until the field is emptied: the service answers, and no list shows.
+  const respuesta = page.waitForResponse((r) => r.url().includes('/geo/autocomplete') && new URL(r.url()).searchParams.get('q') === texto.trim());
   await ciudad.pressSequentially(' ');
-  await page.waitForTimeout(300);
+  await (await respuesta).finished();
+  await fotogramas(page);
   await expect(pantalla.locator('.sugerencias')).toHaveCount(0);
   await ciudad.fill(texto);
 
@@ -93,11 +93,12 @@ test('a city search with a picked suggestion shows the listings of that town', a
   expect(ids).toEqual(esperado.slice(0, ids.length));
 });
 
-test('a filter changes the cards but not the markers, and "Eliminar filtros" brings everything back', async ({ page, request }, info) => {
+test('a filter changes the cards but not the markers, and "Eliminar filtros" brings everything back', async ({ sesion: page, request, usuario: { token, id } }, info) => {
+  // The list the screen has: other tests publish sales while this one runs.
+  const recibida = listaRecibida(page, 'venta');
   const pantalla = await abrirBuscador(page, 'venta');
   await expect(pantalla.locator('app-vivienda-card').first()).toBeVisible();
-  // Read once the screen has its lists: other tests publish sales while this one runs.
-  const todas = await listaApi(request, token, 'venta');
+  const todas = await recibida;
 
   const dialogo = await abrirFiltro(page);
   await capturar(page, `filtro-dialogo-${info.project.name}`);
@@ -108,9 +109,8 @@ test('a filter changes the cards but not the markers, and "Eliminar filtros" bri
   await dialogo.locator('ion-button.atras').click();
   await expect(dialogo).toHaveCount(0);
 
-  const user = await (await request.get('/api/auth/user', { headers: { Authorization: `Bearer ${token}` } })).json();
   const criterios = {
-    tipoInmueble: '', tamano: '', iduser: String(user.id), tipoVenta: 'venta', localidad: '', habitaciones: '', banos: '',
+    tipoInmueble: '', tamano: '', iduser: String(id), tipoVenta: 'venta', localidad: '', habitaciones: '', banos: '',
     ascensor: null, garaje: true, piscina: null, terraza: null, trastero: null, aire: null, armarios: null, portero: null,
     estufa: null, tv: null, wifi: null, precioInicial: '', precioFinal: '', fechaPublicacion: '25200', estado_vivienda: '',
     reset: false, nombre: '',
@@ -133,7 +133,7 @@ test('a filter changes the cards but not the markers, and "Eliminar filtros" bri
     .toBe(true);
 });
 
-test('a saved search shows in the second tab once it is created, with its results', async ({ page, request }, info) => {
+test('a saved search shows in the second tab once it is created, with its results', async ({ sesion: page, request, usuario: { token } }, info) => {
   const nombre = `Con garaje ${info.project.name} ${Date.now()}`;
   const pantalla = await abrirBuscador(page, 'alq');
   const dialogo = await abrirFiltro(page);
@@ -169,13 +169,13 @@ test('a saved search shows in the second tab once it is created, with its result
   await expect(fila).toBeVisible();
 });
 
-test('a new user without saved searches sees "No hay filtros almacenados"', async ({ page }) => {
+test('a new user without saved searches sees "No hay filtros almacenados"', async ({ sesion: page }) => {
   await page.goto('/tabs/filtrado');
   await page.locator('ion-tab-bar ion-tab-button').nth(1).click();
   await expect(pantallaVisible(page, 'app-filtrado').locator('.vacio')).toHaveText('No hay filtros almacenados');
 });
 
-test('map mode: one marker per listing, and an info window whose "Ver más" opens the detail', async ({ page, request }, info) => {
+test('map mode: one marker per listing, and an info window whose "Ver más" opens the detail', async ({ sesion: page, request, usuario: { token } }, info) => {
   const todas = await listaApi(request, token, 'alq');
   const pantalla = await abrirBuscador(page, 'alq');
   let area = await verMapa(pantalla);
@@ -191,7 +191,7 @@ test('map mode: one marker per listing, and an info window whose "Ver más" open
   area = await verMapa(pantalla);
   await expect(area).toHaveAttribute('data-marcadores', String(madrid.length));
   await expect(area).toHaveAttribute('data-zoom', '15');
-  await page.waitForTimeout(400);
+  await mapaQuieto(area);
   const mapa = await vista(area);
   const px = (v: ViviendaApi) => mapa.pixel({ lat: +v.latitude!, lng: +v.longitude! });
   const libre = madrid.find((a) => {
@@ -206,14 +206,15 @@ test('map mode: one marker per listing, and an info window whose "Ver más" open
   await expect(ventana).toBeVisible();
   await expect(ventana.locator('.titulo')).toHaveText(libre!.titulo);
   await expect(ventana.locator('.garaje')).toHaveCount(String(libre!.garaje) === '1' ? 1 : 0);
-  await page.waitForTimeout(400);
+  // The window pans the map clear of the screen's buttons.
+  await mapaQuieto(area);
   await capturar(page, `buscador-mapa-ventana-${info.project.name}`);
   await expectAccesible(page, info, 'buscador-mapa');
   await ventana.locator('.ventana-ver-mas').click();
   await expect(page).toHaveURL(new RegExp(`/tabs/listado-detalles;id=${libre!.id};anterior=busc$`));
 });
 
-test('a zone drawn by clicking the map leaves markers only on the listings inside', async ({ page, request }, info) => {
+test('a zone drawn by clicking the map leaves markers only on the listings inside', async ({ sesion: page, request, usuario: { token } }, info) => {
   const madrid = await postApi<ViviendaApi[]>(request, token, 'get-viviendasbus', { ciudad: 'Madrid', tipoVenta: 'venta' });
   const pantalla = await abrirBuscador(page, 'venta');
   await pantalla.locator('input.ciudad').fill('Madrid');
@@ -223,7 +224,7 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
   await expect(area).toHaveAttribute('data-marcadores', String(madrid.filter(conPosicion).length));
   // The camera settles on the town.
   await expect(area).toHaveAttribute('data-zoom', '15');
-  await page.waitForTimeout(300);
+  await mapaQuieto(area);
   const mapa = await vista(area);
   const puntos = madrid.filter(conPosicion).map((v) => ({ id: v.id, ...mapa.pixel({ lat: +v.latitude!, lng: +v.longitude! }) }));
   const cx = mapa.box.x + mapa.box.width / 2;
@@ -242,18 +243,21 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
     [ax + 60, ay + 50],
     [ax - 60, ay + 50],
   ];
-  for (const [x, y] of esquinas) {
+  for (const [i, [x, y]] of esquinas.entries()) {
     await page.mouse.click(x, y);
-    await page.waitForTimeout(150);
+    // Each tap is a vertex: the first puts up its marker, the next ones lengthen the outline.
+    if (i === 0) await expect(area).toHaveAttribute('data-marcadores', '1');
+    else await expect.poll(() => tramosDelContorno(area)).toBe(i);
   }
-  // The first vertex closes the zone (its marker stands above the point).
+  // The first vertex closes the zone (its marker stands above the point, once it has dropped).
+  await sinAnimaciones(page);
   await page.mouse.click(esquinas[0][0], esquinas[0][1] - 20);
   const zona = esquinas.map(([x, y]) => mapa.posicion(x, y));
   const esperados = madrid.filter(conPosicion).filter((v) => dentro({ lat: +v.latitude!, lng: +v.longitude! }, zona));
   expect(esperados.length).toBeGreaterThan(0);
   // The vertex marker and one marker per listing inside.
   await expect(area).toHaveAttribute('data-marcadores', String(esperados.length + 1));
-  await page.waitForTimeout(400);
+  await mapaQuieto(area);
   await capturar(page, `buscador-zona-${info.project.name}`);
   await expectAccesible(page, info, 'buscador-zona');
 
@@ -268,7 +272,7 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
   await expect(area).toHaveAttribute('data-marcadores', String(madrid.filter(conPosicion).length));
 });
 
-test('the picture viewer opens from a card without opening the listing', async ({ page }, info) => {
+test('the picture viewer opens from a card without opening the listing', async ({ sesion: page }, info) => {
   const pantalla = await abrirBuscador(page, 'venta');
   const tarjeta = pantalla.locator('app-vivienda-card').first();
   const fotos = await tarjeta.locator('.diapositiva').count();
@@ -277,7 +281,7 @@ test('the picture viewer opens from a card without opening the listing', async (
   await expect(visor.locator('.diapositiva')).toHaveCount(fotos);
   await expect(visor.locator('.punto')).toHaveCount(fotos);
   await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=venta$/);
-  await page.waitForTimeout(400);
+  await dialogoMostrado(page, visor);
   await capturar(page, `visor-${info.project.name}`);
   await expectAccesible(page, info, 'visor');
   await visor.locator('ion-button.cerrar').click();
@@ -285,7 +289,7 @@ test('the picture viewer opens from a card without opening the listing', async (
   await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=venta$/);
 });
 
-test('the phone: "Sin números de teléfonos" without numbers, "Llamada cancelada" on cancel', async ({ page }) => {
+test('the phone: "Sin números de teléfonos" without numbers, "Llamada cancelada" on cancel', async ({ sesion: page }) => {
   const sinNumeros = { id: 900001, id_usuario: 1, titulo: 'Sin teléfonos', images: '[]', urlImagenes: [], latitude: '40.4', longitude: '-3.7', rol: 'Usuario', telefono: null, telefonoEmpresa: null };
   const conUno = { ...sinNumeros, id: 900002, titulo: 'Con un teléfono', telefono: '600111222' };
   // The backend's own listings all carry a number; two records with chosen numbers stand in for them.

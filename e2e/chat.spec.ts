@@ -1,18 +1,9 @@
-import { type Browser, type Page, expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
-import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe } from './helpers/app';
+import { capturar, pantallaVisible } from './helpers/app';
 import { abrirChat, cambiarFoto, cambiarPerfil } from './helpers/conversaciones';
+import { expect, test } from './helpers/fixtures';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
-
-/** A browser context of its own, signed in with `token`, on the home tab. */
-async function sesion(browser: Browser, token: string, locale: string): Promise<Page> {
-  const context = await browser.newContext({ ...test.info().project.use, locale });
-  const page = await context.newPage();
-  await guardarToken(page, token);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-  return page;
-}
 
 async function irAChats(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="chat"]').click();
@@ -25,16 +16,14 @@ const cajas = (page: Page) => conversacion(page).locator('li.mensaje');
 const FECHA = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} (AM|PM)$/;
 
 test.describe('conversations between two users', () => {
-  test('B writes about A\'s listing, A reads and answers, B sees the answer without reopening', async ({ browser, request }, info) => {
-    const locale = info.project.use.locale ?? 'es-ES';
-    const a = await crearCuenta(request, { name: 'Alicia Propietaria' });
-    const b = await crearCuenta(request, { name: 'Bruno Interesado' });
-    const [tokenA, tokenB] = [await tokenDe(request, a), await tokenDe(request, b)];
-    await cambiarFoto(request, tokenB, '#2e8b57');
+  test('B writes about A\'s listing, A reads and answers, B sees the answer without reopening', async ({ nuevoUsuario, paginaDe, request }, info) => {
+    const a = await nuevoUsuario({ name: 'Alicia Propietaria' });
+    const b = await nuevoUsuario({ name: 'Bruno Interesado' });
+    await cambiarFoto(request, b.token, '#2e8b57');
     const titulo = `Ático con terraza ${info.project.name} ${Date.now()}`;
-    const idVivienda = await crearVivienda(request, tokenA, { titulo }, 1);
+    const idVivienda = await crearVivienda(request, a.token, { titulo }, 1);
     // B opens A's listing and taps its Chat button.
-    const pageB = await sesion(browser, tokenB, locale);
+    const pageB = await paginaDe(b);
     await abrirEnApp(pageB, `/tabs/listado-detalles;id=${idVivienda};anterior=busc`);
     const detalle = pantallaVisible(pageB, 'app-listado-detalle');
     await detalle.locator('ion-button.chat').click();
@@ -54,7 +43,7 @@ test.describe('conversations between two users', () => {
     await expect(campoMensaje(pageB)).toHaveValue('');
     await expect(campoMensaje(pageB)).toBeFocused();
 
-    const pageA = await sesion(browser, tokenA, locale);
+    const pageA = await paginaDe(a);
     await irAChats(pageA);
     const filaA = pageA.locator(`ion-item.conversacion[data-chat="${idChat}"]`);
     await expect(filaA.locator('.titulo')).toHaveText(titulo);
@@ -88,18 +77,12 @@ test.describe('conversations between two users', () => {
     await conversacion(pageB).locator('ion-button.volver').click();
     await expect(pageB).toHaveURL(/\/tabs\/chat$/);
     await expect(pageB.locator(`ion-item.conversacion[data-chat="${idChat}"] .fecha`)).toHaveText(FECHA);
-
-    await pageA.context().close();
-    await pageB.context().close();
   });
 
-  test('a send that cannot reach the server keeps the text, and the length bound shows before sending', async ({ browser, request }, info) => {
-    const a = await crearCuenta(request);
-    const b = await crearCuenta(request);
-    const idVivienda = await crearVivienda(request, await tokenDe(request, a), {}, 1);
-    const tokenB = await tokenDe(request, b);
-    const idChat = await abrirChat(request, tokenB, idVivienda);
-    const page = await sesion(browser, tokenB, info.project.use.locale ?? 'es-ES');
+  test('a send that cannot reach the server keeps the text, and the length bound shows before sending', async ({ usuario: a, otroUsuario: b, paginaDe, request }) => {
+    const idVivienda = await crearVivienda(request, a.token, {}, 1);
+    const idChat = await abrirChat(request, b.token, idVivienda);
+    const page = await paginaDe(b);
     await irAChats(page);
     await page.locator(`ion-item.conversacion[data-chat="${idChat}"]`).click();
     await expect(campoMensaje(page)).toBeFocused();
@@ -122,18 +105,14 @@ test.describe('conversations between two users', () => {
     await campoMensaje(page).fill('x'.repeat(2000));
     await expect(conversacion(page).locator('#limite-mensaje')).toHaveText('2000 / 2000');
     await expect(enviar).not.toHaveAttribute('disabled');
-    await page.context().close();
   });
 
-  test('the call button offers only the owner\'s personal number: a company number alone gives "Sin números de teléfonos"', async ({ browser, request }, info) => {
-    const empresa = await crearCuenta(request, { role_id: 4 });
-    const tokenEmpresa = await tokenDe(request, empresa);
-    await cambiarPerfil(request, tokenEmpresa, { telefono: '', telefono_empresa: '911222333' });
-    const idVivienda = await crearVivienda(request, tokenEmpresa, {}, 1);
-    const cliente = await crearCuenta(request);
-    const tokenCliente = await tokenDe(request, cliente);
-    const idChat = await abrirChat(request, tokenCliente, idVivienda);
-    const page = await sesion(browser, tokenCliente, info.project.use.locale ?? 'es-ES');
+  test('the call button offers only the owner\'s personal number: a company number alone gives "Sin números de teléfonos"', async ({ nuevoUsuario, usuario: cliente, paginaDe, request }) => {
+    const empresa = await nuevoUsuario({ role_id: 4 });
+    await cambiarPerfil(request, empresa.token, { telefono: '', telefono_empresa: '911222333' });
+    const idVivienda = await crearVivienda(request, empresa.token, {}, 1);
+    const idChat = await abrirChat(request, cliente.token, idVivienda);
+    const page = await paginaDe(cliente);
     await irAChats(page);
     await page.locator(`ion-item.conversacion[data-chat="${idChat}"]`).click();
     await expect(conversacion(page).locator('ion-title')).not.toHaveText('');
@@ -142,7 +121,7 @@ test.describe('conversations between two users', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     // With a personal number the confirmation names it, and cancelling says so.
-    await cambiarPerfil(request, tokenEmpresa, { telefono: '655443322' });
+    await cambiarPerfil(request, empresa.token, { telefono: '655443322' });
     await conversacion(page).locator('ion-button.volver').click();
     await page.locator(`ion-item.conversacion[data-chat="${idChat}"]`).click();
     await expect(conversacion(page).locator('ion-title')).not.toHaveText('');
@@ -151,6 +130,5 @@ test.describe('conversations between two users', () => {
     await expect(alerta.locator('.alert-message')).toHaveText('¿Quieres realizar una llamada a 655443322?');
     await alerta.locator('button', { hasText: 'Cancelar' }).click();
     await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Llamada cancelada' })).toBeVisible();
-    await page.context().close();
   });
 });

@@ -1,9 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { capturar, crearCuenta, guardarToken, textos, tokenDe } from './helpers/app';
+import { capturar, textos } from './helpers/app';
+import { expect, test } from './helpers/fixtures';
 
 test.describe('home tab', () => {
-  test.beforeEach(async ({ page, request }) => {
-    await guardarToken(page, await tokenDe(request, await crearCuenta(request)));
+  // The tests' `page` is this signed-in one: fixtures are shared with the hook.
+  test.beforeEach(async ({ sesion: page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });

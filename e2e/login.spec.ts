@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
-import { botonIniciar, capturar, crearCuenta, enviarLogin, guardarToken, iniciarSesion, textos, tokenDe } from './helpers/app';
+import { botonIniciar, capturar, enviarLogin, iniciarSesion, textos } from './helpers/app';
+import { expect, test } from './helpers/fixtures';
 
 test.describe('sign-in', () => {
   test('starts on the sign-in screen with no stored token', async ({ page }, info) => {
@@ -15,9 +15,8 @@ test.describe('sign-in', () => {
     await capturar(page, `login-${info.project.name}`);
   });
 
-  test('an account signs in, lands on the home tab and stays signed in after a reload', async ({ page, request }) => {
-    const cuenta = await crearCuenta(request);
-    await iniciarSesion(page, cuenta);
+  test('an account signs in, lands on the home tab and stays signed in after a reload', async ({ page, usuario }) => {
+    await iniciarSesion(page, usuario);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const guardado = await page.evaluate(() => ({
       token: localStorage.getItem('CapacitorStorage.api_token'),
@@ -31,8 +30,7 @@ test.describe('sign-in', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
 
-  test('a wrong password shows "Usuario o contraseña incorrectos" and keeps the form', async ({ page, request }) => {
-    const cuenta = await crearCuenta(request);
+  test('a wrong password shows "Usuario o contraseña incorrectos" and keeps the form', async ({ page, usuario: cuenta }) => {
     await page.goto('/');
     await enviarLogin(page, cuenta.email, 'no-es-la-clave');
     await expect(page.getByText('Usuario o contraseña incorrectos')).toBeVisible();
@@ -50,9 +48,7 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
-  test('a stored token opens the home tab', async ({ page, request }) => {
-    const token = await tokenDe(request, await crearCuenta(request));
-    await guardarToken(page, token);
+  test('a stored token opens the home tab', async ({ sesion: page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });

@@ -1,7 +1,8 @@
-import { type Page, expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
-import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe, tokenGuardado, usuarioDe } from './helpers/app';
+import { capturar, guardarToken, pantallaVisible, tokenDe, tokenGuardado, usuarioDe } from './helpers/app';
 import { cambiarPerfil } from './helpers/conversaciones';
+import { expect, test } from './helpers/fixtures';
 import { fotoJpeg } from './helpers/viviendas';
 
 const perfil = (page: Page) => pantallaVisible(page, 'app-perfil');
@@ -19,9 +20,9 @@ async function abrirPerfil(page: Page, token: string): Promise<void> {
 }
 
 test.describe('profile', () => {
-  test('edits name and phone, refuses a differing confirmation, and changes the photo from a file', async ({ page, request }, info) => {
-    const cuenta = await crearCuenta(request, { name: 'Nora Perfil' });
-    const token = await tokenDe(request, cuenta);
+  test('edits name and phone, refuses a differing confirmation, and changes the photo from a file', async ({ page, request, nuevoUsuario }, info) => {
+    const cuenta = await nuevoUsuario({ name: 'Nora Perfil' });
+    const { token } = cuenta;
     await abrirPerfil(page, token);
 
     await expect(perfil(page).locator('[data-layout="estandar"]')).toBeVisible();
@@ -67,9 +68,7 @@ test.describe('profile', () => {
     expect(await foto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
   });
 
-  test('signing out empties the stored token and back stays on the sign-in screen', async ({ page, request }) => {
-    const cuenta = await crearCuenta(request);
-    const token = await tokenDe(request, cuenta);
+  test('signing out empties the stored token and back stays on the sign-in screen', async ({ page, request, usuario: { token } }) => {
     await abrirPerfil(page, token);
     await perfil(page).locator('button.editar').click();
     await perfil(page).locator('ion-button.cerrar-sesion').click();

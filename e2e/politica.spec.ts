@@ -1,10 +1,8 @@
-import { expect, test } from '@playwright/test';
-import { crearCuenta, guardarToken, tokenDe } from './helpers/app';
+import { expect, test } from './helpers/fixtures';
 import { abrirEnApp } from './helpers/viviendas';
 
-test('the privacy policy opens from its route with its twelve sections in Spanish, and its back arrow goes to the profile tab', async ({ page, request }) => {
+test('the privacy policy opens from its route with its twelve sections in Spanish, and its back arrow goes to the profile tab', async ({ sesion: page }) => {
   // The profile it returns to is a signed-in screen.
-  await guardarToken(page, await tokenDe(request, await crearCuenta(request)));
   await abrirEnApp(page, '/tabs/politica-privacidad');
   const politica = page.locator('app-politica-privacidad');
   await expect(politica.locator('h1')).toHaveText('Política de privacidad y de cookies');

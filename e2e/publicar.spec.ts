@@ -1,7 +1,8 @@
-import { type Page, type TestInfo, expect, test } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
 import { expectAccesible } from './helpers/a11y';
-import { type Cuenta, capturar, crearCuenta, guardarToken, tokenDe, usuarioDe } from './helpers/app';
+import { capturar } from './helpers/app';
+import { expect, test } from './helpers/fixtures';
 import {
   archivoJpeg,
   coordenadasDe,
@@ -28,14 +29,6 @@ function toast(page: Page) {
   return page.locator('ion-toast');
 }
 
-async function entrar(page: Page, request: Parameters<typeof crearCuenta>[0], datos: Partial<Cuenta> = {}) {
-  const cuenta = await crearCuenta(request, datos);
-  const token = await tokenDe(request, cuenta);
-  const user = await usuarioDe(request, token);
-  await guardarToken(page, token);
-  return { cuenta, token, user };
-}
-
 /** The 67 fields of a listing the API can store, with these values. */
 function campos(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -50,8 +43,7 @@ async function dataUrl(tono: number): Promise<string> {
 }
 
 test.describe('new listing screen', () => {
-  test('publishes a sale listing with three pictures at an address the geocoder places; the search lists it with its pictures', async ({ page, request }, info) => {
-    const { token, user } = await entrar(page, request);
+  test('publishes a sale listing with three pictures at an address the geocoder places; the search lists it with its pictures', async ({ sesion: page, request, usuario: { token, id: idUsuario } }, info) => {
     await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=venta');
     const pantalla = nuevaVivienda(page);
     const publicar = pantalla.locator('ion-button.publicar');
@@ -73,7 +65,7 @@ test.describe('new listing screen', () => {
     await expect(toast(page)).toContainText('¡Vivienda insertada correctamente!');
     await expect(page).toHaveURL(/\/tabs\/home$/);
 
-    const [guardado] = await viviendasDe(request, token, user.id);
+    const [guardado] = await viviendasDe(request, token, idUsuario);
     const madrid = await coordenadasDe(request, 'Calle Mayor 5, Madrid');
     expect(guardado).toMatchObject({ titulo: `Piso luminoso ${info.project.name}`, tipoVenta: 'venta', localidad: 'Madrid', nombreVia: 'Calle Mayor', garaje: 1 });
     expect(Number(guardado.latitude)).toBeCloseTo(madrid.lat, 4);
@@ -89,8 +81,7 @@ test.describe('new listing screen', () => {
     }
   });
 
-  test('an address the geocoder cannot place sends nothing, says why, and keeps the form and its pictures', async ({ page, request }, info) => {
-    await entrar(page, request);
+  test('an address the geocoder cannot place sends nothing, says why, and keeps the form and its pictures', async ({ sesion: page }, info) => {
     await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=venta');
     const pantalla = nuevaVivienda(page);
     await rellenar(page, pantalla, {
@@ -106,8 +97,7 @@ test.describe('new listing screen', () => {
     await expect(pantalla.locator('.galeria img')).toHaveCount(1);
   });
 
-  test('a backend failure shows "Error al registrar vivienda" and keeps the form and its pictures', async ({ page, request }, info) => {
-    await entrar(page, request);
+  test('a backend failure shows "Error al registrar vivienda" and keeps the form and its pictures', async ({ sesion: page }, info) => {
     await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=alq');
     const pantalla = nuevaVivienda(page);
     await rellenar(page, pantalla, {
@@ -122,8 +112,7 @@ test.describe('new listing screen', () => {
     await expect(pantalla.locator('.galeria img')).toHaveCount(2);
   });
 
-  test('student and premises layouts', async ({ page, request }, info) => {
-    await entrar(page, request);
+  test('student and premises layouts', async ({ sesion: page }, info) => {
     await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=alq-est');
     const pantalla = nuevaVivienda(page);
     await pantalla.locator('ion-radio-group[formcontrolname="tipoVenta"]').getByRole('radio', { name: t(info).estudiante }).click();
@@ -149,8 +138,7 @@ test.describe('new listing screen', () => {
 });
 
 test.describe('edit listing screen', () => {
-  test('removes a stored picture, adds two, marks it sold in another town; a title-only edit keeps the coordinates', async ({ page, request }, info) => {
-    const { token, user } = await entrar(page, request);
+  test('removes a stored picture, adds two, marks it sold in another town; a title-only edit keeps the coordinates', async ({ sesion: page, request, usuario: { token, id: idUsuario } }, info) => {
     const id = await crearVivienda(request, token, campos(), [await dataUrl(0), await dataUrl(120), await dataUrl(240)]);
     const [p1, p2, p3] = (await viviendaGuardada(request, token, id)).images.replace(/[[\]"]/g, '').split(',');
     expect(p2).toBeTruthy();
@@ -169,7 +157,7 @@ test.describe('edit listing screen', () => {
     await capturar(page, `mod-vivienda-imagenes-${info.project.name}`);
     await expectAccesible(page, info, 'mod-vivienda');
     await pantalla.locator('ion-button.modificar').click();
-    await expect(page).toHaveURL(new RegExp(`/tabs/mis-viviendas;id=${user.id}$`));
+    await expect(page).toHaveURL(new RegExp(`/tabs/mis-viviendas;id=${idUsuario}$`));
 
     const editada = await viviendaGuardada(request, token, id);
     const rutas = editada.images.replace(/[[\]"]/g, '').split(',');
@@ -194,8 +182,7 @@ test.describe('edit listing screen', () => {
     expect(titulo).toMatchObject({ titulo: 'Solo cambia el título', latitude: editada.latitude, longitude: editada.longitude });
   });
 
-  test('deletes the listing after a confirmation, once cancelled first', async ({ page, request }, info) => {
-    const { token } = await entrar(page, request);
+  test('deletes the listing after a confirmation, once cancelled first', async ({ sesion: page, request, usuario: { token } }, info) => {
     const id = await crearVivienda(request, token, campos({ titulo: 'Para borrar' }));
     await abrirEnApp(page, `/tabs/mod-vivienda;id=${id}`);
     const pantalla = modificarVivienda(page);
@@ -218,14 +205,12 @@ test.describe('edit listing screen', () => {
 });
 
 test.describe("an owner's listings", () => {
-  test("another user's listings open the detail screen; the owner's open the edit screen", async ({ page, browser, request }, info) => {
-    const duena = await crearCuenta(request, { name: 'Lucía Propietaria' });
-    const tokenDuena = await tokenDe(request, duena);
-    const idDuena = (await usuarioDe(request, tokenDuena)).id;
+  test("another user's listings open the detail screen; the owner's open the edit screen", async ({ sesion: page, nuevoUsuario, paginaDe, request }, info) => {
+    const duena = await nuevoUsuario({ name: 'Lucía Propietaria' });
+    const { token: tokenDuena, id: idDuena } = duena;
     const venta = await crearVivienda(request, tokenDuena, campos({ titulo: 'Chalet en venta', tipoInmueble: 'chalet', garaje: true }), [await dataUrl(30)]);
     const alquiler = await crearVivienda(request, tokenDuena, campos({ titulo: 'Habitación para estudiantes', tipoVenta: 'alq-est', precio: '350' }));
 
-    await entrar(page, request);
     await abrirEnApp(page, `/tabs/mis-viviendas;id=${idDuena}`);
     const pantalla = page.locator('app-mis-viviendas:not(.ion-page-hidden)');
     await expect(pantalla.locator('.propietario')).toHaveText('Propietario: Lucía Propietaria');
@@ -242,11 +227,9 @@ test.describe("an owner's listings", () => {
     await expect(page).toHaveURL(new RegExp(`/tabs/listado-detalles;id=${venta};anterior=user$`));
 
     // The owner herself opens the edit screen from the same list.
-    const propia = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await guardarToken(propia, tokenDuena);
+    const propia = await paginaDe(duena);
     await abrirEnApp(propia, `/tabs/mis-viviendas;id=${idDuena}`);
     await propia.locator('app-mis-viviendas ion-card').first().click();
     await expect(propia).toHaveURL(new RegExp(`/tabs/mod-vivienda;id=${alquiler}$`));
-    await propia.close();
   });
 });

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { crearCuenta, guardarToken, tokenDe } from './helpers/app';
+import type { Page } from '@playwright/test';
+import { guardarToken } from './helpers/app';
+import { expect, test } from './helpers/fixtures';
 
 /** Collects every content-security-policy violation and console error of the page from its first script on. */
 async function vigilar(page: Page): Promise<{ errores: string[]; violaciones: () => Promise<string[]> }> {
@@ -19,7 +20,7 @@ const hojaAplicada = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every((l) => l.media !== 'print'));
 
 test.describe('security headers', () => {
-  test('the app runs under its content security policy: sign-in and home screens without a violation', async ({ page, request }) => {
+  test('the app runs under its content security policy: sign-in and home screens without a violation', async ({ page, usuario }) => {
     const { errores, violaciones } = await vigilar(page);
     const doc = await page.goto('/');
     const headers = doc!.headers();
@@ -31,7 +32,8 @@ test.describe('security headers', () => {
     await expect(page.locator('ion-button.google')).toBeVisible();
     await expect.poll(() => hojaAplicada(page)).toBe(true);
 
-    await guardarToken(page, await tokenDe(request, await crearCuenta(request)));
+    // Signed in only from here on: the sign-in screen comes first.
+    await guardarToken(page, usuario.token);
     await page.goto('/');
     await expect(page).toHaveURL(/\/tabs\/home$/);
     await expect(page.locator('app-home button[data-opcion="venta"]')).toBeVisible();
@@ -42,8 +44,7 @@ test.describe('security headers', () => {
     expect(errores).toEqual([]);
   });
 
-  test('answers of the API are never stored; pictures keep their cache', async ({ request }) => {
-    const cuenta = await crearCuenta(request);
+  test('answers of the API are never stored; pictures keep their cache', async ({ request, usuario: cuenta }) => {
     const login = await request.post('/api/auth/login', { data: { email: cuenta.email, password: cuenta.password } });
     expect(login.headers()['cache-control']).toBe('no-store');
     expect(login.headers()['x-content-type-options']).toBe('nosniff');

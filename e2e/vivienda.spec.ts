@@ -1,7 +1,8 @@
-import { type Locator, type Page, type TestInfo, expect, test } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { Components } from '@ionic/core';
 import { expectAccesible } from './helpers/a11y';
-import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe, usuarioDe } from './helpers/app';
+import { capturar, fotogramas, guardarToken, pantallaVisible } from './helpers/app';
+import { test as base, expect } from './helpers/fixtures';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 const TEXTOS = {
@@ -13,17 +14,20 @@ const textos = (info: TestInfo) => TEXTOS[info.project.name as keyof typeof TEXT
 /** Keeps a look at a screen in the test output. */
 const foto = (page: Page, info: TestInfo, nombre: string) => capturar(page, `vivienda-${nombre}-${info.project.name}`);
 
-/** An owner with a listing, and a signed-in visitor (or the owner itself) on the app. */
-async function escenario(page: Page, request: Parameters<typeof crearCuenta>[0], campos: Record<string, unknown> = {}, opts: { comoPropietario?: boolean; rolVisitante?: number; fotos?: number } = {}) {
-  const propietario = await crearCuenta(request, { name: 'Marta Propietaria' });
-  const tokenPropietario = await tokenDe(request, propietario);
-  const id = await crearVivienda(request, tokenPropietario, campos, opts.fotos ?? 2);
-  const visitante = opts.comoPropietario ? propietario : await crearCuenta(request, { name: 'Luis Visitante', role_id: opts.rolVisitante ?? 2 });
-  const token = opts.comoPropietario ? tokenPropietario : await tokenDe(request, visitante);
-  await guardarToken(page, token);
-  const dueno = await usuarioDe(request, tokenPropietario);
-  return { id, token, propietarioId: dueno.id };
-}
+type Escenario = (campos?: Record<string, unknown>, opts?: { comoPropietario?: boolean; rolVisitante?: number; fotos?: number }) => Promise<{ id: number; propietarioId: number }>;
+
+const test = base.extend<{ escenario: Escenario }>({
+  /** Makes an owner with a listing, and signs a visitor (or the owner itself) in on the test's page. */
+  escenario: async ({ page, request, nuevoUsuario }, use) => {
+    await use(async (campos = {}, opts = {}) => {
+      const propietario = await nuevoUsuario({ name: 'Marta Propietaria' });
+      const id = await crearVivienda(request, propietario.token, campos, opts.fotos ?? 2);
+      const visitante = opts.comoPropietario ? propietario : await nuevoUsuario({ name: 'Luis Visitante', role_id: opts.rolVisitante ?? 2 });
+      await guardarToken(page, visitante.token);
+      return { id, propietarioId: propietario.id };
+    });
+  },
+});
 
 function detalle(page: Page): Locator {
   return pantallaVisible(page, 'app-listado-detalle');
@@ -37,8 +41,8 @@ async function abrirDetalle(page: Page, id: number, anterior: string | null = 'b
 }
 
 test.describe('listing detail', () => {
-  test('opens from the map search and its back arrow returns to that operation', async ({ page, request }) => {
-    const { id } = await escenario(page, request, { tipoVenta: 'alq-est', titulo: 'Habitación para abrir desde la búsqueda' });
+  test('opens from the map search and its back arrow returns to that operation', async ({ page, escenario }) => {
+    const { id } = await escenario({ tipoVenta: 'alq-est', titulo: 'Habitación para abrir desde la búsqueda' });
     await page.goto('/');
     await pantallaVisible(page, 'app-home').locator('button[data-opcion="alq-est"]').click();
     await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=alq-est$/);
@@ -47,7 +51,7 @@ test.describe('listing detail', () => {
     // The list draws the cards near the view: scroll down until the new listing's card is there.
     for (let i = 0; i < 40 && !(await tarjeta.isVisible()); i++) {
       await buscador.locator('ion-content').evaluate((el) => (el as unknown as Components.IonContent).scrollByPoint(0, 600, 0));
-      await page.waitForTimeout(150);
+      await fotogramas(page);
     }
     await tarjeta.click();
     await expect(page).toHaveURL(new RegExp(`/tabs/listado-detalles;id=${id};anterior=busc$`));
@@ -56,8 +60,8 @@ test.describe('listing detail', () => {
     await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=alq-est$/);
   });
 
-  test('like it, see it in favourites, unlike it from there, and it is gone on the next entry', async ({ page, request }, info) => {
-    const { id } = await escenario(page, request, { titulo: 'Casa con jardín' });
+  test('like it, see it in favourites, unlike it from there, and it is gone on the next entry', async ({ page, escenario }, info) => {
+    const { id } = await escenario({ titulo: 'Casa con jardín' });
     const d = await abrirDetalle(page, id);
     const liked = page.waitForResponse((r) => r.url().endsWith(`/dar-like/${id}`) && r.request().method() === 'POST');
     await d.locator('ion-button.like').click();
@@ -89,8 +93,8 @@ test.describe('listing detail', () => {
     await foto(page, info, 'favoritos-vacio');
   });
 
-  test('the owner sees no Chat button and the owner line leads to the profile; a visitor is led to the owner listings', async ({ page, request }) => {
-    const propio = await escenario(page, request, {}, { comoPropietario: true });
+  test('the owner sees no Chat button and the owner line leads to the profile; a visitor is led to the owner listings', async ({ page, escenario }) => {
+    const propio = await escenario({}, { comoPropietario: true });
     let d = await abrirDetalle(page, propio.id);
     await expect(d.locator('.propietario')).toHaveText('Propietario: Marta Propietaria');
     await expect(d.locator('ion-button.llamar')).toBeVisible();
@@ -98,15 +102,15 @@ test.describe('listing detail', () => {
     await d.locator('.propietario').click();
     await expect(page).toHaveURL(/\/tabs\/perfil$/);
 
-    const ajeno = await escenario(page, request);
+    const ajeno = await escenario();
     d = await abrirDetalle(page, ajeno.id);
     await expect(d.locator('ion-button.chat')).toBeVisible();
     await d.locator('.propietario').click();
     await expect(page).toHaveURL(new RegExp(`/tabs/mis-viviendas;id=${ajeno.propietarioId}$`));
   });
 
-  test('reports with "Otro asunto" and a text, and the server keeps the report', async ({ page, request }, info) => {
-    const { id } = await escenario(page, request);
+  test('reports with "Otro asunto" and a text, and the server keeps the report', async ({ page, escenario }, info) => {
+    const { id } = await escenario();
     const d = await abrirDetalle(page, id);
     await d.locator('ion-button.denunciar').click();
     const dialogo = page.locator('ion-modal app-modal-denuncia');
@@ -127,9 +131,9 @@ test.describe('listing detail', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 
-  test('a student finds a university on a student listing, and the clipboard holds the listing position', async ({ page, context, request }) => {
+  test('a student finds a university on a student listing, and the clipboard holds the listing position', async ({ page, context, escenario }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const { id } = await escenario(page, request, { tipoVenta: 'alq-est', localidad: 'Salamanca', latitude: '40.9701', longitude: '-5.6635' }, { rolVisitante: 6 });
+    const { id } = await escenario({ tipoVenta: 'alq-est', localidad: 'Salamanca', latitude: '40.9701', longitude: '-5.6635' }, { rolVisitante: 6 });
     const d = await abrirDetalle(page, id);
     const busqueda = d.locator('form.universidad');
     await expect(busqueda.locator('ion-button.buscar')).toHaveAttribute('disabled', '');
@@ -141,9 +145,7 @@ test.describe('listing detail', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('40.9701, -5.6635');
   });
 
-  test('a listing that does not exist leaves an empty body and no indicator', async ({ page, request }) => {
-    const cuenta = await crearCuenta(request);
-    await guardarToken(page, await tokenDe(request, cuenta));
+  test('a listing that does not exist leaves an empty body and no indicator', async ({ sesion: page }) => {
     const fallo = page.waitForResponse((r) => r.url().includes('/get-vivienda/987654321'));
     await abrirEnApp(page, '/tabs/listado-detalles;id=987654321;anterior=busc');
     expect((await fallo).status()).toBe(404);
@@ -162,8 +164,8 @@ test.describe('looks', () => {
     ['local', { titulo: 'Local comercial a pie de calle', tipoInmueble: 'local comercial', precio: '180000', metros_fachada: '12', situado: 'A pie de calle', escaparates: '3', ultima_actividad: 'Panadería', plazas_garaje: '1', traspaso: true, almacen: true, salida_humos: true, acceso_minusvalidos: true }],
   ];
   for (const [nombre, campos] of casos) {
-    test(`detail of a ${nombre} listing`, async ({ page, request }, info) => {
-      const { id } = await escenario(page, request, Object.fromEntries(Object.entries(campos).filter(([, v]) => v !== undefined)), { rolVisitante: 6, fotos: 3 });
+    test(`detail of a ${nombre} listing`, async ({ page, escenario }, info) => {
+      const { id } = await escenario(Object.fromEntries(Object.entries(campos).filter(([, v]) => v !== undefined)), { rolVisitante: 6, fotos: 3 });
       const d = await abrirDetalle(page, id);
       await expect(d.locator('.comodidades li').first()).toBeVisible();
       await expect(d.locator('section[data-seccion="CARACTERISTICAS_LOCAL"]')).toHaveCount(nombre === 'local' ? 1 : 0);
@@ -182,8 +184,8 @@ test.describe('looks', () => {
   }
 });
 
-test('a shared link opens the listing outside the tab shell and its back arrow leads home', async ({ page, request }, info) => {
-  const { id } = await escenario(page, request, { titulo: 'Dúplex con vistas' }, { fotos: 2 });
+test('a shared link opens the listing outside the tab shell and its back arrow leads home', async ({ page, escenario }, info) => {
+  const { id } = await escenario({ titulo: 'Dúplex con vistas' }, { fotos: 2 });
   // /anuncios/<id> is now the website's own page (anuncio-publico.spec.ts); the web app's address opens the app.
   await page.goto(`/resultado-vivienda/${id}`);
   await expect(page).toHaveURL(new RegExp(`/resultado-vivienda/${id}$`));

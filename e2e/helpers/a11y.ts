@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Page, type TestInfo, expect } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { sinAnimaciones } from './app';
 
 /**
  * Runs axe over what the page shows and fails on a critical or serious violation in our own
@@ -10,10 +11,7 @@ import path from 'node:path';
  */
 export async function expectAccesible(page: Page, info: TestInfo, nombre: string): Promise<void> {
   // Overlays fade in and out: colours read half-way through an animation are not what users see.
-  // (Spinners turn for ever and are left out.)
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
+  await sinAnimaciones(page);
   const result = await new AxeBuilder({ page }).analyze();
   const graves = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   const delToolkit = (target: unknown) => Array.isArray(target) && target.length > 1;

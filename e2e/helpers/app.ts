@@ -139,13 +139,42 @@ export async function elegirFormulario(page: Page, formulario: Formulario): Prom
   await expect(page.locator(`form.formulario[data-rol="${formulario}"]`)).toBeVisible();
 }
 
+/**
+ * Waits until no animation of the page is running: Ionic's transitions and overlays, and CSS ones.
+ * Overlays animate inside their shadow roots, which `document.getAnimations()` leaves out.
+ * Spinners turn for ever and are left out.
+ */
+export async function sinAnimaciones(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const animaciones: Animation[] = [];
+    const recorrer = (raiz: Document | ShadowRoot) => {
+      animaciones.push(...raiz.getAnimations());
+      for (const el of raiz.querySelectorAll('*')) if (el.shadowRoot) recorrer(el.shadowRoot);
+    };
+    recorrer(document);
+    return animaciones.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+  });
+}
+
+/** Waits until the dialog holding `contenido` has come fully in: Ionic fades and slides it up. */
+export async function dialogoMostrado(page: Page, contenido: Locator): Promise<void> {
+  await expect(page.locator('ion-modal', { has: contenido }).locator('.modal-wrapper')).toHaveCSS('opacity', '1');
+}
+
+/** Lets the page draw a few frames: what a scroll or an answer changes is on screen after them. */
+export async function fotogramas(page: Page, n = 3): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise(requestAnimationFrame);
+  }, n);
+}
+
 /** Saves a screenshot under test-results/screenshots/, outside the per-run output that Playwright clears. */
 export async function capturar(page: Page, nombre: string): Promise<string> {
   const dir = path.join('test-results', 'screenshots');
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${nombre}.png`);
-  // Let Ionic's page transition finish so the picture shows the settled screen.
-  await page.waitForTimeout(400);
+  // Let Ionic's transitions finish so the picture shows the settled screen.
+  await sinAnimaciones(page);
   await page.screenshot({ path: file });
   return file;
 }
@@ -180,12 +209,10 @@ export async function pulsarYEsperarCierre(popup: Page, boton: Locator): Promise
 
 /** The last message the server sent to an address (development servers only). */
 export async function ultimoCorreo(request: APIRequestContext, to: string): Promise<{ subject: string; body: string }> {
-  let res = await request.get(`/dev-auth/outbox?to=${encodeURIComponent(to)}`);
+  const buzon = `/dev-auth/outbox?to=${encodeURIComponent(to)}`;
   // The request that writes it may still be finishing.
-  for (let i = 0; i < 20 && res.status() === 404; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    res = await request.get(`/dev-auth/outbox?to=${encodeURIComponent(to)}`);
-  }
+  await expect.poll(async () => (await request.get(buzon)).status(), { intervals: [100] }).not.toBe(404);
+  const res = await request.get(buzon);
   expect(res.ok(), `outbox answered ${res.status()}`).toBe(true);
   return res.json();
 }

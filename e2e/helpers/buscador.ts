@@ -22,6 +22,16 @@ export async function listaApi(request: APIRequestContext, token: string, op: st
   return res.json();
 }
 
+/**
+ * The list of an operation as the screen receives it, for expectations that listings other tests
+ * publish meanwhile cannot shift. Ask for it before the screen loads.
+ */
+export function listaRecibida(page: Page, op: string): Promise<ViviendaApi[]> {
+  return page
+    .waitForResponse((r) => r.url().endsWith(`/api/auth/get-viviendas/${op}`) && r.request().method() === 'GET')
+    .then((r) => r.json() as Promise<ViviendaApi[]>);
+}
+
 export async function postApi<T>(request: APIRequestContext, token: string, path: string, data: unknown): Promise<T> {
   const res = await request.post(`/api/auth/${path}`, { ...auth(token), data });
   expect(res.ok(), `${path} answered ${res.status()}`).toBe(true);
@@ -69,6 +79,32 @@ export async function verMapa(pantalla: Locator): Promise<Locator> {
   const area = pantalla.locator('.mapa-area');
   await expect(area).toHaveAttribute('data-marcadores', /\d+/);
   return area;
+}
+
+/**
+ * Waits until the map stands still: the same view, pane position and marker picture a few frames
+ * apart (the camera pans with a window, and markers drop in on their canvas).
+ */
+export async function mapaQuieto(area: Locator): Promise<void> {
+  const quieto = () =>
+    area.evaluate(async (el) => {
+      const foto = () => {
+        const panel = el.querySelector<HTMLElement>('.leaflet-map-pane');
+        const lienzo = el.querySelector<HTMLCanvasElement>('canvas.mapa-marcadores');
+        return JSON.stringify([el.dataset, el.getBoundingClientRect(), panel?.style.transform, lienzo?.toDataURL()]);
+      };
+      const antes = foto();
+      for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
+      return foto() === antes;
+    });
+  await expect.poll(quieto, { intervals: [0] }).toBe(true);
+}
+
+/** Straight stretches of the longest line drawn on the map: a zone outline through n vertices has n − 1. */
+export async function tramosDelContorno(area: Locator): Promise<number> {
+  return area
+    .locator('.leaflet-overlay-pane path')
+    .evaluateAll((lineas) => Math.max(0, ...lineas.map((l) => (l.getAttribute('d')?.match(/L/g) ?? []).length)));
 }
 
 /** Web Mercator at 256-pixel tiles, as the map draws. */

@@ -26,6 +26,8 @@ export interface Environment {
   facebookAppId: string;
   /** Facebook's client token (public, like the app id): the Android SDK needs it. */
   facebookClientToken: string;
+  /** iOS builds hold Firebase's settings (GoogleService-Info.plist): push registers through Firebase. */
+  iosPush: boolean;
   /** Data controller named in the privacy policy. */
   privacyController: {
     name: string;

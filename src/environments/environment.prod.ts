@@ -23,6 +23,7 @@ export const environment: Environment = {
   facebookAppId: '',
   // Facebook's client token (public, like the app id): the Android SDK needs it.
   facebookClientToken: '',
+  iosPush: false,
   // Data controller named in the privacy policy. Placeholder values: the operator replaces them with its own.
   privacyController: {
     name: 'Viviendas Demo S.L.',

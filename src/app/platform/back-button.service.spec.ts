@@ -1,25 +1,36 @@
 import { TestBed } from '@angular/core/testing';
-import { BACK_BUTTON_PLUGIN, BackButtonService, ROOT_BACK_PRIORITY, leavesApp } from './back-button.service';
+import { Router } from '@angular/router';
+import { BACK_BUTTON_PLUGIN, BackButtonService, ROOT_BACK_PRIORITY, backAction } from './back-button.service';
 import { PLATFORM_NAME, PlatformName } from './native';
 
-describe('leavesApp', () => {
+describe('backAction', () => {
   it.each([
-    ['/login', true],
-    ['/', true],
-    ['', true],
-    ['/tabs', true],
-    ['/tabs/home', true],
-    ['/tabs/home/', true],
-    ['/tabs/home?x=1', true],
-    ['/tabs/buscar;tipoCompra=venta', false],
-    ['/tabs/perfil', false],
-    ['/tabs/listado-detalles;id=12;anterior=busc', false],
-    ['/registro', false],
-    ['/rec-contr', false],
-    ['/resultado-vivienda/57', false],
-    ['/tabs/home-extra', false],
+    ['/login', 'leave'],
+    ['/', 'leave'],
+    ['', 'leave'],
+    ['/tabs', 'leave'],
+    ['/tabs/home', 'leave'],
+    ['/tabs/home/', 'leave'],
+    ['/tabs/home?x=1', 'leave'],
+    // The other tabs' first screens go home.
+    ['/tabs/filtrado', 'home'],
+    ['/tabs/chat', 'home'],
+    ['/tabs/perfil', 'home'],
+    ['/tabs/perfil;id=7', 'home'],
+    ['/tabs/chat/', 'home'],
+    // Screens opened from them go back as usual.
+    ['/tabs/buscar;tipoCompra=venta', null],
+    ['/tabs/mensajes;id=3', null],
+    ['/tabs/favoritos', null],
+    ['/tabs/politica-privacidad', null],
+    ['/tabs/listado-detalles;id=12;anterior=busc', null],
+    ['/registro', null],
+    ['/rec-contr', null],
+    ['/resultado-vivienda/57', null],
+    ['/tabs/home-extra', null],
+    ['/tabs/perfil/extra', null],
   ])('%j → %s', (url, expected) => {
-    expect(leavesApp(url)).toBe(expected);
+    expect(backAction(url)).toBe(expected);
   });
 });
 
@@ -32,7 +43,8 @@ describe('BackButtonService', () => {
         { provide: BACK_BUTTON_PLUGIN, useValue: plugin },
       ],
     });
-    return { service: TestBed.inject(BackButtonService), plugin };
+    const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    return { service: TestBed.inject(BackButtonService), plugin, navigateByUrl };
   }
 
   /** Presses the button as Ionic does: every handler registers, the highest priority runs. */
@@ -46,7 +58,7 @@ describe('BackButtonService', () => {
   }
 
   it('minimises the app on sign-in and home, and hands every other screen on to Ionic', async () => {
-    const { service, plugin } = setup('android');
+    const { service, plugin, navigateByUrl } = setup('android');
     let url = '/login';
     service.start(() => url);
     service.start(() => url);
@@ -63,6 +75,28 @@ describe('BackButtonService', () => {
     expect(elsewhere.registered).toBe(1);
     expect(elsewhere.next).toHaveBeenCalledTimes(1);
     expect(plugin.minimizeApp).toHaveBeenCalledTimes(2);
+    expect(navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it.each(['/tabs/filtrado', '/tabs/chat', '/tabs/perfil'])('goes home from %s without leaving the app', (url) => {
+    const { service, plugin, navigateByUrl } = setup('android');
+    service.start(() => url);
+    const pressed = press();
+    expect(pressed.registered).toBe(1);
+    expect(navigateByUrl).toHaveBeenCalledWith('/tabs/home');
+    expect(pressed.next).not.toHaveBeenCalled();
+    expect(plugin.minimizeApp).not.toHaveBeenCalled();
+  });
+
+  it('on home after that, the next press puts the app in the background', () => {
+    const { service, plugin, navigateByUrl } = setup('android');
+    let url = '/tabs/chat';
+    service.start(() => url);
+    press();
+    url = '/tabs/home';
+    press();
+    expect(navigateByUrl).toHaveBeenCalledTimes(1);
+    expect(plugin.minimizeApp).toHaveBeenCalledTimes(1);
   });
 
   it('lets overlays and menus close first', () => {

@@ -1,4 +1,5 @@
 import { DOCUMENT, DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { App } from '@capacitor/app';
 import { PLATFORM_NAME } from './native';
 
@@ -25,15 +26,27 @@ interface IonBackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
 }
 
-/** The screens the back button leaves the app from: sign-in and home, whatever their parameters. */
-export function leavesApp(url: string): boolean {
+/** The home screen, where back from another tab's first screen goes. */
+export const HOME_URL = '/tabs/home';
+
+/** The first screens of the other tabs: saved searches, chats, profile. */
+const TAB_ROOTS = new Set(['/tabs/filtrado', '/tabs/chat', '/tabs/perfil']);
+
+/**
+ * What back does on a screen: `leave` (sign-in and home put the app in the background), `home`
+ * (another tab's first screen, whatever its parameters, goes to home), or null: Ionic's own
+ * handling (overlays close, pages go back).
+ */
+export function backAction(url: string): 'leave' | 'home' | null {
   const path = url.split(/[?#;]/)[0].replace(/\/+$/, '');
-  return path === '' || path === '/login' || path === '/logout' || path === '/tabs' || path === '/tabs/home';
+  if (path === '' || path === '/login' || path === '/logout' || path === '/tabs' || path === HOME_URL) return 'leave';
+  return TAB_ROOTS.has(path) ? 'home' : null;
 }
 
 /**
- * Android's back button. On the root screens it puts the app in the background, as users expect
- * of a home screen; elsewhere Ionic's own handling runs (overlays close, pages go back).
+ * Android's back button. On home and sign-in it puts the app in the background, as users expect
+ * of a home screen; on another tab's first screen it goes to home; elsewhere Ionic's own handling
+ * runs (overlays close, pages go back).
  */
 @Injectable({ providedIn: 'root' })
 export class BackButtonService {
@@ -41,6 +54,7 @@ export class BackButtonService {
   private readonly plugin = inject(BACK_BUTTON_PLUGIN);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly router = inject(Router);
   private started = false;
 
   /** Starts the rule; `currentUrl` gives the path of the screen shown. Once is enough. */
@@ -52,8 +66,10 @@ export class BackButtonService {
     const listening = this.plugin.addListener('backButton', () => undefined).catch(() => null);
     const onBack = (event: Event) =>
       (event as CustomEvent<IonBackButtonDetail>).detail?.register(ROOT_BACK_PRIORITY, (next) => {
-        if (!leavesApp(currentUrl())) return next();
-        return this.plugin.minimizeApp().catch(() => undefined);
+        const action = backAction(currentUrl());
+        if (action === 'home') return this.router.navigateByUrl(HOME_URL).catch(() => false);
+        if (action === 'leave') return this.plugin.minimizeApp().catch(() => undefined);
+        return next();
       });
     this.document.addEventListener('ionBackButton', onBack);
     this.destroyRef.onDestroy(() => {

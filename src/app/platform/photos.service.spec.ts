@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { PLATFORM_NAME, PlatformName } from './native';
 import {
   CAMERA_PLUGIN,
+  CamaraDenegada,
   CameraLike,
   ESCALADOR_IMAGENES,
   EscaladorEnWorkers,
@@ -40,14 +41,19 @@ describe('medidaAjustada', () => {
 });
 
 describe('PhotosService', () => {
-  let camera: { pickImages: ReturnType<typeof vi.fn>; getPhoto: ReturnType<typeof vi.fn> };
+  let camera: Record<'pickImages' | 'getPhoto' | 'checkPermissions' | 'requestPermissions', ReturnType<typeof vi.fn>>;
   let elegidos: File[];
   let elegir: ReturnType<typeof vi.fn>;
   let escalar: ReturnType<typeof vi.fn>;
   let leer: ReturnType<typeof vi.fn>;
 
   function servicio(platform: PlatformName, escalador?: (archivo: File, size: number) => Promise<string>) {
-    camera = { pickImages: vi.fn(), getPhoto: vi.fn() };
+    camera = {
+      pickImages: vi.fn(),
+      getPhoto: vi.fn(),
+      checkPermissions: vi.fn(async () => ({ camera: 'granted', photos: 'granted' })),
+      requestPermissions: vi.fn(async () => ({ camera: 'granted', photos: 'granted' })),
+    };
     elegidos = [];
     elegir = vi.fn(async () => elegidos);
     escalar = vi.fn(escalador ?? (async (a: File, size: number) => `data:image/jpeg;base64,${a.name}@${size}`));
@@ -163,6 +169,74 @@ describe('PhotosService', () => {
       expect(await s.getPhoto()).toBeNull();
       camera.getPhoto.mockRejectedValue(new Error('Access to photos denied'));
       await expect(s.getPhoto()).rejects.toThrow('Access to photos denied');
+    });
+
+    const etiquetas = { titulo: 'Foto', hacerFoto: 'Hacer foto', galeria: 'Galería', cancelar: 'Cancelar' };
+
+    it("offers the phone's camera-or-library sheet, never saving to the library, and returns the JPEG", async () => {
+      const s = servicio('android');
+      camera.getPhoto.mockResolvedValue({ base64String: 'Rk9UTw==' });
+      expect(await s.takePhoto(800, etiquetas)).toBe('data:image/jpeg;base64,Rk9UTw==');
+      expect(camera.getPhoto).toHaveBeenCalledWith(
+        expect.objectContaining({
+          source: 'PROMPT',
+          resultType: 'base64',
+          saveToGallery: false,
+          width: 800,
+          height: 800,
+          quality: 85,
+          promptLabelHeader: 'Foto',
+          promptLabelPicture: 'Hacer foto',
+          promptLabelPhoto: 'Galería',
+          promptLabelCancel: 'Cancelar',
+        }),
+      );
+      expect(camera.requestPermissions).not.toHaveBeenCalled();
+      camera.getPhoto.mockRejectedValue(new Error('User cancelled photos app'));
+      expect(await s.takePhoto(800)).toBeNull();
+    });
+
+    it.each([
+      // [answer so far, answer to the question, asked?, outcome]
+      ['prompt', 'granted', true, 'photo'],
+      ['prompt-with-rationale', 'granted', true, 'photo'],
+      ['prompt', 'denied', true, 'refused'],
+      ['denied', null, false, 'refused'],
+      ['limited', null, false, 'photo'],
+    ] as const)('camera permission %s, answered %s: asked %s, %s', async (antes, respuesta, preguntado, resultado) => {
+      const s = servicio('ios');
+      camera.checkPermissions.mockResolvedValue({ camera: antes, photos: 'granted' });
+      camera.requestPermissions.mockResolvedValue({ camera: respuesta, photos: 'granted' });
+      camera.getPhoto.mockResolvedValue({ base64String: 'QUJD' });
+      const salida = await s.takePhoto(800).then(
+        (foto) => (foto ? 'photo' : 'none'),
+        (e: unknown) => (e instanceof CamaraDenegada ? 'refused' : `error ${String(e)}`),
+      );
+      expect(salida).toBe(resultado);
+      expect(camera.requestPermissions).toHaveBeenCalledTimes(preguntado ? 1 : 0);
+      if (preguntado) expect(camera.requestPermissions).toHaveBeenCalledWith({ permissions: ['camera'] });
+      // A refused camera opens no sheet.
+      expect(camera.getPhoto).toHaveBeenCalledTimes(resultado === 'refused' ? 0 : 1);
+    });
+
+    it("turns a refusal in the system's own dialog into the same answer, and keeps other failures' texts", async () => {
+      const s = servicio('android');
+      camera.getPhoto.mockRejectedValue(new Error('User denied access to camera'));
+      await expect(s.takePhoto(800)).rejects.toBeInstanceOf(CamaraDenegada);
+      camera.getPhoto.mockRejectedValue(new Error('Unable to start the camera'));
+      await expect(s.takePhoto(800)).rejects.toThrow('Unable to start the camera');
+    });
+  });
+
+  describe('camera on the web', () => {
+    it("opens the browser's camera capture and scales the picture, or gives null when cancelled", async () => {
+      const s = servicio('web');
+      elegidos = [archivo('toma.jpg')];
+      expect(await s.takePhoto(800)).toBe('data:image/jpeg;base64,toma.jpg@800');
+      expect(elegir).toHaveBeenCalledWith(false, true);
+      elegidos = [];
+      expect(await s.takePhoto(800)).toBeNull();
+      expect(camera.getPhoto).not.toHaveBeenCalled();
     });
   });
 });

@@ -11,10 +11,15 @@ import {
   type RespuestaEscalado,
 } from './photos-escalado';
 
+/** The camera permission as the plugin reports it ('limited' is iOS's partial photo access). */
+export type EstadoPermisoCamara = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
+
 /** The parts of the Camera plugin used here. */
 export interface CameraLike {
   pickImages(options: GalleryImageOptions): Promise<{ photos: Array<{ webPath: string }> }>;
   getPhoto(options: ImageOptions): Promise<{ base64String?: string }>;
+  checkPermissions(): Promise<{ camera: EstadoPermisoCamara }>;
+  requestPermissions(options: { permissions: Array<'camera' | 'photos'> }): Promise<{ camera: EstadoPermisoCamara }>;
 }
 
 export const CAMERA_PLUGIN = new InjectionToken<CameraLike>('CAMERA_PLUGIN', {
@@ -23,6 +28,8 @@ export const CAMERA_PLUGIN = new InjectionToken<CameraLike>('CAMERA_PLUGIN', {
   factory: () => ({
     pickImages: (options) => Camera.pickImages(options),
     getPhoto: (options) => Camera.getPhoto(options),
+    checkPermissions: () => Camera.checkPermissions(),
+    requestPermissions: (options) => Camera.requestPermissions(options),
   }),
 });
 
@@ -42,9 +49,12 @@ export const LECTOR_ARCHIVOS = new InjectionToken<LectorArchivos>('LECTOR_ARCHIV
   }),
 });
 
-/** The browser's file chooser for pictures; resolves with nothing when the user cancels. */
+/**
+ * The browser's file chooser for pictures; resolves with nothing when the user cancels. With
+ * `camara`, phones' browsers open the camera instead of the files.
+ */
 export interface SelectorArchivos {
-  elegir(multiple: boolean): Promise<File[]>;
+  elegir(multiple: boolean, camara?: boolean): Promise<File[]>;
 }
 
 export const SELECTOR_ARCHIVOS = new InjectionToken<SelectorArchivos>('SELECTOR_ARCHIVOS', {
@@ -52,11 +62,12 @@ export const SELECTOR_ARCHIVOS = new InjectionToken<SelectorArchivos>('SELECTOR_
   factory: () => {
     const doc = inject(DOCUMENT);
     return {
-      elegir(multiple) {
+      elegir(multiple, camara = false) {
         const input = doc.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
         input.multiple = multiple;
+        if (camara) input.setAttribute('capture', 'environment');
         input.hidden = true;
         // Some browsers open the chooser only for an input that is in the page.
         doc.body.appendChild(input);
@@ -93,6 +104,32 @@ export class ErrorFotos extends Error {
     super(message);
     this.name = 'ErrorFotos';
   }
+}
+
+/** The user refused the camera, now or before: only the phone's settings can give it back. */
+export class CamaraDenegada extends Error {
+  constructor() {
+    super('Sin permiso para usar la cámara');
+    this.name = 'CamaraDenegada';
+  }
+}
+
+/** Texts of the phone's own "camera or library" sheet, in the app's language. */
+export interface EtiquetasCamara {
+  titulo: string;
+  hacerFoto: string;
+  galeria: string;
+  cancelar: string;
+}
+
+/** The sheet's texts from the app's catalogue (`traducir` is the translator's `instant`). */
+export function etiquetasCamara(traducir: (clave: string) => string): EtiquetasCamara {
+  return {
+    titulo: traducir('CAMARATITULO'),
+    hacerFoto: traducir('CAMARAHACER'),
+    galeria: traducir('CAMARAGALERIA'),
+    cancelar: traducir('CAMARACANCELAR'),
+  };
 }
 
 export interface OpcionesFoto {
@@ -166,6 +203,65 @@ export class PhotosService {
     const [archivo] = await this.selector.elegir(false);
     if (!archivo) return null;
     return this.escalador.escalar(archivo, size, quality / 100);
+  }
+
+  /**
+   * A photo taken now (or, from the phone's sheet, one from the library), scaled to fit `size` ×
+   * `size`, as a JPEG data URL; null when the user cancels. On a phone the camera permission is
+   * asked for first when it has not been answered yet; when it is refused this rejects with
+   * `CamaraDenegada`. Nothing is saved to the photo library. On the web the browser's camera
+   * capture (or file chooser) supplies the picture.
+   */
+  async takePhoto(size: number, etiquetas?: EtiquetasCamara): Promise<string | null> {
+    if (!this.native) {
+      const [archivo] = await this.selector.elegir(false, true);
+      return archivo ? this.escalador.escalar(archivo, size, CALIDAD_JPEG) : null;
+    }
+    await this.permisoCamara();
+    let foto: { base64String?: string } | null;
+    try {
+      foto = await this.elegirEnTelefono(() =>
+        this.camera.getPhoto({
+          source: CameraSource.Prompt,
+          resultType: CameraResultType.Base64,
+          quality: CALIDAD_JPEG * 100,
+          allowEditing: false,
+          saveToGallery: false,
+          width: size,
+          height: size,
+          correctOrientation: true,
+          ...(etiquetas
+            ? {
+                promptLabelHeader: etiquetas.titulo,
+                promptLabelPicture: etiquetas.hacerFoto,
+                promptLabelPhoto: etiquetas.galeria,
+                promptLabelCancel: etiquetas.cancelar,
+              }
+            : {}),
+        }),
+      );
+    } catch (error) {
+      // Refused in the system's own dialog, after the sheet.
+      if (error instanceof Error && /denied|permission/i.test(error.message)) throw new CamaraDenegada();
+      throw error;
+    }
+    return foto?.base64String ? `data:image/jpeg;base64,${foto.base64String}` : null;
+  }
+
+  /** Asks for the camera when the user has not answered yet; rejects when it is refused. */
+  private async permisoCamara(): Promise<void> {
+    // A plugin that cannot tell leaves the question to the camera itself.
+    const estado = await this.camera.checkPermissions().then(
+      (s) => s.camera,
+      () => 'granted' as const,
+    );
+    if (estado === 'denied') throw new CamaraDenegada();
+    if (estado !== 'prompt' && estado !== 'prompt-with-rationale') return;
+    const respuesta = await this.camera.requestPermissions({ permissions: ['camera'] }).then(
+      (s) => s.camera,
+      () => 'denied' as const,
+    );
+    if (respuesta === 'denied' || respuesta === 'prompt') throw new CamaraDenegada();
   }
 
   /** Runs the plugin's picker: null when the user backed out, its own text when it failed. */

@@ -3,7 +3,7 @@ import { PLATFORM_NAME, PlatformName } from './native';
 import { PREFERENCES, PreferencesLike, SECURE_STORE, SecureStoreLike, StorageService } from './storage.service';
 import { DEVICE_PLUGIN, DeviceService } from './device.service';
 import { APP_PLUGIN, AppUrlSource, IncomingLink, LinksService, parseLink } from './links.service';
-import { PUSH_CONFIG, PUSH_PLUGIN, PushHandlers, PushNotification, PushService } from './push.service';
+import { PUSH_CONFIG, PUSH_PLUGIN, PushHandlers, PushNotification, PushService, pushConfigured } from './push.service';
 import { SPLASH_PLUGIN, SplashService } from './splash.service';
 
 class MemoryPreferences implements PreferencesLike {
@@ -225,6 +225,20 @@ describe('PushService', () => {
     expect(seen.errors).toEqual([]);
   });
 
+  it.each([
+    // [platform, iOS build with Firebase, Android check answer, configured]
+    ['ios', true, false, true],
+    // Without Firebase, iOS would only have a raw APNs token, which the sender cannot use.
+    ['ios', false, true, false],
+    ['android', false, true, true],
+    ['android', true, false, false],
+    ['web', true, true, false],
+  ] as const)('push on %s with iOS Firebase %s and Android settings %s: configured %s', async (platform, iosPush, android, expected) => {
+    const check = vi.fn(async () => ({ configured: android }));
+    expect(await pushConfigured(platform, iosPush, check)).toBe(expected);
+    expect(check).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0);
+  });
+
   it('does nothing on the web', async () => {
     const plugin = new FakePushPlugin();
     setup('web', [{ provide: PUSH_PLUGIN, useValue: plugin }]);
@@ -257,7 +271,7 @@ describe('PushService', () => {
 
   it('replaces its listeners when run again, so a notification shows once', async () => {
     const plugin = new FakePushPlugin();
-    setup('ios', [{ provide: PUSH_PLUGIN, useValue: plugin }]);
+    setup('ios', [{ provide: PUSH_PLUGIN, useValue: plugin }, configured(true)]);
     const push = TestBed.inject(PushService);
     const first = recorder();
     const second = recorder();
@@ -272,7 +286,7 @@ describe('PushService', () => {
   it('reports a refused permission as an error without registering', async () => {
     const plugin = new FakePushPlugin();
     plugin.permission = 'denied';
-    setup('ios', [{ provide: PUSH_PLUGIN, useValue: plugin }]);
+    setup('ios', [{ provide: PUSH_PLUGIN, useValue: plugin }, configured(true)]);
     const { seen, handlers } = recorder();
     await expect(TestBed.inject(PushService).register(handlers)).resolves.toBeUndefined();
     expect(plugin.registered).toBe(0);

@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { PLATFORM_NAME } from './native';
+import { environment } from '../../environments/environment';
+import { PLATFORM_NAME, type PlatformName } from './native';
 
 /** A push notification as the app sees it. */
 export interface PushNotification {
@@ -64,14 +65,21 @@ export interface PushConfigLike {
 /** The app's own Android plugin (MainActivity) that tells whether Firebase's settings are built in. */
 const PushConfig = registerPlugin<{ check(): Promise<{ configured: boolean }> }>('PushConfig');
 
+/** Whether push can work here: Firebase's settings built into the app on either platform. */
+export function pushConfigured(platform: PlatformName, iosPush: boolean, androidCheck: () => Promise<{ configured: boolean }>): Promise<boolean> {
+  // The backend sends through Firebase, which needs an FCM token: on iOS only Firebase (set up in
+  // the build, native-app.json's iosPush) turns the APNs token into one. Without it the app would
+  // ask for permission and register a token nobody can send to.
+  if (platform === 'ios') return Promise.resolve(iosPush);
+  if (platform === 'android') return androidCheck().then((answer) => answer.configured === true);
+  return Promise.resolve(false);
+}
+
 export const PUSH_CONFIG = new InjectionToken<PushConfigLike>('PUSH_CONFIG', {
   providedIn: 'root',
   factory: () => {
     const platform = inject(PLATFORM_NAME);
-    return {
-      // iOS talks to APNs directly; its entitlement is part of the project, and failures arrive as events.
-      configured: async () => platform === 'ios' || (platform === 'android' && (await PushConfig.check()).configured === true),
-    };
+    return { configured: () => pushConfigured(platform, environment.iosPush, () => PushConfig.check()) };
   },
 });
 
@@ -82,7 +90,8 @@ function toNotification(raw: RawNotification, foreground: boolean): PushNotifica
 
 /**
  * Push registration. The per-platform options are native configuration in Capacitor: Android's
- * sender id comes from google-services.json (without it nothing is registered) and its small icon `notification` from the manifest's
+ * sender id comes from google-services.json, iOS's from GoogleService-Info.plist (without them
+ * nothing is registered), Android's small icon `notification` from the manifest's
  * default notification icon; iOS alert, badge and sound from `presentationOptions` in
  * capacitor.config.ts. On the web this is a no-op.
  */

@@ -14,7 +14,7 @@ import { DiallerService } from './dialler.service';
 import { Compartible, ShareService } from './share.service';
 import { ClipboardService } from './clipboard.service';
 import { Camara, EstiloLinea, Icono, Linea, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
-import { ErrorFotos, OpcionesFoto, PhotosService } from './photos.service';
+import { CamaraDenegada, ErrorFotos, EtiquetasCamara, OpcionesFoto, PhotosService } from './photos.service';
 import { BackButtonService } from './back-button.service';
 
 /** In-memory storage; `values` shows what was written. */
@@ -372,6 +372,8 @@ export class FakeMapViewService implements PublicPart<MapViewService> {
 /**
  * A photo library whose next answers the test chooses: `picks` are handed out one per
  * `pickImages` (an Error makes that pick fail as the picker would), `photo` answers `getPhoto`.
+ * `shot` answers `takePhoto` (null: the user cancelled); `camera` is the permission the user gives
+ * (refused: `takePhoto` rejects with `CamaraDenegada`, as the real service does).
  * `calls` records the limits and sizes asked for. Pictures are delivered through `onImage` as the
  * real service does.
  */
@@ -380,7 +382,13 @@ export class FakePhotosService implements PublicPart<PhotosService> {
   photo: string | null | Error = 'data:image/jpeg;base64,/9j/Zm90bw==';
   /** Pictures of a pick from this index on fail to read (an `ErrorFotos` after the others). */
   unreadableFrom: number | null = null;
-  readonly calls: Array<{ call: 'pickImages'; limit: number; size: number } | { call: 'getPhoto'; options: OpcionesFoto }> = [];
+  shot: string | null | Error = 'data:image/jpeg;base64,/9j/Y2FtYXJh';
+  camera: 'granted' | 'denied' = 'granted';
+  readonly calls: Array<
+    | { call: 'pickImages'; limit: number; size: number }
+    | { call: 'getPhoto'; options: OpcionesFoto }
+    | { call: 'takePhoto'; size: number; etiquetas?: EtiquetasCamara }
+  > = [];
 
   async pickImages(limit: number, size: number, onImage?: (dataUrl: string) => void): Promise<string[]> {
     this.calls.push({ call: 'pickImages', limit, size });
@@ -401,6 +409,13 @@ export class FakePhotosService implements PublicPart<PhotosService> {
     this.calls.push({ call: 'getPhoto', options });
     if (this.photo instanceof Error) throw this.photo;
     return this.photo;
+  }
+
+  async takePhoto(size: number, etiquetas?: EtiquetasCamara): Promise<string | null> {
+    this.calls.push({ call: 'takePhoto', size, etiquetas });
+    if (this.camera === 'denied') throw new CamaraDenegada();
+    if (this.shot instanceof Error) throw this.shot;
+    return this.shot;
   }
 }
 

@@ -107,6 +107,50 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       expect(utilities.alerts).toEqual([['Error al obtener imagen', 'Acceso &lt;denegado&gt;']]);
       expect(p.images()).toEqual(fotosDePrueba(2));
     });
+
+    it('"Hacer foto" adds a photo after the picked ones at 800 × 800, with the sheet\'s texts, and a cancel adds nothing', async () => {
+      const { page, p, photos, harness } = await abrir();
+      photos.picks = [fotosDePrueba(2)];
+      await page.seleccionarImagenes();
+      const boton = harness.routeNativeElement!.querySelector<HTMLElement>('ion-button.hacer-foto')!;
+      expect(boton.textContent).toContain('HACERFOTO');
+      boton.click();
+      await new Promise((r) => setTimeout(r));
+      expect(p.images()).toEqual([...fotosDePrueba(2), photos.shot]);
+      expect(p.form.value['imagenes']).toEqual(p.images());
+      expect(photos.calls.at(-1)).toEqual({
+        call: 'takePhoto',
+        size: 800,
+        etiquetas: { titulo: 'CAMARATITULO', hacerFoto: 'CAMARAHACER', galeria: 'CAMARAGALERIA', cancelar: 'CAMARACANCELAR' },
+      });
+      photos.shot = null;
+      await page.hacerFoto();
+      expect(p.images()).toHaveLength(3);
+    });
+
+    it.each([
+      ['a refused camera says how to allow it', 'denied' as const, null, ['CAMARADENEGADATITULO', 'CAMARADENEGADA']],
+      ['a failing camera shows its text, escaped', 'granted' as const, new Error('Cámara <ocupada>'), ['Error al obtener imagen', 'Cámara &lt;ocupada&gt;']],
+    ])('%s and keeps the pictures', async (_caso, permiso, fallo, alerta) => {
+      const { page, p, photos, utilities } = await abrir();
+      photos.picks = [fotosDePrueba(2)];
+      await page.seleccionarImagenes();
+      photos.camera = permiso;
+      if (fallo) photos.shot = fallo;
+      await page.hacerFoto();
+      expect(utilities.alerts).toEqual([alerta]);
+      expect(p.images()).toEqual(fotosDePrueba(2));
+    });
+
+    it('with 30 pictures held the camera is off', async () => {
+      const { page, photos, harness } = await abrir();
+      photos.picks = [fotosDePrueba(30)];
+      await page.seleccionarImagenes();
+      harness.detectChanges();
+      expect(harness.routeNativeElement!.querySelector<HTMLIonButtonElement>('ion-button.hacer-foto')!.disabled).toBe(true);
+      await page.hacerFoto();
+      expect(photos.calls.filter((c) => c.call === 'takePhoto')).toHaveLength(0);
+    });
   });
 
   describe('location', () => {

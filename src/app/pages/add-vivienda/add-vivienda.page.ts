@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, images as iconoImagenes } from 'ionicons/icons';
+import { arrowBack, camera as iconoCamara, images as iconoImagenes } from 'ionicons/icons';
 import { FormularioViviendaComponent, type Sugerencia } from '../../components/formulario-vivienda/formulario-vivienda.component';
 import { grupoVivienda } from '../../components/formulario-vivienda/grupo-vivienda';
 import {
@@ -29,7 +29,7 @@ import {
   textoDireccion,
 } from '../../models';
 import { type Direccion, GeocoderService } from '../../platform/geocoder.service';
-import { ErrorFotos, PhotosService } from '../../platform/photos.service';
+import { CamaraDenegada, ErrorFotos, PhotosService, etiquetasCamara } from '../../platform/photos.service';
 import { PlaceSuggestionsService } from '../../platform/place-suggestions.service';
 import { PositionService } from '../../platform/position.service';
 import { ApiService } from '../../services/api.service';
@@ -80,7 +80,7 @@ export class AddViviendaPage {
   protected readonly search = signal('');
 
   constructor() {
-    addIcons({ arrowBack, images: iconoImagenes });
+    addIcons({ arrowBack, images: iconoImagenes, camera: iconoCamara });
     const destroy = inject(DestroyRef);
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(destroy))
@@ -161,6 +161,21 @@ export class AddViviendaPage {
     } catch (error) {
       const texto = error instanceof ErrorFotos || error instanceof Error ? error.message : String(error);
       void this.utilities.showAlert('Error al obtener imagen', escapeHtml(texto));
+    }
+  }
+
+  /** "Hacer foto": one photo from the camera (or the phone's library sheet), after the others. */
+  async hacerFoto(): Promise<void> {
+    if (this.ofrecidas() <= 0) return;
+    try {
+      const foto = await this.photos.takePhoto(LADO_IMAGEN_NUEVA, etiquetasCamara((k) => this.translate.instant(k)));
+      if (foto) this.anadirImagen(foto);
+    } catch (error) {
+      if (error instanceof CamaraDenegada) {
+        void this.utilities.showAlert(this.translate.instant('CAMARADENEGADATITULO'), this.translate.instant('CAMARADENEGADA'));
+        return;
+      }
+      void this.utilities.showAlert('Error al obtener imagen', escapeHtml(error instanceof Error ? error.message : String(error)));
     }
   }
 

@@ -128,6 +128,37 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     ]);
   });
 
+  it('"Hacer foto" adds photos at 355 × 355 that a later pick keeps, up to the room left, and sends them as new pictures', async () => {
+    const { page, p, photos, harness, utilities } = await abrir(guardada({ images: `[${Array.from({ length: 27 }, (_, i) => `"${ruta(i + 1)}"`).join(',')}]` }));
+    expect(p.ofrecidas()).toBe(3);
+    photos.shot = fotosDePrueba(1, 'camara')[0];
+    harness.routeNativeElement!.querySelector<HTMLElement>('ion-button.hacer-foto')!.click();
+    await new Promise((r) => setTimeout(r));
+    expect(photos.calls).toEqual([{ call: 'takePhoto', size: 355, etiquetas: expect.objectContaining({ hacerFoto: 'CAMARAHACER' }) }]);
+    photos.picks = [fotosDePrueba(5, 'g')];
+    await page.seleccionarImagenes();
+    // The pick is offered only the room the photo left.
+    expect(photos.calls.at(-1)).toEqual({ call: 'pickImages', limit: 2, size: 355 });
+    expect(p.images2()).toEqual([...fotosDePrueba(1, 'camara'), ...fotosDePrueba(2, 'g')]);
+    expect(p.form.value['imagenes']).toEqual(p.images2());
+    // Full: the camera button is off and a call adds nothing.
+    harness.detectChanges();
+    expect(harness.routeNativeElement!.querySelector<HTMLIonButtonElement>('ion-button.hacer-foto')!.disabled).toBe(true);
+    await page.hacerFoto();
+    expect(photos.calls.filter((c) => c.call === 'takePhoto')).toHaveLength(1);
+    expect(p.images2()).toHaveLength(3);
+    expect(utilities.alerts).toEqual([]);
+  });
+
+  it('a refused camera says how to allow it and changes nothing', async () => {
+    const { page, p, photos, utilities } = await abrir();
+    photos.camera = 'denied';
+    await page.hacerFoto();
+    expect(utilities.alerts).toEqual([['CAMARADENEGADATITULO', 'CAMARADENEGADA']]);
+    expect(p.images2()).toEqual([]);
+    expect(p.images()).toHaveLength(3);
+  });
+
   it('offers 30 for a listing stored without pictures, and a failing picker shows nothing', async () => {
     const { page, p, photos, utilities } = await abrir(guardada({ images: '[]' }));
     expect(p.images()).toEqual([]);

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, close, images as iconoImagenes, trash } from 'ionicons/icons';
+import { arrowBack, camera as iconoCamara, close, images as iconoImagenes, trash } from 'ionicons/icons';
 import { FormularioViviendaComponent } from '../../components/formulario-vivienda/formulario-vivienda.component';
 import { grupoVivienda } from '../../components/formulario-vivienda/grupo-vivienda';
 import {
@@ -40,9 +40,10 @@ import {
   visibilidadDe,
 } from '../../models';
 import { GeocoderService } from '../../platform/geocoder.service';
-import { PhotosService } from '../../platform/photos.service';
+import { CamaraDenegada, PhotosService, etiquetasCamara } from '../../platform/photos.service';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
+import { escapeHtml } from '../../utils/utils';
 
 /** New pictures of an edit fit within this square. */
 export const LADO_IMAGEN_MODIFICAR = 355;
@@ -108,8 +109,10 @@ export class ModificarViviendaPage {
   /** Stored paths still kept; the same list travels as `oldimages`. */
   protected readonly images = signal<string[]>([]);
   protected readonly limite = computed(() => this.images().length);
-  /** Data URLs of the latest pick; they travel as `imagenes`. */
+  /** Data URLs of the photos taken, then of the latest pick; they travel as `imagenes`. */
   protected readonly images2 = signal<string[]>([]);
+  /** Photos taken with the camera: a new pick from the library keeps them. */
+  private tomadas: string[] = [];
   protected readonly ofrecidas = computed(() => imagenesOfrecidas(this.limite()));
   protected readonly vis = signal<Visibilidad>(VISIBILIDAD_MODIFICAR);
   protected readonly url = this.api.apiImg;
@@ -123,7 +126,7 @@ export class ModificarViviendaPage {
   private eleccion = 0;
 
   constructor() {
-    addIcons({ arrowBack, trash, close, images: iconoImagenes });
+    addIcons({ arrowBack, trash, close, images: iconoImagenes, camera: iconoCamara });
     this.usuario = this.cargarUsuario();
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
@@ -144,6 +147,7 @@ export class ModificarViviendaPage {
     const guardadas = imagenestoArray(vivienda.images);
     this.images.set(guardadas);
     this.images2.set([]);
+    this.tomadas = [];
     this.escribir(vivienda, guardadas);
     this.vis.set(visibilidadDe(this.form.getRawValue()));
   }
@@ -162,12 +166,12 @@ export class ModificarViviendaPage {
     this.form.controls.oldimages.setValue(this.images());
   }
 
-  /** A new pick replaces the pictures of the previous one. A picker failure is not shown. */
+  /** A new pick replaces the pictures of the previous one (not the photos taken). A picker failure is not shown. */
   async seleccionarImagenes(): Promise<void> {
     const eleccion = ++this.eleccion;
-    this.images2.set([]);
+    this.images2.set([...this.tomadas]);
     this.form.controls.imagenes.setValue(this.images2());
-    const limite = this.ofrecidas();
+    const limite = this.ofrecidas() - this.tomadas.length;
     if (limite <= 0) return;
     await this.photos
       .pickImages(limite, LADO_IMAGEN_MODIFICAR, (dataUrl) => {
@@ -176,6 +180,26 @@ export class ModificarViviendaPage {
         this.form.controls.imagenes.setValue(this.images2());
       })
       .catch(() => undefined);
+  }
+
+  /** "Hacer foto": one photo from the camera (or the phone's library sheet), after the new ones. */
+  async hacerFoto(): Promise<void> {
+    if (this.images2().length >= this.ofrecidas()) return;
+    const vivienda = this.id();
+    try {
+      const foto = await this.photos.takePhoto(LADO_IMAGEN_MODIFICAR, etiquetasCamara((k) => this.translate.instant(k)));
+      // Another listing opened meanwhile, or the room ran out.
+      if (!foto || vivienda !== this.id() || this.images2().length >= this.ofrecidas()) return;
+      this.tomadas = [...this.tomadas, foto];
+      this.images2.update((lista) => [...lista, foto]);
+      this.form.controls.imagenes.setValue(this.images2());
+    } catch (error) {
+      if (error instanceof CamaraDenegada) {
+        void this.utilities.showAlert(this.translate.instant('CAMARADENEGADATITULO'), this.translate.instant('CAMARADENEGADA'));
+        return;
+      }
+      void this.utilities.showAlert('Error al obtener imagen', escapeHtml(error instanceof Error ? error.message : String(error)));
+    }
   }
 
   /** "Modificar vivienda": sends the update body; a changed address is placed again first. */
