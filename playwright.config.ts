@@ -54,6 +54,8 @@ export default defineConfig({
     },
     trace: 'off',
     screenshot: 'only-on-failure',
+    // A service worker would answer requests that page.route means to see; the offline spec allows it.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'es', use: { locale: 'es-ES' } },

@@ -186,7 +186,8 @@ test.describe('looks', () => {
 
 test('a shared link opens the listing outside the tab shell and its back arrow leads home', async ({ page, escenario }, info) => {
   const { id } = await escenario({ titulo: 'Dúplex con vistas' }, { fotos: 2 });
-  await page.goto(`/anuncios/${id}`);
+  // /anuncios/<id> is now the website's own page (anuncio-publico.spec.ts); the web app's address opens the app.
+  await page.goto(`/resultado-vivienda/${id}`);
   await expect(page).toHaveURL(new RegExp(`/resultado-vivienda/${id}$`));
   const pantalla = pantallaVisible(page, 'app-resultado-vivienda');
   await expect(pantalla.locator('h1.titulo')).toHaveText('Dúplex con vistas');

@@ -202,6 +202,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       ).map((f) => f.toUpperCase()),
       appleTeamId: read('APPLE_TEAM_ID', matchOrEmpty(PHONE_PATTERNS.teamId, 'a 10-character Apple team id'), ''),
       iosBundleId: read('IOS_BUNDLE_ID', matchOrEmpty(PHONE_PATTERNS.appId, 'a bundle id such as es.viviendas.app'), ''),
+      appScheme: read('APP_SCHEME', matchOrEmpty(PHONE_PATTERNS.scheme, 'a URL scheme such as viviendas'), '') || 'viviendas',
     },
     ...accountSettingsFromEnv(env),
   };

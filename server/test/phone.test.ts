@@ -122,7 +122,7 @@ describe('link verification files', () => {
     expect(ios.headers['content-type']).toMatch(/^application\/json/);
     const details = (ios.json() as { applinks: { details: Record<string, unknown>[] } }).applinks.details;
     expect(details).toEqual([
-      expect.objectContaining({ appIDs: ['ABCDE12345.es.viviendas.app'], components: [{ '/': '/anuncios/*' }] }),
+      expect.objectContaining({ appIDs: ['ABCDE12345.es.viviendas.app'], components: [{ '/': '/anuncio/*' }, { '/': '/anuncios/*' }], paths: ['/anuncio/*', '/anuncios/*'] }),
     ]);
   });
 
@@ -147,6 +147,7 @@ describe('phone settings', () => {
         ANDROID_CERT_SHA256: FINGERPRINT.toLowerCase(),
         APPLE_TEAM_ID: 'ABCDE12345',
         IOS_BUNDLE_ID: 'es.viviendas.app',
+        APP_SCHEME: 'viviendas-pre',
       }).phone,
     ).toEqual({
       corsOrigins: ['https://admin.example.com', 'http://localhost:8100'],
@@ -154,6 +155,7 @@ describe('phone settings', () => {
       androidCertFingerprints: [FINGERPRINT],
       appleTeamId: 'ABCDE12345',
       iosBundleId: 'es.viviendas.app',
+      appScheme: 'viviendas-pre',
     });
     expect(configFromEnv({}).phone).toEqual(testPhoneConfig());
   });
@@ -165,6 +167,7 @@ describe('phone settings', () => {
     ['ANDROID_PACKAGE', 'es viviendas'],
     ['APPLE_TEAM_ID', 'abc'],
     ['IOS_BUNDLE_ID', '"><script>'],
+    ['APP_SCHEME', 'javascript:alert(1)//'],
   ])('stops the start on a bad %s naming it', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(new RegExp(`^Setting ${name}=`));
   });

@@ -25,7 +25,7 @@ describe('serving the built web app', () => {
     rmSync(site, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/tabs/home', '/anuncios/57', '/tabs/buscar;tipoCompra=venta', '/tabs/home?x=1', '/assets/'])(
+  it.each(['/', '/index.html', '/tabs/home', '/resultado-vivienda/57', '/tabs/buscar;tipoCompra=venta', '/tabs/home?x=1', '/assets/'])(
     'GET %s answers the app, never cached',
     async (url) => {
       const res = await t.app.inject({ method: 'GET', url });

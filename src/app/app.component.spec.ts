@@ -121,24 +121,45 @@ describe('AppComponent incoming links', () => {
     ['viviendas://app/anuncios/abc-9', 'abc-9'],
     [{ host: 'anuncios', path: '/57' }, '57'],
     ['viviendas://anuncios/57', '57'],
+    // The share message's form, singular.
+    ['https://viviendas.example.com/anuncio/12', '12'],
+    ['viviendas://anuncio/57', '57'],
+    [{ host: 'anuncio', path: '/57' }, '57'],
   ])('%j opens resultado-vivienda/%s after 1000 ms', async (link, id) => {
-    const { fakes, nav } = await setup();
+    const { fakes, nav } = await setup({ token: 'tok' });
     fakes.links.open(link);
-    vi.advanceTimersByTime(999);
+    await vi.advanceTimersByTimeAsync(999);
     expect(nav.navigateForward).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/resultado-vivienda', id]);
+  });
+
+  it('signed out, a link leads to the sign-in screen and opens its listing after the sign-in', async () => {
+    const { fakes, nav, calls } = await setup({ token: null });
+    fakes.links.open('https://viviendas.example.com/anuncio/57');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual(['root /login']);
+    fakes.storage.token = 'tok';
+    TestBed.inject(AppEventsService).publish('user:login');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/resultado-vivienda', '57']);
+    // Only once: a later sign-in opens nothing more.
+    TestBed.inject(AppEventsService).publish('user:login');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(nav.navigateForward).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['https://viviendas.example.com/otra/57'],
     ['https://viviendas.example.com/anuncios/'],
+    ['https://viviendas.example.com/anuncio/'],
+    ['https://viviendas.example.com/anunciosx/57'],
     [{ host: 'otro', path: '/57' }],
     [{ host: 'anuncios', path: '/' }],
   ])('%j does nothing', async (link) => {
-    const { fakes, nav } = await setup();
+    const { fakes, nav } = await setup({ token: 'tok' });
     fakes.links.open(link);
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(nav.navigateForward).not.toHaveBeenCalled();
   });
 });

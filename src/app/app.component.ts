@@ -7,9 +7,11 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
+import { SinConexionComponent } from './components/sin-conexion/sin-conexion.component';
 import { BackButtonService } from './platform/back-button.service';
+import { ConexionService } from './platform/conexion.service';
 import { DeviceService } from './platform/device.service';
-import { IncomingLink, LinksService } from './platform/links.service';
+import { IncomingLink, LISTING_HOSTS, LISTING_PATH, LinksService } from './platform/links.service';
 import { PushNotification, PushService } from './platform/push.service';
 import { SplashService } from './platform/splash.service';
 import { ApiService } from './services/api.service';
@@ -21,7 +23,6 @@ export const IDIOMA_POR_DEFECTO = 'es';
 /** A link is followed this long after it arrives, so a cold start has settled first. */
 export const ESPERA_ENLACE_MS = 1000;
 
-const ENLACE_ANUNCIO = /^\/anuncios\/([^/]+)/;
 const CHINO_SIMPLIFICADO = /-CN|CHS|Hans/i;
 const CHINO_TRADICIONAL = /-TW|CHT|Hant/i;
 
@@ -31,8 +32,11 @@ const CHINO_TRADICIONAL = /-TW|CHT|Hant/i;
  */
 @Component({
   selector: 'app-root',
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
-  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>
+    @if (conexion.abiertoSinConexion()) {
+      <app-sin-conexion></app-sin-conexion>
+    }`,
+  imports: [IonApp, IonRouterOutlet, SinConexionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
@@ -50,9 +54,13 @@ export class AppComponent implements OnInit {
   private readonly splash = inject(SplashService);
   private readonly backButton = inject(BackButtonService);
   private readonly router = inject(Router);
+  protected readonly conexion = inject(ConexionService);
 
   /** Display language of this run. */
   idioma = IDIOMA_POR_DEFECTO;
+
+  /** A listing link that arrived while signed out: opened after the next sign-in. */
+  private enlacePendiente: string | null = null;
 
   constructor() {
     this.links.listen((link) => this.abrirEnlace(link));
@@ -65,7 +73,10 @@ export class AppComponent implements OnInit {
     this.events
       .on('user:login')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.pushNotifications());
+      .subscribe(() => {
+        this.pushNotifications();
+        this.abrirPendiente();
+      });
   }
 
   async initializeApp(): Promise<void> {
@@ -105,10 +116,29 @@ export class AppComponent implements OnInit {
     await this.navCtrl.navigateRoot('/tabs');
   }
 
-  /** `/anuncios/<code>`, or host `anuncios` with the id as path, opens that listing after a second. */
+  /** `/anuncio(s)/<code>`, or host `anuncio(s)` with the id as path, opens that listing after a second. */
   abrirEnlace(link: IncomingLink): void {
     const id = idDeEnlace(link);
     if (id === null) return;
+    setTimeout(() => void this.seguirEnlace(id), ESPERA_ENLACE_MS);
+  }
+
+  /** Signed out, the listing waits for the sign-in screen to do its work; it is not lost. */
+  private async seguirEnlace(id: string): Promise<void> {
+    const token = await this.api.getTokenStorage().catch(() => null);
+    if (!token) {
+      this.enlacePendiente = id;
+      await this.navCtrl.navigateRoot('/login');
+      return;
+    }
+    await this.navCtrl.navigateForward(['/resultado-vivienda', id]);
+  }
+
+  private abrirPendiente(): void {
+    const id = this.enlacePendiente;
+    if (id === null) return;
+    this.enlacePendiente = null;
+    // After the sign-in's own navigation to the tabs, so the listing opens over them.
     setTimeout(() => void this.navCtrl.navigateForward(['/resultado-vivienda', id]), ESPERA_ENLACE_MS);
   }
 
@@ -131,9 +161,9 @@ export class AppComponent implements OnInit {
 
 /** The listing id a link points at, or null for any other link. */
 export function idDeEnlace(link: Pick<IncomingLink, 'host' | 'path'>): string | null {
-  const match = ENLACE_ANUNCIO.exec(link.path);
+  const match = LISTING_PATH.exec(link.path);
   if (match) return match[1];
-  if (link.host === 'anuncios') {
+  if (LISTING_HOSTS.includes(link.host)) {
     const id = link.path.slice(1);
     return id ? id : null;
   }

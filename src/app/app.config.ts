@@ -1,4 +1,6 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideHttpClient } from '@angular/common/http';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 // Deep imports keep the start-up bundle free of Ionic components that only lazy screens use.
@@ -19,6 +21,10 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
     provideHttpClient(),
     ...environmentProviders,
+    // The web app's shell and assets, kept for offline starts and installs; never the API. Only the
+    // shell is fetched up front: screens and assets are kept as they load, so a first visit's own
+    // requests are not queued behind the whole build. A phone carries the shell in the app itself.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), registrationStrategy: 'registerWhenStable:30000' }),
     // Spanish is loaded first and fills every key the chosen language lacks; a key missing from both shows itself.
     provideTranslateService({
       lang: 'es',

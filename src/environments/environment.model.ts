@@ -10,9 +10,13 @@ export interface Environment {
   webUrl: string;
   mapKey: string;
   placesKey: string;
-  /** Map tiles; empty for a blank map that still shows markers. */
+  /**
+   * Map tiles of any raster XYZ provider (`https://…/{z}/{x}/{y}.png`), with the attribution its
+   * terms ask for and its deepest zoom. Empty draws the embedded base map of Spain instead.
+   */
   tileUrl: string;
   tileAttribution: string;
+  tileMaxZoom: number;
   geocoderUrl: string;
   suggestUrl: string;
   /** Sign-in provider registrations (public client ids, not secrets); empty until the app is registered. */

@@ -26,6 +26,7 @@ export const environment: Environment = {
   placesKey: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '© OpenStreetMap',
+  tileMaxZoom: 19,
   geocoderUrl: `${api}geo/`,
   suggestUrl: `${api}geo/autocomplete`,
   // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.

@@ -13,6 +13,7 @@ export const environment: Environment = {
   placesKey: '',
   tileUrl: '',
   tileAttribution: '',
+  tileMaxZoom: 19,
   geocoderUrl: `${origin}/geo/`,
   suggestUrl: `${origin}/geo/autocomplete`,
   // Sign-in provider registrations (public client ids, not secrets); empty until the app is registered.

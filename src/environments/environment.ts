@@ -10,11 +10,12 @@ export const environment: Environment = {
   apiImg: `${origin}/storage/`,
   senderID: '000000000000',
   webUrl: `${origin}/`,
-  // Map view: no tiles offline; a blank map still shows markers.
+  // Map view: no tile server offline; the embedded base map of Spain stands in.
   mapKey: '',
   placesKey: '',
   tileUrl: '',
   tileAttribution: '',
+  tileMaxZoom: 19,
   geocoderUrl: `${origin}/geo/`,
   suggestUrl: `${origin}/geo/autocomplete`,
   // Sign-in provider registrations (public client ids, not secrets). In development builds both point

@@ -5,7 +5,7 @@ import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
 
 /** Paths that belong to the server itself: an unknown one is a 404, never the app. */
-const SERVER_PREFIXES = ['/api/', '/storage/', '/geo/', '/reset-password/', '/confirm-email/', '/dev-auth/'];
+const SERVER_PREFIXES = ['/api/', '/storage/', '/geo/', '/reset-password/', '/confirm-email/', '/dev-auth/', '/anuncio/', '/anuncios/'];
 const SERVER_PATHS = new Set(['/api', '/storage', '/geo', '/reset-password', '/confirm-email', '/dev-auth']);
 
 /** The build's file names carry a content hash (main-H6ODPMAV.js): such a file never changes. */
@@ -13,7 +13,7 @@ const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 
 /**
  * The built web app (`config.webDir`) at `/`. A GET that names no file and no server path answers
- * index.html, so that the app's own routes (/tabs/home, /anuncios/57) survive a reload or a link.
+ * index.html, so that the app's own routes (/tabs/home, /resultado-vivienda/57) survive a reload or a link.
  */
 const webRoutes: Routes = async (app) => {
   const root = path.resolve(app.config.webDir);

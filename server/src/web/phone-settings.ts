@@ -9,6 +9,8 @@ export interface PhoneConfig {
   /** Apple team and bundle id, for /.well-known/apple-app-site-association. Empty: answers 404. */
   appleTeamId: string;
   iosBundleId: string;
+  /** The app's own URL scheme (`<scheme>://anuncio/<id>`), for links that open it off a phone. */
+  appScheme: string;
 }
 
 /** The origins of the app's own WebView on Android (https), iOS (capacitor) and older Android set-ups (http). */
@@ -20,8 +22,9 @@ export const PHONE_PATTERNS = {
   fingerprint: /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/i,
   appId: /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_-]*)+$/,
   teamId: /^[A-Z0-9]{10}$/,
+  scheme: /^[a-z][a-z0-9+.-]{0,30}$/,
 };
 
 export function testPhoneConfig(overrides: Partial<PhoneConfig> = {}): PhoneConfig {
-  return { corsOrigins: [], androidPackage: '', androidCertFingerprints: [], appleTeamId: '', iosBundleId: '', ...overrides };
+  return { corsOrigins: [], androidPackage: '', androidCertFingerprints: [], appleTeamId: '', iosBundleId: '', appScheme: 'viviendas', ...overrides };
 }

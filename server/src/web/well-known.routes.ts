@@ -2,8 +2,8 @@ import { notFound } from '../http/errors.js';
 import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
 
-/** Listing links the phone apps open: https://<host>/anuncios/<id>. */
-const LINK_PATHS = '/anuncios/*';
+/** Listing links the phone apps open: the shared form https://<host>/anuncio/<id> and the older /anuncios/<id>. */
+const LINK_PATHS = ['/anuncio/*', '/anuncios/*'];
 
 /**
  * The files Android and iOS fetch to verify that this website lets the app open its listing links.
@@ -35,7 +35,7 @@ const wellKnownRoutes: Routes = async (app) => {
       applinks: {
         // `details` with `components` for iOS 13 and later; `apps` and `paths` for older versions.
         apps: [],
-        details: [{ appIDs: [appId], appID: appId, components: [{ '/': LINK_PATHS }], paths: [LINK_PATHS] }],
+        details: [{ appIDs: [appId], appID: appId, components: LINK_PATHS.map((p) => ({ '/': p })), paths: LINK_PATHS }],
       },
     };
   });

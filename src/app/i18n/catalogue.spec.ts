@@ -48,6 +48,8 @@ const APP_KEYS = [
   'ELIMINARCUENTAHECHO', 'ELIMINARCUENTAERROR', 'ELIMINARCUENTANODISPONIBLE',
   // Taking a listing's photos with the camera.
   'HACERFOTO', 'CAMARATITULO', 'CAMARAHACER', 'CAMARAGALERIA', 'CAMARACANCELAR', 'CAMARADENEGADATITULO', 'CAMARADENEGADA',
+  // The map's notice when its tiles fail, and the offline screen.
+  'MAPA_SIN_TESELAS', 'SINCONEXION_TITULO', 'SINCONEXION_TEXTO', 'SINCONEXION_REINTENTAR',
 ];
 
 const catalogues: Record<string, Record<string, string>> = { es, en };

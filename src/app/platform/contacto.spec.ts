@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { DOCUMENT } from '@angular/core';
 import { PLATFORM_NAME, PlatformName } from './native';
 import { DiallerService, telUrl } from './dialler.service';
-import { SHARE_PLUGIN, ShareService, SharePluginLike } from './share.service';
+import { FILESYSTEM_PLUGIN, SHARE_PLUGIN, ShareService } from './share.service';
+import { FakeFilesystemPlugin, FakeSharePlugin } from './testing';
 import { CLIPBOARD_PLUGIN, ClipboardService } from './clipboard.service';
 import { GEOLOCATION_PLUGIN, PositionService } from './position.service';
 
@@ -53,41 +54,83 @@ describe('DiallerService', () => {
 });
 
 describe('ShareService on a phone', () => {
-  function share(plugin: SharePluginLike) {
-    setup('ios', [{ provide: SHARE_PLUGIN, useValue: plugin }]);
-    return TestBed.inject(ShareService);
+  afterEach(() => vi.unstubAllGlobals());
+
+  const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], { type: 'image/jpeg' });
+
+  function share(platform: PlatformName, fetchAnswer: () => Promise<unknown>) {
+    const plugin = new FakeSharePlugin();
+    const fs = new FakeFilesystemPlugin();
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      return fetchAnswer();
+    });
+    setup(platform, [
+      { provide: SHARE_PLUGIN, useValue: plugin },
+      { provide: FILESYSTEM_PLUGIN, useValue: fs },
+    ]);
+    return { s: TestBed.inject(ShareService), plugin, fs, fetched };
   }
 
-  it('passes the message, the subject and the file address', async () => {
-    const calls: unknown[] = [];
-    const s = share({ share: async (o) => calls.push(o) });
+  it.each(['android', 'ios'] as const)('on %s downloads the picture into the cache, shares its file: address and deletes it after', async (platform) => {
+    const { s, plugin, fs, fetched } = share(platform, async () => ({ ok: true, blob: async () => jpeg() }));
+    plugin.autoCerrar = false;
+    const done = s.compartir({ text: 'Hola', title: '', file: 'https://x.test/storage/a.jpg' });
+    await vi.waitFor(() => expect(plugin.sheets).toHaveLength(1));
+    const [sheet] = plugin.sheets;
+    expect(sheet.text).toBe('Hola');
+    expect(sheet.files).toHaveLength(1);
+    expect(sheet.files![0]).toMatch(/^file:\/\/\/data\/cache\/compartir\/[a-z0-9-]+\.jpg$/);
+    // Still there while the sheet is open: the receiving app reads it then.
+    expect(fs.files.size).toBe(1);
+    expect(atob([...fs.files.values()][0]).length).toBe(6);
+    plugin.cerrar(true);
+    expect(await done).toBe(true);
+    expect(fs.files.size).toBe(0);
+    expect(fetched).toEqual(['https://x.test/storage/a.jpg']);
+  });
+
+  it.each([
+    ['the download fails', () => Promise.reject(new TypeError('offline')), false],
+    ['the server answers 404', async () => ({ ok: false, blob: async () => new Blob(['no']) }), false],
+    ['the answer is not a picture', async () => ({ ok: true, blob: async () => new Blob(['<html>'], { type: 'text/html' }) }), false],
+    ['the cache cannot be written', async () => ({ ok: true, blob: async () => jpeg() }), true],
+  ])('when %s, shares the text alone, in one sheet', async (_name, answer, failWrites) => {
+    const { s, plugin, fs } = share('android', answer as () => Promise<unknown>);
+    fs.failWrites = failWrites;
     expect(await s.compartir({ text: 'Hola', title: '', file: 'https://x.test/storage/a.jpg' })).toBe(true);
-    expect(await s.compartir({ text: 'Sin foto', title: '', file: null })).toBe(true);
-    expect(calls).toEqual([
-      { text: 'Hola', title: '', files: ['https://x.test/storage/a.jpg'] },
-      { text: 'Sin foto', title: '' },
+    expect(plugin.sheets).toEqual([{ text: 'Hola', title: '' }]);
+    expect(fs.files.size).toBe(0);
+  });
+
+  it('deletes the picture when the user closes the sheet, and opens no second sheet', async () => {
+    const { s, plugin, fs } = share('android', async () => ({ ok: true, blob: async () => jpeg() }));
+    plugin.autoCerrar = false;
+    const done = s.compartir({ text: 'Hola', title: '', file: 'https://x.test/storage/a.jpg' });
+    await vi.waitFor(() => expect(plugin.sheets).toHaveLength(1));
+    plugin.cerrar(false);
+    expect(await done).toBe(false);
+    expect(plugin.sheets).toHaveLength(1);
+    expect(fs.files.size).toBe(0);
+  });
+
+  it('passes a local file as it is, shares without a file when there is none, and never attaches another scheme', async () => {
+    const { s, plugin, fetched } = share('ios', async () => ({ ok: true, blob: async () => jpeg() }));
+    await s.compartir({ text: 'A', title: '', file: 'file:///var/mobile/a.jpg' });
+    await s.compartir({ text: 'B', title: '', file: null });
+    await s.compartir({ text: 'C', title: '', file: 'javascript:alert(1)' });
+    expect(plugin.sheets).toEqual([
+      { text: 'A', title: '', files: ['file:///var/mobile/a.jpg'] },
+      { text: 'B', title: '' },
+      { text: 'C', title: '' },
     ]);
+    expect(fetched).toEqual([]);
   });
 
-  it('falls back to the address as a link when the sheet cannot attach it, but not when the user cancels', async () => {
-    const calls: Array<Record<string, unknown>> = [];
-    const s = share({
-      share: async (o) => {
-        calls.push(o);
-        if (o.files) throw new Error(calls.length === 1 ? 'Unable to read file' : 'Share canceled');
-      },
-    });
-    expect(await s.compartir({ text: 'A', title: '', file: 'https://x.test/a.jpg' })).toBe(true);
-    expect(calls[1]).toEqual({ text: 'A', title: '', url: 'https://x.test/a.jpg' });
-    expect(await s.compartir({ text: 'B', title: '', file: 'https://x.test/b.jpg' })).toBe(false);
-    expect(calls).toHaveLength(3);
-  });
-
-  it('never attaches an address of another scheme', async () => {
-    const calls: unknown[] = [];
-    const s = share({ share: async (o) => calls.push(o) });
-    await s.compartir({ text: 'A', title: '', file: 'javascript:alert(1)' });
-    expect(calls).toEqual([{ text: 'A', title: '' }]);
+  it('the fake plugin refuses a remote file as the real one does', async () => {
+    const plugin = new FakeSharePlugin();
+    await expect(plugin.share({ text: 'A', files: ['https://x.test/a.jpg'] })).rejects.toThrow(/local files/);
   });
 });
 

@@ -23,8 +23,17 @@ export const APP_PLUGIN = new InjectionToken<AppUrlSource>('APP_PLUGIN', {
   factory: () => ({ addListener: (event, listener) => App.addListener(event, listener) }),
 });
 
-/** Listing links on the website's own paths. */
-export const LISTING_PATH = /^\/anuncios\/[^/]+/;
+/**
+ * Listing links on the website's own paths: the share message writes `/anuncio/<id>`, older links
+ * and the phone entries `/anuncios/<id>`; both are the same page.
+ */
+export const LISTING_PATH = /^\/anuncios?\/([^/]+)/;
+
+/** The web app's own listing address: a start there goes through the same handler (sign-in first). */
+const WEB_LISTING_PATH = /^\/resultado-vivienda\/[^/]+/;
+
+/** Hosts of the app's own scheme that name a listing (`viviendas://anuncio/57`). */
+export const LISTING_HOSTS: readonly string[] = ['anuncio', 'anuncios'];
 
 /** Splits a link into host and path; custom schemes (`app://anuncios/57`) keep their host too. */
 export function parseLink(url: string): IncomingLink {
@@ -58,6 +67,9 @@ export class LinksService {
       this.app.addListener('appUrlOpen', ({ url }) => this.handler?.(parseLink(url))).catch(() => undefined);
     } else if (this.location && LISTING_PATH.test(this.location.pathname)) {
       handler(parseLink(this.location.href));
+    } else if (this.location && WEB_LISTING_PATH.test(this.location.pathname)) {
+      const id = this.location.pathname.split('/')[2];
+      handler({ ...parseLink(this.location.href), path: `/anuncio/${id}` });
     }
   }
 }

@@ -1,6 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
+import type SuperclusterType from 'supercluster';
+import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
+import { UtilitiesService } from '../services/utilities.service';
+import { MapaBase, capaMapaBase, cargarMapaBase } from './mapa-base';
 import { Posicion, PositionService } from './position.service';
 
 /** A camera: where it looks and how close. Tilt is accepted for phone map parity; a flat map ignores it. */
@@ -83,8 +87,11 @@ export interface MapView {
   enableMyLocation(at: Posicion | null): void;
   /** Removes markers, lines and windows. */
   clear(): void;
-  /** Adds markers, all with one picture, in one pass; `onTap` receives the data of the tapped one. */
-  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options?: { drop?: boolean }): void;
+  /**
+   * Adds markers, all with one picture, in one pass; `onTap` receives the data of the tapped one.
+   * Markers that would overlap show as one bubble with their count, unless `agrupar` is false.
+   */
+  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options?: { drop?: boolean; agrupar?: boolean }): void;
   /** Adds one marker with its own picture; taps on it do not reach the map. */
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options?: { drop?: boolean; title?: string }): MarcadorSuelto;
   openInfoWindow(at: Posicion, ventana: VentanaInfo, icon?: Icono): void;
@@ -99,18 +106,54 @@ export interface MapView {
   destroy(): void;
 }
 
-/** Address of the map tiles ({z}/{x}/{y}); empty draws no tiles, a blank map with markers only. */
-export const TILE_URL = new InjectionToken<{ url: string; attribution: string }>('TILE_URL', {
+/** Map tiles from any raster XYZ provider ({z}/{x}/{y}); empty draws the embedded base map. */
+export interface AjustesTeselas {
+  url: string;
+  /** Shown in the map's corner, as the provider's terms ask. */
+  attribution: string;
+  maxZoom: number;
+}
+
+export const TILE_URL = new InjectionToken<AjustesTeselas>('TILE_URL', {
   providedIn: 'root',
-  factory: () => ({ url: environment.tileUrl, attribution: environment.tileAttribution }),
+  factory: () => ({ url: environment.tileUrl, attribution: environment.tileAttribution, maxZoom: environment.tileMaxZoom }),
 });
 
-type LeafletModule = typeof Leaflet;
-let leafletLoading: Promise<LeafletModule> | null = null;
+/** The embedded base map's file; a test may point it elsewhere. */
+export const MAPA_BASE_URL = new InjectionToken<string>('MAPA_BASE_URL', {
+  providedIn: 'root',
+  factory: () => 'assets/mapa-base/espana.json',
+});
 
-/** Leaflet is loaded with the first map, so screens without one never carry it. */
-function loadLeaflet(): Promise<LeafletModule> {
-  leafletLoading ??= import('leaflet').then((m) => ((m as { default?: LeafletModule }).default ?? m) as LeafletModule);
+/** Tells the user, once, that the tiles failed and the base map stands in. */
+export const AVISO_TESELAS = new InjectionToken<() => void>('AVISO_TESELAS', {
+  providedIn: 'root',
+  factory: () => {
+    const utilities = inject(UtilitiesService);
+    const translate = inject(TranslateService);
+    return () => void utilities.showToast(translate.instant('MAPA_SIN_TESELAS'));
+  },
+});
+
+/** Zoom limit of the embedded base map: it holds nothing finer than towns. */
+const MAX_ZOOM_BASE = 18;
+/** Tile failures, none loaded in between, after which the base map takes over. */
+const FALLOS_TESELAS = 3;
+
+type LeafletModule = typeof Leaflet;
+type SuperclusterClass = typeof SuperclusterType;
+interface Bibliotecas {
+  L: LeafletModule;
+  Supercluster: SuperclusterClass;
+}
+let leafletLoading: Promise<Bibliotecas> | null = null;
+
+/** Leaflet and the clustering are loaded with the first map, so screens without one never carry them. */
+function loadLeaflet(): Promise<Bibliotecas> {
+  leafletLoading ??= Promise.all([import('leaflet'), import('supercluster')]).then(([m, sc]) => ({
+    L: ((m as { default?: LeafletModule }).default ?? m) as LeafletModule,
+    Supercluster: sc.default,
+  }));
   return leafletLoading;
 }
 
@@ -119,11 +162,27 @@ function loadLeaflet(): Promise<LeafletModule> {
 export class MapViewService {
   private readonly tiles = inject(TILE_URL);
   private readonly position = inject(PositionService);
+  private readonly baseUrl = inject(MAPA_BASE_URL);
+  private readonly aviso = inject(AVISO_TESELAS);
+  private base: Promise<MapaBase | null> | null = null;
+  private avisado = false;
 
   /** Creates a map filling `element`, its camera at `camara`. */
   async create(element: HTMLElement, camara: Camara): Promise<MapView> {
-    const L = await loadLeaflet();
-    return new LeafletMapView(L, element, camara, this.tiles, this.position);
+    const { L, Supercluster } = await loadLeaflet();
+    return new LeafletMapView(L, Supercluster, element, camara, this.tiles, this.position, () => this.mapaBase(), () => this.avisar());
+  }
+
+  /** Read once per run; a file that cannot be read leaves the plain background. */
+  private mapaBase(): Promise<MapaBase | null> {
+    this.base ??= cargarMapaBase(this.baseUrl).catch(() => null);
+    return this.base;
+  }
+
+  private avisar(): void {
+    if (this.avisado) return;
+    this.avisado = true;
+    this.aviso();
   }
 }
 
@@ -132,11 +191,29 @@ interface Lote {
   icon: Icono;
   onTap: (data: unknown, position: Posicion) => void;
   dropStart: number | null;
-  /** The items' positions as fractions of the world map at zoom 0, x and y in turn: projected once. */
+  /** The items grouped by nearness, built once per batch; null when too few or not to be grouped. */
+  grupos?: SuperclusterType<{ i: number }, object> | null;
+  /** Ungrouped items' positions as fractions of the world map at zoom 0, x and y in turn: projected once. */
   mundo?: Float64Array;
 }
 
+/** What one draw put on the canvas, in world pixels of its zoom, for taps to find. */
+interface Dibujado {
+  lote: Lote;
+  x: number;
+  y: number;
+  /** The listing's index in its batch, or −1 for a bubble. */
+  i: number;
+  /** The bubble's group id and its place. */
+  grupo?: number;
+  lat?: number;
+  lng?: number;
+}
+
 const DROP_MS = 300;
+/** Markers closer than this, in screen pixels, would cover each other's picture: one bubble. */
+const RADIO_GRUPO = 30;
+const COLOR_BURBUJA = '#ac8a22';
 
 class LeafletMapView implements MapView {
   readonly ready: Promise<void>;
@@ -153,17 +230,22 @@ class LeafletMapView implements MapView {
 
   constructor(
     private readonly L: LeafletModule,
+    Supercluster: SuperclusterClass,
     element: HTMLElement,
     camara: Camara,
-    tiles: { url: string; attribution: string },
+    tiles: AjustesTeselas,
     private readonly position: PositionService,
+    private readonly mapaBase: () => Promise<MapaBase | null>,
+    private readonly avisarFallo: () => void,
   ) {
-    this.map = L.map(element, { zoomControl: false, attributionControl: !!tiles.url, preferCanvas: false, tapTolerance: 15 });
+    this.element = element;
+    this.map = L.map(element, { zoomControl: false, attributionControl: true, preferCanvas: false, tapTolerance: 15 });
     element.classList.add('mapa-vista');
-    if (tiles.url) L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(this.map);
+    if (tiles.url) this.ponerTeselas(tiles);
+    else void this.ponerMapaBase();
     // Controls sit low on the left: the screen's own buttons use the top and the right.
     L.control.zoom({ position: 'bottomleft' }).addTo(this.map);
-    this.capa = crearCapa(L);
+    this.capa = crearCapa(L, Supercluster);
     this.ready = new Promise<void>((resolve) => this.map.whenReady(() => resolve()));
     this.map.setView(toLatLng(camara.target), camara.zoom ?? 15);
     this.capa.addTo(this.map);
@@ -177,10 +259,40 @@ class LeafletMapView implements MapView {
     };
     this.map.on('moveend zoomend', publicar);
     publicar();
-    this.element = element;
   }
 
   private readonly element: HTMLElement;
+  private teselas: Leaflet.TileLayer | null = null;
+  private base: Leaflet.GridLayer | null = null;
+
+  /** The configured tiles; when they keep failing (offline, a bad key) the base map replaces them. */
+  private ponerTeselas(tiles: AjustesTeselas): void {
+    const maxZoom = tiles.maxZoom > 0 ? tiles.maxZoom : 19;
+    this.map.setMaxZoom(maxZoom);
+    const capa = this.L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom });
+    let fallos = 0;
+    capa.on('tileload', () => (fallos = 0));
+    capa.on('tileerror', () => {
+      if (++fallos < FALLOS_TESELAS || this.teselas !== capa) return;
+      capa.remove();
+      this.teselas = null;
+      this.element.dataset['mapa'] = 'base';
+      this.avisarFallo();
+      void this.ponerMapaBase();
+    });
+    this.teselas = capa.addTo(this.map);
+    this.element.dataset['mapa'] = 'teselas';
+  }
+
+  private async ponerMapaBase(): Promise<void> {
+    this.element.dataset['mapa'] = 'base';
+    this.element.classList.add('mapa-base-fondo');
+    if (this.map.getMaxZoom() > MAX_ZOOM_BASE || !Number.isFinite(this.map.getMaxZoom())) this.map.setMaxZoom(MAX_ZOOM_BASE);
+    const datos = await this.mapaBase();
+    if (!datos || this.destroyed || this.base) return;
+    this.base = capaMapaBase(this.L, datos, MAX_ZOOM_BASE).addTo(this.map);
+    this.base.bringToBack();
+  }
 
   private contar(): void {
     this.element.dataset['marcadores'] = String(this.markerCount());
@@ -240,10 +352,12 @@ class LeafletMapView implements MapView {
     this.contar();
   }
 
-  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean } = {}): void {
+  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean; agrupar?: boolean } = {}): void {
     if (this.destroyed) return;
     const validos = markers.filter((m) => Number.isFinite(m.position?.lat) && Number.isFinite(m.position?.lng));
-    this.capa.lotes.push({ items: validos, icon, onTap: onTap as Lote['onTap'], dropStart: options.drop ? performance.now() : null });
+    const lote: Lote = { items: validos, icon, onTap: onTap as Lote['onTap'], dropStart: options.drop ? performance.now() : null };
+    if (options.agrupar === false) lote.grupos = null;
+    this.capa.lotes.push(lote);
     this.capa.redibujar();
     this.contar();
   }
@@ -365,6 +479,12 @@ class LeafletMapView implements MapView {
 
   private onClick(e: Leaflet.LeafletMouseEvent): void {
     const hit = this.capa.buscar(e.containerPoint);
+    if (hit && 'grupo' in hit) {
+      // A bubble opens onto its listings: the zoom where they part, centred on them.
+      const zoom = Math.min(hit.zoom, this.map.getMaxZoom());
+      this.map.setView(hit.at, Math.max(zoom, this.map.getZoom() + 1));
+      return;
+    }
     if (hit) {
       hit.lote.onTap(hit.item.data, hit.item.position);
       return;
@@ -378,22 +498,48 @@ function toLatLng(p: Posicion): [number, number] {
   return [p.lat, p.lng];
 }
 
+type Toque = { lote: Lote; item: MarcadorLote<unknown> } | { grupo: number; zoom: number; at: [number, number] };
+
 interface CapaIconos extends Leaflet.Layer {
   lotes: Lote[];
   redibujar(): void;
-  buscar(point: Leaflet.Point): { lote: Lote; item: MarcadorLote<unknown> } | null;
+  buscar(point: Leaflet.Point): Toque | null;
+}
+
+/** Web Mercator (the map's own) as fractions of the world map at zoom 0. */
+function mundo(lat: number, lng: number): [number, number] {
+  const max = 85.0511287798;
+  const sin = Math.sin((Math.max(Math.min(max, lat), -max) * Math.PI) / 180);
+  return [lng / 360 + 0.5, 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)];
+}
+
+function proyectar(items: readonly MarcadorLote<unknown>[]): Float64Array {
+  const xy = new Float64Array(items.length * 2);
+  items.forEach(({ position: { lat, lng } }, i) => {
+    [xy[2 * i], xy[2 * i + 1]] = mundo(lat, lng);
+  });
+  return xy;
+}
+
+/** A bubble's count: short enough to fit. */
+export function textoBurbuja(n: number): string {
+  if (n < 1000) return String(n);
+  if (n < 10_000) return `${(Math.floor(n / 100) / 10).toString().replace('.', ',')} mil`;
+  return `${Math.floor(n / 1000)} mil`;
 }
 
 /**
  * A canvas that draws every marker picture, moved with the map while it pans and redrawn when
- * the view settles. One picture per marker; no grouping.
+ * the view settles. Markers whose pictures would overlap at the current zoom are drawn as one
+ * bubble with their count; from the zoom where none overlap, each listing has its own picture.
  */
-function crearCapa(L: LeafletModule): CapaIconos {
+function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass): CapaIconos {
   const Renderer = L.Renderer as unknown as { extend(props: object): new (options: { pane: string }) => CapaIconos };
   const Capa = Renderer.extend({
     lotes: [] as Lote[],
     _imagenes: new Map<string, HTMLImageElement>(),
     _sprites: new Map<string, HTMLCanvasElement>(),
+    _dibujados: [] as Dibujado[],
     _frame: 0,
 
     _initContainer(this: CapaInterna) {
@@ -404,6 +550,7 @@ function crearCapa(L: LeafletModule): CapaIconos {
       this.lotes = [];
       this._imagenes = new Map();
       this._sprites = new Map();
+      this._dibujados = [];
     },
     _destroyContainer(this: CapaInterna) {
       cancelAnimationFrame(this._frame);
@@ -431,6 +578,14 @@ function crearCapa(L: LeafletModule): CapaIconos {
       // Drawn at once, so markers are placed without waiting for a frame.
       this._dibujar();
     },
+    _agrupar(this: CapaInterna, lote: Lote) {
+      if (lote.grupos !== undefined) return lote.grupos;
+      if (lote.items.length < 2) return (lote.grupos = null);
+      // Extent 256 makes the radius screen pixels of Leaflet's 256-pixel world tiles.
+      const grupos = new Supercluster<{ i: number }, object>({ radius: RADIO_GRUPO, extent: 256, maxZoom: Math.max(0, this._map.getMaxZoom() - 1), minPoints: 2 });
+      grupos.load(lote.items.map((m, i) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [m.position.lng, m.position.lat] }, properties: { i } })));
+      return (lote.grupos = grupos);
+    },
     _dibujar(this: CapaInterna) {
       const ctx = this._ctx;
       if (!ctx || !this._bounds) return;
@@ -438,14 +593,20 @@ function crearCapa(L: LeafletModule): CapaIconos {
       const ratio = this._ratio;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, this._container.width, this._container.height);
-      const escala = this._map.options.crs!.scale(this._map.getZoom());
+      const zoom = this._map.getZoom();
+      const escala = this._map.options.crs!.scale(zoom);
       const origen = this._map.getPixelOrigin();
       const ahora = performance.now();
+      // The view's corners with a margin of one marker, in degrees, for the groups to cut.
+      const so = this._map.layerPointToLatLng(L.point(b.min.x - 40, b.max.y + 40));
+      const ne = this._map.layerPointToLatLng(L.point(b.max.x + 40, b.min.y - 40));
+      const caja: [number, number, number, number] = [Math.max(-180, so.lng), Math.max(-85, so.lat), Math.min(180, ne.lng), Math.min(85, ne.lat)];
+      const dibujados: Dibujado[] = [];
+      let burbujas = 0;
       let animando = false;
       for (const lote of this.lotes) {
         const { width: w, height: h } = lote.icon;
         const sprite = this._sprite(lote.icon, ratio);
-        if (!sprite) continue;
         let caida = 0;
         if (lote.dropStart !== null) {
           const t = Math.min((ahora - lote.dropStart) / DROP_MS, 1);
@@ -453,23 +614,73 @@ function crearCapa(L: LeafletModule): CapaIconos {
           if (t < 1) animando = true;
           else lote.dropStart = null;
         }
-        lote.mundo ??= this._proyectar(lote.items);
-        const xy = lote.mundo;
-        // Layer point = world point − pixel origin; the canvas starts at the bounds' corner.
-        const dx = -origen.x - b.min.x - w / 2;
-        const dy = -origen.y - b.min.y - h - caida;
-        const maxX = b.max.x - b.min.x + w;
-        const maxY = b.max.y - b.min.y + h;
-        for (let i = 0; i < xy.length; i += 2) {
-          const x = xy[i] * escala + dx;
-          const y = xy[i + 1] * escala + dy;
-          if (x < -w || x > maxX || y < -h || y > maxY) continue;
+        // World pixel − pixel origin = layer point; the canvas starts at the bounds' corner.
+        const dx = -origen.x - b.min.x;
+        const dy = -origen.y - b.min.y;
+        const grupos = this._agrupar(lote);
+        if (!grupos) {
+          // Ungrouped (a zone's listings): positions projected once per batch, only those in view drawn.
+          lote.mundo ??= proyectar(lote.items);
+          const xy = lote.mundo;
+          const maxX = b.max.x - b.min.x + w;
+          const maxY = b.max.y - b.min.y + h;
+          for (let i = 0; i < xy.length; i += 2) {
+            const wx = xy[i] * escala;
+            const wy = xy[i + 1] * escala;
+            const x = wx + dx;
+            const y = wy + dy;
+            if (x < -w || x > maxX || y < -h || y > maxY) continue;
+            dibujados.push({ lote, x: wx, y: wy, i: i / 2 });
+            if (sprite) ctx.drawImage(sprite, Math.round((x - w / 2) * ratio), Math.round((y - h - caida) * ratio));
+          }
+          continue;
+        }
+        // At the deepest zoom every listing shows, even those at one address.
+        for (const p of grupos.getClusters(caja, zoom >= this._map.getMaxZoom() ? 99 : Math.floor(zoom))) {
+          const [lng, lat] = p.geometry.coordinates;
+          const [fx, fy] = mundo(lat, lng);
+          const wx = fx * escala;
+          const wy = fy * escala;
+          const x = wx + dx;
+          const y = wy + dy;
+          const props = p.properties as { i?: number; cluster?: boolean; cluster_id?: number; point_count?: number };
+          if (props.cluster) {
+            burbujas++;
+            this._burbuja(ctx, x * ratio, (y - caida) * ratio, props.point_count ?? 0, ratio);
+            dibujados.push({ lote, x: wx, y: wy, i: -1, grupo: props.cluster_id, lat, lng });
+            continue;
+          }
+          dibujados.push({ lote, x: wx, y: wy, i: props.i ?? 0 });
+          if (!sprite) continue;
           // Device pixels at whole positions: a plain copy of the sprite, no scaling per marker.
-          ctx.drawImage(sprite, Math.round(x * ratio), Math.round(y * ratio));
+          ctx.drawImage(sprite, Math.round((x - w / 2) * ratio), Math.round((y - h - caida) * ratio));
         }
       }
+      this._dibujados = dibujados;
+      this._container.dataset['burbujas'] = String(burbujas);
       cancelAnimationFrame(this._frame);
       if (animando) this._frame = requestAnimationFrame(() => this._dibujar());
+    },
+    _burbuja(ctx: CanvasRenderingContext2D, x: number, y: number, n: number, ratio: number) {
+      const texto = textoBurbuja(n);
+      const r = (n < 10 ? 15 : n < 100 ? 17 : n < 1000 ? 19 : 23) * ratio;
+      ctx.beginPath();
+      ctx.arc(x, y, r + 4 * ratio, 0, 2 * Math.PI);
+      ctx.fillStyle = 'rgba(172, 138, 34, 0.3)';
+      ctx.fill();
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, 2 * Math.PI);
+      ctx.fillStyle = COLOR_BURBUJA;
+      ctx.fill();
+      ctx.lineWidth = 2 * ratio;
+      ctx.strokeStyle = '#ffffff';
+      ctx.stroke();
+      ctx.fillStyle = '#ffffff';
+      ctx.font = `600 ${(texto.length > 4 ? 10 : 12) * ratio}px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(texto, x, y + 0.5 * ratio);
+      ctx.textAlign = 'start';
     },
     _imagen(this: CapaInterna, icon: Icono): HTMLImageElement | null {
       let img = this._imagenes.get(icon.url);
@@ -480,27 +691,6 @@ function crearCapa(L: LeafletModule): CapaIconos {
         this._imagenes.set(icon.url, img);
       }
       return img.complete && img.naturalWidth > 0 ? img : null;
-    },
-    /** Fractions of the world map at zoom 0; Web Mercator (the map's own) in plain arithmetic. */
-    _proyectar(this: CapaInterna, items: readonly MarcadorLote<unknown>[]): Float64Array {
-      const xy = new Float64Array(items.length * 2);
-      const crs = this._map.options.crs!;
-      const mercator = crs === L.CRS.EPSG3857;
-      const base = crs.scale(0);
-      const d = Math.PI / 180;
-      const max = 85.0511287798;
-      items.forEach(({ position: { lat, lng } }, i) => {
-        if (mercator) {
-          const sin = Math.sin(Math.max(Math.min(max, lat), -max) * d);
-          xy[2 * i] = lng / 360 + 0.5;
-          xy[2 * i + 1] = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
-        } else {
-          const p = this._map.project([lat, lng], 0);
-          xy[2 * i] = p.x / base;
-          xy[2 * i + 1] = p.y / base;
-        }
-      });
-      return xy;
     },
     /** The icon drawn once at its marker size in device pixels. */
     _sprite(this: CapaInterna, icon: Icono, ratio: number): HTMLCanvasElement | null {
@@ -516,17 +706,21 @@ function crearCapa(L: LeafletModule): CapaIconos {
       this._sprites.set(clave, sprite);
       return sprite;
     },
-    buscar(this: CapaInterna, point: Leaflet.Point) {
+    buscar(this: CapaInterna, point: Leaflet.Point): Toque | null {
       if (!this._map) return null;
+      const p = this._map.containerPointToLayerPoint(point).add(this._map.getPixelOrigin());
       // Topmost first: the last drawn lies over the others.
-      for (let l = this.lotes.length - 1; l >= 0; l--) {
-        const lote = this.lotes[l];
-        const { width: w, height: h } = lote.icon;
-        for (let i = lote.items.length - 1; i >= 0; i--) {
-          const item = lote.items[i];
-          const p = this._map.latLngToContainerPoint([item.position.lat, item.position.lng]);
-          if (point.x >= p.x - w / 2 && point.x <= p.x + w / 2 && point.y >= p.y - h && point.y <= p.y) return { lote, item };
+      for (let k = this._dibujados.length - 1; k >= 0; k--) {
+        const d = this._dibujados[k];
+        if (d.i < 0) {
+          if (Math.hypot(p.x - d.x, p.y - d.y) <= 24) {
+            const zoom = d.lote.grupos?.getClusterExpansionZoom(d.grupo!) ?? this._map.getZoom() + 2;
+            return { grupo: d.grupo!, zoom, at: [d.lat!, d.lng!] };
+          }
+          continue;
         }
+        const { width: w, height: h } = d.lote.icon;
+        if (p.x >= d.x - w / 2 && p.x <= d.x + w / 2 && p.y >= d.y - h && p.y <= d.y) return { lote: d.lote, item: d.lote.items[d.i] };
       }
       return null;
     },
@@ -543,8 +737,10 @@ interface CapaInterna extends Omit<CapaIconos, '_map'> {
   _frame: number;
   _imagenes: Map<string, HTMLImageElement>;
   _sprites: Map<string, HTMLCanvasElement>;
+  _dibujados: Dibujado[];
   _dibujar(): void;
+  _agrupar(lote: Lote): SuperclusterType<{ i: number }, object> | null;
+  _burbuja(ctx: CanvasRenderingContext2D, x: number, y: number, n: number, ratio: number): void;
   _imagen(icon: Icono): HTMLImageElement | null;
   _sprite(icon: Icono, ratio: number): HTMLCanvasElement | null;
-  _proyectar(items: readonly MarcadorLote<unknown>[]): Float64Array;
 }

@@ -157,6 +157,9 @@ describe('LinksService', () => {
 
   it.each([
     ['/anuncios/57', ['/anuncios/57']],
+    ['/anuncio/57', ['/anuncio/57']],
+    // The web app's own address of a listing goes through the same handler.
+    ['/resultado-vivienda/57', ['/anuncio/57']],
     ['/', []],
     ['/tabs/home', []],
   ])('on the web, a start at %s delivers %j', (path, expected) => {

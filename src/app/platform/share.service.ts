@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { PLATFORM_NAME } from './native';
 
@@ -20,18 +21,36 @@ export const SHARE_PLUGIN = new InjectionToken<SharePluginLike>('SHARE_PLUGIN', 
   factory: () => ({ share: (options) => Share.share(options) }),
 });
 
-/** Longest picture the web path downloads to attach; a larger one is shared without it. */
+/** The parts of the Filesystem plugin used here: a file in the app's cache, written and deleted. */
+export interface FilesystemPluginLike {
+  writeFile(options: { path: string; data: string; directory: Directory; recursive?: boolean }): Promise<{ uri: string }>;
+  deleteFile(options: { path: string; directory: Directory }): Promise<void>;
+}
+
+export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemPluginLike>('FILESYSTEM_PLUGIN', {
+  providedIn: 'root',
+  factory: () => ({ writeFile: (o) => Filesystem.writeFile(o), deleteFile: (o) => Filesystem.deleteFile(o) }),
+});
+
+/** Longest picture downloaded to attach; a larger one is shared without it. */
 const MAX_FILE_BYTES = 15 * 1024 * 1024;
 
+/** Where a shared picture waits in the app's cache while the sheet is open. */
+const CACHE_FOLDER = 'compartir';
+
+const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+
 /**
- * The phone's share sheet. On a phone the Share plugin gets the file's address; a sheet that
- * cannot attach a remote address gets it as the shared link instead. On the web the picture is
- * fetched and attached when the browser can share files. Nothing is ever reported to the user.
+ * The phone's share sheet. The Share plugin attaches only local files, so on a phone a remote
+ * picture is downloaded into the app's cache, shared by its `file:` address and deleted after;
+ * when it cannot be had, the text goes alone, in one sheet. On the web the picture is fetched and
+ * attached when the browser can share files. Nothing is ever reported to the user.
  */
 @Injectable({ providedIn: 'root' })
 export class ShareService {
   private readonly native = inject(PLATFORM_NAME) !== 'web';
   private readonly plugin = inject(SHARE_PLUGIN);
+  private readonly files = inject(FILESYSTEM_PLUGIN);
   private readonly window = inject(DOCUMENT).defaultView;
 
   /** Resolves true when the sheet opened and the user shared. Never rejects. */
@@ -46,14 +65,30 @@ export class ShareService {
 
   private async nativo(item: Compartible, file: string | null): Promise<boolean> {
     const base = { text: item.text, title: item.title };
+    const local = file && /^https?:/i.test(file) ? await this.guardarEnCache(file) : null;
+    const adjunto = local?.uri ?? (file && !/^https?:/i.test(file) ? file : null);
     try {
-      await this.plugin.share(file ? { ...base, files: [file] } : base);
+      await this.plugin.share(adjunto ? { ...base, files: [adjunto] } : base);
       return true;
-    } catch (error) {
-      // The user closing the sheet also rejects; only an attachment that failed is retried.
-      if (!file || /cancel/i.test(String((error as Error)?.message ?? error))) return false;
-      await this.plugin.share({ ...base, url: file });
-      return true;
+    } catch {
+      // Closing the sheet rejects too; a second sheet would only meet "sharing in progress".
+      return false;
+    } finally {
+      if (local) await this.files.deleteFile({ path: local.path, directory: Directory.Cache }).catch(() => undefined);
+    }
+  }
+
+  /** The picture in the app's cache, or null when it cannot be fetched, is not a picture or is too large. */
+  private async guardarEnCache(url: string): Promise<{ path: string; uri: string } | null> {
+    const blob = await this.descargarBlob(url);
+    if (!blob) return null;
+    try {
+      const nombre = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}.${EXTENSIONS[blob.type] ?? 'jpg'}`;
+      const path = `${CACHE_FOLDER}/${nombre}`;
+      const { uri } = await this.files.writeFile({ path, data: await base64(blob), directory: Directory.Cache, recursive: true });
+      return { path, uri };
+    } catch {
+      return null;
     }
   }
 
@@ -68,15 +103,30 @@ export class ShareService {
   }
 
   private async descargar(url: string): Promise<File | null> {
+    const blob = await this.descargarBlob(url);
+    if (!blob) return null;
+    const name = decodeURIComponent(new URL(url, this.window?.location.href).pathname.split('/').pop() || 'imagen');
+    return new File([blob], name, { type: blob.type });
+  }
+
+  private async descargarBlob(url: string): Promise<Blob | null> {
     try {
       const res = await fetch(url);
       if (!res.ok) return null;
       const blob = await res.blob();
-      if (!blob.type.startsWith('image/') || blob.size > MAX_FILE_BYTES) return null;
-      const name = decodeURIComponent(new URL(url, this.window?.location.href).pathname.split('/').pop() || 'imagen');
-      return new File([blob], name, { type: blob.type });
+      return blob.type.startsWith('image/') && blob.size <= MAX_FILE_BYTES ? blob : null;
     } catch {
       return null;
     }
   }
+}
+
+/** A blob's bytes as base64, the form the Filesystem plugin writes. */
+function base64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
 }

@@ -184,6 +184,47 @@ export class FakeDiallerService implements PublicPart<DiallerService> {
   }
 }
 
+/**
+ * The Share plugin as a phone runs it: it attaches local files only, refusing an `https:` one, and
+ * a second sheet while one is open fails with "Can't share while sharing is in progress".
+ * `cerrar` resolves the open sheet as the user sharing (true) or closing it (false).
+ */
+export class FakeSharePlugin {
+  readonly sheets: Array<{ text?: string; title?: string; files?: string[]; url?: string }> = [];
+  private abierta: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  /** Closes every sheet at once, as shared, unless a test wants to close it by hand. */
+  autoCerrar = true;
+
+  share(options: { text?: string; title?: string; files?: string[]; url?: string }): Promise<unknown> {
+    if (this.abierta) return Promise.reject(new Error("Can't share while sharing is in progress"));
+    if (options.files?.some((f) => !/^file:/i.test(f))) return Promise.reject(new Error('Unable to read file: only local files can be shared'));
+    this.sheets.push(options);
+    if (this.autoCerrar) return Promise.resolve({ activityType: 'fake' });
+    return new Promise<void>((resolve, reject) => (this.abierta = { resolve, reject }));
+  }
+
+  cerrar(compartido: boolean): void {
+    const abierta = this.abierta;
+    this.abierta = null;
+    if (compartido) abierta?.resolve();
+    else abierta?.reject(new Error('Share canceled'));
+  }
+}
+
+/** The app's cache directory of the Filesystem plugin, in memory. */
+export class FakeFilesystemPlugin {
+  readonly files = new Map<string, string>();
+  failWrites = false;
+  async writeFile(options: { path: string; data: string }): Promise<{ uri: string }> {
+    if (this.failWrites) throw new Error('No space left');
+    this.files.set(options.path, options.data);
+    return { uri: `file:///data/cache/${options.path}` };
+  }
+  async deleteFile(options: { path: string }): Promise<void> {
+    if (!this.files.delete(options.path)) throw new Error('File does not exist');
+  }
+}
+
 /** Records every share; `result` is what the sheet answers. */
 export class FakeShareService implements PublicPart<ShareService> {
   readonly shared: Compartible[] = [];
@@ -208,6 +249,8 @@ export interface FakeMarker {
   icon: Icono;
   data?: unknown;
   drop: boolean;
+  /** Whether overlapping markers of its batch may show as one bubble. */
+  agrupar?: boolean;
   tap(): void;
 }
 
@@ -252,9 +295,9 @@ export class FakeMapView implements MapView {
     this.lines = [];
     this.closeInfoWindow();
   }
-  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean } = {}): void {
+  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean; agrupar?: boolean } = {}): void {
     for (const m of markers) {
-      this.markers.push({ position: m.position, icon, data: m.data, drop: !!options.drop, tap: () => onTap(m.data, m.position) });
+      this.markers.push({ position: m.position, icon, data: m.data, drop: !!options.drop, agrupar: options.agrupar !== false, tap: () => onTap(m.data, m.position) });
     }
   }
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options: { drop?: boolean } = {}): MarcadorSuelto {

@@ -374,6 +374,8 @@ describe('BuscadorPage zone', () => {
     expect(map.lines[0].points).toEqual([...cuadrado, cuadrado[0]]);
     // Listing 2 lies inside too, but the filter left only listing 3 on the cards.
     expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([3]);
+    // The zone's listings each keep their own marker; the full map may fold overlapping ones.
+    expect(map.markersWith(ICONO_VIVIENDA).map((m) => m.agrupar)).toEqual([false]);
     map.tapMap({ lat: 40.5, lng: -3.5 });
     expect(map.markers).toHaveLength(2);
 
@@ -381,6 +383,7 @@ describe('BuscadorPage zone', () => {
     expect(page['btnDibujaZona']()).toBe('Dibuja tu zona');
     expect(map.lines).toEqual([]);
     expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([2, 3, 1]);
+    expect(map.markersWith(ICONO_VIVIENDA).every((m) => m.agrupar)).toBe(true);
     expect(map.tapListeners).toBe(0);
   });
 

@@ -258,13 +258,13 @@ export class BuscadorPage {
     if (this.ciudad() !== '') void this.moverCamera(this.mapaVersion);
   }
 
-  private ponerMarcadores(map: MapView, viviendas: readonly Vivienda[]): void {
+  private ponerMarcadores(map: MapView, viviendas: readonly Vivienda[], agrupar = true): void {
     const marcadores = [];
     for (const v of viviendas) {
       const position = coordenadas(v);
       if (position) marcadores.push({ position, data: v });
     }
-    map.addMarkers(marcadores, ICONO_VIVIENDA, (v, at) => this.abrirVentana(v, at), { drop: true });
+    map.addMarkers(marcadores, ICONO_VIVIENDA, (v, at) => this.abrirVentana(v, at), { drop: true, agrupar });
   }
 
   private abrirVentana(v: Vivienda, at: Posicion): void {
@@ -338,7 +338,8 @@ export class BuscadorPage {
     const dentro = viviendasEnZona(this.viviendas(), vertices);
     // Kept as a user-timing entry, so profiles and the browsing benchmark can read it.
     performance.measure('zona-seleccion', { start: inicio });
-    this.ponerMarcadores(map, dentro);
+    // The zone is the user's own choice of listings: each one shows, none folded into a bubble.
+    this.ponerMarcadores(map, dentro, false);
   }
 
   // ---- Card actions ----
