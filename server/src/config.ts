@@ -35,6 +35,10 @@ export interface ServerConfig {
   forgotPasswordRateLimit: number;
   /** Registrations, and reset requests, allowed per e-mail address and hour (each counted apart). */
   addressRateLimit: number;
+  /** Mails of every kind one address may get per hour. */
+  mailAddressLimit: number;
+  /** Password and address changes one account may make per quarter hour. */
+  accountChangeLimit: number;
   /** Password hashes computed at once, and how many more may wait (past that: 503). */
   hashConcurrency: number;
   hashQueue: number;
@@ -182,6 +186,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     signupRateLimit: read('SIGNUP_RATE_LIMIT', int(1, 1_000_000), 5),
     forgotPasswordRateLimit: read('FORGOT_PASSWORD_RATE_LIMIT', int(1, 1_000_000), 5),
     addressRateLimit: read('ADDRESS_RATE_LIMIT', int(1, 1_000_000), 3),
+    mailAddressLimit: read('MAIL_ADDRESS_LIMIT', int(1, 1_000_000), 5),
+    accountChangeLimit: read('ACCOUNT_CHANGE_LIMIT', int(1, 1_000_000), 5),
     hashConcurrency: read('HASH_CONCURRENCY', int(1, 64), 2),
     hashQueue: read('HASH_QUEUE', int(0, 100_000), 16),
     pictureConcurrency: read('PICTURE_CONCURRENCY', int(1, 64), 2),
@@ -249,6 +255,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     signupRateLimit: 1000,
     forgotPasswordRateLimit: 1000,
     addressRateLimit: 1000,
+    mailAddressLimit: 1000,
+    accountChangeLimit: 1000,
     hashConcurrency: 4,
     hashQueue: 10_000,
     pictureConcurrency: 2,

@@ -75,7 +75,7 @@ describe('update-user', () => {
     const user = await signUp(t.app);
     const phone = (await login(user)).json().api_token as string;
     const tablet = (await login(user)).json().api_token as string;
-    const res = await post('update-user', { password: 'otra-clave-9', password_confirmation: 'otra-clave-9' }, user.auth);
+    const res = await post('update-user', { password: 'otra-clave-9', password_confirmation: 'otra-clave-9', current_password: user.password }, user.auth);
     expect(res.statusCode).toBe(200);
     expect((await me(user.token)).statusCode).toBe(200);
     expect((await me(phone)).statusCode).toBe(401);
@@ -90,7 +90,7 @@ describe('update-user', () => {
     expect((await me(phone)).statusCode).toBe(200);
   });
 
-  it('an e-mail change sends a notice to the old address, and none for the same address', async () => {
+  it('an e-mail change mails a link to the new address only, and nothing for the same address', async () => {
     const user = await signUp(t.app);
     const mailsTo = (to: string) => t.app.db.selectFrom('outbox').selectAll().where('to_email', '=', to).execute();
     const before = (await mailsTo(user.email)).length;
@@ -98,10 +98,45 @@ describe('update-user', () => {
     expect(await mailsTo(user.email)).toHaveLength(before);
 
     const fresh = `nuevo.${user.id}@example.test`;
-    expect((await post('update-user', { email: fresh }, user.auth)).statusCode).toBe(200);
-    const notices = (await mailsTo(user.email.toUpperCase())).concat(await mailsTo(user.email));
-    const notice = notices.find((m) => m.body.includes(fresh));
-    expect(notice?.subject).toMatch(/correo/i);
+    expect((await post('update-user', { email: fresh, current_password: user.password }, user.auth)).statusCode).toBe(200);
+    expect(await mailsTo(user.email)).toHaveLength(before);
+    expect((await mailsTo(fresh)).map((m) => m.body).join()).toMatch(/\/confirm-email\//);
+  });
+
+  it.each([
+    ['a new password without the current one', { password: 'otra-clave-9' }, 422],
+    ['a new password with a wrong current one', { password: 'otra-clave-9', current_password: 'no-es-esta' }, 422],
+    ['a new address without the current password', { email: 'robada@example.test' }, 422],
+    ['a new address with a wrong current password', { email: 'robada@example.test', current_password: 'no-es-esta' }, 422],
+  ])('a stolen token alone cannot change the secrets: %s', async (_, body, status) => {
+    const user = await signUp(t.app);
+    const res = await post('update-user', body, user.auth);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toMatch(/contraseña actual/);
+    expect((await login(user)).statusCode).toBe(200);
+    expect((await me(user.token)).json()).toMatchObject({ email: user.email, email_pendiente: null });
+  });
+
+  it('limits password and address changes per account with a clear 429', async () => {
+    const limited = await makeApp({ accountChangeLimit: 3 });
+    try {
+      const user = await signUp(limited.app);
+      const change = (n: number) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/update-user',
+          payload: { password: `clave-nueva-${n}`, current_password: n === 0 ? user.password : `clave-nueva-${n - 1}` },
+          headers: user.auth,
+        });
+      for (let i = 0; i < 3; i += 1) expect((await change(i)).statusCode).toBe(200);
+      const refused = await change(3);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(/espere/);
+      // Other changes still go through.
+      expect((await limited.app.inject({ method: 'POST', url: '/api/auth/update-user', payload: { name: 'Otro' }, headers: user.auth })).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
@@ -127,25 +162,26 @@ describe('per-account login limit', () => {
     let now = 0;
     const limit = loginDelays({ freeAttempts: 2, maxDelayMs: 10_000, now: () => now });
     const key = 'ana@example.test';
-    limit.failed(key);
-    expect(limit.waitMs(key)).toBe(0);
-    limit.failed(key);
-    const first = limit.waitMs(key);
+    const src = '10.0.0.0/24';
+    limit.failed(key, src);
+    expect(limit.waitMs(key, src)).toBe(0);
+    limit.failed(key, src);
+    const first = limit.waitMs(key, src);
     expect(first).toBeGreaterThan(0);
     now += first;
-    expect(limit.waitMs(key)).toBe(0);
-    limit.failed(key);
-    const second = limit.waitMs(key);
+    expect(limit.waitMs(key, src)).toBe(0);
+    limit.failed(key, src);
+    const second = limit.waitMs(key, src);
     expect(second).toBeGreaterThan(first);
     for (let i = 0; i < 20; i += 1) {
-      now += limit.waitMs(key);
-      limit.failed(key);
+      now += limit.waitMs(key, src);
+      limit.failed(key, src);
     }
-    expect(limit.waitMs(key)).toBe(10_000);
-    expect(limit.waitMs('ANA@example.test ')).toBe(10_000);
+    expect(limit.waitMs(key, src)).toBe(10_000);
+    expect(limit.waitMs('ANA@example.test ', src)).toBe(10_000);
     now += 10_000;
-    limit.succeeded(key);
-    limit.failed(key);
-    expect(limit.waitMs(key)).toBe(0);
+    limit.succeeded(key, src);
+    limit.failed(key, src);
+    expect(limit.waitMs(key, src)).toBe(0);
   });
 });

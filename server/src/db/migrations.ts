@@ -245,6 +245,22 @@ const migrations: Record<string, Migration> = {
       await sql`CREATE INDEX push_outbox_pending ON push_outbox (next_attempt_at) WHERE sent_at IS NULL`.execute(db);
     },
   },
+  '0010_address_change': {
+    async up(db) {
+      // A new address waits here until a link mailed to it is opened; the account keeps the old one.
+      await sql`ALTER TABLE users ADD COLUMN pending_email text`.execute(db);
+      // The address the provider vouched for when the link was made; null: none (or made before this).
+      await sql`ALTER TABLE social_accounts ADD COLUMN email text`.execute(db);
+      // Mail per address and hour is counted from the outbox.
+      await sql`CREATE INDEX outbox_to_email_created ON outbox (lower(to_email), created_at)`.execute(db);
+    },
+  },
+  '0011_account_deleted_mark': {
+    async up(db) {
+      // Set by the deletion's transaction; sign-ins and writes check it under the same row lock.
+      await sql`ALTER TABLE users ADD COLUMN deleted_at timestamptz`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };
