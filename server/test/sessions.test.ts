@@ -141,20 +141,42 @@ describe('update-user', () => {
 });
 
 describe('per-account login limit', () => {
-  it('delays an account after repeated failures, whatever the client address, and growing', async () => {
+  const from = (ip: string, who: SignedUpUser, password: string) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: who.email, password }, remoteAddress: ip });
+
+  it('delays the network block that failed, across its addresses, and no other account', async () => {
     const user = await signUp(t.app);
     const bystander = await signUp(t.app);
-    const from = (ip: string, password: string, who = user) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: who.email, password }, remoteAddress: ip });
-
-    for (let i = 0; i < 3; i += 1) expect((await from(`10.0.0.${i + 1}`, 'incorrecta')).statusCode).toBe(401);
-    const limited = await from('10.0.0.9', 'incorrecta');
+    for (let i = 0; i < 3; i += 1) expect((await from(`10.0.0.${i + 1}`, user, 'incorrecta')).statusCode).toBe(401);
+    const limited = await from('10.0.0.9', user, 'incorrecta');
     expect(limited.statusCode).toBe(429);
     expect(limited.json().message).toMatch(/espere/i);
-    // Even the right password waits while the delay runs: the limit must not tell a guess apart.
-    expect((await from('10.0.0.10', user.password)).statusCode).toBe(429);
+    // Within the block even the right password waits: the limit must not tell a guess apart.
+    expect((await from('10.0.0.10', user, user.password)).statusCode).toBe(429);
     // Another account behind the same address is not held up.
-    expect((await from('10.0.0.9', bystander.password, bystander)).statusCode).toBe(200);
+    expect((await from('10.0.0.9', bystander, bystander.password)).statusCode).toBe(200);
+  });
+
+  const reset = async (who: SignedUpUser, password: string) => {
+    await t.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: who.email } });
+    const mail = await t.app.db.selectFrom('outbox').select('body').where('to_email', '=', who.email).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const link = /\/reset-password\/[A-Za-z0-9_-]{43}/.exec(mail.body)![0];
+    const res = await t.app.inject({ method: 'POST', url: link, payload: { password, password_confirmation: password }, headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(200);
+  };
+
+  // 20 failed logins on the victim's address, then the owner with the right password.
+  it.each([
+    ['from an address outside the failing block', '192.168.7.20', async () => {}, 200],
+    ['from an IPv6 address', '2001:db8:1::5', async () => {}, 200],
+    ['from the failing block', '10.3.3.200', async () => {}, 429],
+    ['from the failing block after a reset', '10.3.3.200', async (v: SignedUpUser) => reset(v, (v.password = 'clave-repuesta-1')), 200],
+  ])('a victim locked out by failures from elsewhere signs in %s: %s', async (_, ownerIp, before, status) => {
+    const victim = await signUp(t.app);
+    for (let i = 0; i < 20; i += 1) await from(`10.3.3.${i + 1}`, victim, 'incorrecta');
+    expect((await from('10.3.3.50', victim, 'incorrecta')).statusCode).toBe(429);
+    await before(victim);
+    expect((await from(ownerIp, victim, victim.password)).statusCode).toBe(status);
   });
 
   it('grows the delay with each failure past the limit and resets on success', async () => {
@@ -183,5 +205,30 @@ describe('per-account login limit', () => {
     limit.succeeded(key, src);
     limit.failed(key, src);
     expect(limit.waitMs(key, src)).toBe(0);
+  });
+
+  it('keeps each source apart, and a reset clears every source of the account', async () => {
+    const { loginDelays, networkBlock } = await import('../src/accounts/login-limit.js');
+    const limit = loginDelays({ freeAttempts: 1, maxDelayMs: 10_000, now: () => 0 });
+    const [a, b] = [networkBlock('10.1.2.3'), networkBlock('::ffff:10.9.2.3')];
+    limit.failed('ana@example.test', a);
+    limit.failed('ana@example.test', b);
+    expect(limit.waitMs('ana@example.test', a)).toBeGreaterThan(0);
+    limit.succeeded('ana@example.test', a);
+    expect(limit.waitMs('ana@example.test', a)).toBe(0);
+    expect(limit.waitMs('ana@example.test', b)).toBeGreaterThan(0);
+    limit.cleared('ANA@example.test');
+    expect(limit.waitMs('ana@example.test', b)).toBe(0);
+  });
+
+  it.each([
+    ['10.1.2.3', '10.1.2.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:0:1:2:3:4:5', '2001:db8:0:1::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s in the block %s', async (ip, block) => {
+    const { networkBlock } = await import('../src/accounts/login-limit.js');
+    expect(networkBlock(ip)).toBe(block);
   });
 });
