@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import { unauthenticated } from '../http/errors.js';
@@ -27,6 +27,13 @@ export async function issueToken(db: Kysely<Database>, userId: number): Promise<
     await trx.insertInto('api_tokens').values({ user_id: userId, token_hash: hashToken(token) }).execute();
   });
   return token;
+}
+
+/** Takes the account's row lock; 401 when it was deleted meanwhile, so nothing is written for it. */
+export async function lockLiveUser(trx: Transaction<Database>, userId: number): Promise<UserRow> {
+  const row = await trx.selectFrom('users').selectAll().where('id', '=', userId).forUpdate().executeTakeFirst();
+  if (!row || row.deleted_at) throw unauthenticated('La cuenta ya no existe');
+  return row;
 }
 
 /** Ends the session of a sign-in token, whether or not it still worked. */

@@ -1,15 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import { isUniqueViolation } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
-import { HttpError, invalid, unauthenticated } from '../http/errors.js';
+import { HttpError, invalid } from '../http/errors.js';
 import { storageUrl } from '../http/urls.js';
 import { isStoredPath, removeStoredPicture, storeDataUrl } from '../pictures/images.js';
 import { networkBlock, type LoginDelays } from './login-limit.js';
 import { checkPassword, queueConfirmation, tooMuchMail, type MailSettings } from './mail.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
-import { issueToken, type UserRow } from './sessions.js';
+import { issueToken, lockLiveUser, type UserRow } from './sessions.js';
 
 /** Roles a client may choose for itself; 5 is only ever given by the operator. */
 export const SELF_CHOSEN_ROLES = [2, 4, 6, 7] as const;
@@ -272,13 +272,6 @@ export interface ProfileContext {
   secretChangeAllowed: (userId: number) => boolean;
 }
 
-/** Takes the account's row lock; 401 when it was deleted meanwhile, so nothing is written for it. */
-export async function lockLiveUser(trx: Transaction<Database>, userId: number): Promise<UserRow> {
-  const row = await trx.selectFrom('users').selectAll().where('id', '=', userId).forUpdate().executeTakeFirst();
-  if (!row || row.deleted_at) throw unauthenticated();
-  return row;
-}
-
 /**
  * Applies the fields sent of the profile form to `me`, signed in with the token of `tokenHash`.
  * A new password or address needs the current password. A new password ends the other sessions;
@@ -376,7 +369,7 @@ export async function replaceAvatar(db: Kysely<Database>, dataDir: string, userI
   let row: UserRow;
   try {
     ({ previous, row } = await db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('users').select('avatar').where('id', '=', userId).forUpdate().executeTakeFirstOrThrow();
+      const before = await lockLiveUser(trx, userId);
       const after = await trx
         .updateTable('users')
         .set({ avatar: storedPath, updated_at: sql`now()` })
