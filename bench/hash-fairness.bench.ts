@@ -4,7 +4,7 @@
  * server, on a fresh database of it. For 30 s:
  *   - one account keeps 40 password changes in flight (each with its correct current password),
  *   - 12 failed logins a second arrive, each from a new address, for addresses with no account,
- *   - a legitimate user signs in every 250 ms, each time from a new address.
+ *   - a legitimate user signs in every 500 ms, each time from a new address.
  * Prints how many legitimate sign-ins succeeded within 2 s, their latencies and what the flood got.
  * Clients are told apart by X-Forwarded-For (TRUST_PROXY=1), as behind a reverse proxy.
  */
@@ -118,7 +118,7 @@ async function run(engine: string, databaseUrl: string) {
       while (performance.now() < deadline) {
         const who = legit[n++ % legit.length];
         pending.push(post(port, 'login', who, from(newAddress()), agent).then((r) => void signIns.push(r)));
-        await new Promise((r) => setTimeout(r, 250));
+        await new Promise((r) => setTimeout(r, 500));
       }
       await Promise.all(pending);
     })();

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { WorkQueue } from '../src/http/work-queue.js';
+import { listingBody } from './fixtures/viviendas.js';
+import { pictureDataUrl } from './fixtures/pictures.js';
 import { signUp, type SignedUpUser } from './fixtures/users.js';
 import { makeApp, type TestApp } from './helpers.js';
 
@@ -64,6 +67,18 @@ describe('work queue shares', () => {
     expect(await Promise.all(results)).toEqual(outcomes);
   });
 
+  it('lets waiting keys take turns instead of first come, first served', async () => {
+    const q = new WorkQueue(1, 100, 'ocupado', 1);
+    const order: string[] = [];
+    const first = hold();
+    const running = q.run(first.task, { keys: ['a'] });
+    const batch = Array.from({ length: 5 }, (_, i) => q.run(async () => void order.push(`a${i}`), { keys: ['a'] }));
+    const single = q.run(async () => void order.push('b'), { keys: ['b'] });
+    first.release();
+    await Promise.all([running, ...batch, single]);
+    expect(order.indexOf('b')).toBe(1);
+  });
+
   it('serves urgent tasks before ordinary ones that waited longer', async () => {
     const q = new WorkQueue(1, 10, 'ocupado');
     const order: string[] = [];
@@ -76,5 +91,32 @@ describe('work queue shares', () => {
     first.release();
     await Promise.all([running, ...later]);
     expect(order).toEqual(['urgent', 'ordinary']);
+  });
+});
+
+describe('picture work is fair between accounts', () => {
+  let p: TestApp;
+  beforeAll(async () => (p = await makeApp({ pictureConcurrency: 1 })));
+  afterAll(async () => p.close());
+
+  it("one account's big batch does not hold up another's small picture", async () => {
+    const big = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const jpeg = await sharp({ create: { width: 2400, height: 2400, channels: 3, background: { r: 20 * i, g: 90, b: 160 } } }).jpeg({ quality: 40 }).toBuffer();
+        return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+      }),
+    );
+    const [batcher, other] = [await signUp(p.app), await signUp(p.app)];
+    const finished: string[] = [];
+    const upload = (who: SignedUpUser, imagenes: string[], name: string) =>
+      p.app.inject({ method: 'POST', url: '/api/auth/insertar-vivienda', payload: listingBody({ imagenes }), headers: who.auth }).then((r) => {
+        finished.push(name);
+        return r.statusCode;
+      });
+    const batch = upload(batcher, big, 'batch');
+    await new Promise((r) => setTimeout(r, 50));
+    const single = upload(other, [await pictureDataUrl('jpeg')], 'single');
+    expect(await Promise.all([batch, single])).toEqual([200, 200]);
+    expect(finished).toEqual(['single', 'batch']);
   });
 });

@@ -364,7 +364,7 @@ export async function updateProfile(
 /** Stores a new profile picture (a data URL) for `userId`; the previous stored one goes once the change is committed. */
 export async function replaceAvatar(db: Kysely<Database>, dataDir: string, userId: number, image: string): Promise<UserRow> {
   if (!image) throw invalid('Falta la imagen');
-  const storedPath = await storeDataUrl(dataDir, 'avatars', image);
+  const storedPath = await storeDataUrl(dataDir, 'avatars', image, userId);
   let previous: string;
   let row: UserRow;
   try {

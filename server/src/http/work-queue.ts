@@ -13,33 +13,43 @@ interface Waiter {
   reject(err: Error): void;
 }
 
-/** Part of the queue's places (running and waiting) one key may hold. */
-const KEY_SHARE = 1 / 8;
-
 /**
  * Runs at most `concurrency` tasks at once and lets at most `maxWaiting` wait for a turn; past
  * that, `run` refuses at once with 503, so a flood costs a refusal instead of memory and threads.
- * Fair between clients: no key holds more than an eighth of the places, urgent tasks go first and
- * push out the newest ordinary waiting task when the queue is full.
+ * Fair between clients: no key holds more than `keyShare` of the places, waiting keys take turns,
+ * urgent tasks go first and push out an ordinary waiting task when the queue is full.
  */
 export class WorkQueue {
   private running = 0;
   private readonly urgent: Waiter[] = [];
-  private readonly ordinary: Waiter[] = [];
+  /** Ordinary waiters by their first key, served in turn: one key's long batch does not hold up the others. */
+  private readonly ordinary = new Map<string, Waiter[]>();
+  private ordinaryCount = 0;
   private readonly held = new Map<string, number>();
+  /** Tasks running per key: an ordinary key runs at most `perKeyRunning` at once. */
+  private readonly runningByKey = new Map<string, number>();
 
   constructor(
     private concurrency: number,
     private maxWaiting: number,
     private readonly busyMessage: string,
+    private readonly keyShare = 1 / 8,
   ) {}
 
   configure(concurrency: number, maxWaiting: number): void {
     this.concurrency = concurrency;
     this.maxWaiting = maxWaiting;
-    while (this.running < this.concurrency && this.waitingCount) {
+    this.fill();
+  }
+
+  /** Starts waiting tasks while workers are free and some waiting task may run. */
+  private fill(): void {
+    while (this.running < this.concurrency) {
+      const waiter = this.shiftWaiter();
+      if (!waiter) return;
       this.running++;
-      this.shiftWaiter()!.resolve();
+      this.started(waiter.keys, 1);
+      waiter.resolve();
     }
   }
 
@@ -49,15 +59,63 @@ export class WorkQueue {
 
   /** Places one key may hold: at least one. */
   get perKey(): number {
-    return Math.max(1, Math.floor((this.concurrency + this.maxWaiting) * KEY_SHARE));
+    return Math.max(1, Math.floor((this.concurrency + this.maxWaiting) * this.keyShare));
+  }
+
+  /** Tasks of one key that run at once, unless it may take the whole queue: at most half the workers. */
+  get perKeyRunning(): number {
+    return this.keyShare >= 1 ? Infinity : Math.max(1, Math.floor(this.concurrency / 2));
+  }
+
+  private mayRun(waiter: Waiter): boolean {
+    return waiter.keys.every((k) => (this.runningByKey.get(k) ?? 0) < this.perKeyRunning);
+  }
+
+  private started(keys: readonly string[], delta: 1 | -1): void {
+    for (const k of keys) {
+      const n = (this.runningByKey.get(k) ?? 0) + delta;
+      if (n <= 0) this.runningByKey.delete(k);
+      else this.runningByKey.set(k, n);
+    }
   }
 
   private get waitingCount(): number {
-    return this.urgent.length + this.ordinary.length;
+    return this.urgent.length + this.ordinaryCount;
   }
 
   private shiftWaiter(): Waiter | undefined {
-    return this.urgent.shift() ?? this.ordinary.shift();
+    const urgent = this.urgent.shift();
+    if (urgent) return urgent;
+    for (const [key, line] of this.ordinary) {
+      if (!this.mayRun(line[0])) continue;
+      const waiter = line.shift()!;
+      this.ordinary.delete(key);
+      // Back to the end of the round when it still has work waiting.
+      if (line.length) this.ordinary.set(key, line);
+      this.ordinaryCount--;
+      return waiter;
+    }
+    return undefined;
+  }
+
+  /** The newest ordinary waiter of the key with the most waiting: the one a full queue sends away. */
+  private popOrdinary(): Waiter | undefined {
+    let longest: [string, Waiter[]] | undefined;
+    for (const entry of this.ordinary) if (!longest || entry[1].length > longest[1].length) longest = entry;
+    if (!longest) return undefined;
+    const waiter = longest[1].pop()!;
+    if (!longest[1].length) this.ordinary.delete(longest[0]);
+    this.ordinaryCount--;
+    return waiter;
+  }
+
+  private enqueue(waiter: Waiter, urgent: boolean): void {
+    if (urgent) return void this.urgent.push(waiter);
+    const key = waiter.keys[0] ?? '';
+    const line = this.ordinary.get(key);
+    if (line) line.push(waiter);
+    else this.ordinary.set(key, [waiter]);
+    this.ordinaryCount++;
   }
 
   private take(keys: readonly string[]): void {
@@ -75,32 +133,28 @@ export class WorkQueue {
   async run<T>(task: () => Promise<T>, turn: Turn = {}): Promise<T> {
     const keys = turn.keys ?? [];
     if (keys.some((k) => (this.held.get(k) ?? 0) >= this.perKey)) throw new HttpError(503, this.busyMessage);
-    if (this.running >= this.concurrency) {
+    if (this.running >= this.concurrency || (!turn.urgent && !this.mayRun({ keys } as Waiter))) {
       if (this.waitingCount >= this.maxWaiting) {
-        const displaced = turn.urgent ? this.ordinary.pop() : undefined;
+        const displaced = turn.urgent ? this.popOrdinary() : undefined;
         if (!displaced) throw new HttpError(503, this.busyMessage);
         this.release(displaced.keys);
         displaced.reject(new HttpError(503, this.busyMessage));
       }
       this.take(keys);
       // A displaced waiter is refused here; its places were given back by whoever displaced it.
-      await new Promise<void>((resolve, reject) => (turn.urgent ? this.urgent : this.ordinary).push({ keys, resolve, reject }));
+      await new Promise<void>((resolve, reject) => this.enqueue({ keys, resolve, reject }, turn.urgent === true));
     } else {
       this.take(keys);
       this.running++;
+      this.started(keys, 1);
     }
     try {
       return await task();
     } finally {
       this.release(keys);
-      this.next();
+      this.started(keys, -1);
+      this.running--;
+      this.fill();
     }
-  }
-
-  /** Hands the finished task's turn to the next waiting one, or frees it. */
-  private next(): void {
-    const waiter = this.shiftWaiter();
-    if (waiter) waiter.resolve();
-    else this.running--;
   }
 }
