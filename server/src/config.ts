@@ -43,6 +43,8 @@ export interface ServerConfig {
   mailAddressLimit: number;
   /** Password and address changes one account may make per quarter hour. */
   accountChangeLimit: number;
+  /** Messages one user may send in one conversation per minute. */
+  messageRateLimit: number;
   /** Password hashes computed at once, and how many more may wait (past that: 503). */
   hashConcurrency: number;
   hashQueue: number;
@@ -213,6 +215,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     addressRateLimit: read('ADDRESS_RATE_LIMIT', int(1, 1_000_000), 3),
     mailAddressLimit: read('MAIL_ADDRESS_LIMIT', int(1, 1_000_000), 5),
     accountChangeLimit: read('ACCOUNT_CHANGE_LIMIT', int(1, 1_000_000), 5),
+    messageRateLimit: read('MESSAGE_RATE_LIMIT', int(1, 1_000_000), 30),
     hashConcurrency: read('HASH_CONCURRENCY', int(1, 64), 2),
     hashQueue: read('HASH_QUEUE', int(0, 100_000), 16),
     pictureConcurrency: read('PICTURE_CONCURRENCY', int(1, 64), 2),
@@ -282,6 +285,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     addressRateLimit: 1000,
     mailAddressLimit: 1000,
     accountChangeLimit: 1000,
+    messageRateLimit: 1000,
     hashConcurrency: 4,
     hashQueue: 10_000,
     pictureConcurrency: 2,
