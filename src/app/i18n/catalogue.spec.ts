@@ -46,6 +46,8 @@ const APP_KEYS = [
   // Account deletion at the end of the profile.
   'ELIMINARCUENTA', 'ELIMINARCUENTATITULO', 'ELIMINARCUENTACONFIRMAR', 'ELIMINARCUENTAACEPTAR', 'ELIMINARCUENTACANCELAR',
   'ELIMINARCUENTAHECHO', 'ELIMINARCUENTAERROR', 'ELIMINARCUENTANODISPONIBLE',
+  // Password and address changes on the profile.
+  'PASSWORDACTUAL', 'PASSWORDACTUALPISTA', 'EMAILPENDIENTE', 'EMAILPENDIENTEAVISO',
 ];
 
 const catalogues: Record<string, Record<string, string>> = { es, en };
