@@ -67,6 +67,19 @@ describe('work queue shares', () => {
     expect(await Promise.all(results)).toEqual(outcomes);
   });
 
+  it('keeps a worker for urgent tasks: one arriving behind ordinary work starts at once', async () => {
+    const q = new WorkQueue(2, 10, 'ocupado', 1 / 8, 1);
+    const ordinary = [hold(), hold()];
+    const started: string[] = [];
+    const runs = ordinary.map((h, i) => q.run(async () => (started.push(`o${i}`), h.task()), { keys: [`c${i}`] }));
+    const urgent = q.run(async () => void started.push('urgent'), { keys: ['u'], urgent: true });
+    await urgent;
+    expect(started).toEqual(['o0', 'urgent']);
+    ordinary.forEach((h) => h.release());
+    await Promise.all(runs);
+    expect(started).toEqual(['o0', 'urgent', 'o1']);
+  });
+
   it('lets waiting keys take turns instead of first come, first served', async () => {
     const q = new WorkQueue(1, 100, 'ocupado', 1);
     const order: string[] = [];

@@ -161,6 +161,8 @@ describe('update-user', () => {
     ['an overlong name', { name: 'n'.repeat(256) }],
     ['a phone as an object', { telefono: { n: 1 } }],
     ['a name as a number', { name: 42 }],
+    ['an overlong current password', { password: 'nueva-clave-1', current_password: 'p'.repeat(1025) }],
+    ['a current password as an object', { email: 'otra@example.test', current_password: { $ne: '' } }],
   ])('refuses %s with 422 and changes nothing', async (_label, overrides) => {
     const user = await signUp(t.app);
     const before = (await get('user', user.auth)).json();

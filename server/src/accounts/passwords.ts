@@ -13,9 +13,9 @@ const MAX_LOG_N = 20;
 /**
  * Every hash runs through here. scrypt takes a thread of the pool that file reads also use (and
  * 128 MiB each), so a few at a time leave threads free for serving pictures; a flood beyond the
- * waiting room is refused.
+ * waiting room is refused. One worker is kept for checking the password of a known account.
  */
-export const passwordWork = new WorkQueue(2, 16, 'El servidor está muy ocupado; vuelva a intentarlo en unos segundos');
+export const passwordWork = new WorkQueue(2, 16, 'El servidor está muy ocupado; vuelva a intentarlo en unos segundos', 1 / 8, 1);
 
 function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions, turn?: Turn): Promise<Buffer> {
   return passwordWork.run(

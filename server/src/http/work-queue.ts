@@ -9,6 +9,7 @@ export interface Turn {
 
 interface Waiter {
   keys: readonly string[];
+  urgent: boolean;
   resolve(): void;
   reject(err: Error): void;
 }
@@ -34,7 +35,16 @@ export class WorkQueue {
     private maxWaiting: number,
     private readonly busyMessage: string,
     private readonly keyShare = 1 / 8,
+    /** Workers kept for urgent tasks when there are two or more: ordinary ones never take them. */
+    private readonly reserved = 0,
   ) {}
+
+  private ordinaryRunning = 0;
+
+  /** Workers ordinary tasks may take at once. */
+  private get ordinaryWorkers(): number {
+    return Math.max(1, this.concurrency - this.reserved);
+  }
 
   configure(concurrency: number, maxWaiting: number): void {
     this.concurrency = concurrency;
@@ -47,10 +57,15 @@ export class WorkQueue {
     while (this.running < this.concurrency) {
       const waiter = this.shiftWaiter();
       if (!waiter) return;
-      this.running++;
-      this.started(waiter.keys, 1);
+      this.begin(waiter);
       waiter.resolve();
     }
+  }
+
+  private begin(task: { keys: readonly string[]; urgent: boolean }): void {
+    this.running++;
+    if (!task.urgent) this.ordinaryRunning++;
+    this.started(task.keys, 1);
   }
 
   get load(): { running: number; waiting: number } {
@@ -86,6 +101,7 @@ export class WorkQueue {
   private shiftWaiter(): Waiter | undefined {
     const urgent = this.urgent.shift();
     if (urgent) return urgent;
+    if (this.ordinaryRunning >= this.ordinaryWorkers) return undefined;
     for (const [key, line] of this.ordinary) {
       if (!this.mayRun(line[0])) continue;
       const waiter = line.shift()!;
@@ -132,8 +148,12 @@ export class WorkQueue {
 
   async run<T>(task: () => Promise<T>, turn: Turn = {}): Promise<T> {
     const keys = turn.keys ?? [];
+    const urgent = turn.urgent === true;
     if (keys.some((k) => (this.held.get(k) ?? 0) >= this.perKey)) throw new HttpError(503, this.busyMessage);
-    if (this.running >= this.concurrency || (!turn.urgent && !this.mayRun({ keys } as Waiter))) {
+    const mustWait = urgent
+      ? this.running >= this.concurrency
+      : this.running >= this.concurrency || this.ordinaryRunning >= this.ordinaryWorkers || !this.mayRun({ keys, urgent } as Waiter);
+    if (mustWait) {
       if (this.waitingCount >= this.maxWaiting) {
         const displaced = turn.urgent ? this.popOrdinary() : undefined;
         if (!displaced) throw new HttpError(503, this.busyMessage);
@@ -142,11 +162,10 @@ export class WorkQueue {
       }
       this.take(keys);
       // A displaced waiter is refused here; its places were given back by whoever displaced it.
-      await new Promise<void>((resolve, reject) => this.enqueue({ keys, resolve, reject }, turn.urgent === true));
+      await new Promise<void>((resolve, reject) => this.enqueue({ keys, resolve, reject, urgent }, urgent));
     } else {
       this.take(keys);
-      this.running++;
-      this.started(keys, 1);
+      this.begin({ keys, urgent });
     }
     try {
       return await task();
@@ -154,6 +173,7 @@ export class WorkQueue {
       this.release(keys);
       this.started(keys, -1);
       this.running--;
+      if (!urgent) this.ordinaryRunning--;
       this.fill();
     }
   }
