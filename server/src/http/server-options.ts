@@ -21,6 +21,9 @@ export function serverOptions(config: ServerConfig): FastifyHttpOptions<Server> 
               req: (req) => ({ method: req.method, url: maskSecrets(req.url) }),
             },
           },
+    // Opening the database runs its migrations, which on a large or busy database take longer than
+    // Fastify's default 10 s for a plugin to start.
+    pluginTimeout: 120_000,
     // Small by default; the picture-carrying routes raise it for themselves.
     bodyLimit: 256 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the client (it keys the sign-in rate limit):
