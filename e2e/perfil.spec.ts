@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
-import { capturar, guardarToken, pantallaVisible, tokenDe, tokenGuardado, usuarioDe } from './helpers/app';
+import { capturar, crearCuenta, emailUnico, guardarToken, pantallaVisible, tokenDe, tokenGuardado, ultimoCorreo, usuarioDe } from './helpers/app';
 import { cambiarPerfil } from './helpers/conversaciones';
 import { expect, test } from './helpers/fixtures';
 import { fotoJpeg } from './helpers/viviendas';
@@ -49,6 +49,10 @@ test.describe('profile', () => {
     await expect(perfil(page).locator('ion-button.guardar')).toHaveAttribute('disabled');
     await entrada(page, 'password').fill('clave-nueva-1');
     await entrada(page, 'password_confirmation').fill('otra-clave-2');
+    // A new password asks for the current one first.
+    await expect(perfil(page).locator('ion-button.guardar')).toHaveAttribute('disabled');
+    await entrada(page, 'current_password').fill(cuenta.password);
+    await capturar(page, `perfil-password-actual-${info.project.name}`);
     await perfil(page).locator('ion-button.guardar').click();
     await expect(toast(page, 'Error al modificar')).toBeVisible();
     await expect(entrada(page, 'password_confirmation')).toHaveValue('otra-clave-2');
@@ -66,6 +70,31 @@ test.describe('profile', () => {
     await expect(foto).toHaveAttribute('src', /\/storage\/avatars\//);
     await expect(foto).toHaveJSProperty('complete', true);
     expect(await foto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+  });
+
+  test('a new address waits for its link: shown as pending, then in use once the link page is confirmed', async ({ page, request }, info) => {
+    const cuenta = await crearCuenta(request);
+    const token = await tokenDe(request, cuenta);
+    await abrirPerfil(page, token);
+    await perfil(page).locator('button.editar').click();
+    const nueva = emailUnico('direccion-nueva', info);
+    await entrada(page, 'email').fill(nueva);
+    await expect(perfil(page).locator('ion-button.guardar')).toHaveAttribute('disabled');
+    await entrada(page, 'current_password').fill(cuenta.password);
+    await perfil(page).locator('ion-button.guardar').click();
+    const pendiente = info.project.name === 'es' ? 'pendiente de confirmar' : 'pending confirmation';
+    await expect(perfil(page).locator('#email-pendiente')).toHaveText(`${nueva}: ${pendiente}`);
+    await expect(entrada(page, 'email')).toHaveValue(cuenta.email);
+    expect(await usuarioDe(request, token)).toMatchObject({ email: cuenta.email, email_pendiente: nueva });
+    await capturar(page, `perfil-email-pendiente-${info.project.name}`);
+
+    // The mailed link opens a page; only its button makes the change.
+    const enlace = /(\/confirm-email\/[A-Za-z0-9_-]{43})/.exec((await ultimoCorreo(request, nueva)).body)![1];
+    await page.goto(enlace);
+    expect(await usuarioDe(request, token)).toMatchObject({ email: cuenta.email });
+    await page.locator('button', { hasText: 'Confirmar' }).click();
+    await expect(page.locator('main')).toContainText('Su cuenta usa ya esta dirección de correo');
+    expect(await usuarioDe(request, token)).toMatchObject({ email: nueva, email_pendiente: null });
   });
 
   test('signing out empties the stored token and back stays on the sign-in screen', async ({ page, request, usuario: { token } }) => {
@@ -113,7 +142,11 @@ test.describe('profile', () => {
       await expect(guardar).toHaveAttribute('disabled');
       await expectAccesible(page, info, 'diálogo de contraseña');
       await dialogo.locator('ion-input.nueva-password input').fill(nueva);
+      // And the current password.
+      await expect(guardar).toHaveAttribute('disabled');
+      await dialogo.locator('ion-input.password-actual input').fill('demo1234');
       await expect(guardar).not.toHaveAttribute('disabled');
+      await capturar(page, `perfil-rol5-dialogo-${info.project.name}`);
       await guardar.click();
       await expect(toast(page, 'Se ha modificado el usuario correctamente')).toBeVisible();
 
@@ -129,7 +162,7 @@ test.describe('profile', () => {
       const res = await request.post('/api/auth/login', { data: { email, password: nueva } });
       if (res.ok()) {
         const { api_token } = (await res.json()) as { api_token: string };
-        await cambiarPerfil(request, api_token, { password: 'demo1234', password_confirmation: 'demo1234' });
+        await cambiarPerfil(request, api_token, { password: 'demo1234', password_confirmation: 'demo1234', current_password: nueva });
       }
     }
   });

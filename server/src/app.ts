@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import accountPageRoutes from './accounts/pages.routes.js';
+import { loginLimits } from './accounts/login-limit.js';
 import { passwordWork } from './accounts/passwords.js';
 import accountRoutes from './accounts/routes.js';
 import { sessions } from './accounts/sessions.js';
@@ -47,6 +48,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(requestGuards);
   await app.register(headers);
   await app.register(sessions);
+  await app.register(loginLimits);
 
   // Route groups the phone WebViews call from another origin carry CORS; nothing else does.
   await app.register(pictureRoutes, { prefix: '/storage' });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_PASSWORD_LOG_N } from './accounts/passwords.js';
 import { socialConfigFromEnv, testSocialConfig, type SocialConfig } from './accounts/social/settings.js';
@@ -22,8 +23,11 @@ export interface ServerConfig {
   webDir: string;
   /** Sign-in attempts allowed per client and minute. */
   loginRateLimit: number;
-  /** Trust X-Forwarded-* headers: only when a reverse proxy of the operator's sets them. */
-  trustProxy: boolean;
+  /**
+   * Trust X-Forwarded-* headers: only when a reverse proxy of the operator's sets them. false: never;
+   * a number: that many proxy hops in front; a list: the addresses (or ranges) of the proxies.
+   */
+  trustProxy: false | number | string[];
   /** log2 of scrypt's cost N for new password hashes (17 in production; tests use less to stay fast). */
   passwordLogN: number;
   logLevel: string;
@@ -35,6 +39,12 @@ export interface ServerConfig {
   forgotPasswordRateLimit: number;
   /** Registrations, and reset requests, allowed per e-mail address and hour (each counted apart). */
   addressRateLimit: number;
+  /** Mails of every kind one address may get per hour. */
+  mailAddressLimit: number;
+  /** Password and address changes one account may make per quarter hour. */
+  accountChangeLimit: number;
+  /** Messages one user may send in one conversation per minute. */
+  messageRateLimit: number;
   /** Password hashes computed at once, and how many more may wait (past that: 503). */
   hashConcurrency: number;
   hashQueue: number;
@@ -146,6 +156,27 @@ export const settingKinds = {
   },
 };
 
+const IP_OR_RANGE = /^[0-9a-f:.]+(\/\d{1,3})?$/i;
+
+/** TRUST_PROXY: off, a number of hops (on and 1 are one), or the proxies' addresses or ranges. */
+const PROXY_TRUST_KIND: Kind<false | number | string[]> = {
+  takes: 'off (0, false, off, no), a number of proxy hops from 1 to 10 (1, true, on: one), or a comma-separated list of proxy addresses or ranges (10.0.0.1, 10.0.0.0/8)',
+  parse: (raw) => {
+    const v = raw.trim();
+    if (/^(0|false|off|no)$/i.test(v)) return false;
+    if (/^(true|on|yes)$/i.test(v)) return 1;
+    if (/^\d{1,2}$/.test(v)) return Number(v) >= 1 && Number(v) <= 10 ? Number(v) : undefined;
+    const items = v.split(',').map((x) => x.trim()).filter(Boolean);
+    const valid = (item: string) => {
+      if (!IP_OR_RANGE.test(item)) return false;
+      const [address, bits] = item.split('/');
+      const family = isIP(address);
+      return family !== 0 && (bits === undefined || Number(bits) <= (family === 4 ? 32 : 128));
+    };
+    return items.length && items.every(valid) ? items : undefined;
+  },
+};
+
 const LOCAL_AUTH_KIND: Kind<boolean> = {
   takes: '1, true or on (on) or 0, false or off (off)',
   parse: (raw) => (/^(1|true|on)$/i.test(raw.trim()) ? true : /^(0|false|off)$/i.test(raw.trim()) ? false : undefined),
@@ -161,7 +192,7 @@ export function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, 
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const { int, oneOf, bool, text, nonEmpty, urlOrEmpty, originList, matchOrEmpty, list } = settingKinds;
+  const { int, oneOf, text, nonEmpty, urlOrEmpty, originList, matchOrEmpty, list } = settingKinds;
   const read = <T>(name: string, kind: Kind<T>, fallback: T) => setting(env, name, kind, fallback);
   // The sign-in stand-in lets anyone in as anyone: on only when asked for, and nothing else passes.
   read('LOCAL_AUTH', LOCAL_AUTH_KIND, false);
@@ -175,13 +206,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: read('PUBLIC_URL', urlOrEmpty('http:', 'https:'), '').replace(/\/+$/, ''),
     webDir: path.resolve(read('WEB_DIR', text, './www')),
     loginRateLimit: read('LOGIN_RATE_LIMIT', int(1, 1_000_000), 10),
-    trustProxy: read('TRUST_PROXY', bool, false),
+    trustProxy: read('TRUST_PROXY', PROXY_TRUST_KIND, false),
     passwordLogN: DEFAULT_PASSWORD_LOG_N,
     logLevel: read('LOG_LEVEL', oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'), 'info'),
     savedSearchLimit: read('SAVED_SEARCH_LIMIT', int(1, 10_000), 50),
     signupRateLimit: read('SIGNUP_RATE_LIMIT', int(1, 1_000_000), 5),
     forgotPasswordRateLimit: read('FORGOT_PASSWORD_RATE_LIMIT', int(1, 1_000_000), 5),
     addressRateLimit: read('ADDRESS_RATE_LIMIT', int(1, 1_000_000), 3),
+    mailAddressLimit: read('MAIL_ADDRESS_LIMIT', int(1, 1_000_000), 5),
+    accountChangeLimit: read('ACCOUNT_CHANGE_LIMIT', int(1, 1_000_000), 5),
+    messageRateLimit: read('MESSAGE_RATE_LIMIT', int(1, 1_000_000), 30),
     hashConcurrency: read('HASH_CONCURRENCY', int(1, 64), 2),
     hashQueue: read('HASH_QUEUE', int(0, 100_000), 16),
     pictureConcurrency: read('PICTURE_CONCURRENCY', int(1, 64), 2),
@@ -250,6 +284,9 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     signupRateLimit: 1000,
     forgotPasswordRateLimit: 1000,
     addressRateLimit: 1000,
+    mailAddressLimit: 1000,
+    accountChangeLimit: 1000,
+    messageRateLimit: 1000,
     hashConcurrency: 4,
     hashQueue: 10_000,
     pictureConcurrency: 2,

@@ -15,7 +15,11 @@ describe('settings read at start', () => {
     ['SEED', 'none', 'seed', 'none'],
     ['LOG_LEVEL', 'warn', 'logLevel', 'warn'],
     ['LOGIN_RATE_LIMIT', '3', 'loginRateLimit', 3],
-    ['TRUST_PROXY', 'true', 'trustProxy', true],
+    ['TRUST_PROXY', 'true', 'trustProxy', 1],
+    ['TRUST_PROXY', '1', 'trustProxy', 1],
+    ['TRUST_PROXY', '2', 'trustProxy', 2],
+    ['TRUST_PROXY', 'off', 'trustProxy', false],
+    ['TRUST_PROXY', '10.0.0.1, 10.1.0.0/16,::1', 'trustProxy', ['10.0.0.1', '10.1.0.0/16', '::1']],
     ['PUBLIC_URL', 'https://viviendas.example/', 'publicUrl', 'https://viviendas.example'],
   ])('accepts %s=%s', (name, raw, key, value) => {
     expect(configFromEnv({ [name]: raw })[key as 'port']).toEqual(value);
@@ -31,7 +35,10 @@ describe('settings read at start', () => {
     ['LOG_LEVEL', 'verbose', '"fatal", "error", "warn", "info", "debug", "trace" or "silent"'],
     ['LOGIN_RATE_LIMIT', '0', 'a whole number from 1 to'],
     ['LOGIN_RATE_LIMIT', '-5', 'a whole number from 1 to'],
-    ['TRUST_PROXY', 'maybe', 'on or off'],
+    ['TRUST_PROXY', 'maybe', 'number of proxy hops'],
+    ['TRUST_PROXY', '11', 'number of proxy hops'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'number of proxy hops'],
+    ['TRUST_PROXY', 'proxy.example', 'number of proxy hops'],
     ['PUBLIC_URL', 'viviendas.example', 'http:// or https:// address'],
     ['DATABASE_URL', 'mysql://x', 'postgres:// or postgresql:// address'],
   ])('refuses %s=%j with a line naming it and what it takes', (name, raw, takes) => {

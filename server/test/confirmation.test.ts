@@ -26,6 +26,8 @@ async function confirmLink(email: string) {
   return link ?? null;
 }
 
+const confirm = (link: string) => fetch(link, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+
 const confirmed = async (id: number) =>
   (await t.app.db.selectFrom('users').select('email_confirmed_at').where('id', '=', id).executeTakeFirstOrThrow()).email_confirmed_at !== null;
 
@@ -44,12 +46,12 @@ describe('address confirmation', () => {
     expect(link).toMatch(new RegExp(`^${base}/confirm-email/`));
     expect(await confirmed(user.id)).toBe(false);
 
-    const page = await fetch(link!);
+    const page = await confirm(link!);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(await page.text()).toMatch(/confirmad/);
     expect(await confirmed(user.id)).toBe(true);
-    expect((await fetch(link!)).status).toBe(200);
+    expect((await confirm(link!)).status).toBe(200);
   });
 
   it.each([
@@ -57,22 +59,23 @@ describe('address confirmation', () => {
     ['a malformed token', '..%2F..%2Fetc'],
     ['a long token', 'x'.repeat(90)],
   ])('refuses %s with 404 and confirms nothing', async (_, token) => {
-    const res = await fetch(`${base}/confirm-email/${token}`);
-    expect(res.status).toBe(404);
-    expect(await res.text()).toMatch(/no es válido/);
+    for (const res of [await fetch(`${base}/confirm-email/${token}`), await confirm(`${base}/confirm-email/${token}`)]) {
+      expect(res.status).toBe(404);
+      expect(await res.text()).toMatch(/no es válido/);
+    }
   });
 
-  it('a link mailed for an old address does not confirm the new one', async () => {
+  it('a link mailed for the old address does not confirm the new one', async () => {
     const user = await signup();
     const link = await confirmLink(user.email);
     const token = ((await (await post('login', { email: user.email, password: user.password })).json()) as { api_token: string }).api_token;
     const newEmail = `cambio.${user.id}@example.test`;
-    expect((await post('update-user', { email: newEmail }, { authorization: `Bearer ${token}` })).status).toBe(200);
-    expect((await fetch(link!)).status).toBe(404);
+    expect((await post('update-user', { email: newEmail, current_password: user.password }, { authorization: `Bearer ${token}` })).status).toBe(200);
+    expect((await confirm(link!)).status).toBe(404);
     expect(await confirmed(user.id)).toBe(false);
-    // The new address gets its own link.
+    // The new address gets its own link, which moves the account to it, confirmed.
     const fresh = await confirmLink(newEmail);
-    expect((await fetch(fresh!)).status).toBe(200);
+    expect((await confirm(fresh!)).status).toBe(200);
     expect(await confirmed(user.id)).toBe(true);
   });
 });
@@ -97,7 +100,7 @@ describe('provider sign-in on an existing address', () => {
 
   it('on a confirmed account: joins and keeps password and tokens', async () => {
     const owner = await signup('duena@example.test', 'clave-de-la-duena');
-    await fetch((await confirmLink(owner.email))!);
+    await confirm((await confirmLink(owner.email))!);
     const token = ((await (await post('login', { email: owner.email, password: owner.password })).json()) as { api_token: string }).api_token;
 
     const res = await post('login-google', { idToken: await googleToken({ name: 'Dueña', email: 'duena@example.test' }) });

@@ -55,13 +55,13 @@ export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<Te
  * An app with the local sign-in provider on, listening on a loopback port: the backend verifies
  * provider tokens through the provider's HTTP addresses. Answers the app and its base address.
  */
-export async function makeLocalProviderApp(): Promise<{ t: TestApp; base: string }> {
+export async function makeLocalProviderApp(overrides: Partial<ServerConfig> = {}): Promise<{ t: TestApp; base: string }> {
   const social: SocialConfig = {
     localAuth: true,
     google: { clientId: 'local-google-client', audiences: [], jwksUrl: '', issuers: ['local-dev-auth'] },
     facebook: { appId: 'local-facebook-app', appSecret: 'local-secret', inspectUrl: '', graphUrl: '' },
   };
-  const t = await makeApp({ social, publicUrl: '' });
+  const t = await makeApp({ social, publicUrl: '', ...overrides });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   return { t, base: `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}` };
 }

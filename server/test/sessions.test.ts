@@ -75,7 +75,7 @@ describe('update-user', () => {
     const user = await signUp(t.app);
     const phone = (await login(user)).json().api_token as string;
     const tablet = (await login(user)).json().api_token as string;
-    const res = await post('update-user', { password: 'otra-clave-9', password_confirmation: 'otra-clave-9' }, user.auth);
+    const res = await post('update-user', { password: 'otra-clave-9', password_confirmation: 'otra-clave-9', current_password: user.password }, user.auth);
     expect(res.statusCode).toBe(200);
     expect((await me(user.token)).statusCode).toBe(200);
     expect((await me(phone)).statusCode).toBe(401);
@@ -90,7 +90,7 @@ describe('update-user', () => {
     expect((await me(phone)).statusCode).toBe(200);
   });
 
-  it('an e-mail change sends a notice to the old address, and none for the same address', async () => {
+  it('an e-mail change mails a link to the new address only, and nothing for the same address', async () => {
     const user = await signUp(t.app);
     const mailsTo = (to: string) => t.app.db.selectFrom('outbox').selectAll().where('to_email', '=', to).execute();
     const before = (await mailsTo(user.email)).length;
@@ -98,28 +98,85 @@ describe('update-user', () => {
     expect(await mailsTo(user.email)).toHaveLength(before);
 
     const fresh = `nuevo.${user.id}@example.test`;
-    expect((await post('update-user', { email: fresh }, user.auth)).statusCode).toBe(200);
-    const notices = (await mailsTo(user.email.toUpperCase())).concat(await mailsTo(user.email));
-    const notice = notices.find((m) => m.body.includes(fresh));
-    expect(notice?.subject).toMatch(/correo/i);
+    expect((await post('update-user', { email: fresh, current_password: user.password }, user.auth)).statusCode).toBe(200);
+    expect(await mailsTo(user.email)).toHaveLength(before);
+    expect((await mailsTo(fresh)).map((m) => m.body).join()).toMatch(/\/confirm-email\//);
+  });
+
+  it.each([
+    ['a new password without the current one', { password: 'otra-clave-9' }, 422],
+    ['a new password with a wrong current one', { password: 'otra-clave-9', current_password: 'no-es-esta' }, 422],
+    ['a new address without the current password', { email: 'robada@example.test' }, 422],
+    ['a new address with a wrong current password', { email: 'robada@example.test', current_password: 'no-es-esta' }, 422],
+  ])('a stolen token alone cannot change the secrets: %s', async (_, body, status) => {
+    const user = await signUp(t.app);
+    const res = await post('update-user', body, user.auth);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toMatch(/contraseña actual/);
+    expect((await login(user)).statusCode).toBe(200);
+    expect((await me(user.token)).json()).toMatchObject({ email: user.email, email_pendiente: null });
+  });
+
+  it('limits password and address changes per account with a clear 429', async () => {
+    const limited = await makeApp({ accountChangeLimit: 3 });
+    try {
+      const user = await signUp(limited.app);
+      const change = (n: number) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/update-user',
+          payload: { password: `clave-nueva-${n}`, current_password: n === 0 ? user.password : `clave-nueva-${n - 1}` },
+          headers: user.auth,
+        });
+      for (let i = 0; i < 3; i += 1) expect((await change(i)).statusCode).toBe(200);
+      const refused = await change(3);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(/espere/);
+      // Other changes still go through.
+      expect((await limited.app.inject({ method: 'POST', url: '/api/auth/update-user', payload: { name: 'Otro' }, headers: user.auth })).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
 describe('per-account login limit', () => {
-  it('delays an account after repeated failures, whatever the client address, and growing', async () => {
+  const from = (ip: string, who: SignedUpUser, password: string) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: who.email, password }, remoteAddress: ip });
+
+  it('delays the network block that failed, across its addresses, and no other account', async () => {
     const user = await signUp(t.app);
     const bystander = await signUp(t.app);
-    const from = (ip: string, password: string, who = user) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: who.email, password }, remoteAddress: ip });
-
-    for (let i = 0; i < 3; i += 1) expect((await from(`10.0.0.${i + 1}`, 'incorrecta')).statusCode).toBe(401);
-    const limited = await from('10.0.0.9', 'incorrecta');
+    for (let i = 0; i < 3; i += 1) expect((await from(`10.0.0.${i + 1}`, user, 'incorrecta')).statusCode).toBe(401);
+    const limited = await from('10.0.0.9', user, 'incorrecta');
     expect(limited.statusCode).toBe(429);
     expect(limited.json().message).toMatch(/espere/i);
-    // Even the right password waits while the delay runs: the limit must not tell a guess apart.
-    expect((await from('10.0.0.10', user.password)).statusCode).toBe(429);
+    // Within the block even the right password waits: the limit must not tell a guess apart.
+    expect((await from('10.0.0.10', user, user.password)).statusCode).toBe(429);
     // Another account behind the same address is not held up.
-    expect((await from('10.0.0.9', bystander.password, bystander)).statusCode).toBe(200);
+    expect((await from('10.0.0.9', bystander, bystander.password)).statusCode).toBe(200);
+  });
+
+  const reset = async (who: SignedUpUser, password: string) => {
+    await t.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: who.email } });
+    const mail = await t.app.db.selectFrom('outbox').select('body').where('to_email', '=', who.email).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const link = /\/reset-password\/[A-Za-z0-9_-]{43}/.exec(mail.body)![0];
+    const res = await t.app.inject({ method: 'POST', url: link, payload: { password, password_confirmation: password }, headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(200);
+  };
+
+  // 20 failed logins on the victim's address, then the owner with the right password.
+  it.each([
+    ['from an address outside the failing block', '192.168.7.20', async () => {}, 200],
+    ['from an IPv6 address', '2001:db8:1::5', async () => {}, 200],
+    ['from the failing block', '10.3.3.200', async () => {}, 429],
+    ['from the failing block after a reset', '10.3.3.200', async (v: SignedUpUser) => reset(v, (v.password = 'clave-repuesta-1')), 200],
+  ])('a victim locked out by failures from elsewhere signs in %s: %s', async (_, ownerIp, before, status) => {
+    const victim = await signUp(t.app);
+    for (let i = 0; i < 20; i += 1) await from(`10.3.3.${i + 1}`, victim, 'incorrecta');
+    expect((await from('10.3.3.50', victim, 'incorrecta')).statusCode).toBe(429);
+    await before(victim);
+    expect((await from(ownerIp, victim, victim.password)).statusCode).toBe(status);
   });
 
   it('grows the delay with each failure past the limit and resets on success', async () => {
@@ -127,25 +184,51 @@ describe('per-account login limit', () => {
     let now = 0;
     const limit = loginDelays({ freeAttempts: 2, maxDelayMs: 10_000, now: () => now });
     const key = 'ana@example.test';
-    limit.failed(key);
-    expect(limit.waitMs(key)).toBe(0);
-    limit.failed(key);
-    const first = limit.waitMs(key);
+    const src = '10.0.0.0/24';
+    limit.failed(key, src);
+    expect(limit.waitMs(key, src)).toBe(0);
+    limit.failed(key, src);
+    const first = limit.waitMs(key, src);
     expect(first).toBeGreaterThan(0);
     now += first;
-    expect(limit.waitMs(key)).toBe(0);
-    limit.failed(key);
-    const second = limit.waitMs(key);
+    expect(limit.waitMs(key, src)).toBe(0);
+    limit.failed(key, src);
+    const second = limit.waitMs(key, src);
     expect(second).toBeGreaterThan(first);
     for (let i = 0; i < 20; i += 1) {
-      now += limit.waitMs(key);
-      limit.failed(key);
+      now += limit.waitMs(key, src);
+      limit.failed(key, src);
     }
-    expect(limit.waitMs(key)).toBe(10_000);
-    expect(limit.waitMs('ANA@example.test ')).toBe(10_000);
+    expect(limit.waitMs(key, src)).toBe(10_000);
+    expect(limit.waitMs('ANA@example.test ', src)).toBe(10_000);
     now += 10_000;
-    limit.succeeded(key);
-    limit.failed(key);
-    expect(limit.waitMs(key)).toBe(0);
+    limit.succeeded(key, src);
+    limit.failed(key, src);
+    expect(limit.waitMs(key, src)).toBe(0);
+  });
+
+  it('keeps each source apart, and a reset clears every source of the account', async () => {
+    const { loginDelays, networkBlock } = await import('../src/accounts/login-limit.js');
+    const limit = loginDelays({ freeAttempts: 1, maxDelayMs: 10_000, now: () => 0 });
+    const [a, b] = [networkBlock('10.1.2.3'), networkBlock('::ffff:10.9.2.3')];
+    limit.failed('ana@example.test', a);
+    limit.failed('ana@example.test', b);
+    expect(limit.waitMs('ana@example.test', a)).toBeGreaterThan(0);
+    limit.succeeded('ana@example.test', a);
+    expect(limit.waitMs('ana@example.test', a)).toBe(0);
+    expect(limit.waitMs('ana@example.test', b)).toBeGreaterThan(0);
+    limit.cleared('ANA@example.test');
+    expect(limit.waitMs('ana@example.test', b)).toBe(0);
+  });
+
+  it.each([
+    ['10.1.2.3', '10.1.2.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:0:1:2:3:4:5', '2001:db8:0:1::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s in the block %s', async (ip, block) => {
+    const { networkBlock } = await import('../src/accounts/login-limit.js');
+    expect(networkBlock(ip)).toBe(block);
   });
 });

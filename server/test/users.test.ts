@@ -15,7 +15,7 @@ const get = (url: string, headers: Record<string, string> = {}) => t.app.inject(
 const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: `/api/auth/${url}`, payload: payload as object, headers });
 
-const OWN_FIELDS = ['avatar', 'descripcion', 'dni', 'email', 'estudiante', 'id', 'name', 'nif', 'role_id', 'telefono', 'telefono_empresa'];
+const OWN_FIELDS = ['avatar', 'descripcion', 'dni', 'email', 'email_pendiente', 'estudiante', 'id', 'name', 'nif', 'role_id', 'telefono', 'telefono_empresa'];
 
 /** The profile form as the app sends it, filled from the user's record. */
 async function profileForm(auth: Record<string, string>, overrides: Record<string, unknown> = {}) {
@@ -96,13 +96,16 @@ describe('update-user', () => {
       role_id: 5,
       id: user.id + 1000,
       api_token: 'elegido-por-mi',
+      current_password: user.password,
     });
     const res = await post('update-user', form, user.auth);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
       id: user.id,
       name: 'Nombre Nuevo',
-      email: `NUEVO.${user.email}`,
+      // A new address waits for its confirmation link.
+      email: user.email,
+      email_pendiente: `NUEVO.${user.email}`,
       telefono: '611222333',
       telefono_empresa: '',
       descripcion: 'Vendo pisos en Salamanca',
@@ -127,7 +130,11 @@ describe('update-user', () => {
     ['a null password', null, null, 200, null],
   ])('a password with %s', async (_label, password, confirmation, status, newPassword) => {
     const user = await signUp(t.app);
-    const res = await post('update-user', await profileForm(user.auth, { password, password_confirmation: confirmation }), user.auth);
+    const res = await post(
+      'update-user',
+      await profileForm(user.auth, { password, password_confirmation: confirmation, current_password: user.password }),
+      user.auth,
+    );
     expect(res.statusCode).toBe(status);
     const login = (pw: string) => post('login', { email: user.email, password: pw });
     expect((await login(user.password)).statusCode).toBe(newPassword ? 401 : 200);
@@ -154,6 +161,8 @@ describe('update-user', () => {
     ['an overlong name', { name: 'n'.repeat(256) }],
     ['a phone as an object', { telefono: { n: 1 } }],
     ['a name as a number', { name: 42 }],
+    ['an overlong current password', { password: 'nueva-clave-1', current_password: 'p'.repeat(1025) }],
+    ['a current password as an object', { email: 'otra@example.test', current_password: { $ne: '' } }],
   ])('refuses %s with 422 and changes nothing', async (_label, overrides) => {
     const user = await signUp(t.app);
     const before = (await get('user', user.auth)).json();

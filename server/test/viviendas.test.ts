@@ -276,8 +276,9 @@ describe('eliminar-vivienda', () => {
     const lists = ['get-viviendas/venta', `viviendas/${owner.id}`, 'usuario-viviendas-venta'];
     for (const url of lists) expect((await api('GET', url, owner)).json().map((v: { id: number }) => v.id)).not.toContain(id);
     expect((await api('GET', 'get-likes-user', other)).json()).toEqual([]);
-    // Kept for the conversations that still show the listing.
-    expect(existsSync(fileOf(picture))).toBe(true);
+    // Its pictures stop being public with it.
+    expect(existsSync(fileOf(picture))).toBe(false);
+    expect((await t.app.inject({ url: `/storage/${picture}` })).statusCode).toBe(404);
     expect((await api('POST', `eliminar-vivienda/${id}`, owner, id)).statusCode).toBe(404);
   });
 

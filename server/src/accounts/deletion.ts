@@ -15,7 +15,7 @@ export interface DeletedAccount {
 
 /**
  * Deletes an account: its listings (with their pictures), likes, saved searches, push
- * registrations, sign-in tokens, password resets, unsent mail and provider links. Conversations stay with the
+ * registrations, sign-in tokens, password resets, confirmation links, unsent mail and provider links. Conversations stay with the
  * other party: the user row is kept but emptied, so it shows as deleted, and its messages stay.
  * Listings that a conversation or a report still names are kept as deleted listings without
  * pictures; the others go entirely. Picture files are removed after the data is committed.
@@ -34,6 +34,7 @@ export async function deleteAccount(db: Kysely<Database>, dataDir: string, userI
     await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('api_tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('email_confirmations').where('user_id', '=', userId).execute();
     await trx.deleteFrom('social_accounts').where('user_id', '=', userId).execute();
     // Mail not yet handed to the relay would still carry the address.
     await trx.deleteFrom('outbox').where(sql<string>`lower(to_email)`, '=', user.email.toLowerCase()).where('sent_at', 'is', null).execute();
@@ -67,6 +68,8 @@ export async function deleteAccount(db: Kysely<Database>, dataDir: string, userI
         dni: '',
         nif: '',
         estudiante: null,
+        pending_email: null,
+        deleted_at: sql`coalesce(deleted_at, now())`,
         updated_at: sql`now()`,
       })
       .where('id', '=', userId)

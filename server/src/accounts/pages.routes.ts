@@ -7,7 +7,7 @@ import { MIN_PASSWORD_LENGTH, passwordAceptable } from '../../../contract/limits
 import { escapeHtml } from '../http/html.js';
 import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
-import { confirmByToken, PASSWORD_RULE } from './mail.js';
+import { confirmationUsable, confirmByToken, mailSettings, PASSWORD_RULE } from './mail.js';
 import { resetPassword, resetState, type ResetState } from './password-resets.js';
 import { LIMITS } from './schemas.js';
 
@@ -81,7 +81,7 @@ function readResetForm(posted: unknown): { password: string; error: string | nul
   return { password, error };
 }
 
-/** GET and POST `/reset-password/:token`, and GET `/confirm-email/:token`. */
+/** GET and POST `/reset-password/:token` and `/confirm-email/:token`. */
 const accountPageRoutes: Routes = async (app) => {
   // Only this page takes form posts; the API speaks JSON alone.
   app.addContentTypeParser(
@@ -114,12 +114,40 @@ const accountPageRoutes: Routes = async (app) => {
     return answer(request, reply, 200, 'Cambiar la contraseña', resetForm());
   });
 
+  const badConfirmation = (request: FastifyRequest, reply: FastifyReply) => {
+    const text = 'Este enlace de confirmación no es válido o ha caducado.';
+    return answer(request, reply, 404, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
+  };
+
+  // Opening the link changes nothing (mail scanners open links too): the page's button confirms.
   app.get('/confirm-email/:token', token, async (request, reply) => {
-    if (!(await confirmByToken(app.db, request.params.token))) {
-      const text = 'Este enlace de confirmación no es válido o ha caducado.';
-      return answer(request, reply, 404, text, page('Enlace no válido', `<p>${escapeHtml(text)}</p>`));
+    if (!(await confirmationUsable(app.db, request.params.token))) return badConfirmation(request, reply);
+    return answer(
+      request,
+      reply,
+      200,
+      'Confirmar la dirección de correo',
+      page(
+        'Confirmar la dirección de correo',
+        `<p>Pulse el botón para confirmar que esta dirección de correo es suya.</p>
+<form method="post">
+<button type="submit">Confirmar</button>
+</form>`,
+      ),
+    );
+  });
+
+  app.post('/confirm-email/:token', token, async (request, reply) => {
+    const outcome = await confirmByToken(app.db, mailSettings(app.config, request), request.params.token);
+    if (outcome === 'invalid') return badConfirmation(request, reply);
+    if (outcome === 'taken') {
+      const text = 'Esta dirección de correo ya pertenece a otra cuenta, así que no se ha cambiado la suya.';
+      return answer(request, reply, 409, text, page('Dirección no disponible', `<p>${escapeHtml(text)}</p>`));
     }
-    const done = 'Su dirección de correo está confirmada. Ya puede volver a la aplicación.';
+    const done =
+      outcome === 'changed'
+        ? 'Su cuenta usa ya esta dirección de correo. Puede volver a la aplicación.'
+        : 'Su dirección de correo está confirmada. Ya puede volver a la aplicación.';
     return answer(request, reply, 200, done, page('Correo confirmado', `<p>${escapeHtml(done)}</p>`));
   });
 
@@ -130,8 +158,10 @@ const accountPageRoutes: Routes = async (app) => {
     const { password, error } = readResetForm(request.body);
     if (error) return answer(request, reply, 422, error, resetForm(error));
 
-    const changed = await resetPassword(app.db, app.config.passwordLogN, request.params.token, password);
-    if (!changed) return refuse(request, reply, 'used');
+    const account = await resetPassword(app.db, app.config.passwordLogN, request.params.token, password, { ip: request.ip });
+    if (account === null) return refuse(request, reply, 'used');
+    // The owner has proved the address: failures anyone piled up on it no longer hold sign-in back.
+    app.loginDelays.cleared(account);
     const done = 'Su contraseña se ha cambiado. Ya puede entrar en la aplicación con la nueva contraseña.';
     return answer(request, reply, 200, done, page('Contraseña cambiada', `<p>${escapeHtml(done)}</p>`));
   });

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { queueMail, takeOverUnconfirmed, type MailSettings } from './mail.js';
 import { hashPassword } from './passwords.js';
 import { hashToken, LINK_TOKEN } from './sessions.js';
 import { findUserByEmail } from './users.js';
@@ -11,9 +12,9 @@ const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
 export type ResetState = { kind: 'valid'; userId: number } | { kind: 'unknown' | 'used' | 'expired' };
 
-const resetMailText = (name: string, link: string) =>
+const resetMailText = (link: string) =>
   [
-    `Hola ${name}:`,
+    'Hola:',
     '',
     'Hemos recibido una solicitud para cambiar la contraseña de su cuenta.',
     'Abra este enlace para elegir una nueva (caduca en una hora y solo puede usarse una vez):',
@@ -23,20 +24,20 @@ const resetMailText = (name: string, link: string) =>
     'Si no ha sido usted, ignore este mensaje: su contraseña no cambiará.',
   ].join('\n');
 
-/** Mails the account of `email`, when there is one, a reset link on `base`; nothing happens otherwise. */
-export async function requestPasswordReset(db: Kysely<Database>, base: string, email: string): Promise<void> {
+/**
+ * Mails the account of `email`, when there is one, a reset link; nothing happens otherwise, nor when
+ * the address already got its share of mail this hour (the answer is the same either way).
+ */
+export async function requestPasswordReset(db: Kysely<Database>, mail: MailSettings, email: string): Promise<void> {
   const user = await findUserByEmail(db, email);
-  if (!user) return;
+  if (!user || user.deleted_at) return;
   const token = randomBytes(32).toString('base64url');
-  const link = `${base}/reset-password/${token}`;
+  const link = `${mail.base}/reset-password/${token}`;
   await db.transaction().execute(async (trx) => {
+    if (!(await queueMail(trx, mail, user.email, 'Recuperar contraseña', resetMailText(link)))) return;
     await trx
       .insertInto('password_resets')
       .values({ user_id: user.id, token_hash: hashToken(token), expires_at: new Date(Date.now() + RESET_LINK_LIFETIME_MS) })
-      .execute();
-    await trx
-      .insertInto('outbox')
-      .values({ to_email: user.email, subject: 'Recuperar contraseña', body: resetMailText(user.name, link) })
       .execute();
   });
 }
@@ -56,11 +57,19 @@ export async function resetState(db: Kysely<Database>, token: string): Promise<R
 }
 
 /**
- * Spends a reset link on a new password: every session of the account ends and its other links stop
- * working. False when the link was used (or ran out) meanwhile.
+ * Spends a reset link on a new password: every session of the account ends, its other links stop
+ * working and a pending address change is dropped. The link proves the address, so an account
+ * nobody had confirmed is taken over: its provider links go too. The account's address, or null
+ * when the link was used (or ran out) meanwhile.
  */
-export async function resetPassword(db: Kysely<Database>, passwordLogN: number, token: string, password: string): Promise<boolean> {
-  const passwordHash = await hashPassword(password, passwordLogN);
+export async function resetPassword(
+  db: Kysely<Database>,
+  passwordLogN: number,
+  token: string,
+  password: string,
+  client: { ip: string },
+): Promise<string | null> {
+  const passwordHash = await hashPassword(password, passwordLogN, { keys: [`client:${client.ip}`] });
   return db.transaction().execute(async (trx) => {
     // Marked used in the same statement that checks it, so a link works exactly once.
     const claimed = await trx
@@ -71,10 +80,14 @@ export async function resetPassword(db: Kysely<Database>, passwordLogN: number, 
       .where('expires_at', '>', new Date())
       .returning('user_id')
       .executeTakeFirst();
-    if (!claimed) return false;
+    if (!claimed) return null;
+    const user = await trx.selectFrom('users').selectAll().where('id', '=', claimed.user_id).forUpdate().executeTakeFirst();
+    if (!user || user.deleted_at) return null;
+    if (!user.email_confirmed_at) await takeOverUnconfirmed(trx, user.id);
+    else await trx.deleteFrom('email_confirmations').where('user_id', '=', user.id).where(sql<string>`lower(email)`, '!=', user.email.toLowerCase()).execute();
     await trx
       .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: sql`now()` })
+      .set({ password_hash: passwordHash, pending_email: null, updated_at: sql`now()` })
       .where('id', '=', claimed.user_id)
       .execute();
     // A new password signs every device out, and older links of the same account stop working.
@@ -85,6 +98,6 @@ export async function resetPassword(db: Kysely<Database>, passwordLogN: number, 
       .where('user_id', '=', claimed.user_id)
       .where('used_at', 'is', null)
       .execute();
-    return true;
+    return user.email;
   });
 }

@@ -25,6 +25,7 @@ export const ownUserSchema = {
     dni: { type: 'string' },
     nif: { type: 'string' },
     estudiante: { type: ['boolean', 'null'] },
+    email_pendiente: { type: ['string', 'null'] },
   },
 } as const;
 

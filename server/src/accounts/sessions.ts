@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import { unauthenticated } from '../http/errors.js';
@@ -15,11 +15,25 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 /** The token of a link in mail (reset, confirmation): 32 random bytes in base64url. */
 export const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-/** A new sign-in token; only its hash is stored. */
+/**
+ * A new sign-in token; only its hash is stored. Issued under the account's row lock, which the
+ * deletion takes too: a sign-in that finishes as the account is deleted gets 401, never a token.
+ */
 export async function issueToken(db: Kysely<Database>, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.insertInto('api_tokens').values({ user_id: userId, token_hash: hashToken(token) }).execute();
+  await db.transaction().execute(async (trx) => {
+    const live = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).forUpdate().executeTakeFirst();
+    if (!live) throw unauthenticated('La cuenta ya no existe');
+    await trx.insertInto('api_tokens').values({ user_id: userId, token_hash: hashToken(token) }).execute();
+  });
   return token;
+}
+
+/** Takes the account's row lock; 401 when it was deleted meanwhile, so nothing is written for it. */
+export async function lockLiveUser(trx: Transaction<Database>, userId: number): Promise<UserRow> {
+  const row = await trx.selectFrom('users').selectAll().where('id', '=', userId).forUpdate().executeTakeFirst();
+  if (!row || row.deleted_at) throw unauthenticated('La cuenta ya no existe');
+  return row;
 }
 
 /** Ends the session of a sign-in token, whether or not it still worked. */
@@ -50,6 +64,7 @@ export async function sessionOf(
     .selectAll('users')
     .select('api_tokens.last_used_at as token_last_used_at')
     .where('api_tokens.token_hash', '=', tokenHash)
+    .where('users.deleted_at', 'is', null)
     .where('api_tokens.last_used_at', '>', new Date(now - config.tokenLifetimeDays * DAY_MS))
     .executeTakeFirst();
   if (!row) return null;

@@ -3,8 +3,7 @@ import { HttpError } from '../http/errors.js';
 import { RateWindow } from '../http/rate-window.js';
 import type { Routes } from '../http/routes.js';
 import { messageSchema, nullableText, textSchema } from '../http/schemas.js';
-import { publicBase } from '../http/urls.js';
-import { loginDelays } from './login-limit.js';
+import { mailSettings } from './mail.js';
 import { requestPasswordReset } from './password-resets.js';
 import { emailSchema, LIMITS, ownUserSchema, phoneSchema } from './schemas.js';
 import { bearer, endSession } from './sessions.js';
@@ -33,10 +32,6 @@ const authRoutes: Routes = async (app) => {
     global: false,
     errorResponseBuilder: () => new HttpError(429, 'Demasiados intentos; espere un minuto y vuelva a intentarlo'),
   });
-  const accountDelays = loginDelays({
-    freeAttempts: app.config.loginAccountLimit,
-    maxDelayMs: app.config.loginAccountMaxDelay * 1000,
-  });
 
   app.post(
     '/login',
@@ -59,7 +54,7 @@ const authRoutes: Routes = async (app) => {
     },
     async (request) => {
       const { email, password } = request.body;
-      const { user, token } = await signInWithPassword(app.db, app.config.passwordLogN, accountDelays, email, password);
+      const { user, token } = await signInWithPassword(app.db, app.config.passwordLogN, app.loginDelays, email, password, { ip: request.ip });
       return { ...ownUserRecord(app.config, request, user), api_token: token };
     },
   );
@@ -81,7 +76,7 @@ const authRoutes: Routes = async (app) => {
       schema: { body: signupSchema, response: { 201: ownUserSchema } },
     },
     async (request, reply) => {
-      const row = await registerUser(app.db, app.config.passwordLogN, publicBase(app.config, request), request.body);
+      const row = await registerUser(app.db, app.config.passwordLogN, mailSettings(app.config, request), request.body, { ip: request.ip });
       return reply.status(201).send(ownUserRecord(app.config, request, row));
     },
   );
@@ -97,7 +92,7 @@ const authRoutes: Routes = async (app) => {
       },
     },
     async (request) => {
-      await requestPasswordReset(app.db, publicBase(app.config, request), request.body.email);
+      await requestPasswordReset(app.db, mailSettings(app.config, request), request.body.email);
       // The same answer whether or not the address has an account.
       return { message: 'Si el email está registrado, recibirá un enlace para cambiar la contraseña' };
     },

@@ -2,7 +2,8 @@ import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
 import type { Routes } from '../http/routes.js';
 import { nullableText, textSchema } from '../http/schemas.js';
-import { publicBase } from '../http/urls.js';
+import { RateWindow } from '../http/rate-window.js';
+import { mailSettings } from './mail.js';
 import { emailSchema, LIMITS, ownUserSchema, phoneSchema, publicUserSchema } from './schemas.js';
 import { callableUser, findUser, ownUserRecord, phoneRecord, publicUserRecord, replaceAvatar, updateProfile } from './users.js';
 
@@ -24,6 +25,7 @@ const profileSchema = {
     descripcion: nullableText(LIMITS.descripcion),
     password: nullableText(LIMITS.password),
     password_confirmation: nullableText(LIMITS.password),
+    current_password: nullableText(LIMITS.password),
   },
 } as const;
 
@@ -31,6 +33,8 @@ const userId = (text: string) => readId(text, 'identificador del usuario', () =>
 
 const usersRoutes: Routes = async (app) => {
   const auth = { onRequest: app.authenticate };
+  // Password and address changes cost two hashes each: a few per account and quarter hour.
+  const secretChanges = new RateWindow(app.config.accountChangeLimit, 15 * 60_000);
 
   app.get('/user', { ...auth, schema: { response: { 200: ownUserSchema } } }, async (request) =>
     ownUserRecord(app.config, request, request.user),
@@ -71,8 +75,13 @@ const usersRoutes: Routes = async (app) => {
     '/update-user',
     { ...auth, bodyLimit: PROFILE_BODY_LIMIT, schema: { body: profileSchema, response: { 200: ownUserSchema } } },
     async (request) => {
-      const base = publicBase(app.config, request);
-      const row = await updateProfile(app.db, app.config.passwordLogN, base, request.user, request.tokenHash, request.body);
+      const context = {
+        passwordLogN: app.config.passwordLogN,
+        mail: mailSettings(app.config, request),
+        client: { ip: request.ip },
+        secretChangeAllowed: (id: number) => secretChanges.hit(String(id)),
+      };
+      const row = await updateProfile(app.db, context, request.user, request.tokenHash, request.body);
       return ownUserRecord(app.config, request, row);
     },
   );

@@ -6,10 +6,10 @@ import type { Database } from '../db/schema.js';
 import { HttpError, invalid } from '../http/errors.js';
 import { storageUrl } from '../http/urls.js';
 import { isStoredPath, removeStoredPicture, storeDataUrl } from '../pictures/images.js';
-import type { LoginDelays } from './login-limit.js';
-import { checkPassword, queueConfirmation, queueEmailChangeNotice } from './mail.js';
+import { networkBlock, type LoginDelays } from './login-limit.js';
+import { checkPassword, queueConfirmation, tooMuchMail, type MailSettings } from './mail.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
-import { issueToken, type UserRow } from './sessions.js';
+import { issueToken, lockLiveUser, type UserRow } from './sessions.js';
 
 /** Roles a client may choose for itself; 5 is only ever given by the operator. */
 export const SELF_CHOSEN_ROLES = [2, 4, 6, 7] as const;
@@ -35,6 +35,8 @@ export type OwnUserRecord = {
   dni: string;
   nif: string;
   estudiante: boolean | null;
+  /** An address asked for and waiting for its confirmation link to be opened; null: none. */
+  email_pendiente: string | null;
 };
 
 /** What anyone signed in may see of another user. */
@@ -58,7 +60,7 @@ export function avatarUrl(config: ServerConfig, request: FastifyRequest, avatar:
 type RecordSource = Pick<
   UserRow,
   'id' | 'name' | 'email' | 'telefono' | 'telefono_empresa' | 'avatar' | 'descripcion' | 'role_id' | 'dni' | 'nif' | 'estudiante'
->;
+> & { pending_email?: string | null };
 
 export function ownUserRecord(config: ServerConfig, request: FastifyRequest, row: RecordSource): OwnUserRecord {
   return {
@@ -73,6 +75,7 @@ export function ownUserRecord(config: ServerConfig, request: FastifyRequest, row
     dni: row.dni,
     nif: row.nif,
     estudiante: row.estudiante,
+    email_pendiente: row.pending_email ?? null,
   };
 }
 
@@ -119,9 +122,16 @@ export const findUserByEmail = (db: Kysely<Database>, email: string) =>
 
 const wrongCredentials = () => new HttpError(401, 'Usuario o contraseña incorrectos');
 
+/** The client a request comes from, as sign-in and hashing count it. */
+export interface Client {
+  ip: string;
+}
+
 /**
  * Signs in with address and password: the account and a new token. Failures count against the
- * account in `delays`, whose wait refuses an attempt before any password is looked at.
+ * account from the client's network block in `delays`, whose wait refuses an attempt from that
+ * block before any password is looked at. Checking a known account's password is urgent work in the
+ * hash queue: it goes before signups, changes and unknown addresses.
  */
 export async function signInWithPassword(
   db: Kysely<Database>,
@@ -129,24 +139,25 @@ export async function signInWithPassword(
   delays: LoginDelays,
   email: string,
   password: string,
+  client: Client,
 ): Promise<{ user: UserRow; token: string }> {
-  // Per account as well as per client: spreading guesses over many addresses gains nothing.
-  const wait = delays.waitMs(email);
+  const source = networkBlock(client.ip);
+  const wait = delays.waitMs(email, source);
   if (wait > 0) {
     const seconds = Math.ceil(wait / 1000);
     throw new HttpError(429, `Demasiados intentos fallidos en esta cuenta; espere ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'} y vuelva a intentarlo`);
   }
   const user = await findUserByEmail(db, email);
   if (!user?.password_hash) {
-    await verifyAgainstNothing(password, passwordLogN);
-    delays.failed(email);
+    await verifyAgainstNothing(password, passwordLogN, { keys: [`client:${client.ip}`, `address:${email.trim().toLowerCase()}`] });
+    delays.failed(email, source);
     throw wrongCredentials();
   }
-  if (!(await verifyPassword(password, user.password_hash))) {
-    delays.failed(email);
+  if (!(await verifyPassword(password, user.password_hash, { keys: [`client:${client.ip}`, `account:${user.id}`], urgent: true }))) {
+    delays.failed(email, source);
     throw wrongCredentials();
   }
-  delays.succeeded(email);
+  delays.succeeded(email, source);
   return { user, token: await issueToken(db, user.id) };
 }
 
@@ -163,8 +174,14 @@ export interface Registration {
   role_id?: number | string;
 }
 
-/** Creates an account and mails its address a confirmation link built on `base`. */
-export async function registerUser(db: Kysely<Database>, passwordLogN: number, base: string, body: Registration): Promise<UserRow> {
+/** Creates an account and mails its address a confirmation link. */
+export async function registerUser(
+  db: Kysely<Database>,
+  passwordLogN: number,
+  mail: MailSettings,
+  body: Registration,
+  client: Client,
+): Promise<UserRow> {
   const role = chosenRole(body.role_id);
   const name = body.name.trim();
   if (!name) throw invalid('El nombre es obligatorio');
@@ -172,7 +189,7 @@ export async function registerUser(db: Kysely<Database>, passwordLogN: number, b
   if (body.password !== body.password_confirmation) throw invalid('Las contraseñas no coinciden');
   const email = body.email.trim();
   if (await emailTaken(db, email)) throw invalid('El usuario ya se encuentra registrado');
-  const passwordHash = await hashPassword(body.password, passwordLogN);
+  const passwordHash = await hashPassword(body.password, passwordLogN, { keys: [`client:${client.ip}`] });
   try {
     return await db.transaction().execute(async (trx) => {
       const created = await trx
@@ -193,7 +210,7 @@ export async function registerUser(db: Kysely<Database>, passwordLogN: number, b
         .returningAll()
         .executeTakeFirstOrThrow();
       // Signing in needs no confirmation; only joining a provider identity to the account does.
-      await queueConfirmation(trx, base, created, created.email);
+      await queueConfirmation(trx, mail, created, created.email);
       return created;
     });
   } catch (err) {
@@ -242,45 +259,54 @@ export interface ProfileChanges {
   descripcion?: string | null;
   password?: string | null;
   password_confirmation?: string | null;
+  /** Asked for by a new password or address: a token alone does not change either. */
+  current_password?: string | null;
+}
+
+/** What a profile change needs besides the body: the hash cost, mail, and the caller. */
+export interface ProfileContext {
+  passwordLogN: number;
+  mail: MailSettings;
+  client: Client;
+  /** Password and address changes of one account, counted together; false: over the limit. */
+  secretChangeAllowed: (userId: number) => boolean;
 }
 
 /**
  * Applies the fields sent of the profile form to `me`, signed in with the token of `tokenHash`.
- * A new password ends the other sessions; a new address is mailed a confirmation link on `base`.
+ * A new password or address needs the current password. A new password ends the other sessions;
+ * a new address is only asked for: it is mailed a link and becomes the account's when confirmed.
  */
 export async function updateProfile(
   db: Kysely<Database>,
-  passwordLogN: number,
-  base: string,
+  context: ProfileContext,
   me: UserRow,
   tokenHash: string,
   body: ProfileChanges,
 ): Promise<UserRow> {
   const changes: Partial<{
     name: string;
-    email: string;
     telefono: string;
     telefono_empresa: string;
     descripcion: string;
     password_hash: string;
-    email_confirmed_at: null;
+    pending_email: string | null;
   }> = {};
-  let emailChanged = false;
 
   if (body.name !== undefined) {
     const name = body.name.trim();
     if (!name) throw invalid('El nombre no puede quedar vacío');
     changes.name = name;
   }
+  let newEmail: string | null = null;
   if (body.email !== undefined) {
     const email = body.email.trim();
-    if (email.toLowerCase() !== me.email.toLowerCase() && (await emailTaken(db, email, me.id)))
-      throw invalid('Ese email ya está registrado en otra cuenta');
-    changes.email = email;
-    if (email.toLowerCase() !== me.email.toLowerCase()) {
-      // The new address has to prove itself again before a provider sign-in may join it.
-      emailChanged = true;
-      changes.email_confirmed_at = null;
+    if (email.toLowerCase() === me.email.toLowerCase()) {
+      // Asking for the address the account already has cancels a pending change.
+      if (me.pending_email) changes.pending_email = null;
+    } else if (email.toLowerCase() !== me.pending_email?.toLowerCase()) {
+      if (await emailTaken(db, email, me.id)) throw invalid('Ese email ya está registrado en otra cuenta');
+      newEmail = email;
     }
   }
   if (body.telefono !== undefined) changes.telefono = phoneText(body.telefono);
@@ -291,12 +317,33 @@ export async function updateProfile(
     // An empty confirmation is accepted: the one-field password dialog sends none.
     if (body.password_confirmation && body.password_confirmation !== body.password)
       throw invalid('Las contraseñas no coinciden');
-    changes.password_hash = await hashPassword(body.password, passwordLogN);
   }
 
-  if (Object.keys(changes).length === 0) return me;
+  if (body.password || newEmail) {
+    if (!me.password_hash)
+      throw invalid('Esta cuenta no tiene contraseña: pida una con «¿Ha olvidado su contraseña?» en la pantalla de entrada y vuelva a intentarlo');
+    if (!body.current_password) throw invalid('Escriba su contraseña actual para cambiar la contraseña o el email');
+    if (!context.secretChangeAllowed(me.id))
+      throw new HttpError(429, 'Demasiados cambios de contraseña o de email; espere unos minutos y vuelva a intentarlo');
+    const turn = { keys: [`client:${context.client.ip}`, `account:${me.id}`] };
+    if (!(await verifyPassword(body.current_password, me.password_hash, turn))) throw invalid('La contraseña actual no es correcta');
+    if (body.password) changes.password_hash = await hashPassword(body.password, context.passwordLogN, turn);
+  }
+
+  if (Object.keys(changes).length === 0 && !newEmail) return me;
   try {
     return await db.transaction().execute(async (trx) => {
+      const locked = await lockLiveUser(trx, me.id);
+      // The password checked above must still be the account's.
+      if (changes.password_hash && locked.password_hash !== me.password_hash) throw invalid('La contraseña ha cambiado mientras tanto; vuelva a intentarlo');
+      if (newEmail) {
+        // Earlier links stop working: only the latest address asked for can be confirmed.
+        await trx.deleteFrom('email_confirmations').where('user_id', '=', me.id).execute();
+        if (!(await queueConfirmation(trx, context.mail, me, newEmail, true))) throw tooMuchMail();
+        changes.pending_email = newEmail;
+      } else if (changes.pending_email === null) {
+        await trx.deleteFrom('email_confirmations').where('user_id', '=', me.id).where(sql<string>`lower(email)`, '!=', me.email.toLowerCase()).execute();
+      }
       const updated = await trx
         .updateTable('users')
         .set({ ...changes, updated_at: sql`now()` })
@@ -306,10 +353,6 @@ export async function updateProfile(
       // A new password ends every other session; the device that changed it stays signed in.
       if (changes.password_hash)
         await trx.deleteFrom('api_tokens').where('user_id', '=', me.id).where('token_hash', '!=', tokenHash).execute();
-      if (emailChanged) {
-        await queueEmailChangeNotice(trx, updated, me.email, updated.email);
-        await queueConfirmation(trx, base, updated, updated.email);
-      }
       return updated;
     });
   } catch (err) {
@@ -321,12 +364,12 @@ export async function updateProfile(
 /** Stores a new profile picture (a data URL) for `userId`; the previous stored one goes once the change is committed. */
 export async function replaceAvatar(db: Kysely<Database>, dataDir: string, userId: number, image: string): Promise<UserRow> {
   if (!image) throw invalid('Falta la imagen');
-  const storedPath = await storeDataUrl(dataDir, 'avatars', image);
+  const storedPath = await storeDataUrl(dataDir, 'avatars', image, userId);
   let previous: string;
   let row: UserRow;
   try {
     ({ previous, row } = await db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('users').select('avatar').where('id', '=', userId).forUpdate().executeTakeFirstOrThrow();
+      const before = await lockLiveUser(trx, userId);
       const after = await trx
         .updateTable('users')
         .set({ avatar: storedPath, updated_at: sql`now()` })

@@ -17,6 +17,9 @@ import type { Database } from './schema.js';
 /** Unique-constraint failure of PostgreSQL (and the embedded engine). */
 export const isUniqueViolation = (err: unknown) => (err as { code?: unknown } | null)?.code === '23505';
 
+/** A write for an account that was deleted (refused by the database's own check). */
+export const isDeletedAccount = (err: unknown) => (err as { code?: unknown } | null)?.code === 'P0410';
+
 /**
  * PGlite has a single connection; Kysely may ask for several at once (a transaction beside a
  * plain query). This driver hands the one connection out in turn, so transactions never interleave.

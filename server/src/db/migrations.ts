@@ -245,6 +245,39 @@ const migrations: Record<string, Migration> = {
       await sql`CREATE INDEX push_outbox_pending ON push_outbox (next_attempt_at) WHERE sent_at IS NULL`.execute(db);
     },
   },
+  '0010_address_change': {
+    async up(db) {
+      // A new address waits here until a link mailed to it is opened; the account keeps the old one.
+      await sql`ALTER TABLE users ADD COLUMN pending_email text`.execute(db);
+      // The address the provider vouched for when the link was made; null: none (or made before this).
+      await sql`ALTER TABLE social_accounts ADD COLUMN email text`.execute(db);
+      // Mail per address and hour is counted from the outbox.
+      await sql`CREATE INDEX outbox_to_email_created ON outbox (lower(to_email), created_at)`.execute(db);
+    },
+  },
+  '0011_account_deleted_mark': {
+    async up(db) {
+      // Set by the deletion's transaction; sign-ins and writes check it under the same row lock.
+      await sql`ALTER TABLE users ADD COLUMN deleted_at timestamptz`.execute(db);
+      // Every row written for an account waits for a deletion in progress (the deletion holds the
+      // row FOR UPDATE, which a KEY SHARE lock waits for) and is refused once it is deleted.
+      await sql`CREATE FUNCTION refuse_deleted_account() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM 1 FROM users WHERE id = (to_jsonb(NEW) ->> TG_ARGV[0])::integer AND deleted_at IS NULL FOR KEY SHARE;
+          IF NOT FOUND THEN
+            RAISE EXCEPTION 'account deleted' USING ERRCODE = 'P0410';
+          END IF;
+          RETURN NEW;
+        END $$`.execute(db);
+      const writes: [string, string][] = [
+        ['api_tokens', 'user_id'], ['viviendas', 'id_usuario'], ['likes', 'user_id'], ['busquedas', 'user_id'],
+        ['chats', 'user_id'], ['mensajes', 'user_id'], ['denuncias', 'user_id'], ['push_tokens', 'user_id'],
+      ];
+      for (const [table, column] of writes)
+        await sql`CREATE TRIGGER ${sql.raw(`${table}_live_account`)} BEFORE INSERT ON ${sql.raw(table)}
+          FOR EACH ROW EXECUTE FUNCTION refuse_deleted_account(${sql.lit(column)})`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -25,6 +25,10 @@ export interface UsersTable {
   updated_at: Timestamp;
   /** When the address was last proven to belong to the account; null: never. */
   email_confirmed_at: NullableTimestamp;
+  /** An address asked for and not yet confirmed; the account still answers to `email`. */
+  pending_email: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set when the account is deleted; nothing is issued to or written for it after. */
+  deleted_at: NullableTimestamp;
   /** Set from one sequence on every write to the row (a trigger), so kept list cards know when to change. */
   card_version: Generated<number>;
 }
@@ -53,6 +57,8 @@ export interface SocialAccountsTable {
   provider: string;
   subject: string;
   user_id: number;
+  /** The address the provider vouched for when linked; the link goes when the account's address moves away from it. */
+  email: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
 }
 

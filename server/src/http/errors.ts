@@ -1,5 +1,6 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDeletedAccount } from '../db/connection.js';
 
 /** A failure with the status and message the client gets. */
 export class HttpError extends Error {
@@ -20,6 +21,8 @@ export const unauthenticated = (what = 'No autenticado') => new HttpError(401, w
 export const errorHandler = fp(async (app) => {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message });
+    // The account was deleted while the request ran: as if its token had stopped working.
+    if (isDeletedAccount(error)) return reply.status(401).send({ message: 'La cuenta ya no existe' });
     const fe = error as FastifyError;
     if (fe.validation) return reply.status(422).send({ message: `Datos no válidos: ${fe.message}` });
     const status = fe.statusCode ?? 500;

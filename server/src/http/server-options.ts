@@ -5,6 +5,8 @@ import type { ServerConfig } from '../config.js';
 /** Paths whose query or last segment carries a secret; logs show them masked. */
 const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/(?:reset-password|confirm-email)\/)[^/?]+/, '$1…');
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 /** Logging, limits and timeouts of the HTTP server. */
 export function serverOptions(config: ServerConfig): FastifyHttpOptions<Server> {
   return {
@@ -19,10 +21,14 @@ export function serverOptions(config: ServerConfig): FastifyHttpOptions<Server> 
               req: (req) => ({ method: req.method, url: maskSecrets(req.url) }),
             },
           },
+    // Opening the database runs its migrations, which on a large or busy database take longer than
+    // Fastify's default 10 s for a plugin to start.
+    pluginTimeout: 120_000,
     // Small by default; the picture-carrying routes raise it for themselves.
     bodyLimit: 256 * 1024,
-    // Only behind a known proxy may X-Forwarded-For name the client (it keys the sign-in rate limit).
-    trustProxy: config.trustProxy,
+    // Only behind a known proxy may X-Forwarded-For name the client (it keys the sign-in rate limit):
+    // a hop count trusts that many addresses from the connection inwards, a list only those proxies.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A request must arrive whole within requestTimeout however slowly its bytes trickle in.
     connectionTimeout: config.connectionTimeout,
     requestTimeout: config.requestTimeout,

@@ -12,6 +12,13 @@ export function hostAllowed(config: ServerConfig, request: FastifyRequest): bool
 export const misdirected = () =>
   new HttpError(421, 'Este servidor no atiende peticiones dirigidas a esta dirección');
 
+/** The request's protocol: a trusted proxy's X-Forwarded-Proto only counts when it is http or https. */
+export function requestProtocol(request: FastifyRequest): 'http' | 'https' {
+  const p = request.protocol;
+  if (p === 'http' || p === 'https') return p;
+  return (request.raw.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+}
+
 /**
  * The absolute origin clients reach this server at, e.g. http://localhost:8000: the fixed public
  * address, else the request's own host, which the onRequest check has held to the allowed list.
@@ -19,7 +26,7 @@ export const misdirected = () =>
 export function publicBase(config: ServerConfig, request: FastifyRequest): string {
   if (config.publicUrl) return config.publicUrl;
   if (!hostAllowed(config, request)) throw misdirected();
-  return `${request.protocol}://${request.host.toLowerCase()}`;
+  return `${requestProtocol(request)}://${request.host.toLowerCase()}`;
 }
 
 export const storageUrl = (config: ServerConfig, request: FastifyRequest, storedPath: string) =>

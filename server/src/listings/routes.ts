@@ -102,7 +102,7 @@ const viviendasRoutes: Routes = async (app) => {
     },
     async (request) => {
       const id = readId(request.params.id, 'identificador de la vivienda');
-      await deleteListing(db, request.user.id, id);
+      await deleteListing(db, dataDir, request.user.id, id);
       return { message: 'Vivienda eliminada correctamente', id };
     },
   );

@@ -23,7 +23,7 @@ const tooManyPictures = () => invalid(`Una vivienda admite como máximo ${MAX_LI
 export async function createListing(db: Kysely<Database>, dataDir: string, ownerId: number, body: Body): Promise<number> {
   const { fields, imagenes } = parseListingBody(body);
   if (imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
-  const pictures = await storeDataUrls(dataDir, 'viviendas', imagenes);
+  const pictures = await storeDataUrls(dataDir, 'viviendas', imagenes, ownerId);
   try {
     const row = await db
       .insertInto('viviendas')
@@ -66,7 +66,7 @@ export async function updateListing(db: Kysely<Database>, dataDir: string, userI
   );
   if (keptOf(parseImagesText(before.images)).length + imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
 
-  const added = await storeDataUrls(dataDir, 'viviendas', imagenes);
+  const added = await storeDataUrls(dataDir, 'viviendas', imagenes, userId);
   let removed: string[];
   try {
     removed = await db.transaction().execute(async (trx) => {
@@ -101,13 +101,20 @@ export async function updateListing(db: Kysely<Database>, dataDir: string, userI
   await removeStoredPictures(dataDir, removed);
 }
 
-/** Deletes listing `id` of `userId`: 404 when gone, 403 for anyone but its owner. */
-export async function deleteListing(db: Kysely<Database>, userId: number, id: number): Promise<void> {
-  const row = await db.selectFrom('viviendas').select(['id_usuario', 'deleted_at']).where('id', '=', id).executeTakeFirst();
-  if (!row || row.deleted_at) throw notFound('La vivienda no existe');
-  if (row.id_usuario !== userId) throw forbidden('Solo el propietario puede eliminar la vivienda');
-  // Soft delete: conversations about the listing still show it, pictures included.
-  await db.updateTable('viviendas').set({ deleted_at: new Date() }).where('id', '=', id).where('deleted_at', 'is', null).execute();
+/**
+ * Deletes listing `id` of `userId`: 404 when gone, 403 for anyone but its owner. Soft: conversations
+ * about the listing still show it, but its pictures go (their addresses answer 404 from now on).
+ */
+export async function deleteListing(db: Kysely<Database>, dataDir: string, userId: number, id: number): Promise<void> {
+  const pictures = await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('viviendas').select(['id_usuario', 'deleted_at', 'images']).where('id', '=', id).forUpdate().executeTakeFirst();
+    if (!row || row.deleted_at) throw notFound('La vivienda no existe');
+    if (row.id_usuario !== userId) throw forbidden('Solo el propietario puede eliminar la vivienda');
+    await trx.updateTable('viviendas').set({ deleted_at: new Date(), images: '[]' }).where('id', '=', id).execute();
+    return parseImagesText(row.images);
+  });
+  // Only once the deletion is committed do the files go.
+  await removeStoredPictures(dataDir, pictures);
 }
 
 /** A listing that is not deleted, with its owner's public data. */

@@ -22,7 +22,9 @@ export const MAX_PICTURE_PIXELS = 25_000_000;
  * also use, and a decoded picture takes 3 bytes a pixel, so only a few run at once and uploads
  * wait their turn instead of holding picture serving.
  */
-export const pictureWork = new WorkQueue(1, 1000, 'Hay demasiadas imágenes en proceso; vuelva a intentarlo en unos minutos');
+// Accounts take turns, so one account's big batch does not hold up another's single picture; one
+// account may fill the queue (a listing carries up to 30 pictures), so its share is the whole.
+export const pictureWork = new WorkQueue(1, 1000, 'Hay demasiadas imágenes en proceso; vuelva a intentarlo en unos minutos', 1);
 let maxPixels = MAX_PICTURE_PIXELS;
 
 /** Process-wide, as the thread pool is. */
@@ -92,11 +94,11 @@ const notImage = () => new PictureError('not-image', 'El archivo no es una image
  * A checked picture re-encoded as JPEG: turned upright by its orientation tag, scaled to fit
  * MAX_STORED_SIDE, transparency on white, and with every metadata block (EXIF, GPS, XMP) dropped.
  */
-export async function normalisePicture(bytes: Buffer): Promise<Buffer> {
+export async function normalisePicture(bytes: Buffer, owner?: number): Promise<Buffer> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   const format = sniffFormat(bytes);
   if (!format) throw notImage();
-  return pictureWork.run(() => reencode(bytes, format));
+  return pictureWork.run(() => reencode(bytes, format), owner === undefined ? {} : { keys: [`account:${owner}`] });
 }
 
 async function reencode(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
@@ -141,8 +143,8 @@ export function storedFile(dataDir: string, storedPath: string): string {
 }
 
 /** Checks, re-encodes and stores a picture; answers its stored path. */
-export async function storePicture(dataDir: string, kind: PictureKind, bytes: Buffer): Promise<string> {
-  const jpeg = await normalisePicture(bytes);
+export async function storePicture(dataDir: string, kind: PictureKind, bytes: Buffer, owner?: number): Promise<string> {
+  const jpeg = await normalisePicture(bytes, owner);
   const storedPath = newStoredPath(kind);
   const file = storedFile(dataDir, storedPath);
   await mkdir(path.dirname(file), { recursive: true });
@@ -159,18 +161,18 @@ export async function storePicture(dataDir: string, kind: PictureKind, bytes: Bu
 }
 
 /** Decodes, checks and stores a data URL picture; answers its stored path. */
-export async function storeDataUrl(dataDir: string, kind: PictureKind, dataUrl: string): Promise<string> {
-  return storePicture(dataDir, kind, decodeDataUrl(dataUrl));
+export async function storeDataUrl(dataDir: string, kind: PictureKind, dataUrl: string, owner?: number): Promise<string> {
+  return storePicture(dataDir, kind, decodeDataUrl(dataUrl), owner);
 }
 
 /**
  * Stores several data URL pictures. All or nothing: when one fails, those already stored are
  * removed and the first failure is thrown.
  */
-export async function storeDataUrls(dataDir: string, kind: PictureKind, dataUrls: readonly string[]): Promise<string[]> {
+export async function storeDataUrls(dataDir: string, kind: PictureKind, dataUrls: readonly string[], owner?: number): Promise<string[]> {
   // Decode everything first: a bad picture late in the list fails before any file is written.
   const decoded = dataUrls.map((d) => decodeDataUrl(d));
-  const results = await Promise.allSettled(decoded.map((bytes) => storePicture(dataDir, kind, bytes)));
+  const results = await Promise.allSettled(decoded.map((bytes) => storePicture(dataDir, kind, bytes, owner)));
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) {
     await removeStoredPictures(

@@ -50,6 +50,8 @@ const APP_KEYS = [
   'HACERFOTO', 'CAMARATITULO', 'CAMARAHACER', 'CAMARAGALERIA', 'CAMARACANCELAR', 'CAMARADENEGADATITULO', 'CAMARADENEGADA',
   // The map's notice when its tiles fail, and the offline screen.
   'MAPA_SIN_TESELAS', 'SINCONEXION_TITULO', 'SINCONEXION_TEXTO', 'SINCONEXION_REINTENTAR',
+  // Password and address changes on the profile.
+  'PASSWORDACTUAL', 'PASSWORDACTUALPISTA', 'EMAILPENDIENTE', 'EMAILPENDIENTEAVISO',
 ];
 
 const catalogues: Record<string, Record<string, string>> = { es, en };

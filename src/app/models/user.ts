@@ -14,6 +14,8 @@ export interface User {
   role_id?: number | string | null;
   /** Present in the answers of the sign-in operations. */
   api_token?: string;
+  /** A new address asked for and not yet confirmed from its mail; the account keeps `email` until then. */
+  email_pendiente?: string | null;
 }
 
 /** Role identifiers (`role_id`). */
@@ -91,6 +93,8 @@ export interface UpdateUserBody {
   descripcion?: string | null;
   password?: string;
   password_confirmation?: string;
+  /** Asked for with a new password or address. */
+  current_password?: string;
   image?: string;
   [field: string]: unknown;
 }

@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
 import { HttpError, unauthenticated } from '../../http/errors.js';
+import { takeOverUnconfirmed } from '../mail.js';
 import { issueToken, type UserRow } from '../sessions.js';
 import { ProofRejected, ProviderUnavailable } from './http.js';
 import { ProviderNotConfigured, type Provider, type SocialVerifier, type VerifiedIdentity } from './verify.js';
@@ -41,15 +42,17 @@ export async function accountForIdentity(
             .selectFrom('users')
             .selectAll()
             .where(sql<string>`lower(email)`, '=', identity.email.toLowerCase())
+            .forUpdate()
             .executeTakeFirst()
         : undefined;
       if (user && !user.email_confirmed_at) {
         // Nobody ever proved this address, so whoever registered it may not be its owner: the
-        // provider's owner takes the account over, and the registrant's password and sessions end.
-        await trx.deleteFrom('api_tokens').where('user_id', '=', user.id).execute();
+        // provider's owner takes the account over, and the registrant's password, sessions and
+        // provider links end.
+        await takeOverUnconfirmed(trx, user.id);
         user = await trx
           .updateTable('users')
-          .set({ password_hash: null, email_confirmed_at: new Date() })
+          .set({ password_hash: null })
           .where('id', '=', user.id)
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -85,7 +88,7 @@ export async function accountForIdentity(
       }
       await trx
         .insertInto('social_accounts')
-        .values({ provider: identity.provider, subject: identity.subject, user_id: user.id })
+        .values({ provider: identity.provider, subject: identity.subject, user_id: user.id, email: identity.email ?? null })
         .execute();
       return user;
     });

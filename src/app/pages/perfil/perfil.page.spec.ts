@@ -122,6 +122,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
       password_confirmation: '',
       image: 'data:image/jpeg;base64,AAAA',
       descripcion: '',
+      current_password: '',
     });
   });
 
@@ -190,13 +191,18 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
   });
 
-  it('"Guardar" sends the eight fields as they stand, a differing confirmation included', async () => {
+  it('"Guardar" sends the fields as they stand, a differing confirmation and the current password included', async () => {
     const { el, api, utilities, form, entrar, render } = setup();
     await entrar();
     (el.querySelector('button.editar') as HTMLElement).click();
     await render();
     utilities.log.length = 0;
     form.patchValue({ name: 'Ana María', telefono: '699000111', password: 'nueva-clave-1', password_confirmation: 'otra-clave-2' });
+    await render();
+    // A new password asks for the current one before "Guardar" works.
+    expect((el.querySelector('ion-button.guardar') as HTMLIonButtonElement).disabled).toBe(true);
+    expect(el.querySelector('#pista-actual')?.textContent?.trim()).toBe('PASSWORDACTUALPISTA');
+    form.patchValue({ current_password: 'clave-actual' });
     await render();
     (el.querySelector('form.edicion') as HTMLFormElement).dispatchEvent(new Event('submit'));
     await render();
@@ -209,31 +215,71 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
       password_confirmation: 'otra-clave-2',
       image: '',
       descripcion: '',
+      current_password: 'clave-actual',
     });
     expect(Object.keys(api.updateUser.mock.calls[0][0])).toEqual([
-      'name', 'email', 'telefono', 'telefono_empresa', 'password', 'password_confirmation', 'image', 'descripcion',
+      'name', 'email', 'telefono', 'telefono_empresa', 'password', 'password_confirmation', 'image', 'descripcion', 'current_password',
     ]);
+    // Nothing secret stays in the form once saved.
+    expect(form.getRawValue()).toMatchObject({ password: '', password_confirmation: '', current_password: '' });
     expect(utilities.log).toEqual(['toast Se ha modificado el usuario correctamente']);
     expect(el.querySelector('.nombre')).toBeNull();
     expect(form.getRawValue()['name']).toBe('Ana María');
   });
 
   it.each([
-    ['too short', 'corta', true],
-    ['blanks only', '          ', true],
-    ['long enough', 'clave-larga', false],
-    ['empty (no change)', '', false],
-  ])('a %s password: "Guardar" enabled only when acceptable, with the rule said under the field', async (_n, password, disabled) => {
+    ['too short', 'corta', 'clave-actual', true, true],
+    ['blanks only', '          ', 'clave-actual', true, true],
+    ['long enough', 'clave-larga', 'clave-actual', false, false],
+    ['long enough, without the current one,', 'clave-larga', '', true, false],
+    ['empty (no change)', '', '', false, false],
+  ])('a %s password: "Guardar" enabled only when acceptable, with the rule said under the field', async (_n, password, current_password, disabled, rule) => {
     const { page, el, api, form, entrar, render } = setup();
     await entrar();
     page.perfil();
     await render();
-    form.patchValue({ password });
+    form.patchValue({ password, current_password });
     await render();
     expect((el.querySelector('ion-button.guardar') as HTMLIonButtonElement).disabled).toBe(disabled);
-    expect(el.querySelector('#pista-password')?.textContent?.trim()).toBe(disabled ? 'La contraseña debe tener al menos 8 caracteres' : '');
+    expect(el.querySelector('#pista-password')?.textContent?.trim()).toBe(rule ? 'La contraseña debe tener al menos 8 caracteres' : '');
     await page.guardar();
     expect(api.updateUser).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it.each([
+    ['the standard layout, folded', 2, false],
+    ['the standard layout, open', 2, true],
+    ['the role 5 layout', 5, false],
+  ])('shows an address waiting for its link as pending in %s', async (_n, role_id, abrir) => {
+    const { page, el, entrar, render } = setup({ ...ANA, role_id, email_pendiente: 'nueva@demo.test' });
+    await entrar();
+    if (abrir) page.perfil();
+    await render();
+    expect(el.querySelector('.pendiente')?.textContent?.trim()).toBe('nueva@demo.test: EMAILPENDIENTE');
+  });
+
+  it('a new address asks for the current password, and once sent the form shows the address in use', async () => {
+    const { page, el, api, utilities, form, entrar, render } = setup();
+    api.updateUser.mockResolvedValue({ ...ANA, email_pendiente: 'nueva@demo.test' });
+    await entrar();
+    page.perfil();
+    await render();
+    form.patchValue({ email: 'nueva@demo.test' });
+    await render();
+    expect(el.querySelector('ion-item.actual')).not.toBeNull();
+    expect((el.querySelector('ion-button.guardar') as HTMLIonButtonElement).disabled).toBe(true);
+    form.patchValue({ current_password: 'clave-actual' });
+    await render();
+    await page.guardar();
+    await render();
+    expect(api.updateUser).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ email: 'nueva@demo.test', current_password: 'clave-actual' }));
+    expect(utilities.toasts).toEqual(['EMAILPENDIENTEAVISO']);
+    expect(form.getRawValue()).toMatchObject({ email: 'ana@demo.test', current_password: '' });
+    expect(el.querySelector('.pendiente')?.textContent?.trim()).toBe('nueva@demo.test: EMAILPENDIENTE');
+    // Asking for the pending address again needs no password.
+    form.patchValue({ email: 'nueva@demo.test' });
+    await render();
+    expect(el.querySelector('ion-item.actual')).toBeNull();
   });
 
   it('a failed save says "Error al modificar" and keeps what was typed', async () => {
@@ -266,7 +312,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     expect(alerts[0].inputs[0].value).toBe('');
   });
 
-  it('role 5: the password dialog sends the new password with the confirmation untouched, under a textless indicator', async () => {
+  it('role 5: the password dialog sends the new and the current password, the confirmation untouched, under a textless indicator', async () => {
     const { page, api, utilities, entrar } = setup({ ...ANA, role_id: 5 });
     await entrar();
     utilities.log.length = 0;
@@ -277,7 +323,13 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
 
     (page as unknown as { escribirNuevaPassword(v: string): void }).escribirNuevaPassword('nueva-clave-larga');
     await page.guardarPassword();
-    expect(api.updateUser).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ password: 'nueva-clave-larga', password_confirmation: '' }));
+    expect(api.updateUser).not.toHaveBeenCalled();
+
+    (page as unknown as { escribirPasswordActual(v: string): void }).escribirPasswordActual('clave-actual');
+    await page.guardarPassword();
+    expect(api.updateUser).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ password: 'nueva-clave-larga', password_confirmation: '', current_password: 'clave-actual' }),
+    );
     expect(utilities.log).toEqual(['loading', 'dismiss', 'toast Se ha modificado el usuario correctamente']);
   });
 

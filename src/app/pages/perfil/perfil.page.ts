@@ -34,7 +34,7 @@ export type Segmento = 'alquiler' | 'likes' | 'compra';
 /** Form fields that a user record fills; the passwords and the new photo are only ever typed or picked. */
 const CAMPOS_DEL_USUARIO = ['name', 'email', 'telefono', 'telefono_empresa', 'descripcion'] as const;
 
-/** The body both update operations send: the eight form fields, in this order. */
+/** The body both update operations send: the form fields, in this order. */
 export interface FormularioPerfil {
   name: string;
   email: string;
@@ -44,6 +44,7 @@ export interface FormularioPerfil {
   password_confirmation: string;
   image: string;
   descripcion: string;
+  current_password: string;
 }
 
 /**
@@ -101,6 +102,7 @@ export class PerfilPage {
     password_confirmation: ['', confirmPassword],
     image: [''],
     descripcion: [''],
+    current_password: [''],
   });
 
   protected readonly rol5 = computed(() => roleIs(this.user(), ROLES.PRESENTACION));
@@ -112,12 +114,25 @@ export class PerfilPage {
     return p === '' || passwordAceptable(p);
   });
 
-  /** The one-field password dialog of the role 5 layout. */
+  private readonly emailEscrito = toSignal(this.form.controls.email.valueChanges, { initialValue: '' });
+  /** A new password or another address needs the current password: a token alone changes neither. */
+  protected readonly pideActual = computed(() => {
+    const email = this.emailEscrito().trim().toLowerCase();
+    const user = this.user();
+    const otraDireccion = email !== '' && email !== (user?.email ?? '').toLowerCase() && email !== (user?.email_pendiente ?? '').toLowerCase();
+    return this.passwordEscrita() !== '' || otraDireccion;
+  });
+  private readonly actualEscrita = toSignal(this.form.controls.current_password.valueChanges, { initialValue: '' });
+  protected readonly puedeGuardar = computed(() => this.passwordValida() && (!this.pideActual() || this.actualEscrita() !== ''));
+
+  /** The password dialog of the role 5 layout: the new password and the current one. */
   protected readonly dialogoPassword = signal(false);
   protected readonly nuevaPassword = signal('');
-  protected readonly nuevaPasswordValida = computed(() => passwordAceptable(this.nuevaPassword()));
+  protected readonly passwordActual = signal('');
+  protected readonly nuevaPasswordValida = computed(() => passwordAceptable(this.nuevaPassword()) && this.passwordActual() !== '');
 
   protected readonly urlImagen = urlImagen;
+  protected readonly passwordAceptable = passwordAceptable;
 
   private creada = false;
 
@@ -186,7 +201,7 @@ export class PerfilPage {
 
   /** "Guardar": the form as it stands; the backend judges a confirmation that differs. */
   async guardar(): Promise<void> {
-    if (!this.passwordValida()) return;
+    if (!this.puedeGuardar()) return;
     await this.modifyUser();
   }
 
@@ -197,9 +212,21 @@ export class PerfilPage {
       quiet: !conIndicador,
       failure: 'Error al modificar',
     });
+    // The current password is typed again for every change.
+    this.form.controls.current_password.setValue('');
     if (!result.ok) return false;
+    const antes = this.user()?.email_pendiente ?? null;
     this.user.set(result.value);
-    void this.utilities.showToast('Se ha modificado el usuario correctamente');
+    this.form.controls.password.setValue('');
+    this.form.controls.password_confirmation.setValue('');
+    const pendiente = result.value.email_pendiente ?? null;
+    if (pendiente && pendiente !== antes) {
+      // The field shows the address in use; the new one waits for its link.
+      this.form.controls.email.setValue(result.value.email ?? '');
+      void this.utilities.showToast(
+        this.translate.instant('EMAILPENDIENTEAVISO', { email: pendiente, actual: result.value.email ?? '' }) as string,
+      );
+    } else void this.utilities.showToast('Se ha modificado el usuario correctamente');
     return true;
   }
 
@@ -258,20 +285,24 @@ export class PerfilPage {
   /** Role 5: opens the new-password dialog. */
   password(): void {
     this.nuevaPassword.set('');
+    this.passwordActual.set('');
     this.dialogoPassword.set(true);
   }
 
   cerrarDialogoPassword(): void {
     this.dialogoPassword.set(false);
     this.nuevaPassword.set('');
+    this.passwordActual.set('');
   }
 
-  /** Sends the new password alone: the confirmation field stays as it was. */
+  /** Sends the new password with the current one: the confirmation field stays as it was. */
   async guardarPassword(): Promise<void> {
     const nueva = this.nuevaPassword();
-    if (!passwordAceptable(nueva)) return;
+    const actual = this.passwordActual();
+    if (!passwordAceptable(nueva) || !actual) return;
     this.cerrarDialogoPassword();
     this.form.controls.password.setValue(nueva);
+    this.form.controls.current_password.setValue(actual);
     await this.modifyUser(true);
   }
 
@@ -347,6 +378,10 @@ export class PerfilPage {
 
   protected escribirNuevaPassword(valor: unknown): void {
     this.nuevaPassword.set(typeof valor === 'string' ? valor : '');
+  }
+
+  protected escribirPasswordActual(valor: unknown): void {
+    this.passwordActual.set(typeof valor === 'string' ? valor : '');
   }
 
   private cuerpo(): UpdateUserBody & FormularioPerfil {
