@@ -22,6 +22,8 @@ import {
   searchListCards,
   type Operacion,
 } from './index.js';
+import { sharedPhotoListings } from '../pictures/hashes.js';
+import { closeListing, confirmListing } from './freshness.js';
 import {
   cityListJson,
   createListing,
@@ -70,12 +72,13 @@ const viviendasRoutes: Routes = async (app) => {
 
   // Authentication runs before the body is read, so anonymous uploads are refused unparsed.
   const token = { onRequest: app.authenticate };
+  const photoCheck = { maxDistance: app.config.pictureMatchDistance };
 
   app.post(
     '/insertar-vivienda',
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: createBodySchema, response: { 200: messageSchema } } },
     async (request) => {
-      const id = await createListing(db, dataDir, request.user.id, request.body);
+      const id = await createListing(db, dataDir, request.user.id, request.body, photoCheck);
       return { message: '¡Vivienda insertada correctamente!', id };
     },
   );
@@ -85,7 +88,7 @@ const viviendasRoutes: Routes = async (app) => {
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: updateBodySchema, response: { 200: messageSchema } } },
     async (request) => {
       const id = readId(request.body.id, 'identificador de la vivienda');
-      await updateListing(db, dataDir, request.user.id, id, request.body);
+      await updateListing(db, dataDir, request.user.id, id, request.body, photoCheck);
       return { message: 'Vivienda modificada correctamente', id };
     },
   );
@@ -113,7 +116,29 @@ const viviendasRoutes: Routes = async (app) => {
     async (request) => {
       const row = await liveListingById(db, readId(request.params.id, 'identificador de la vivienda'));
       if (!row) throw notFound('La vivienda no existe');
-      return toListingRecord(row, app.config, request);
+      const record = toListingRecord(row, app.config, request);
+      record.fotosCompartidas = await sharedPhotoListings(db, row.id);
+      return record;
+    },
+  );
+
+  // The owner's answers to "¿Sigue disponible?": POST only, so a link opened by a mail scanner changes nothing.
+  app.post(
+    '/confirmar-vivienda/:id',
+    { ...token, schema: { params: idParamsSchema, response: { 200: messageSchema } } },
+    async (request) => {
+      const id = readId(request.params.id, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
+      await confirmListing(db, request.user.id, id);
+      return { message: 'Vivienda confirmada', id };
+    },
+  );
+  app.post(
+    '/cerrar-vivienda/:id',
+    { ...token, schema: { params: idParamsSchema, response: { 200: { type: 'object', properties: { message: { type: 'string' }, id: { type: 'integer' }, estado: { type: 'string' } } } } } },
+    async (request) => {
+      const id = readId(request.params.id, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
+      const estado = await closeListing(db, request.user.id, id);
+      return { message: estado === 'vendida' ? 'Vivienda marcada como vendida' : 'Vivienda marcada como alquilada', id, estado };
     },
   );
 

@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
+import { askIfReported, MOTIVOS_CADUCIDAD } from '../listings/freshness.js';
 
 /** Reports a live listing (404 otherwise); the id of the report. */
 export async function reportListing(
@@ -9,6 +10,8 @@ export async function reportListing(
   userId: number,
   viviendaId: number,
   motivo: string | null,
+  /** Base address of the links in a mail to the owner. */
+  base: string,
 ): Promise<number> {
   const listing = await db
     .selectFrom('viviendas')
@@ -32,5 +35,6 @@ export async function reportListing(
       .where('vivienda_id', '=', listing.id)
       .where(sql<string>`coalesce(motivo, '')`, '=', motivo ?? '')
       .executeTakeFirstOrThrow());
+  if (motivo !== null && (MOTIVOS_CADUCIDAD as readonly string[]).includes(motivo)) await askIfReported(db, base, listing.id);
   return row.id;
 }

@@ -1,0 +1,144 @@
+/** Perceptual hashes of listing pictures and the near-match lookup over them. */
+import { sql, type Kysely, type Transaction } from 'kysely';
+import sharp from 'sharp';
+import type { Database } from '../db/schema.js';
+import { pictureWork } from './images.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * A 64-bit difference hash: the picture upright, grey, squeezed to 9 × 8; each bit says whether a
+ * pixel is brighter than its right neighbour. Resizing, recompression, light crops and brightness
+ * changes move few bits; another photo moves about half of them.
+ */
+export function differenceHash(bytes: Buffer): Promise<bigint> {
+  return pictureWork.run(async () => {
+    const pixels = await sharp(bytes, { failOn: 'none' })
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .greyscale()
+      .resize(9, 8, { fit: 'fill', kernel: 'lanczos3' })
+      .raw()
+      .toBuffer();
+    let hash = 0n;
+    for (let y = 0; y < 8; y++) {
+      for (let x = 0; x < 8; x++) hash = (hash << 1n) | (pixels[y * 9 + x] > pixels[y * 9 + x + 1] ? 1n : 0n);
+    }
+    return hash;
+  });
+}
+
+/** The hash of a picture, or null when it cannot be decoded (the store refuses it with its own message). */
+export const hashOrNull = (bytes: Buffer): Promise<bigint | null> => differenceHash(bytes).catch(() => null);
+
+/** Bits in which two hashes differ. */
+export function hammingDistance(a: bigint, b: bigint): number {
+  let x = BigInt.asUintN(64, a ^ b);
+  let n = 0;
+  while (x) {
+    x &= x - 1n;
+    n++;
+  }
+  return n;
+}
+
+/** The four 16-bit quarters of a hash, high first. */
+export function quarters(hash: bigint): [number, number, number, number] {
+  const h = BigInt.asUintN(64, hash);
+  return [Number((h >> 48n) & 0xffffn), Number((h >> 32n) & 0xffffn), Number((h >> 16n) & 0xffffn), Number(h & 0xffffn)];
+}
+
+/** A quarter and its 16 neighbours one bit away. */
+const withNeighbours = (q: number) => [q, ...Array.from({ length: 16 }, (_, bit) => q ^ (1 << bit))];
+
+/** The row of a picture's hash. */
+export function hashRow(viviendaId: number, path: string, hash: bigint) {
+  const [q0, q1, q2, q3] = quarters(hash);
+  return { path, vivienda_id: viviendaId, hash: BigInt.asIntN(64, hash).toString(), q0, q1, q2, q3 };
+}
+
+/** Records the hashes of a listing's stored pictures; a path already hashed keeps its row. */
+export async function storeHashes(db: Db, viviendaId: number, entries: { path: string; hash: bigint | null }[]): Promise<void> {
+  const rows = entries.flatMap((e) => (e.hash === null ? [] : [hashRow(viviendaId, e.path, e.hash)]));
+  if (rows.length) await db.insertInto('picture_hashes').values(rows).onConflict((oc) => oc.column('path').doNothing()).execute();
+}
+
+export interface PictureMatch {
+  vivienda_id: number;
+  id_usuario: number;
+  /** The smallest distance between one of the pictures and one of the listing's. */
+  distancia: number;
+}
+
+const list = (values: readonly (number | string)[]) => values.join(',');
+
+/**
+ * Live listings (not deleted, not closed) holding a picture within `maxDistance` bits of one of
+ * `hashes`, `except` left out. Candidates come from the quarter indexes (a pair within 7 bits
+ * shares a quarter within 1 bit), then the exact distance is checked on them alone.
+ */
+export async function findMatches(db: Db, hashes: readonly bigint[], maxDistance: number, except?: number): Promise<PictureMatch[]> {
+  if (!hashes.length) return [];
+  const probes: number[][] = [[], [], [], []];
+  for (const h of hashes) quarters(h).forEach((q, i) => probes[i].push(...withNeighbours(q)));
+  const signed = hashes.map((h) => BigInt.asIntN(64, h).toString());
+  const { rows } = await sql<PictureMatch>`
+    SELECT p.vivienda_id, v.id_usuario, min(bit_count((p.hash # n.h)::bit(64)))::int AS distancia
+    FROM picture_hashes p
+    JOIN unnest(string_to_array(${list(signed)}, ',')::bigint[]) AS n(h) ON bit_count((p.hash # n.h)::bit(64)) <= ${maxDistance}
+    JOIN viviendas v ON v.id = p.vivienda_id
+    WHERE (p.q0 = ANY(string_to_array(${list(probes[0])}, ',')::int[])
+        OR p.q1 = ANY(string_to_array(${list(probes[1])}, ',')::int[])
+        OR p.q2 = ANY(string_to_array(${list(probes[2])}, ',')::int[])
+        OR p.q3 = ANY(string_to_array(${list(probes[3])}, ',')::int[]))
+      AND v.deleted_at IS NULL AND v.estado NOT IN ('vendida', 'alquilada')
+      AND v.id <> ${except ?? 0}
+    GROUP BY p.vivienda_id, v.id_usuario
+    ORDER BY distancia, p.vivienda_id`.execute(db);
+  return rows.map((r) => ({ vivienda_id: Number(r.vivienda_id), id_usuario: Number(r.id_usuario), distancia: Number(r.distancia) }));
+}
+
+export const MOTIVO_FOTOS = 'Fotos de otro anuncio';
+
+/**
+ * Records that listing `viviendaId` shares photos with listings of other owners: the pair both
+ * ways (the details of both show it) and one report per pair for the moderators.
+ */
+export async function flagCopies(db: Db, viviendaId: number, matches: readonly PictureMatch[]): Promise<void> {
+  if (!matches.length) return;
+  const pairs = matches.flatMap((m) => [
+    { vivienda_id: viviendaId, otra_vivienda_id: m.vivienda_id, distancia: m.distancia },
+    { vivienda_id: m.vivienda_id, otra_vivienda_id: viviendaId, distancia: m.distancia },
+  ]);
+  await db.insertInto('picture_matches').values(pairs).onConflict((oc) => oc.columns(['vivienda_id', 'otra_vivienda_id']).doNothing()).execute();
+  for (const m of matches) {
+    const known = await db
+      .selectFrom('denuncias')
+      .select('id')
+      .where('user_id', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('vivienda_id', '=', viviendaId), eb('otra_vivienda_id', '=', m.vivienda_id)]),
+          eb.and([eb('vivienda_id', '=', m.vivienda_id), eb('otra_vivienda_id', '=', viviendaId)]),
+        ]),
+      )
+      .executeTakeFirst();
+    if (!known)
+      await db.insertInto('denuncias').values({ user_id: null, vivienda_id: viviendaId, otra_vivienda_id: m.vivienda_id, motivo: MOTIVO_FOTOS }).execute();
+  }
+}
+
+/** The other live listings that share photos with `viviendaId`, oldest first. */
+export async function sharedPhotoListings(db: Db, viviendaId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('picture_matches')
+    .innerJoin('viviendas', 'viviendas.id', 'picture_matches.otra_vivienda_id')
+    .select('viviendas.id')
+    .where('picture_matches.vivienda_id', '=', viviendaId)
+    .where('viviendas.deleted_at', 'is', null)
+    .where('viviendas.hidden_at', 'is', null)
+    .where('viviendas.estado', 'not in', ['vendida', 'alquilada'])
+    .orderBy('viviendas.id')
+    .execute();
+  return rows.map((r) => r.id);
+}
