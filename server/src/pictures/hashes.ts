@@ -13,11 +13,18 @@ type Db = Kysely<Database> | Transaction<Database>;
  */
 export function differenceHash(bytes: Buffer): Promise<bigint> {
   return pictureWork.run(async () => {
-    const pixels = await sharp(bytes, { failOn: 'none' })
+    // Down to 64 × 64 first, then 9 × 8 with a smooth kernel: steadier bits than one big step.
+    const { data, info } = await sharp(bytes, { failOn: 'none' })
       .rotate()
       .flatten({ background: '#ffffff' })
       .greyscale()
-      .resize(9, 8, { fit: 'fill', kernel: 'lanczos3' })
+      .resize(64, 64, { fit: 'fill' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const pixels = await sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } })
+      .resize(9, 8, { fit: 'fill', kernel: 'mitchell' })
+      .extractChannel(0)
       .raw()
       .toBuffer();
     let hash = 0n;
