@@ -25,6 +25,9 @@ const SERVER_COLUMNS: Record<string, string> = {
   updated_at: 'timestamp with time zone',
   deleted_at: 'timestamp with time zone',
   card_version: 'bigint',
+  confirmed_at: 'timestamp with time zone',
+  confirm_asked_at: 'timestamp with time zone',
+  hidden_at: 'timestamp with time zone',
 };
 
 describe('a database built by the migrations', () => {

@@ -7,7 +7,7 @@ import { renderScenePool, SCENE_KINDS } from '../src/seed/pictures.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { toDataUrl } from './fixtures/pictures.js';
 import { createUser, type TestUser } from './fixtures/users.js';
-import { listingBody } from './fixtures/viviendas.js';
+import { createListing, listingBody } from './fixtures/viviendas.js';
 
 // A real photo (the app's sign-in background) and the drawn rooms and buildings of the demo listings.
 const photo = readFileSync(new URL('../../src/assets/bg.jpg', import.meta.url));
@@ -57,7 +57,7 @@ describe('near lookup', () => {
 
   it('finds every stored hash within the distance, whichever bits differ, and nothing farther', async () => {
     const owner = await createUser(t.app);
-    const { id } = await t.app.db.insertInto('viviendas').values({ id_usuario: owner.id }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await createListing(t.app, owner);
     const probe = 0x0123_4567_89ab_cdefn;
     // Flipped bits spread over quarters in the worst way (each quarter differs), or bunched in one.
     const flips: [string, number[]][] = [
@@ -69,19 +69,12 @@ describe('near lookup', () => {
     ];
     const rows = flips.map(([label, bits]) => hashRow(id, `p/${label}`, bits.reduce((h, b) => h ^ (1n << BigInt(b)), probe)));
     await t.app.db.insertInto('picture_hashes').values(rows).execute();
-    const found = async (max: number) =>
-      (
-        await t.app.db
-          .selectFrom('picture_hashes')
-          .select('path')
-          .where('vivienda_id', '=', id)
-          .execute()
-      ).length && (await findMatches(t.app.db, [probe], max))[0]?.distancia;
-    expect(await found(6)).toBe(0);
+    const found = async (max: number) => (await findMatches(t.app.db, [probe], max)).map((m) => [m.vivienda_id, m.distancia]);
+    expect(await found(6)).toEqual([[id, 0]]);
     // The closest picture of a listing is its distance; at 7 the spread 7-bit one is found alone.
     await t.app.db.deleteFrom('picture_hashes').where('path', 'in', ['p/0 bits', 'p/6 bits spread', 'p/6 bits in one quarter']).execute();
     expect(await findMatches(t.app.db, [probe], 6)).toEqual([]);
-    expect(await found(7)).toBe(7);
+    expect(await found(7)).toEqual([[id, 7]]);
   });
 });
 

@@ -19,6 +19,10 @@ import {
   toListingRecords,
   updateBodySchema,
   ListingListCache,
+  looseFlag,
+  notAgencyOwned,
+  readOrden,
+  readSoloParticulares,
   searchListCards,
   type Operacion,
 } from './index.js';
@@ -144,18 +148,35 @@ const viviendasRoutes: Routes = async (app) => {
 
   // The map search loads a whole category each time it opens; the answer is reused until a
   // listing or owner changes, and kept compressed for clients that accept it.
-  const categoryCache = new ListingListCache();
+  // Three categories in five orders, with and without agencies, under one or two public addresses.
+  const categoryCache = new ListingListCache(24);
   const categoryParams = {
     type: 'object',
     required: ['opcion'],
     properties: { opcion: { type: 'string', maxLength: 20 } },
   } as const;
-  app.get('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams } }, async (request, reply) => {
+  const categoryQuery = {
+    type: 'object',
+    properties: { orden: { type: 'string', maxLength: 20 }, soloParticulares: { type: 'string', maxLength: 5 } },
+  } as const;
+  app.get('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams, querystring: categoryQuery } }, async (request, reply) => {
     const opcion = readOperacion(request.params.opcion, 'La categoría debe ser venta, alq o alq-est');
+    const orden = readOrden(request.query.orden);
+    const soloParticulares = readSoloParticulares(request.query.soloParticulares);
     const storage = storageBase(request);
     const entry = await categoryCache.get(
-      `${opcion}\n${storage}`,
-      searchListCards(db, storage, (eb) => eb.and([eb('viviendas.tipoVenta', '=', opcion), searchableListing(eb)])),
+      `${opcion}\n${orden}\n${soloParticulares}\n${storage}`,
+      searchListCards(
+        db,
+        storage,
+        (eb) =>
+          eb.and([
+            eb('viviendas.tipoVenta', '=', opcion),
+            searchableListing(eb),
+            ...(soloParticulares ? [notAgencyOwned(eb)] : []),
+          ]),
+        orden,
+      ),
     );
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = preferredEncoding(request.headers['accept-encoding']);
@@ -180,12 +201,17 @@ const viviendasRoutes: Routes = async (app) => {
           properties: {
             ciudad: nullableText(MAX_TEXT),
             tipoVenta: { type: 'string', maxLength: 20 },
+            orden: { type: ['string', 'null'], maxLength: 20 },
+            soloParticulares: looseFlag,
           },
         },
       },
     },
     async (request, reply) => {
-      const json = await cityListJson(db, storageBase(request), request.body.tipoVenta, request.body.ciudad);
+      const json = await cityListJson(db, storageBase(request), request.body.tipoVenta, request.body.ciudad, {
+        orden: readOrden(request.body.orden),
+        soloParticulares: readSoloParticulares(request.body.soloParticulares),
+      });
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

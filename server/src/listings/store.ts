@@ -11,7 +11,8 @@ import {
   removeStoredPictures,
   storeDataUrls,
 } from '../pictures/images.js';
-import { escapeLike, criteriaCondition, type Criteria } from './criteria.js';
+import type { Orden } from '../../../contract/criteria.js';
+import { escapeLike, criteriaCondition, notAgencyOwned, type Criteria } from './criteria.js';
 import { ESTADOS, readOperacion, type Operacion } from './fields.js';
 import { listingColumns, newListingRow, parseListingBody, searchText } from './parse.js';
 import { liveListing, searchableListing, selectListings, type ListingRow } from './records.js';
@@ -201,23 +202,32 @@ export async function cityListJson(
   storageBase: string,
   tipoVenta: string | undefined,
   ciudad: string | null | undefined,
+  options: { orden: Orden; soloParticulares: boolean } = { orden: 'relevancia', soloParticulares: false },
 ): Promise<string> {
   const operacion = readOperacion(tipoVenta);
   const town = searchText(ciudad ?? '');
-  const { rows } = await searchListQuery(db, storageBase, (eb) =>
-    eb.and([
-      eb('viviendas.tipoVenta', '=', operacion),
-      searchableListing(eb),
-      ...(town ? [eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`)] : []),
-    ]),
+  const { rows } = await searchListQuery(
+    db,
+    storageBase,
+    (eb) =>
+      eb.and([
+        eb('viviendas.tipoVenta', '=', operacion),
+        searchableListing(eb),
+        ...(town ? [eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`)] : []),
+        ...(options.soloParticulares ? [notAgencyOwned(eb)] : []),
+      ]),
+    options.orden,
   ).execute(db);
   return rows[0].json;
 }
 
 /** The search list that filter criteria select, as JSON text. */
 export async function criteriaListJson(db: Kysely<Database>, storageBase: string, criteria: Criteria): Promise<string> {
-  const { rows } = await searchListQuery(db, storageBase, (eb) =>
-    eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]),
+  const { rows } = await searchListQuery(
+    db,
+    storageBase,
+    (eb) => eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]),
+    criteria.orden,
   ).execute(db);
   return rows[0].json;
 }

@@ -12,6 +12,14 @@ type Db = Kysely<Database> | Transaction<Database>;
  * changes move few bits; another photo moves about half of them.
  */
 export function differenceHash(bytes: Buffer): Promise<bigint> {
+  return pictureHash(bytes).then((h) => h.hash);
+}
+
+/** Below this spread of grey levels a picture is featureless (one colour, a blank wall): its hash says nothing. */
+const MIN_GREY_SPREAD = 4;
+
+/** The hash of a picture, and whether the picture has enough detail for the hash to tell it apart. */
+function pictureHash(bytes: Buffer): Promise<{ hash: bigint; distinctive: boolean }> {
   return pictureWork.run(async () => {
     // Down to 64 × 64 first, then 9 × 8 with a smooth kernel: steadier bits than one big step.
     const { data, info } = await sharp(bytes, { failOn: 'none' })
@@ -31,12 +39,26 @@ export function differenceHash(bytes: Buffer): Promise<bigint> {
     for (let y = 0; y < 8; y++) {
       for (let x = 0; x < 8; x++) hash = (hash << 1n) | (pixels[y * 9 + x] > pixels[y * 9 + x + 1] ? 1n : 0n);
     }
-    return hash;
+    let sum = 0;
+    let squares = 0;
+    for (const v of data) {
+      sum += v;
+      squares += v * v;
+    }
+    const mean = sum / data.length;
+    return { hash, distinctive: Math.sqrt(Math.max(0, squares / data.length - mean * mean)) >= MIN_GREY_SPREAD };
   });
 }
 
-/** The hash of a picture, or null when it cannot be decoded (the store refuses it with its own message). */
-export const hashOrNull = (bytes: Buffer): Promise<bigint | null> => differenceHash(bytes).catch(() => null);
+/**
+ * The hash of a picture for matching; null when it cannot be decoded (the store refuses it with
+ * its own message) or is featureless: every plain picture would "match" every other.
+ */
+export const hashOrNull = (bytes: Buffer): Promise<bigint | null> =>
+  pictureHash(bytes).then(
+    (h) => (h.distinctive ? h.hash : null),
+    () => null,
+  );
 
 /** Bits in which two hashes differ. */
 export function hammingDistance(a: bigint, b: bigint): number {
