@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashMissingPictures } from '../src/jobs/picture-hashes.js';
@@ -152,12 +153,12 @@ describe('copied photos of listings', () => {
     const res = await publish(await createUser(t.app), [toDataUrl(scenes.casa[2]), toDataUrl(scenes.local[0])]);
     expect(res.statusCode).toBe(200);
     const id: number = res.json().id;
-    const stored = await t.app.db.selectFrom('picture_hashes').select(['path', 'hash']).where('vivienda_id', '=', id).orderBy('path').execute();
+    const stored = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).where('vivienda_id', '=', id).orderBy('path').execute();
     expect(stored).toHaveLength(2);
     await t.app.db.deleteFrom('picture_hashes').where('vivienda_id', '=', id).execute();
     const run = await hashMissingPictures(t.app.db, t.dataDir);
     expect(run.hashed).toBeGreaterThanOrEqual(2);
-    const again = await t.app.db.selectFrom('picture_hashes').select(['path', 'hash']).where('vivienda_id', '=', id).orderBy('path').execute();
+    const again = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).where('vivienda_id', '=', id).orderBy('path').execute();
     // Hashed from the stored (re-encoded) file: the same photo, within a bit or two.
     expect(again.map((r) => r.path)).toEqual(stored.map((r) => r.path));
     for (const [i, row] of again.entries()) expect(hammingDistance(BigInt(row.hash), BigInt(stored[i].hash))).toBeLessThanOrEqual(2);

@@ -279,7 +279,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('q3', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
         .execute();
-      for (const q of ['q0', 'q1', 'q2', 'q3']) await db.schema.createIndex(`picture_hashes_${q}`).on('picture_hashes').column(q).execute();
+      // Covering: a probe reads its candidates' hashes from the index alone, never the table.
+      for (const q of ['q0', 'q1', 'q2', 'q3'])
+        await sql`CREATE INDEX ${sql.id(`picture_hashes_${q}`)} ON picture_hashes (${sql.id(q)}) INCLUDE (hash, vivienda_id)`.execute(db);
       await db.schema.createIndex('picture_hashes_vivienda').on('picture_hashes').column('vivienda_id').execute();
 
       // Listings whose pictures nearly match another owner's, each pair stored both ways.

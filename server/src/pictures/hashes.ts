@@ -103,28 +103,51 @@ const list = (values: readonly (number | string)[]) => values.join(',');
 
 /**
  * Live listings (not deleted, not closed) holding a picture within `maxDistance` bits of one of
- * `hashes`, `except` left out. Candidates come from the quarter indexes (a pair within 7 bits
- * shares a quarter within 1 bit), then the exact distance is checked on them alone.
+ * `hashes`, `except` left out. Each hash probes the four quarter indexes with its quarter and the
+ * 16 values one bit away (a pair within 7 bits shares a quarter within 1 bit); each candidate is
+ * checked against the hash that probed for it alone, from the index, without reading the table.
  */
 export async function findMatches(db: Db, hashes: readonly bigint[], maxDistance: number, except?: number): Promise<PictureMatch[]> {
   if (!hashes.length) return [];
-  const probes: number[][] = [[], [], [], []];
-  for (const h of hashes) quarters(h).forEach((q, i) => probes[i].push(...withNeighbours(q)));
-  const signed = hashes.map((h) => BigInt.asIntN(64, h).toString());
-  const { rows } = await sql<PictureMatch>`
-    SELECT p.vivienda_id, v.id_usuario, min(bit_count((p.hash # n.h)::bit(64)))::int AS distancia
-    FROM picture_hashes p
-    JOIN unnest(string_to_array(${list(signed)}, ',')::bigint[]) AS n(h) ON bit_count((p.hash # n.h)::bit(64)) <= ${maxDistance}
-    JOIN viviendas v ON v.id = p.vivienda_id
-    WHERE (p.q0 = ANY(string_to_array(${list(probes[0])}, ',')::int[])
-        OR p.q1 = ANY(string_to_array(${list(probes[1])}, ',')::int[])
-        OR p.q2 = ANY(string_to_array(${list(probes[2])}, ',')::int[])
-        OR p.q3 = ANY(string_to_array(${list(probes[3])}, ',')::int[]))
-      AND v.deleted_at IS NULL AND v.estado NOT IN ('vendida', 'alquilada')
-      AND v.id <> ${except ?? 0}
-    GROUP BY p.vivienda_id, v.id_usuario
-    ORDER BY distancia, p.vivienda_id`.execute(db);
-  return rows.map((r) => ({ vivienda_id: Number(r.vivienda_id), id_usuario: Number(r.id_usuario), distancia: Number(r.distancia) }));
+  const values: number[][] = [[], [], [], []];
+  const owners: string[][] = [[], [], [], []];
+  for (const h of hashes) {
+    const signed = BigInt.asIntN(64, h).toString();
+    quarters(h).forEach((q, i) => {
+      for (const v of withNeighbours(q)) {
+        values[i].push(v);
+        owners[i].push(signed);
+      }
+    });
+  }
+  // One statement per quarter, run side by side on a server's pool (one after the other on the
+  // embedded engine): each is a few hundred index-only probes.
+  const probe = async (i: number) => {
+    const { rows } = await sql<{ vivienda_id: number; d: number }>`
+      SELECT c.vivienda_id, min(bit_count((c.hash # x.h)::bit(64)))::int AS d
+      FROM unnest(string_to_array(${list(values[i])}, ',')::int[], string_to_array(${list(owners[i])}, ',')::bigint[]) AS x(v, h)
+      JOIN picture_hashes c ON ${sql.ref(`c.q${i}`)} = x.v
+      WHERE bit_count((c.hash # x.h)::bit(64)) <= ${maxDistance}
+      GROUP BY c.vivienda_id`.execute(db);
+    return rows;
+  };
+  const closest = new Map<number, number>();
+  for (const rows of await Promise.all([0, 1, 2, 3].map(probe)))
+    for (const r of rows) {
+      const id = Number(r.vivienda_id);
+      if (id !== except) closest.set(id, Math.min(Number(r.d), closest.get(id) ?? Infinity));
+    }
+  if (!closest.size) return [];
+  const live = await db
+    .selectFrom('viviendas')
+    .select(['id', 'id_usuario'])
+    .where('id', 'in', [...closest.keys()])
+    .where('deleted_at', 'is', null)
+    .where('estado', 'not in', ['vendida', 'alquilada'])
+    .execute();
+  return live
+    .map((v) => ({ vivienda_id: v.id, id_usuario: v.id_usuario, distancia: closest.get(v.id)! }))
+    .sort((a, b) => a.distancia - b.distancia || a.vivienda_id - b.vivienda_id);
 }
 
 export const MOTIVO_FOTOS = 'Fotos de otro anuncio';
