@@ -123,18 +123,30 @@ export class MisViviendasPage {
 
   async getViviendas(): Promise<void> {
     const id = this.id();
-    const user = await this.usuario;
-    const propias = !!user && sameId(user.id, id);
-    const res = await this.utilities.runTask(() => (propias ? this.propiasViviendas() : this.api.obtenerViviendas(id)), {
-      loading: 'Cargando viviendas',
-    });
+    const res = await this.utilities.runTask(() => this.api.obtenerViviendas(id), { loading: 'Cargando viviendas' });
     if (!res.ok || id !== this.id()) return;
-    this.propias.set(propias);
+    this.propias.set(false);
     const lista = Array.isArray(res.value) ? res.value : [];
     this.n.set(lista.length > 0);
     this.viviendas.set(conPortada(lista));
     this.cargado.set(true);
     if (lista.length) void this.cargarPropietario(lista[0].id_usuario);
+    void this.cargarPropias(id);
+  }
+
+  /**
+   * The owner's own view: the lists of the signed-in user carry paused listings and the pending
+   * questions, which the public list leaves out. Until they arrive the public list shows.
+   */
+  private async cargarPropias(id: string): Promise<void> {
+    const user = await this.usuario;
+    if (!user || !sameId(user.id, id)) return;
+    const res = await this.utilities.runTask(() => this.propiasViviendas(), { quiet: true });
+    if (!res.ok || id !== this.id()) return;
+    this.propias.set(true);
+    this.n.set(res.value.length > 0);
+    this.viviendas.set(conPortada(res.value));
+    if (res.value.length && !this.propietario()) void this.cargarPropietario(res.value[0].id_usuario);
   }
 
   /** The owner's own lists carry paused listings and the pending questions; newest first, as the public one. */
