@@ -79,7 +79,7 @@ export type ViviendasTable = NumberFields &
     /** Set from one sequence on every write to the row (a trigger), so kept list cards know when to change. */
     card_version: Generated<number>;
     /** Publishing, editing and the owner's answer "sigue disponible" all move it. */
-    confirmed_at: Generated<Date>;
+    confirmed_at: Timestamp;
     /** When the owner was asked whether it is still available; null once answered. */
     confirm_asked_at: NullableTimestamp;
     /** Set when the question went unanswered: the listing leaves every search until confirmed. */

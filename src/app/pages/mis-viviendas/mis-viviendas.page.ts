@@ -146,6 +146,11 @@ export class MisViviendasPage {
     this.propias.set(true);
     this.n.set(res.value.length > 0);
     this.viviendas.set(conPortada(res.value));
+    // Open the side that holds the questions (a mail or push about a sale lands on sales).
+    const atencion = (v: Vivienda) => !!(v.pendienteConfirmar || v.pausada);
+    const ventas = res.value.some((v) => esVenta(v) && atencion(v));
+    const alquileres = res.value.some((v) => !esVenta(v) && atencion(v));
+    if (ventas !== alquileres) this.valorSelect.set(ventas ? 'compra' : 'alquiler');
     if (res.value.length && !this.propietario()) void this.cargarPropietario(res.value[0].id_usuario);
   }
 
