@@ -29,7 +29,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 const freshness = (days: number) => runFreshness(app.db, { confirmDays: 30, hideDays: 7, base }, new Date(Date.now() + days * DAY));
