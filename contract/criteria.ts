@@ -31,7 +31,15 @@ export interface CriteriosFiltro {
   estado_vivienda: string;
   reset: boolean;
   nombre: string;
+  /** Order of the answer; absent: `relevancia`. */
+  orden?: Orden;
+  /** Leave out listings whose owner is an agency. */
+  soloParticulares?: boolean;
 }
+
+/** Orders a search list may be asked in; `relevancia` is the backend's own (newest first, agencies last in the app). */
+export const ORDENES = ['relevancia', 'recientes', 'precio-asc', 'precio-desc', 'precio-m2'] as const;
+export type Orden = (typeof ORDENES)[number];
 
 /** Listing flags that are criteria (`piscina`, which no listing holds, is one more). */
 export const CRITERIOS_FLAG = [

@@ -73,6 +73,13 @@ export interface ServerConfig {
   loginAccountMaxDelay: number;
   /** CORS origins and the link verification files of the phone apps. */
   phone: PhoneConfig;
+  /** Days without a confirmation after which the owner is asked; days more without an answer before it is hidden. */
+  listingConfirmDays: number;
+  listingHideDays: number;
+  /** Largest Hamming distance between two picture hashes that counts as the same photo (at most 7: the index finds up to that). */
+  pictureMatchDistance: number;
+  /** Seconds between runs of the background jobs (freshness, picture hashes); 0: never on a timer. */
+  jobIntervalSeconds: number;
 }
 
 /** A setting with a value it does not take; the message is one line naming both. */
@@ -239,6 +246,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       appScheme: read('APP_SCHEME', matchOrEmpty(PHONE_PATTERNS.scheme, 'a URL scheme such as viviendas'), '') || 'viviendas',
     },
     ...accountSettingsFromEnv(env),
+    listingConfirmDays: read('LISTING_CONFIRM_DAYS', int(1, 3650), 30),
+    listingHideDays: read('LISTING_HIDE_DAYS', int(1, 3650), 7),
+    pictureMatchDistance: read('PICTURE_MATCH_DISTANCE', int(0, 7), 6),
+    jobIntervalSeconds: read('JOB_INTERVAL_SECONDS', int(0, 86_400), 300),
   };
 }
 
@@ -302,6 +313,10 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     tokenLifetimeDays: 90,
     loginAccountLimit: 1000,
     loginAccountMaxDelay: 900,
+    listingConfirmDays: 30,
+    listingHideDays: 7,
+    pictureMatchDistance: 6,
+    jobIntervalSeconds: 0,
     ...overrides,
   };
 }

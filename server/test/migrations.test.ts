@@ -25,6 +25,9 @@ const SERVER_COLUMNS: Record<string, string> = {
   updated_at: 'timestamp with time zone',
   deleted_at: 'timestamp with time zone',
   card_version: 'bigint',
+  confirmed_at: 'timestamp with time zone',
+  confirm_asked_at: 'timestamp with time zone',
+  hidden_at: 'timestamp with time zone',
 };
 
 describe('a database built by the migrations', () => {
@@ -103,5 +106,14 @@ describe('migration of an existing database', () => {
     const after = await stamps();
     expect(after.filter((s, i) => s[2] !== before[i][2])).toEqual([[u1[0], u1[1], expect.any(Number)]]);
     expect(after[0][2]).toBeGreaterThan(Math.max(...before.map((s) => s[2])));
+  });
+
+  it('counts existing listings as confirmed when they were last written, neither asked about nor hidden', async () => {
+    const rows = await db.selectFrom('viviendas').select(['created_at', 'updated_at', 'confirmed_at', 'confirm_asked_at', 'hidden_at']).execute();
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) {
+      expect(new Date(r.confirmed_at).getTime()).toBe(Math.max(new Date(r.created_at).getTime(), new Date(r.updated_at).getTime()));
+      expect([r.confirm_asked_at, r.hidden_at]).toEqual([null, null]);
+    }
   });
 });

@@ -263,6 +263,10 @@ const migrations: Record<string, Migration> = {
       // row FOR UPDATE, which a KEY SHARE lock waits for) and is refused once it is deleted.
       await sql`CREATE FUNCTION refuse_deleted_account() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN
+          -- A row written by the service itself (a report it files) belongs to no account.
+          IF (to_jsonb(NEW) ->> TG_ARGV[0]) IS NULL THEN
+            RETURN NEW;
+          END IF;
           PERFORM 1 FROM users WHERE id = (to_jsonb(NEW) ->> TG_ARGV[0])::integer AND deleted_at IS NULL FOR KEY SHARE;
           IF NOT FOUND THEN
             RAISE EXCEPTION 'account deleted' USING ERRCODE = 'P0410';
@@ -276,6 +280,62 @@ const migrations: Record<string, Migration> = {
       for (const [table, column] of writes)
         await sql`CREATE TRIGGER ${sql.raw(`${table}_live_account`)} BEFORE INSERT ON ${sql.raw(table)}
           FOR EACH ROW EXECUTE FUNCTION refuse_deleted_account(${sql.lit(column)})`.execute(db);
+    },
+  },
+  '0040_listing_freshness': {
+    // Owners confirm now and then that a listing is still there; one left unconfirmed is asked
+    // about, then hidden from every search (a row write, so kept lists notice it like any change).
+    async up(db) {
+      await sql`ALTER TABLE viviendas ADD COLUMN confirmed_at timestamptz`.execute(db);
+      await sql`UPDATE viviendas SET confirmed_at = greatest(created_at, updated_at)`.execute(db);
+      await sql`ALTER TABLE viviendas ALTER COLUMN confirmed_at SET DEFAULT now(), ALTER COLUMN confirmed_at SET NOT NULL`.execute(db);
+      await sql`ALTER TABLE viviendas ADD COLUMN confirm_asked_at timestamptz`.execute(db);
+      await sql`ALTER TABLE viviendas ADD COLUMN hidden_at timestamptz`.execute(db);
+      // The job walks only listings still shown, oldest confirmation first.
+      await sql`CREATE INDEX viviendas_confirmacion ON viviendas (confirmed_at) WHERE deleted_at IS NULL AND hidden_at IS NULL`.execute(db);
+      await sql`CREATE INDEX viviendas_preguntadas ON viviendas (confirm_asked_at)
+        WHERE deleted_at IS NULL AND hidden_at IS NULL AND confirm_asked_at IS NOT NULL`.execute(db);
+      // The stamps of a category stay an index-only walk with hidden listings left out.
+      await sql`CREATE INDEX viviendas_card_stamps_shown ON viviendas ("tipoVenta", id)
+        INCLUDE (card_version, id_usuario, estado) WHERE deleted_at IS NULL AND hidden_at IS NULL`.execute(db);
+      await sql`DROP INDEX viviendas_card_stamps`.execute(db);
+    },
+  },
+  '0041_picture_hashes': {
+    // A 64-bit difference hash per stored listing picture, its four 16-bit quarters indexed apart:
+    // two hashes within 7 bits share a quarter within 1 bit, so a lookup probes 17 values a quarter.
+    async up(db) {
+      await db.schema
+        .createTable('picture_hashes')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('vivienda_id', 'integer', (c) => c.notNull().references('viviendas.id').onDelete('cascade'))
+        .addColumn('hash', 'bigint', (c) => c.notNull())
+        .addColumn('q0', 'integer', (c) => c.notNull())
+        .addColumn('q1', 'integer', (c) => c.notNull())
+        .addColumn('q2', 'integer', (c) => c.notNull())
+        .addColumn('q3', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      // Covering: a probe reads its candidates' hashes from the index alone, never the table.
+      for (const q of ['q0', 'q1', 'q2', 'q3'])
+        await sql`CREATE INDEX ${sql.id(`picture_hashes_${q}`)} ON picture_hashes (${sql.id(q)}) INCLUDE (hash, vivienda_id)`.execute(db);
+      await db.schema.createIndex('picture_hashes_vivienda').on('picture_hashes').column('vivienda_id').execute();
+
+      // Listings whose pictures nearly match another owner's, each pair stored both ways.
+      await db.schema
+        .createTable('picture_matches')
+        .addColumn('vivienda_id', 'integer', (c) => c.notNull().references('viviendas.id').onDelete('cascade'))
+        .addColumn('otra_vivienda_id', 'integer', (c) => c.notNull().references('viviendas.id').onDelete('cascade'))
+        .addColumn('distancia', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addPrimaryKeyConstraint('picture_matches_pkey', ['vivienda_id', 'otra_vivienda_id'])
+        .execute();
+
+      // Reports the service files itself have no reporting user, and may name a second listing.
+      await sql`ALTER TABLE denuncias ALTER COLUMN user_id DROP NOT NULL`.execute(db);
+      await sql`ALTER TABLE denuncias ADD COLUMN otra_vivienda_id integer REFERENCES viviendas(id)`.execute(db);
+      await sql`CREATE UNIQUE INDEX denuncias_fotos_unica ON denuncias (vivienda_id, otra_vivienda_id)
+        WHERE user_id IS NULL AND otra_vivienda_id IS NOT NULL`.execute(db);
     },
   },
 };

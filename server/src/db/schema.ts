@@ -84,6 +84,12 @@ export type ViviendasTable = NumberFields &
     deleted_at: NullableTimestamp;
     /** Set from one sequence on every write to the row (a trigger), so kept list cards know when to change. */
     card_version: Generated<number>;
+    /** Publishing, editing and the owner's answer "sigue disponible" all move it. */
+    confirmed_at: Timestamp;
+    /** When the owner was asked whether it is still available; null once answered. */
+    confirm_asked_at: NullableTimestamp;
+    /** Set when the question went unanswered: the listing leaves every search until confirmed. */
+    hidden_at: NullableTimestamp;
   };
 
 export interface LikesTable {
@@ -121,9 +127,33 @@ export interface MensajesTable {
 
 export interface DenunciasTable {
   id: Generated<number>;
-  user_id: number;
+  /** Null for a report the service filed itself. */
+  user_id: number | null;
   vivienda_id: number;
   motivo: string | null;
+  created_at: Timestamp;
+  /** The other listing a report is about (copied photos). */
+  otra_vivienda_id: number | null;
+}
+
+/** The perceptual hash of a stored listing picture, its quarters indexed for near lookups. */
+export interface PictureHashesTable {
+  path: string;
+  vivienda_id: number;
+  /** 64-bit difference hash, as a signed bigint. */
+  hash: ColumnType<string, string | bigint, string | bigint>;
+  q0: number;
+  q1: number;
+  q2: number;
+  q3: number;
+  created_at: Timestamp;
+}
+
+/** Two listings of different owners sharing nearly the same photos, stored both ways. */
+export interface PictureMatchesTable {
+  vivienda_id: number;
+  otra_vivienda_id: number;
+  distancia: number;
   created_at: Timestamp;
 }
 
@@ -189,4 +219,6 @@ export interface Database {
   outbox: OutboxTable;
   push_outbox: PushOutboxTable;
   listing_versions: ListingVersionsTable;
+  picture_hashes: PictureHashesTable;
+  picture_matches: PictureMatchesTable;
 }

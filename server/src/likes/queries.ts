@@ -43,6 +43,7 @@ export const likedListings = (db: Kysely<Database>, userId: number): Promise<Lis
     .innerJoin('likes', 'likes.vivienda_id', 'viviendas.id')
     .where('likes.user_id', '=', userId)
     .where(liveListing)
+    .where('viviendas.hidden_at', 'is', null)
     .orderBy('likes.created_at', 'desc')
     .orderBy('viviendas.id', 'desc')
     .execute();

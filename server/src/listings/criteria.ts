@@ -1,6 +1,6 @@
 /** Filter criteria: the bodies of `filtrado` and `busqueda`, how they are read, and the condition they set. */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { CRITERIOS_FLAG, criteriosSinTocar } from '../../../contract/criteria.js';
+import { CRITERIOS_FLAG, criteriosSinTocar, ORDENES, type Orden } from '../../../contract/criteria.js';
 import { TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
 import type { Database } from '../db/schema.js';
 import { invalid } from '../http/errors.js';
@@ -28,6 +28,8 @@ export const criteriaBodySchema = {
     estado_vivienda: looseText(100),
     reset: looseFlag,
     nombre: looseText(200),
+    orden: { type: ['string', 'null'], maxLength: 20 },
+    soloParticulares: looseFlag,
   },
 } as const;
 
@@ -72,7 +74,30 @@ export interface Criteria {
   /** Publication window in hours. */
   horas?: number;
   estado_vivienda?: string;
+  orden: Orden;
+  soloParticulares: boolean;
 }
+
+/** `value` as an order; empty: the default one; anything else 422. */
+export function readOrden(value: unknown): Orden {
+  if (value === undefined || value === null || value === '') return 'relevancia';
+  if (!(ORDENES as readonly unknown[]).includes(value)) throw invalid(`El orden debe ser ${ORDENES.join(', ')}`);
+  return value as Orden;
+}
+
+/** The "Solo particulares" switch, in whatever loose form a flag arrives; 422 for anything else. */
+export function readSoloParticulares(value: unknown): boolean {
+  const flag = readFlag(value ?? null);
+  if (flag === undefined) throw invalid('El filtro soloParticulares debe ser verdadero o falso');
+  return flag === true;
+}
+
+/** The role of agencies: "Solo particulares" leaves out their listings. */
+const AGENCY_ROLE = 4;
+
+/** Listings whose owner is not an agency. */
+export const notAgencyOwned = (eb: ExpressionBuilder<Database, 'viviendas'>) =>
+  sql<SqlBool>`NOT EXISTS (SELECT 1 FROM users a WHERE a.id = ${eb.ref('viviendas.id_usuario')} AND a.role_id = ${AGENCY_ROLE})`;
 
 const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
@@ -92,7 +117,12 @@ const MAX_WINDOW_HOURS = 1_000_000;
 
 /** Reads a criteria record; empty and null criteria carry no condition. 422 for a value of the wrong kind. */
 export function parseCriteria(body: Record<string, unknown>): Criteria {
-  const c: Criteria = { flags: [], piscina: false };
+  const c: Criteria = {
+    flags: [],
+    piscina: false,
+    orden: readOrden(body.orden),
+    soloParticulares: readSoloParticulares(body.soloParticulares),
+  };
   if (!isEmpty(body.tipoVenta)) {
     c.tipoVenta = readOperacion(String(body.tipoVenta).trim());
   }
@@ -146,6 +176,7 @@ export function criteriaCondition(c: Criteria, now = new Date()) {
       all.push(sql<SqlBool>`${eb.ref('viviendas.created_at')} >= ${since}`);
     }
     if (c.estado_vivienda !== undefined) all.push(eb('viviendas.estado_vivienda', '=', c.estado_vivienda));
+    if (c.soloParticulares) all.push(notAgencyOwned(eb));
     return eb.and(all);
   };
 }

@@ -87,7 +87,11 @@ function listingFieldProperties(): FieldSchemas {
 /** Body of `insertar-vivienda`: the 67 fields; anything else (`id_usuario`, `rol`, counts) is dropped. */
 export const createBodySchema = {
   type: 'object',
-  properties: listingFieldProperties(),
+  properties: {
+    ...listingFieldProperties(),
+    /** The owner's answer to "already listed with these photos": publish another one anyway. */
+    publicarIgualmente: { type: 'boolean' },
+  },
 } as const;
 
 /** Body of `modificar-vivienda`: `id`, `estado`, the 67 fields and `oldimages`. */

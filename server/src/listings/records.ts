@@ -11,6 +11,7 @@ import { ESTADOS_CERRADOS, roleName } from './fields.js';
 const STORED_COLUMNS = [
   ...LISTING_FIELD_NAMES.filter((f) => f !== 'imagenes'),
   'id', 'id_usuario', 'estado', 'images', 'amueblado', 'created_at', 'updated_at',
+  'confirmed_at', 'confirm_asked_at', 'hidden_at',
 ] as const;
 
 /** Listings with their owner's public data, every column the answer record needs. */
@@ -33,14 +34,24 @@ export type ListingRow = Awaited<ReturnType<ListingQuery['executeTakeFirstOrThro
 /** Not deleted. */
 export const liveListing = (eb: ExpressionBuilder<Database, 'viviendas'>) => eb('viviendas.deleted_at', 'is', null);
 
-/** Not deleted and not a closed deal: what searches show. */
+/** Not deleted, not a closed deal and not hidden for want of a confirmation: what searches show. */
 export const searchableListing = (eb: ExpressionBuilder<Database, 'viviendas'>) =>
-  eb.and([eb('viviendas.deleted_at', 'is', null), eb('viviendas.estado', 'not in', [...ESTADOS_CERRADOS])]);
+  eb.and([
+    eb('viviendas.deleted_at', 'is', null),
+    eb('viviendas.hidden_at', 'is', null),
+    eb('viviendas.estado', 'not in', [...ESTADOS_CERRADOS]),
+  ]);
 
 /** An answer record: the row with `urlImagenes` and `rol` added; the response schema shapes the rest. */
 export interface ListingRecord extends ListingRow {
   urlImagenes: string[];
   rol: string;
+  /** The owner was asked whether it is still available and has not answered yet. */
+  pendienteConfirmar: boolean;
+  /** Hidden from searches until the owner confirms it. */
+  pausada: boolean;
+  /** Other live listings with nearly the same photos (the listing's own page only). */
+  fotosCompartidas?: number[];
 }
 
 /**
@@ -52,6 +63,8 @@ export function toListingRecords(rows: ListingRow[], config: ServerConfig, reque
   for (const row of rows as ListingRecord[]) {
     row.urlImagenes = parseImagesText(row.images).map((p) => storage + p);
     row.rol = roleName(row.role_id);
+    row.pausada = row.hidden_at !== null;
+    row.pendienteConfirmar = row.confirm_asked_at !== null && row.hidden_at === null;
   }
   return rows as ListingRecord[];
 }
@@ -79,6 +92,10 @@ function recordProperties(): Record<string, unknown> {
     telefonoEmpresa: { type: 'string' },
     created_at: { type: 'string', format: 'date-time' },
     updated_at: { type: 'string', format: 'date-time' },
+    confirmed_at: { type: 'string', format: 'date-time' },
+    pendienteConfirmar: { type: 'boolean' },
+    pausada: { type: 'boolean' },
+    fotosCompartidas: { type: 'array', items: { type: 'integer' } },
   });
   return props;
 }

@@ -19,9 +19,15 @@ import {
   toListingRecords,
   updateBodySchema,
   ListingListCache,
+  looseFlag,
+  notAgencyOwned,
+  readOrden,
+  readSoloParticulares,
   searchListCards,
   type Operacion,
 } from './index.js';
+import { sharedPhotoListings } from '../pictures/hashes.js';
+import { closeListing, confirmListing } from './freshness.js';
 import {
   cityListJson,
   createListing,
@@ -70,12 +76,13 @@ const viviendasRoutes: Routes = async (app) => {
 
   // Authentication runs before the body is read, so anonymous uploads are refused unparsed.
   const token = { onRequest: app.authenticate };
+  const photoCheck = { maxDistance: app.config.pictureMatchDistance };
 
   app.post(
     '/insertar-vivienda',
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: createBodySchema, response: { 200: messageSchema } } },
     async (request) => {
-      const id = await createListing(db, dataDir, request.user.id, request.body);
+      const id = await createListing(db, dataDir, request.user.id, request.body, photoCheck);
       return { message: '¡Vivienda insertada correctamente!', id };
     },
   );
@@ -85,7 +92,7 @@ const viviendasRoutes: Routes = async (app) => {
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: updateBodySchema, response: { 200: messageSchema } } },
     async (request) => {
       const id = readId(request.body.id, 'identificador de la vivienda');
-      await updateListing(db, dataDir, request.user.id, id, request.body);
+      await updateListing(db, dataDir, request.user.id, id, request.body, photoCheck);
       return { message: 'Vivienda modificada correctamente', id };
     },
   );
@@ -113,24 +120,63 @@ const viviendasRoutes: Routes = async (app) => {
     async (request) => {
       const row = await liveListingById(db, readId(request.params.id, 'identificador de la vivienda'));
       if (!row) throw notFound('La vivienda no existe');
-      return toListingRecord(row, app.config, request);
+      const record = toListingRecord(row, app.config, request);
+      record.fotosCompartidas = await sharedPhotoListings(db, row.id);
+      return record;
+    },
+  );
+
+  // The owner's answers to "¿Sigue disponible?": POST only, so a link opened by a mail scanner changes nothing.
+  app.post(
+    '/confirmar-vivienda/:id',
+    { ...token, schema: { params: idParamsSchema, response: { 200: messageSchema } } },
+    async (request) => {
+      const id = readId(request.params.id, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
+      await confirmListing(db, request.user.id, id);
+      return { message: 'Vivienda confirmada', id };
+    },
+  );
+  app.post(
+    '/cerrar-vivienda/:id',
+    { ...token, schema: { params: idParamsSchema, response: { 200: { type: 'object', properties: { message: { type: 'string' }, id: { type: 'integer' }, estado: { type: 'string' } } } } } },
+    async (request) => {
+      const id = readId(request.params.id, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
+      const estado = await closeListing(db, request.user.id, id);
+      return { message: estado === 'vendida' ? 'Vivienda marcada como vendida' : 'Vivienda marcada como alquilada', id, estado };
     },
   );
 
   // The map search loads a whole category each time it opens; the answer is reused until a
   // listing or owner changes, and kept compressed for clients that accept it.
-  const categoryCache = new ListingListCache();
+  // Three categories in five orders, with and without agencies, under one or two public addresses.
+  const categoryCache = new ListingListCache(24);
   const categoryParams = {
     type: 'object',
     required: ['opcion'],
     properties: { opcion: { type: 'string', maxLength: 20 } },
   } as const;
-  app.get('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams } }, async (request, reply) => {
+  const categoryQuery = {
+    type: 'object',
+    properties: { orden: { type: 'string', maxLength: 20 }, soloParticulares: { type: 'string', maxLength: 5 } },
+  } as const;
+  app.get('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams, querystring: categoryQuery } }, async (request, reply) => {
     const opcion = readOperacion(request.params.opcion, 'La categoría debe ser venta, alq o alq-est');
+    const orden = readOrden(request.query.orden);
+    const soloParticulares = readSoloParticulares(request.query.soloParticulares);
     const storage = storageBase(request);
     const entry = await categoryCache.get(
-      `${opcion}\n${storage}`,
-      searchListCards(db, storage, (eb) => eb.and([eb('viviendas.tipoVenta', '=', opcion), searchableListing(eb)])),
+      `${opcion}\n${orden}\n${soloParticulares}\n${storage}`,
+      searchListCards(
+        db,
+        storage,
+        (eb) =>
+          eb.and([
+            eb('viviendas.tipoVenta', '=', opcion),
+            searchableListing(eb),
+            ...(soloParticulares ? [notAgencyOwned(eb)] : []),
+          ]),
+        orden,
+      ),
     );
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = preferredEncoding(request.headers['accept-encoding']);
@@ -155,12 +201,17 @@ const viviendasRoutes: Routes = async (app) => {
           properties: {
             ciudad: nullableText(MAX_TEXT),
             tipoVenta: { type: 'string', maxLength: 20 },
+            orden: { type: ['string', 'null'], maxLength: 20 },
+            soloParticulares: looseFlag,
           },
         },
       },
     },
     async (request, reply) => {
-      const json = await cityListJson(db, storageBase(request), request.body.tipoVenta, request.body.ciudad);
+      const json = await cityListJson(db, storageBase(request), request.body.tipoVenta, request.body.ciudad, {
+        orden: readOrden(request.body.orden),
+        soloParticulares: readSoloParticulares(request.body.soloParticulares),
+      });
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

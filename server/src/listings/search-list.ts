@@ -1,5 +1,6 @@
 /** Search lists (category, city, filter, saved search) answered as JSON text built by the database. */
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { Orden } from '../../../contract/criteria.js';
 import type { Database } from '../db/schema.js';
 import { ROLE_NAMES, roleName, type FlagField, type NumberField, type TextField } from './fields.js';
 
@@ -21,6 +22,23 @@ const roleNameSql = (eb: ExpressionBuilder<Database, 'users'>) => {
 };
 
 type Condition = (eb: ExpressionBuilder<Database, 'viviendas'>) => Expression<SqlBool>;
+
+/** The ORDER BY of a search list over the listing table known as `table`; ties newest first. */
+export function orderSql(orden: Orden, table: string): RawBuilder<unknown> {
+  const c = (column: string) => sql.ref(`${table}.${column}`);
+  switch (orden) {
+    case 'recientes':
+      return sql`${c('created_at')} DESC, ${c('id')} DESC`;
+    case 'precio-asc':
+      return sql`${c('precio_num')} ASC NULLS LAST, ${c('id')} DESC`;
+    case 'precio-desc':
+      return sql`${c('precio_num')} DESC NULLS LAST, ${c('id')} DESC`;
+    case 'precio-m2':
+      return sql`${c('precio_num')} / NULLIF(${c('tamano_num')}, 0) ASC NULLS LAST, ${c('id')} DESC`;
+    default:
+      return sql`${c('id')} DESC`;
+  }
+}
 
 /** The card rows of a search list (flags as 1/0, dates as ISO 8601, picture addresses under `storageBase`). */
 function cardRows(db: Kysely<Database>, storageBase: string, condition: Condition) {
@@ -45,6 +63,9 @@ function cardRows(db: Kysely<Database>, storageBase: string, condition: Conditio
       sql<string>`to_char(${sql.ref('viviendas.created_at')} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`.as(
         'created_at',
       ),
+      sql<string>`to_char(${sql.ref('viviendas.confirmed_at')} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`.as(
+        'confirmed_at',
+      ),
     ])
     .where(condition);
 }
@@ -53,10 +74,15 @@ function cardRows(db: Kysely<Database>, storageBase: string, condition: Conditio
  * One statement that answers a search list as JSON text, built by the database, newest first,
  * together with the listing version it was read at. Every value is a bound parameter.
  */
-export function searchListQuery(db: Kysely<Database>, storageBase: string, condition: Condition) {
+export function searchListQuery(db: Kysely<Database>, storageBase: string, condition: Condition, orden: Orden = 'relevancia') {
+  const rows = cardRows(db, storageBase, condition);
+  const json =
+    orden === 'relevancia'
+      ? sql`SELECT coalesce(json_agg(r ORDER BY r.id DESC), '[]')::text FROM (${rows}) r`
+      : sql`SELECT coalesce(json_agg(r ORDER BY ${orderSql(orden, 'k')}), '[]')::text FROM (${rows}) r JOIN viviendas k ON k.id = r.id`;
   return sql<{ version: string | number; json: string }>`SELECT
     (SELECT version FROM listing_versions WHERE id = 1) AS version,
-    (SELECT coalesce(json_agg(r ORDER BY r.id DESC), '[]')::text FROM (${cardRows(db, storageBase, condition)}) r) AS json`;
+    (${json}) AS json`;
 }
 
 /** What a card's text depends on: the stamps of its listing row and of its owner's row. */
@@ -84,7 +110,7 @@ export interface CardSource {
  * The cards of the search list of `condition`, read from the database. The stamps are read first
  * and the missing cards after, in one read-only snapshot, so the two agree.
  */
-export function searchListCards(db: Kysely<Database>, storageBase: string, condition: Condition): CardSource {
+export function searchListCards(db: Kysely<Database>, storageBase: string, condition: Condition, orden: Orden = 'relevancia'): CardSource {
   const cards = (trx: Kysely<Database>, ids: number[] | null) =>
     sql<{ id: number; listing: number; owner: number; card: string }>`
       SELECT c.id, v.card_version AS listing, u.card_version AS owner, to_json(c)::text AS card
@@ -93,7 +119,7 @@ export function searchListCards(db: Kysely<Database>, storageBase: string, condi
       )}) c
       JOIN viviendas v ON v.id = c.id
       JOIN users u ON u.id = v.id_usuario
-      ORDER BY c.id DESC`.execute(trx);
+      ORDER BY ${orderSql(orden, 'v')}`.execute(trx);
   return {
     version: async () => Number(await listingVersion(db)),
     read: (isKept) =>
@@ -104,7 +130,7 @@ export function searchListCards(db: Kysely<Database>, storageBase: string, condi
         .execute(async (trx) => {
           const version = Number(await listingVersion(trx));
           if (!isKept) return { version, rows: (await cards(trx, null)).rows.map(numeric) };
-          const rows = await stamps(trx, condition);
+          const rows = await stamps(trx, condition, orden);
           const wanted = rows.filter((row) => !isKept(row));
           if (wanted.length) {
             const fetched = new Map((await cards(trx, wanted.map((row) => row.id))).rows.map((row) => [row.id, row.card]));
@@ -119,11 +145,11 @@ export function searchListCards(db: Kysely<Database>, storageBase: string, condi
  * The stamps of every row of the list, newest first. Thousands of rows travel as one text each for
  * the listings and their owners: far cheaper to hand over than a row apiece.
  */
-async function stamps(trx: Kysely<Database>, condition: Condition): Promise<CardSnapshot['rows']> {
+async function stamps(trx: Kysely<Database>, condition: Condition, orden: Orden): Promise<CardSnapshot['rows']> {
   const v = (column: string) => sql.ref(`viviendas.${column}`);
   const listings = await trx
     .selectFrom('viviendas')
-    .select(sql<string | null>`string_agg(${v('id')} || ' ' || ${v('card_version')} || ' ' || ${v('id_usuario')}, ' ' ORDER BY ${v('id')} DESC)`.as('stamps'))
+    .select(sql<string | null>`string_agg(${v('id')} || ' ' || ${v('card_version')} || ' ' || ${v('id_usuario')}, ' ' ORDER BY ${orderSql(orden, 'viviendas')})`.as('stamps'))
     .where(condition)
     .executeTakeFirstOrThrow();
   const l = listings.stamps ? listings.stamps.split(' ') : [];

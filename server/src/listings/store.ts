@@ -1,15 +1,18 @@
 /** The queries of listings: creating, changing and deleting one, and the lists routes answer. */
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { forbidden, invalid, notFound } from '../http/errors.js';
+import { forbidden, HttpError, invalid, notFound } from '../http/errors.js';
+import { findMatches, flagCopies, hashOrNull, storeHashes } from '../pictures/hashes.js';
 import {
+  decodeDataUrl,
   MAX_LISTING_PICTURES,
   imagesText,
   parseImagesText,
   removeStoredPictures,
   storeDataUrls,
 } from '../pictures/images.js';
-import { escapeLike, criteriaCondition, type Criteria } from './criteria.js';
+import type { Orden } from '../../../contract/criteria.js';
+import { escapeLike, criteriaCondition, notAgencyOwned, type Criteria } from './criteria.js';
 import { ESTADOS, readOperacion, type Operacion } from './fields.js';
 import { listingColumns, newListingRow, parseListingBody, searchText } from './parse.js';
 import { liveListing, searchableListing, selectListings, type ListingRow } from './records.js';
@@ -19,18 +22,53 @@ type Body = Record<string, unknown>;
 
 const tooManyPictures = () => invalid(`Una vivienda admite como máximo ${MAX_LISTING_PICTURES} imágenes`);
 
-/** Stores a new listing of `ownerId` from a create body, pictures included; its id. */
-export async function createListing(db: Kysely<Database>, dataDir: string, ownerId: number, body: Body): Promise<number> {
+/** The question an owner gets when a new listing's photos are those of one of their own live listings. */
+export const OWN_COPY_MESSAGE = 'Ya tienes un anuncio con estas fotos. ¿Publicar otro igualmente?';
+
+/** 409: the owner already lists these photos; sent again with `publicarIgualmente: true` it is published. */
+export class OwnCopyError extends HttpError {
+  constructor(readonly viviendas: number[]) {
+    super(409, OWN_COPY_MESSAGE);
+  }
+}
+
+/** Settings of the copied-photo check. */
+export interface PhotoCheck {
+  maxDistance: number;
+}
+
+const hashesOf = (imagenes: readonly string[]) => Promise.all(imagenes.map((d) => hashOrNull(decodeDataUrl(d))));
+
+/**
+ * Stores a new listing of `ownerId` from a create body, pictures included; its id. Photos that
+ * nearly match another owner's live listing flag both; one of the owner's own asks first.
+ */
+export async function createListing(
+  db: Kysely<Database>,
+  dataDir: string,
+  ownerId: number,
+  body: Body,
+  check: PhotoCheck = { maxDistance: 6 },
+): Promise<number> {
   const { fields, imagenes } = parseListingBody(body);
   if (imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
+  const hashes = await hashesOf(imagenes);
+  const known = hashes.filter((h): h is bigint => h !== null);
+  const matches = await findMatches(db, known, check.maxDistance);
+  const own = matches.filter((m) => m.id_usuario === ownerId);
+  if (own.length && body.publicarIgualmente !== true) throw new OwnCopyError(own.map((m) => m.vivienda_id));
   const pictures = await storeDataUrls(dataDir, 'viviendas', imagenes, ownerId);
   try {
-    const row = await db
-      .insertInto('viviendas')
-      .values(newListingRow(ownerId, fields, pictures))
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('viviendas')
+        .values(newListingRow(ownerId, fields, pictures))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await storeHashes(trx, row.id, pictures.map((path, i) => ({ path, hash: hashes[i] })));
+      await flagCopies(trx, row.id, matches.filter((m) => m.id_usuario !== ownerId));
+      return row.id;
+    });
   } catch (err) {
     await removeStoredPictures(dataDir, pictures);
     throw err;
@@ -38,7 +76,14 @@ export async function createListing(db: Kysely<Database>, dataDir: string, owner
 }
 
 /** Rewrites listing `id` of `userId` from an update body: 404 when gone, 403 for anyone but its owner. */
-export async function updateListing(db: Kysely<Database>, dataDir: string, userId: number, id: number, body: Body): Promise<void> {
+export async function updateListing(
+  db: Kysely<Database>,
+  dataDir: string,
+  userId: number,
+  id: number,
+  body: Body,
+  check: PhotoCheck = { maxDistance: 6 },
+): Promise<void> {
   const { fields, imagenes } = parseListingBody(body);
   let estado: string | undefined;
   if (typeof body.estado === 'string') {
@@ -66,6 +111,10 @@ export async function updateListing(db: Kysely<Database>, dataDir: string, userI
   );
   if (keptOf(parseImagesText(before.images)).length + imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
 
+  const hashes = await hashesOf(imagenes);
+  const matches = (await findMatches(db, hashes.filter((h): h is bigint => h !== null), check.maxDistance, id)).filter(
+    (m) => m.id_usuario !== userId,
+  );
   const added = await storeDataUrls(dataDir, 'viviendas', imagenes, userId);
   let removed: string[];
   try {
@@ -88,10 +137,18 @@ export async function updateListing(db: Kysely<Database>, dataDir: string, userI
           ...(estado !== undefined ? { estado } : {}),
           images: imagesText([...kept, ...added]),
           updated_at: sql`now()`,
+          // Editing is a confirmation that the listing is still there.
+          confirmed_at: sql`now()`,
+          confirm_asked_at: null,
+          hidden_at: null,
         })
         .where('id', '=', id)
         .execute();
-      return current.filter((p) => !kept.includes(p));
+      const gone = current.filter((p) => !kept.includes(p));
+      if (gone.length) await trx.deleteFrom('picture_hashes').where('path', 'in', gone).execute();
+      await storeHashes(trx, id, added.map((path, i) => ({ path, hash: hashes[i] })));
+      await flagCopies(trx, id, matches);
+      return gone;
     });
   } catch (err) {
     await removeStoredPictures(dataDir, added);
@@ -132,6 +189,7 @@ export async function listingsOfOwner(db: Kysely<Database>, ownerId: number): Pr
   return selectListings(db)
     .where('viviendas.id_usuario', '=', ownerId)
     .where(liveListing)
+    .where('viviendas.hidden_at', 'is', null)
     .orderBy('viviendas.id', 'desc')
     .execute();
 }
@@ -151,23 +209,32 @@ export async function cityListJson(
   storageBase: string,
   tipoVenta: string | undefined,
   ciudad: string | null | undefined,
+  options: { orden: Orden; soloParticulares: boolean } = { orden: 'relevancia', soloParticulares: false },
 ): Promise<string> {
   const operacion = readOperacion(tipoVenta);
   const town = searchText(ciudad ?? '');
-  const { rows } = await searchListQuery(db, storageBase, (eb) =>
-    eb.and([
-      eb('viviendas.tipoVenta', '=', operacion),
-      searchableListing(eb),
-      ...(town ? [eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`)] : []),
-    ]),
+  const { rows } = await searchListQuery(
+    db,
+    storageBase,
+    (eb) =>
+      eb.and([
+        eb('viviendas.tipoVenta', '=', operacion),
+        searchableListing(eb),
+        ...(town ? [eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`)] : []),
+        ...(options.soloParticulares ? [notAgencyOwned(eb)] : []),
+      ]),
+    options.orden,
   ).execute(db);
   return rows[0].json;
 }
 
 /** The search list that filter criteria select, as JSON text. */
 export async function criteriaListJson(db: Kysely<Database>, storageBase: string, criteria: Criteria): Promise<string> {
-  const { rows } = await searchListQuery(db, storageBase, (eb) =>
-    eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]),
+  const { rows } = await searchListQuery(
+    db,
+    storageBase,
+    (eb) => eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]),
+    criteria.orden,
   ).execute(db);
   return rows[0].json;
 }

@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { HttpError, notFound } from '../http/errors.js';
+import { askIfReported, MOTIVOS_CADUCIDAD } from '../listings/freshness.js';
 
 /** Reports (different reasons) one user may make about one listing. */
 export const REPORTS_PER_LISTING = 3;
@@ -12,6 +13,8 @@ export async function reportListing(
   userId: number,
   viviendaId: number,
   motivo: string | null,
+  /** Base address of the links in a mail to the owner. */
+  base: string,
 ): Promise<number> {
   const listing = await db
     .selectFrom('viviendas')
@@ -20,7 +23,7 @@ export async function reportListing(
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (!listing) throw notFound('La vivienda no existe');
-  return db.transaction().execute(async (trx) => {
+  const report = await db.transaction().execute(async (trx) => {
     // Reports of one user about one listing are counted under its row lock, so a burst cannot pass the limit.
     await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
     const same = await trx
@@ -31,7 +34,7 @@ export async function reportListing(
       .where(sql<string>`coalesce(motivo, '')`, '=', motivo ?? '')
       .executeTakeFirst();
     // One report per user, listing and reason: a repeat is answered as the first one was.
-    if (same) return same.id;
+    if (same) return { id: same.id, nuevo: false };
     const { n } = await trx
       .selectFrom('denuncias')
       .select((eb) => eb.fn.countAll<string | number>().as('n'))
@@ -45,6 +48,9 @@ export async function reportListing(
       .values({ user_id: userId, vivienda_id: listing.id, motivo })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return row.id;
+    return { id: row.id, nuevo: true };
   });
+  if (report.nuevo && motivo !== null && (MOTIVOS_CADUCIDAD as readonly string[]).includes(motivo))
+    await askIfReported(db, base, listing.id);
+  return report.id;
 }

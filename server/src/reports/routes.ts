@@ -1,4 +1,5 @@
 import { LIMITS } from '../accounts/schemas.js';
+import { freshnessSettings } from '../jobs/schedule.js';
 import { notFound } from '../http/errors.js';
 import { idPattern, readId } from '../http/ids.js';
 import type { Routes } from '../http/routes.js';
@@ -33,7 +34,7 @@ const denunciasRoutes: Routes = async (app) => {
     },
     async (request, reply) => {
       const viviendaId = readId(request.body.id_vivienda, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
-      const id = await reportListing(app.db, request.user.id, viviendaId, request.body.motivo ?? null);
+      const id = await reportListing(app.db, request.user.id, viviendaId, request.body.motivo ?? null, freshnessSettings(app.config).base);
       return reply.status(201).send({ id, message: 'Denuncia enviada' });
     },
   );

@@ -465,6 +465,8 @@ async function insertDemo(trx: Transaction<Database>, parts: DemoParts): Promise
       amueblado: spec.amueblado,
       created_at: at(created),
       updated_at: at(created),
+      // Demo owners confirmed their older listings at some point of the last three weeks.
+      confirmed_at: at(ages[i] > 21 * DAY ? new Date(now - ((i * 7919) % 21) * DAY - DAY / 2) : created),
     };
   });
   // A few deals in progress or closed: reserved ones stay in searches, sold and rented ones leave them.

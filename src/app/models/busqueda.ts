@@ -35,3 +35,14 @@ export const nuevosCriteriosLocal = criteriosLocalSinTocar;
 
 /** What the filter form hands back: the criteria, and the premises criteria while they apply. */
 export type ResultadoFiltro = CriteriosFiltro & Partial<CriteriosLocal>;
+
+export { ORDENES, type Orden } from '../../../contract/criteria';
+
+/** The sort choices of the search screens, with their catalogue keys; the first is the default. */
+export const OPCIONES_ORDEN = [
+  { valor: 'relevancia', clave: 'ORDENRELEVANCIA' },
+  { valor: 'recientes', clave: 'ORDENRECIENTES' },
+  { valor: 'precio-asc', clave: 'ORDENPRECIOASC' },
+  { valor: 'precio-desc', clave: 'ORDENPRECIODESC' },
+  { valor: 'precio-m2', clave: 'ORDENPRECIOM2' },
+] as const;

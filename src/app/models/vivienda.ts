@@ -223,6 +223,14 @@ export interface ViviendaServidor {
   amueblado?: FlagLeido;
   created_at?: string;
   updated_at?: string;
+  /** The owner's last confirmation that the listing is still there. */
+  confirmed_at?: string;
+  /** The owner was asked "¿Sigue disponible?" and has not answered. */
+  pendienteConfirmar?: boolean;
+  /** Hidden from searches until the owner reactivates it. */
+  pausada?: boolean;
+  /** Other live listings with nearly the same photos (the listing's own page only). */
+  fotosCompartidas?: number[];
 }
 
 /** A stored listing as any read endpoint returns it. Which fields a list carries is the backend's choice. */

@@ -17,6 +17,7 @@ import type {
   LoginBody,
   Mensaje,
   MessageAnswer,
+  Orden,
   PhoneRecord,
   RegisterBody,
   UpdateUserBody,
@@ -56,6 +57,14 @@ export function toApiError(error: unknown): ApiError {
 export interface BusquedaCiudad {
   ciudad: string;
   tipoVenta: string;
+  orden?: Orden;
+  soloParticulares?: boolean;
+}
+
+/** How the search lists come back: their order and whether agencies are left out. */
+export interface OpcionesLista {
+  orden?: Orden;
+  soloParticulares?: boolean;
 }
 
 /** Answer of a change to one record: the backend's sentence and the record's id. */
@@ -204,8 +213,12 @@ export class ApiService {
     );
   }
 
-  cargarViv(opcion: string): Promise<Vivienda[]> {
-    return this.get(`get-viviendas/${seg(opcion)}`);
+  cargarViv(opcion: string, opciones: OpcionesLista = {}): Promise<Vivienda[]> {
+    const query = new URLSearchParams();
+    if (opciones.orden && opciones.orden !== 'relevancia') query.set('orden', opciones.orden);
+    if (opciones.soloParticulares) query.set('soloParticulares', 'true');
+    const q = query.toString();
+    return this.get(`get-viviendas/${seg(opcion)}${q ? `?${q}` : ''}`);
   }
 
   cargarVivBus(opciones: BusquedaCiudad): Promise<Vivienda[]> {
@@ -226,6 +239,16 @@ export class ApiService {
 
   borrarVivienda(id: Id): Promise<ChangeAnswer> {
     return this.post(`eliminar-vivienda/${seg(id)}`, bareId(id));
+  }
+
+  /** The owner's "Sí, sigue disponible" (and "Reactivar" of a paused listing). */
+  confirmarVivienda(id: Id): Promise<ChangeAnswer> {
+    return this.post(`confirmar-vivienda/${seg(id)}`, {});
+  }
+
+  /** The owner's "Ya no": sold or rented, by the listing's operation. */
+  cerrarVivienda(id: Id): Promise<ChangeAnswer & { estado: string }> {
+    return this.post(`cerrar-vivienda/${seg(id)}`, {});
   }
 
   getInmueblesAlquiler(): Promise<Vivienda[]> {

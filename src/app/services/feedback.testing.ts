@@ -27,6 +27,12 @@ export class FakeUtilitiesService implements PublicPart<UtilitiesService> {
   async showAlert(title: string, message: string): Promise<void> {
     this.log.push(`alert ${title} | ${message}`);
   }
+  /** The answer the next questions get. */
+  respuesta = false;
+  async ask(message: string, accept: string, cancel: string): Promise<boolean> {
+    this.log.push(`ask ${message} | ${accept} | ${cancel}`);
+    return this.respuesta;
+  }
   getPlatform(): 'ios' | 'android' {
     return this.platform;
   }
@@ -42,7 +48,8 @@ export class FakeUtilitiesService implements PublicPart<UtilitiesService> {
     } catch (error) {
       if (!feedback.quiet) void this.dismissLoading();
       const status = (error as { status?: number } | null)?.status;
-      if (feedback.failure) void this.showToast(typeof feedback.failure === 'string' ? feedback.failure : feedback.failure({ status }));
+      const text = typeof feedback.failure === 'function' ? feedback.failure({ status }) : feedback.failure;
+      if (text) void this.showToast(text);
       return { ok: false, error, status };
     }
   }

@@ -121,7 +121,9 @@ export class UtilitiesService {
       const status = (error as { status?: unknown } | null)?.status;
       const failure = { status: typeof status === 'number' ? status : undefined };
       if (feedback.failure) {
-        void this.showToast(typeof feedback.failure === 'string' ? feedback.failure : feedback.failure(failure));
+        const text = typeof feedback.failure === 'string' ? feedback.failure : feedback.failure(failure);
+        // An empty text: the caller handles this failure itself.
+        if (text) void this.showToast(text);
       }
       return { ok: false, error, status: failure.status };
     }
@@ -134,6 +136,25 @@ export class UtilitiesService {
       await alert.present();
     } catch {
       // Feedback that cannot be shown is dropped.
+    }
+  }
+
+  /** A question with two buttons; true when the user takes `accept`. A dialog that cannot show answers false. */
+  async ask(message: string, accept: string, cancel: string): Promise<boolean> {
+    try {
+      const alert = await this.alertCtrl.create({
+        message,
+        cssClass: 'pregunta',
+        buttons: [
+          { text: cancel, role: 'cancel' },
+          { text: accept, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    } catch {
+      return false;
     }
   }
 

@@ -77,12 +77,20 @@ export class FakeUtilitiesService implements PublicPart<UtilitiesService> {
     } catch (error) {
       if (!feedback.quiet) void this.dismissLoading();
       const status = (error as { status?: number } | null)?.status;
-      if (feedback.failure) this.toasts.push(typeof feedback.failure === 'string' ? feedback.failure : feedback.failure({ status }));
+      const text = typeof feedback.failure === 'function' ? feedback.failure({ status }) : feedback.failure;
+      if (text) this.toasts.push(text);
       return { ok: false, error, status };
     }
   }
   async showAlert(title: string, message: string): Promise<void> {
     this.alerts.push([title, message]);
+  }
+  readonly questions: string[] = [];
+  /** The answer the next questions get. */
+  answer = false;
+  async ask(message: string): Promise<boolean> {
+    this.questions.push(message);
+    return this.answer;
   }
   async showToast(message: string): Promise<void> {
     this.toasts.push(message);

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSign
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,6 +23,7 @@ import {
   CriteriosLocal,
   FECHAS_PUBLICACION,
   Id,
+  Orden,
   ResultadoFiltro,
   TIPOS_INMUEBLE,
   TIPOS_LOCAL,
@@ -87,6 +89,7 @@ export function numeroTecleado(value: unknown): number | '' {
     IonSelectOption,
     IonInput,
     IonCheckbox,
+    IonToggle,
     TranslatePipe,
   ],
 })
@@ -100,9 +103,14 @@ export class FiltroModalComponent {
   readonly tipoVenta = input('');
   readonly localidad = input<string | null>('');
   readonly iduser = input<Id | null>(null);
+  /** The order the search screen shows; sent and saved with the criteria. */
+  readonly orden = input<Orden>('relevancia');
 
   /** The criteria record, rebuilt from the inputs. */
-  protected readonly form = linkedSignal<CriteriosFiltro>(() => nuevosCriterios(this.tipoVenta(), this.localidad(), this.iduser()));
+  protected readonly form = linkedSignal<CriteriosFiltro>(() => {
+    const criterios = nuevosCriterios(this.tipoVenta(), this.localidad(), this.iduser());
+    return this.orden() === 'relevancia' ? criterios : { ...criterios, orden: this.orden() };
+  });
   protected readonly formLocal = signal<CriteriosLocal>(nuevosCriteriosLocal());
   /** The chosen property type is a business premises. */
   protected readonly local = signal(false);

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
+import { AntiguedadComponent } from '../antiguedad/antiguedad.component';
 import { CarruselComponent } from '../carrusel/carrusel.component';
 import { Vivienda, flag } from '../../models';
 
@@ -24,7 +25,7 @@ export function garajeConocido(garaje: unknown): boolean {
   templateUrl: './vivienda-card.component.html',
   styleUrl: './vivienda-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CarruselComponent, IonIcon, TranslatePipe],
+  imports: [AntiguedadComponent, CarruselComponent, IonIcon, TranslatePipe],
 })
 export class ViviendaCardComponent {
   readonly vivienda = input.required<Vivienda>();

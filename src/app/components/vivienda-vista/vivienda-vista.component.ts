@@ -64,6 +64,7 @@ import { VisorImagenesService } from '../../services/visor-imagenes.service';
 import { TipoMarcador, ViviendaMapaComponent } from '../vivienda-mapa/vivienda-mapa.component';
 import { ConversacionesService } from '../../services/conversaciones.service';
 import { UtilitiesService } from '../../services/utilities.service';
+import { AntiguedadComponent } from '../antiguedad/antiguedad.component';
 import { FotosViviendaComponent } from './fotos-vivienda.component';
 
 /** Phone numbers as a record carries them; missing or null is "no number". */
@@ -82,7 +83,7 @@ addIcons({ arrowBack, heart, search, snow, shirt, trendingUp, car, partlySunny, 
   styleUrls: ['./vivienda-vista.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, TranslatePipe, FotosViviendaComponent, ViviendaMapaComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, TranslatePipe, AntiguedadComponent, FotosViviendaComponent, ViviendaMapaComponent],
 })
 export class ViviendaVistaComponent {
   private readonly api = inject(ApiService);
@@ -256,6 +257,11 @@ export class ViviendaVistaComponent {
     if (!ir) return;
     if (ir.raiz) void this.navCtrl.navigateRoot(ir.destino);
     else void this.navCtrl.navigateForward(ir.destino);
+  }
+
+  /** Another listing with the same photos, so the user can compare the advertisers. */
+  protected verOtroAnuncio(id: number): void {
+    void this.navCtrl.navigateForward(['/resultado-vivienda', String(id)]);
   }
 
   protected enviarConsulta(): void {

@@ -212,14 +212,22 @@ export class AddViviendaPage {
     }
   }
 
-  async anadirVivienda(): Promise<void> {
+  async anadirVivienda(publicarIgualmente = false): Promise<void> {
     const cuerpo = cuerpoVivienda(this.form.getRawValue());
-    const res = await this.utilities.runTask((progreso) => this.api.anadirVivConProgreso(cuerpo, progreso), {
+    const envio = publicarIgualmente ? { ...cuerpo, publicarIgualmente: true } : cuerpo;
+    const res = await this.utilities.runTask((progreso) => this.api.anadirVivConProgreso(envio, progreso), {
       loading: 'Insertando vivienda',
-      failure: 'Error al registrar vivienda',
+      // The owner already lists these photos: asked below instead.
+      failure: ({ status }) => (status === 409 ? '' : 'Error al registrar vivienda'),
       progress: true,
     });
-    if (!res.ok) return;
+    if (!res.ok) {
+      if (res.status === 409 && !publicarIgualmente) {
+        const t = (k: string) => this.translate.instant(k) as string;
+        if (await this.utilities.ask(t('FOTOSPROPIAS'), t('PUBLICARIGUALMENTE'), t('CANCELAR'))) await this.anadirVivienda(true);
+      }
+      return;
+    }
     const mensaje = typeof res.value?.message === 'string' ? res.value.message : '';
     if (mensaje !== MENSAJE_VIVIENDA_INSERTADA) {
       void this.utilities.showToast(mensaje || 'Error al registrar vivienda');

@@ -180,7 +180,7 @@ describe('BuscadorPage city field and search', () => {
     await settle();
     expect((el.querySelector('ion-button.buscar') as HTMLIonButtonElement).disabled).toBe(false);
     await page.cargarViviendasBuscar();
-    expect(calls.at(-1)).toEqual(['cargarVivBus', { ciudad: 'Madrid', tipoVenta: 'venta' }]);
+    expect(calls.at(-1)).toEqual(['cargarVivBus', { ciudad: 'Madrid', tipoVenta: 'venta', orden: 'relevancia' }]);
     expect(ids()).toEqual([1]);
     expect(idsMapa()).toEqual([1]);
   });
@@ -190,7 +190,7 @@ describe('BuscadorPage filter exchange', () => {
   it('opens the dialog with the operation, the city text and the user id', async () => {
     const { page, modals } = await setup();
     await page.openModal();
-    expect(modals[0].componentProps).toEqual({ tipoVenta: 'venta', localidad: '', iduser: 5 });
+    expect(modals[0].componentProps).toEqual({ tipoVenta: 'venta', localidad: '', iduser: 5, orden: 'relevancia' });
   });
 
   it('a filter replaces the cards only; map mode still shows the last category markers; "Eliminar filtros" brings both back', async () => {

@@ -11,11 +11,23 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, optionsOutline } from 'ionicons/icons';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
-import { ResultadoFiltro, User, Vivienda, conPortada, coordenadas, ordenarPorRol, unidadPrecio, viviendasEnZona } from '../../models';
+import {
+  OPCIONES_ORDEN,
+  ResultadoFiltro,
+  User,
+  Vivienda,
+  conPortada,
+  coordenadas,
+  ordenarPorRol,
+  textoAntiguedad,
+  unidadPrecio,
+  viviendasEnZona,
+  type Orden,
+} from '../../models';
 import { GeocoderService } from '../../platform/geocoder.service';
 import { ICONO_BUSQUEDA, ICONO_VIVIENDA, Linea, MADRID, MapView, MapViewService, MarcadorSuelto } from '../../platform/map-view.service';
 import { PlaceSuggestionsService, Prediccion } from '../../platform/place-suggestions.service';
@@ -57,6 +69,7 @@ export class BuscadorPage {
   private readonly geocoder = inject(GeocoderService);
   private readonly mapas = inject(MapViewService);
   private readonly acciones = inject(AccionesTarjetaService);
+  private readonly translate = inject(TranslateService);
 
   protected readonly seleccion = signal('');
   /** The search form: the city text and the operation. */
@@ -71,6 +84,11 @@ export class BuscadorPage {
   protected readonly autocomplete = signal(true);
   protected readonly search = signal('');
   protected readonly dataReturned = signal<ResultadoFiltro | null>(null);
+  protected readonly opcionesOrden = OPCIONES_ORDEN;
+  /** The order the lists are asked in; the backend sorts, "Relevancia" keeps agencies last. */
+  protected readonly orden = signal<Orden>('relevancia');
+  /** Which list shows, so a new order reloads that one. */
+  private origen: 'categoria' | 'ciudad' | 'filtro' = 'categoria';
   /** The zone button's label. */
   protected readonly btnDibujaZona = signal('Dibuja tu zona');
 
@@ -127,7 +145,8 @@ export class BuscadorPage {
 
   async cargarViviendas(): Promise<void> {
     this.viviendas.set([]);
-    const r = await this.utilities.runTask(() => this.api.cargarViv(this.seleccion()), { loading: 'Cargando...' });
+    this.origen = 'categoria';
+    const r = await this.utilities.runTask(() => this.api.cargarViv(this.seleccion(), { orden: this.orden() }), { loading: 'Cargando...' });
     if (!r.ok) return;
     const lista = this.recibidas(r.value);
     this.viviendasMapa.set(lista);
@@ -137,7 +156,8 @@ export class BuscadorPage {
   async cargarViviendasBuscar(): Promise<void> {
     if (!this.puedeBuscar()) return;
     this.viviendas.set([]);
-    const body = { ciudad: this.ciudad().slice(0, MAX_CIUDAD), tipoVenta: this.tipoVenta() };
+    this.origen = 'ciudad';
+    const body = { ciudad: this.ciudad().slice(0, MAX_CIUDAD), tipoVenta: this.tipoVenta(), orden: this.orden() };
     const r = await this.utilities.runTask(() => this.api.cargarVivBus(body));
     if (!r.ok) return;
     const lista = this.recibidas(r.value);
@@ -146,9 +166,23 @@ export class BuscadorPage {
     if (this.valorSelect() === 'mapa') void this.loadMap();
   }
 
-  /** Every list received: agency listings last, then each cover path cut once. */
+  /** Every list received: agency listings last (in the default order only), then each cover path cut once. */
   private recibidas(lista: unknown): Vivienda[] {
-    return conPortada(ordenarPorRol(Array.isArray(lista) ? (lista as Vivienda[]) : []));
+    const viviendas = Array.isArray(lista) ? (lista as Vivienda[]) : [];
+    return conPortada(this.orden() === 'relevancia' ? ordenarPorRol(viviendas) : viviendas);
+  }
+
+  /** A new order: the list on screen comes again in it. */
+  protected cambiarOrden(valor: string): void {
+    const orden = this.opcionesOrden.find((o) => o.valor === valor)?.valor ?? 'relevancia';
+    if (orden === this.orden()) return;
+    this.orden.set(orden);
+    if (this.origen === 'ciudad') void this.cargarViviendasBuscar();
+    else if (this.origen === 'filtro') {
+      const criterios = this.dataReturned();
+      if (criterios) this.dataReturned.set({ ...criterios, orden });
+      void this.filtrar();
+    } else void this.cargarViviendas();
   }
 
   // ---- City field ----
@@ -186,7 +220,7 @@ export class BuscadorPage {
     const { FiltroModalComponent } = await import('../../components/filtro-modal/filtro-modal.component');
     const modal = await this.modalCtrl.create({
       component: FiltroModalComponent,
-      componentProps: { tipoVenta: this.seleccion(), localidad: this.ciudad(), iduser: user.id },
+      componentProps: { tipoVenta: this.seleccion(), localidad: this.ciudad(), iduser: user.id, orden: this.orden() },
       htmlAttributes: { 'aria-label': 'Filtros' },
     });
     await modal.present();
@@ -196,6 +230,8 @@ export class BuscadorPage {
       void this.cargarViviendas();
     } else {
       this.dataReturned.set(data);
+      if (data.orden) this.orden.set(data.orden);
+      this.origen = 'filtro';
       void this.filtrar();
     }
   }
@@ -270,7 +306,9 @@ export class BuscadorPage {
   private abrirVentana(v: Vivienda, at: Posicion): void {
     this.map?.openInfoWindow(
       at,
-      { width: ANCHO_VENTANA, height: ALTO_VENTANA, contenido: () => ventanaVivienda(v, this.url(), (x) => this.irAListado(x)) },
+      { width: ANCHO_VENTANA, height: ALTO_VENTANA, contenido: () =>
+          ventanaVivienda(v, this.url(), (x) => this.irAListado(x), textoAntiguedad(v, (k, p) => this.translate.instant(k, p) as string)),
+      },
       ICONO_VIVIENDA,
     );
   }

@@ -25,7 +25,7 @@ const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  * The info window of a listing marker: title and price, first picture, facts, role and
  * "Ver más". Built from text nodes only, so nothing in a listing can become markup.
  */
-export function ventanaVivienda(v: Vivienda, urlBase: string, verMas: (v: Vivienda) => void): HTMLElement {
+export function ventanaVivienda(v: Vivienda, urlBase: string, verMas: (v: Vivienda) => void, edad = ''): HTMLElement {
   const raiz = el('div', 'ventana-vivienda');
   raiz.dataset['id'] = String(v.id);
   const cabecera = el('h3', 'ventana-titulo');
@@ -55,6 +55,8 @@ export function ventanaVivienda(v: Vivienda, urlBase: string, verMas: (v: Vivien
     e.stopPropagation();
     verMas(v);
   });
-  raiz.append(cabecera, foto, hechos, rol, boton);
+  raiz.append(cabecera, foto, hechos, rol);
+  if (edad) raiz.append(el('span', 'ventana-edad', edad));
+  raiz.append(boton);
   return raiz;
 }

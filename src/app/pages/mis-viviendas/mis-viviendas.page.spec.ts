@@ -42,7 +42,11 @@ describe('destinoVivienda', () => {
 });
 
 describe('MisViviendasPage', () => {
-  async function abrir(lista: Vivienda[] | Error, user: { id: number } | Error | Promise<{ id: number }> = { id: 7 }) {
+  async function abrir(
+    lista: Vivienda[] | Error,
+    user: { id: number } | Error | Promise<{ id: number }> = { id: 7 },
+    propias?: Vivienda[],
+  ) {
     const utilities = new FakeUtilitiesService();
     const api = {
       apiImg: 'https://img.test/',
@@ -52,6 +56,15 @@ describe('MisViviendasPage', () => {
         return lista;
       }),
       cargarUserVivienda: vi.fn(async () => ({ id: 7, name: 'Lucía Pérez' })),
+      // The signed-in owner's own lists, when the case has them.
+      ...(propias
+        ? {
+            getInmueblesVenta: vi.fn(async () => propias.filter((v) => v.tipoVenta === 'venta')),
+            getInmueblesAlquiler: vi.fn(async () => propias.filter((v) => v.tipoVenta !== 'venta')),
+            confirmarVivienda: vi.fn(async (id: number) => ({ message: 'Vivienda confirmada', id })),
+            cerrarVivienda: vi.fn(async (id: number) => ({ message: 'ok', id, estado: 'alquilada' })),
+          }
+        : {}),
     };
     const nav = { navigateForward: vi.fn(async () => true) };
     TestBed.configureTestingModule({
@@ -151,5 +164,54 @@ describe('MisViviendasPage', () => {
     expect(utilities.toasts).toEqual(['Error al obtener el usuario']);
     await page.cargarModificar(vivienda(2, 'alq'));
     expect(nav.navigateForward).toHaveBeenCalledWith(['/tabs/listado-detalles', { id: '2', anterior: 'user' }]);
+  });
+
+  it('asks the owner "¿Sigue disponible?" with two answers, and offers "Reactivar" for a paused listing', async () => {
+    const propias = [
+      vivienda(3, 'alq', { pendienteConfirmar: true, created_at: new Date().toISOString() }),
+      vivienda(2, 'alq', { pausada: true }),
+      vivienda(1, 'alq'),
+    ];
+    // The public list has no paused listing; the owner's own lists have it.
+    const { el, api, utilities, harness, titulos } = await abrir([propias[0], propias[2]], { id: 7 }, propias);
+    await vi.waitFor(() => expect(titulos()).toEqual(['Anuncio 3', 'Anuncio 2', 'Anuncio 1']));
+    harness.detectChanges();
+    const card = (id: number) => el.querySelector(`ion-card[data-id="${id}"]`)!;
+    expect(card(3).querySelector('.pregunta')?.textContent).toContain('SIGUEDISPONIBLE');
+    expect(card(3).querySelector('app-antiguedad')?.textContent?.trim()).toBe('EDADPUBLICADO EDADHOY');
+    expect(card(2).querySelector('.pregunta.pausa .reactivar')).not.toBeNull();
+    expect(card(1).querySelector('.pregunta')).toBeNull();
+
+    (card(3).querySelector('.si') as HTMLElement).click();
+    await vi.waitFor(() => expect(api.confirmarVivienda).toHaveBeenCalledWith(3));
+    await vi.waitFor(() => expect(utilities.toasts).toContain('CONFIRMADAOK'));
+    harness.detectChanges();
+    expect(card(3).querySelector('.pregunta')).toBeNull();
+
+    (card(2).querySelector('.reactivar') as HTMLElement).click();
+    await vi.waitFor(() => expect(utilities.toasts).toContain('REACTIVADAOK'));
+    harness.detectChanges();
+    expect(card(2).querySelector('.pregunta')).toBeNull();
+    // The answers never open the edit screen beneath them.
+    expect(api.cerrarVivienda).not.toHaveBeenCalled();
+  });
+
+  it('"Ya no" closes the listing as rented, and a failed answer keeps the question', async () => {
+    const propias = [vivienda(3, 'alq', { pendienteConfirmar: true }), vivienda(4, 'alq', { pendienteConfirmar: true })];
+    const { el, api, utilities, harness, nav } = await abrir(propias, { id: 7 }, propias);
+    await vi.waitFor(() => expect(api.getInmueblesAlquiler).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r));
+    harness.detectChanges();
+    const card = (id: number) => el.querySelector(`ion-card[data-id="${id}"]`)!;
+    (card(3).querySelector('.ya-no') as HTMLElement).click();
+    await vi.waitFor(() => expect(utilities.toasts).toContain('CERRADAALQUILADA'));
+    harness.detectChanges();
+    expect(card(3).querySelector('.pregunta')).toBeNull();
+    api.confirmarVivienda!.mockRejectedValueOnce(Object.assign(new Error('503'), { status: 503 }));
+    (card(4).querySelector('.si') as HTMLElement).click();
+    await vi.waitFor(() => expect(utilities.toasts).toContain('CONFIRMARERROR'));
+    harness.detectChanges();
+    expect(card(4).querySelector('.pregunta')).not.toBeNull();
+    expect(nav.navigateForward).not.toHaveBeenCalled();
   });
 });

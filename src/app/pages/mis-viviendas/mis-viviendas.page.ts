@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -14,12 +15,13 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { car } from 'ionicons/icons';
 import { type Id, type User, type Vivienda, conPortada, esPropietario, esVenta, flag, sameId, unidadPrecio, urlImagen } from '../../models';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
+import { AntiguedadComponent } from '../../components/antiguedad/antiguedad.component';
 
 export type Segmento = 'alquiler' | 'compra';
 
@@ -57,6 +59,8 @@ export function destinoVivienda(
     IonCardTitle,
     IonCardContent,
     IonIcon,
+    IonButton,
+    AntiguedadComponent,
     TranslatePipe,
   ],
 })
@@ -65,6 +69,7 @@ export class MisViviendasPage {
   private readonly utilities = inject(UtilitiesService);
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly translate = inject(TranslateService);
 
   protected readonly id = signal('');
   protected readonly user = signal<User | null>(null);
@@ -76,6 +81,10 @@ export class MisViviendasPage {
   protected readonly propietario = signal<User | null>(null);
   protected readonly n = signal(false);
   protected readonly cargado = signal(false);
+  /** The screen shows the signed-in user's own listings: paused ones too, with their questions. */
+  protected readonly propias = signal(false);
+  /** Listings whose answer is on its way (their buttons wait). */
+  protected readonly respondiendo = signal<ReadonlySet<number>>(new Set());
   protected readonly url = this.api.apiImg;
 
   /** Settles once the signed-in user has loaded or failed to: a tap waits for it. */
@@ -116,11 +125,73 @@ export class MisViviendasPage {
     const id = this.id();
     const res = await this.utilities.runTask(() => this.api.obtenerViviendas(id), { loading: 'Cargando viviendas' });
     if (!res.ok || id !== this.id()) return;
+    this.propias.set(false);
     const lista = Array.isArray(res.value) ? res.value : [];
     this.n.set(lista.length > 0);
     this.viviendas.set(conPortada(lista));
     this.cargado.set(true);
     if (lista.length) void this.cargarPropietario(lista[0].id_usuario);
+    void this.cargarPropias(id);
+  }
+
+  /**
+   * The owner's own view: the lists of the signed-in user carry paused listings and the pending
+   * questions, which the public list leaves out. Until they arrive the public list shows.
+   */
+  private async cargarPropias(id: string): Promise<void> {
+    const user = await this.usuario;
+    if (!user || !sameId(user.id, id)) return;
+    const res = await this.utilities.runTask(() => this.propiasViviendas(), { quiet: true });
+    if (!res.ok || id !== this.id()) return;
+    this.propias.set(true);
+    this.n.set(res.value.length > 0);
+    this.viviendas.set(conPortada(res.value));
+    // Open the side that holds the questions (a mail or push about a sale lands on sales).
+    const atencion = (v: Vivienda) => !!(v.pendienteConfirmar || v.pausada);
+    const ventas = res.value.some((v) => esVenta(v) && atencion(v));
+    const alquileres = res.value.some((v) => !esVenta(v) && atencion(v));
+    if (ventas !== alquileres) this.valorSelect.set(ventas ? 'compra' : 'alquiler');
+    if (res.value.length && !this.propietario()) void this.cargarPropietario(res.value[0].id_usuario);
+  }
+
+  /** The owner's own lists carry paused listings and the pending questions; newest first, as the public one. */
+  private async propiasViviendas(): Promise<Vivienda[]> {
+    const [venta, alquiler] = await Promise.all([this.api.getInmueblesVenta(), this.api.getInmueblesAlquiler()]);
+    return [...(Array.isArray(venta) ? venta : []), ...(Array.isArray(alquiler) ? alquiler : [])].sort((a, b) => b.id - a.id);
+  }
+
+  /** "Sí, sigue disponible" and "Reactivar". */
+  protected async confirmar(v: Vivienda, event: Event): Promise<void> {
+    event.stopPropagation();
+    const pausada = !!v.pausada;
+    await this.responder(v, () => this.api.confirmarVivienda(v.id), pausada ? 'REACTIVADAOK' : 'CONFIRMADAOK', (x) => ({
+      ...x,
+      pausada: false,
+      pendienteConfirmar: false,
+      confirmed_at: new Date().toISOString(),
+    }));
+  }
+
+  /** "Ya no": the listing is sold or rented, by its operation. */
+  protected async cerrar(v: Vivienda, event: Event): Promise<void> {
+    event.stopPropagation();
+    const estado = esVenta(v) ? 'vendida' : 'alquilada';
+    await this.responder(v, () => this.api.cerrarVivienda(v.id), estado === 'vendida' ? 'CERRADAVENDIDA' : 'CERRADAALQUILADA', (x) => ({
+      ...x,
+      estado,
+      pausada: false,
+      pendienteConfirmar: false,
+    }));
+  }
+
+  private async responder(v: Vivienda, envio: () => Promise<unknown>, exito: string, cambio: (v: Vivienda) => Vivienda): Promise<void> {
+    if (this.respondiendo().has(v.id)) return;
+    this.respondiendo.update((s) => new Set([...s, v.id]));
+    const res = await this.utilities.runTask(envio, { quiet: true, failure: this.translate.instant('CONFIRMARERROR') as string });
+    this.respondiendo.update((s) => new Set([...s].filter((id) => id !== v.id)));
+    if (!res.ok) return;
+    this.viviendas.update((lista) => lista.map((x) => (x.id === v.id ? cambio(x) : x)));
+    void this.utilities.showToast(this.translate.instant(exito) as string);
   }
 
   async cargarModificar(vivienda: Vivienda): Promise<void> {

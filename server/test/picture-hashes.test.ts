@@ -1,0 +1,167 @@
+import { readFileSync } from 'node:fs';
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashMissingPictures } from '../src/jobs/picture-hashes.js';
+import { differenceHash, findMatches, hammingDistance, hashRow } from '../src/pictures/hashes.js';
+import { renderScenePool, SCENE_KINDS } from '../src/seed/pictures.js';
+import { makeApp, type TestApp } from './helpers.js';
+import { toDataUrl } from './fixtures/pictures.js';
+import { createUser, type TestUser } from './fixtures/users.js';
+import { createListing, listingBody } from './fixtures/viviendas.js';
+
+// A real photo (the app's sign-in background) and the drawn rooms and buildings of the demo listings.
+const photo = readFileSync(new URL('../../src/assets/bg.jpg', import.meta.url));
+
+describe('difference hash', () => {
+  it.each([
+    ['resized to 400 px wide', (b: Buffer) => sharp(b).resize(400).jpeg().toBuffer()],
+    ['squeezed into 800 × 800', (b: Buffer) => sharp(b).resize(800, 800, { fit: 'inside' }).jpeg().toBuffer()],
+    ['recompressed at quality 40', (b: Buffer) => sharp(b).jpeg({ quality: 40 }).toBuffer()],
+    ['cropped by 2% on each side', async (b: Buffer) => {
+      const { width = 0, height = 0 } = await sharp(b).metadata();
+      const [dx, dy] = [Math.round(width * 0.02), Math.round(height * 0.02)];
+      return sharp(b).extract({ left: dx, top: dy, width: width - 2 * dx, height: height - 2 * dy }).jpeg().toBuffer();
+    }],
+    ['brightened by 20%', (b: Buffer) => sharp(b).modulate({ brightness: 1.2 }).jpeg().toBuffer()],
+    ['saved as PNG', (b: Buffer) => sharp(b).png().toBuffer()],
+  ])('matches the same photo %s', async (_label, change) => {
+    const scenes = await renderScenePool();
+    for (const original of [photo, scenes.salon[0], scenes.casa[1]]) {
+      expect(hammingDistance(await differenceHash(original), await differenceHash(await change(original)))).toBeLessThanOrEqual(6);
+    }
+  });
+
+  it('tells the different scenes of the demo listings apart', async () => {
+    const scenes = await renderScenePool();
+    const hashes = await Promise.all(SCENE_KINDS.map(async (kind) => ({ kind, hashes: await Promise.all(scenes[kind].map(differenceHash)) })));
+    let pairs = 0;
+    let matched = 0;
+    for (let i = 0; i < hashes.length; i++)
+      for (let j = i + 1; j < hashes.length; j++)
+        for (const a of hashes[i].hashes)
+          for (const b of hashes[j].hashes) {
+            pairs++;
+            if (hammingDistance(a, b) <= 6) matched++;
+          }
+    expect(pairs).toBeGreaterThan(50);
+    expect(matched).toBe(0);
+  });
+});
+
+describe('near lookup', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(async () => t.close());
+
+  it('finds every stored hash within the distance, whichever bits differ, and nothing farther', async () => {
+    const owner = await createUser(t.app);
+    const { id } = await createListing(t.app, owner);
+    const probe = 0x0123_4567_89ab_cdefn;
+    // Flipped bits spread over quarters in the worst way (each quarter differs), or bunched in one.
+    const flips: [string, number[]][] = [
+      ['0 bits', []],
+      ['6 bits spread', [0, 1, 16, 17, 32, 48]],
+      ['6 bits in one quarter', [50, 51, 52, 53, 54, 55]],
+      ['7 bits spread', [3, 4, 20, 21, 36, 37, 60]],
+      ['8 bits spread', [0, 1, 16, 17, 32, 33, 48, 49]],
+    ];
+    const rows = flips.map(([label, bits]) => hashRow(id, `p/${label}`, bits.reduce((h, b) => h ^ (1n << BigInt(b)), probe)));
+    await t.app.db.insertInto('picture_hashes').values(rows).execute();
+    const found = async (max: number) => (await findMatches(t.app.db, [probe], max)).map((m) => [m.vivienda_id, m.distancia]);
+    expect(await found(6)).toEqual([[id, 0]]);
+    // The closest picture of a listing is its distance; at 7 the spread 7-bit one is found alone.
+    await t.app.db.deleteFrom('picture_hashes').where('path', 'in', ['p/0 bits', 'p/6 bits spread', 'p/6 bits in one quarter']).execute();
+    expect(await findMatches(t.app.db, [probe], 6)).toEqual([]);
+    expect(await found(7)).toEqual([[id, 7]]);
+  });
+});
+
+describe('copied photos of listings', () => {
+  let t: TestApp;
+  let agencia: TestUser;
+  let particular: TestUser;
+  let copiedPhoto: string;
+  beforeAll(async () => {
+    t = await makeApp();
+    agencia = await createUser(t.app, { role_id: 4 });
+    particular = await createUser(t.app);
+    copiedPhoto = toDataUrl(await sharp(photo).resize(640).jpeg({ quality: 70 }).toBuffer());
+  });
+  afterAll(async () => t.close());
+
+  const publish = (user: TestUser, imagenes: string[], extra: Record<string, unknown> = {}) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/insertar-vivienda', headers: user.auth, payload: listingBody({ imagenes, ...extra }) });
+  const detail = (id: number, user: TestUser) => t.app.inject({ method: 'GET', url: `/api/auth/get-vivienda/${id}`, headers: user.auth });
+
+  it('flags a listing with another owner\'s photos, names both in a report, and both details point at each other', async () => {
+    const scenes = await renderScenePool();
+    const first = await publish(particular, [toDataUrl(photo), toDataUrl(scenes.salon[0])]);
+    expect(first.statusCode).toBe(200);
+    const originalId: number = first.json().id;
+
+    const copy = await publish(agencia, [toDataUrl(scenes.local[2]), copiedPhoto]);
+    expect(copy.statusCode).toBe(200);
+    const copyId: number = copy.json().id;
+
+    const reports = await t.app.db.selectFrom('denuncias').selectAll().where('motivo', '=', 'Fotos de otro anuncio').execute();
+    expect(reports).toEqual([expect.objectContaining({ user_id: null, vivienda_id: copyId, otra_vivienda_id: originalId })]);
+    expect((await detail(copyId, particular)).json().fotosCompartidas).toEqual([originalId]);
+    expect((await detail(originalId, agencia)).json().fotosCompartidas).toEqual([copyId]);
+
+    // An unrelated listing is left alone.
+    const other = await publish(agencia, [toDataUrl(scenes.dormitorio[1])]);
+    expect((await detail(other.json().id, particular)).json().fotosCompartidas).toEqual([]);
+
+    // Once the copy is gone, the original no longer points at it.
+    await t.app.inject({ method: 'POST', url: `/api/auth/eliminar-vivienda/${copyId}`, headers: { ...agencia.auth, 'content-type': 'application/json' }, payload: JSON.stringify(copyId) });
+    expect((await detail(originalId, agencia)).json().fotosCompartidas).toEqual([]);
+  });
+
+  it('asks an owner before a second listing with the photos of one of their own', async () => {
+    const owner = await createUser(t.app);
+    const scenes = await renderScenePool();
+    const pictures = [toDataUrl(scenes.bloque[2])];
+    expect((await publish(owner, pictures)).statusCode).toBe(200);
+    const before = await t.app.db.selectFrom('viviendas').select('id').where('id_usuario', '=', owner.id).execute();
+
+    const again = await publish(owner, [toDataUrl(await sharp(scenes.bloque[2]).resize(500).jpeg().toBuffer())]);
+    expect(again.statusCode).toBe(409);
+    expect(again.json().message).toBe('Ya tienes un anuncio con estas fotos. ¿Publicar otro igualmente?');
+    expect(await t.app.db.selectFrom('viviendas').select('id').where('id_usuario', '=', owner.id).execute()).toEqual(before);
+
+    const anyway = await publish(owner, pictures, { publicarIgualmente: true });
+    expect(anyway.statusCode).toBe(200);
+    // The owner's own duplicates are no report.
+    const reports = await t.app.db.selectFrom('denuncias').select('id').where('vivienda_id', '=', anyway.json().id).execute();
+    expect(reports).toEqual([]);
+  });
+
+  it.each([
+    ['a text', 'sí'],
+    ['a number', 1],
+    ['an object', { a: 1 }],
+  ])('refuses publicarIgualmente as %s', async (_label, value) => {
+    const res = await publish(particular, [], { publicarIgualmente: value });
+    expect(res.statusCode).toBe(422);
+  });
+
+  it('hashes pictures stored before hashing existed', async () => {
+    const scenes = await renderScenePool();
+    const res = await publish(await createUser(t.app), [toDataUrl(scenes.casa[2]), toDataUrl(scenes.local[0])]);
+    expect(res.statusCode).toBe(200);
+    const id: number = res.json().id;
+    const stored = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).where('vivienda_id', '=', id).orderBy('path').execute();
+    expect(stored).toHaveLength(2);
+    await t.app.db.deleteFrom('picture_hashes').where('vivienda_id', '=', id).execute();
+    const run = await hashMissingPictures(t.app.db, t.dataDir);
+    expect(run.hashed).toBeGreaterThanOrEqual(2);
+    const again = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).where('vivienda_id', '=', id).orderBy('path').execute();
+    // Hashed from the stored (re-encoded) file: the same photo, within a bit or two.
+    expect(again.map((r) => r.path)).toEqual(stored.map((r) => r.path));
+    for (const [i, row] of again.entries()) expect(hammingDistance(BigInt(row.hash), BigInt(stored[i].hash))).toBeLessThanOrEqual(2);
+    expect((await hashMissingPictures(t.app.db, t.dataDir)).hashed).toBe(0);
+  });
+});
