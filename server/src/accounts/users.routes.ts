@@ -94,7 +94,7 @@ const usersRoutes: Routes = async (app) => {
       },
     },
     async (request) => {
-      const row = await replaceAvatar(app.db, app.config.dataDir, request.user.id, request.body.image);
+      const row = await replaceAvatar(app.db, app.pictures, request.user.id, request.body.image);
       return ownUserRecord(app.config, request, row);
     },
   );

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { HttpError, invalid } from '../http/errors.js';
 import { storageUrl } from '../http/urls.js';
-import { isStoredPath, removeStoredPicture, storeDataUrl } from '../pictures/images.js';
+import { isStoredPath, removeStoredPicture, storeDataUrl, type PictureStore } from '../pictures/images.js';
 import type { LoginDelays } from './login-limit.js';
 import { checkPassword, queueConfirmation, queueEmailChangeNotice } from './mail.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
@@ -131,7 +131,7 @@ export async function signInWithPassword(
   password: string,
 ): Promise<{ user: UserRow; token: string }> {
   // Per account as well as per client: spreading guesses over many addresses gains nothing.
-  const wait = delays.waitMs(email);
+  const wait = await delays.waitMs(email);
   if (wait > 0) {
     const seconds = Math.ceil(wait / 1000);
     throw new HttpError(429, `Demasiados intentos fallidos en esta cuenta; espere ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'} y vuelva a intentarlo`);
@@ -139,14 +139,14 @@ export async function signInWithPassword(
   const user = await findUserByEmail(db, email);
   if (!user?.password_hash) {
     await verifyAgainstNothing(password, passwordLogN);
-    delays.failed(email);
+    await delays.failed(email);
     throw wrongCredentials();
   }
   if (!(await verifyPassword(password, user.password_hash))) {
-    delays.failed(email);
+    await delays.failed(email);
     throw wrongCredentials();
   }
-  delays.succeeded(email);
+  await delays.succeeded(email);
   return { user, token: await issueToken(db, user.id) };
 }
 
@@ -319,9 +319,9 @@ export async function updateProfile(
 }
 
 /** Stores a new profile picture (a data URL) for `userId`; the previous stored one goes once the change is committed. */
-export async function replaceAvatar(db: Kysely<Database>, dataDir: string, userId: number, image: string): Promise<UserRow> {
+export async function replaceAvatar(db: Kysely<Database>, store: PictureStore, userId: number, image: string): Promise<UserRow> {
   if (!image) throw invalid('Falta la imagen');
-  const storedPath = await storeDataUrl(dataDir, 'avatars', image);
+  const storedPath = await storeDataUrl(store, 'avatars', image);
   let previous: string;
   let row: UserRow;
   try {
@@ -336,9 +336,9 @@ export async function replaceAvatar(db: Kysely<Database>, dataDir: string, userI
       return { previous: before.avatar, row: after };
     }));
   } catch (err) {
-    await removeStoredPicture(dataDir, storedPath);
+    await removeStoredPicture(store, storedPath);
     throw err;
   }
-  if (isStoredPath(previous)) await removeStoredPicture(dataDir, previous).catch(() => false);
+  if (isStoredPath(previous)) await removeStoredPicture(store, previous).catch(() => false);
   return row;
 }

@@ -145,6 +145,20 @@ export interface OutboxTable {
   body: string;
   created_at: Timestamp;
   sent_at: NullableTimestamp;
+  attempts: Generated<number>;
+  next_attempt_at: Generated<Date>;
+  /** Until then one instance is sending it; past that, anyone may take it again. */
+  claimed_until: NullableTimestamp;
+  /** Set when first claimed, and reused by every retry: a duplicate after a crash reads as the same message. */
+  message_id: string | null;
+  last_error: string | null;
+}
+
+/** Background jobs that one instance at a time runs: when each last ran, and how often. */
+export interface JobRunsTable {
+  name: string;
+  last_run_at: Timestamp;
+  runs: Generated<number>;
 }
 
 /** Push messages waiting for (or done with) the sender; `datos` travels as the message's data. */
@@ -159,6 +173,7 @@ export interface PushOutboxTable {
   next_attempt_at: Timestamp;
   sent_at: NullableTimestamp;
   last_error: string | null;
+  claimed_until: NullableTimestamp;
 }
 
 /** One row: moves on every change to listings or users (kept by triggers). */
@@ -182,5 +197,6 @@ export interface Database {
   password_resets: PasswordResetsTable;
   outbox: OutboxTable;
   push_outbox: PushOutboxTable;
+  job_runs: JobRunsTable;
   listing_versions: ListingVersionsTable;
 }

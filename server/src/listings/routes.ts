@@ -61,7 +61,7 @@ const compress = (encoding: Encoding, body: Buffer): Promise<Buffer> =>
 
 const viviendasRoutes: Routes = async (app) => {
   const { db } = app;
-  const dataDir = app.config.dataDir;
+  const pictures = app.pictures;
   const list = { 200: listingListSchema };
   const one = { 200: listingRecordSchema };
   const storageBase = (request: FastifyRequest) => `${publicBase(app.config, request)}/storage/`;
@@ -75,7 +75,7 @@ const viviendasRoutes: Routes = async (app) => {
     '/insertar-vivienda',
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: createBodySchema, response: { 200: messageSchema } } },
     async (request) => {
-      const id = await createListing(db, dataDir, request.user.id, request.body);
+      const id = await createListing(db, pictures, request.user.id, request.body);
       return { message: '¡Vivienda insertada correctamente!', id };
     },
   );
@@ -85,7 +85,7 @@ const viviendasRoutes: Routes = async (app) => {
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: updateBodySchema, response: { 200: messageSchema } } },
     async (request) => {
       const id = readId(request.body.id, 'identificador de la vivienda');
-      await updateListing(db, dataDir, request.user.id, id, request.body);
+      await updateListing(db, pictures, request.user.id, id, request.body);
       return { message: 'Vivienda modificada correctamente', id };
     },
   );

@@ -7,6 +7,7 @@ import {
   imagesText,
   parseImagesText,
   removeStoredPictures,
+  type PictureStore,
   storeDataUrls,
 } from '../pictures/images.js';
 import { escapeLike, criteriaCondition, type Criteria } from './criteria.js';
@@ -20,10 +21,10 @@ type Body = Record<string, unknown>;
 const tooManyPictures = () => invalid(`Una vivienda admite como máximo ${MAX_LISTING_PICTURES} imágenes`);
 
 /** Stores a new listing of `ownerId` from a create body, pictures included; its id. */
-export async function createListing(db: Kysely<Database>, dataDir: string, ownerId: number, body: Body): Promise<number> {
+export async function createListing(db: Kysely<Database>, store: PictureStore, ownerId: number, body: Body): Promise<number> {
   const { fields, imagenes } = parseListingBody(body);
   if (imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
-  const pictures = await storeDataUrls(dataDir, 'viviendas', imagenes);
+  const pictures = await storeDataUrls(store, 'viviendas', imagenes);
   try {
     const row = await db
       .insertInto('viviendas')
@@ -32,13 +33,13 @@ export async function createListing(db: Kysely<Database>, dataDir: string, owner
       .executeTakeFirstOrThrow();
     return row.id;
   } catch (err) {
-    await removeStoredPictures(dataDir, pictures);
+    await removeStoredPictures(store, pictures);
     throw err;
   }
 }
 
 /** Rewrites listing `id` of `userId` from an update body: 404 when gone, 403 for anyone but its owner. */
-export async function updateListing(db: Kysely<Database>, dataDir: string, userId: number, id: number, body: Body): Promise<void> {
+export async function updateListing(db: Kysely<Database>, store: PictureStore, userId: number, id: number, body: Body): Promise<void> {
   const { fields, imagenes } = parseListingBody(body);
   let estado: string | undefined;
   if (typeof body.estado === 'string') {
@@ -66,7 +67,7 @@ export async function updateListing(db: Kysely<Database>, dataDir: string, userI
   );
   if (keptOf(parseImagesText(before.images)).length + imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
 
-  const added = await storeDataUrls(dataDir, 'viviendas', imagenes);
+  const added = await storeDataUrls(store, 'viviendas', imagenes);
   let removed: string[];
   try {
     removed = await db.transaction().execute(async (trx) => {
@@ -94,11 +95,11 @@ export async function updateListing(db: Kysely<Database>, dataDir: string, userI
       return current.filter((p) => !kept.includes(p));
     });
   } catch (err) {
-    await removeStoredPictures(dataDir, added);
+    await removeStoredPictures(store, added);
     throw err;
   }
   // Only once the new record is committed do the dropped pictures go.
-  await removeStoredPictures(dataDir, removed);
+  await removeStoredPictures(store, removed);
 }
 
 /** Deletes listing `id` of `userId`: 404 when gone, 403 for anyone but its owner. */
