@@ -10,7 +10,11 @@ try {
   process.stderr.write(`${err.message}\n`);
   process.exit(1);
 }
-const app = await buildApp(config);
+const app = await buildApp(config).catch((err: unknown) => {
+  if (!(err instanceof ConfigError)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+});
 
 // Stops taking connections, lets requests in flight and claimed mail finish, then exits; past the
 // grace time it exits anyway (what was not acknowledged is retried by the client or another instance).

@@ -265,9 +265,11 @@ const migrations: Record<string, Migration> = {
       await sql`ALTER TABLE outbox ADD COLUMN attempts integer NOT NULL DEFAULT 0`.execute(db);
       await sql`ALTER TABLE outbox ADD COLUMN next_attempt_at timestamptz NOT NULL DEFAULT now()`.execute(db);
       await sql`ALTER TABLE outbox ADD COLUMN claimed_until timestamptz`.execute(db);
+      await sql`ALTER TABLE outbox ADD COLUMN claimed_by text`.execute(db);
       await sql`ALTER TABLE outbox ADD COLUMN message_id text`.execute(db);
       await sql`ALTER TABLE outbox ADD COLUMN last_error text`.execute(db);
       await sql`ALTER TABLE push_outbox ADD COLUMN claimed_until timestamptz`.execute(db);
+      await sql`ALTER TABLE push_outbox ADD COLUMN claimed_by text`.execute(db);
       await sql`CREATE INDEX outbox_pending ON outbox (next_attempt_at) WHERE sent_at IS NULL`.execute(db);
     },
   },

@@ -149,6 +149,8 @@ export interface OutboxTable {
   next_attempt_at: Generated<Date>;
   /** Until then one instance is sending it; past that, anyone may take it again. */
   claimed_until: NullableTimestamp;
+  /** The instance (host:pid) that holds or last held the claim. */
+  claimed_by: string | null;
   /** Set when first claimed, and reused by every retry: a duplicate after a crash reads as the same message. */
   message_id: string | null;
   last_error: string | null;
@@ -174,6 +176,7 @@ export interface PushOutboxTable {
   sent_at: NullableTimestamp;
   last_error: string | null;
   claimed_until: NullableTimestamp;
+  claimed_by: string | null;
 }
 
 /** One row: moves on every change to listings or users (kept by triggers). */

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -34,6 +35,8 @@ export interface OutboxWorker {
 }
 
 const MAX_RETRY_MS = 3_600_000;
+/** Who holds a claim, for the operator reading the table. */
+const INSTANCE = `${os.hostname()}:${process.pid}`;
 
 /**
  * Delivers the rows of an outbox table, in every instance at once: a row is claimed by one
@@ -51,7 +54,7 @@ export function outboxWorker<R extends OutboxRow>(options: OutboxWorkerOptions<R
   const claim = async (): Promise<R[]> => {
     const extra = options.onClaim ? sql`, ${options.onClaim}` : sql``;
     const { rows } = await sql<R>`
-      UPDATE ${table} SET claimed_until = now() + make_interval(secs => ${claimMs / 1000}), attempts = attempts + 1 ${extra}
+      UPDATE ${table} SET claimed_until = now() + make_interval(secs => ${claimMs / 1000}), claimed_by = ${INSTANCE}, attempts = attempts + 1 ${extra}
       WHERE id IN (
         SELECT id FROM ${table}
         WHERE sent_at IS NULL AND next_attempt_at <= now() AND attempts < ${maxAttempts}

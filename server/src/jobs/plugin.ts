@@ -25,7 +25,7 @@ export const jobs = fp(async (app) => {
   // Every start sweeps, unless another instance is sweeping right now (then that sweep is the one).
   // Nothing of this instance is being written yet; a bucket has no temporary files, and a local
   // folder belongs to one instance.
-  await sweep(0, 0);
+  await sweep(0, 0).catch((err: unknown) => app.log.error({ err }, 'storage sweep failed at start'));
   const intervalMs = config.sweepIntervalMinutes * 60_000;
   const periodic = setInterval(() => {
     sweep(intervalMs * 0.9, 3_600_000).catch((err: unknown) => app.log.warn({ err }, 'storage sweep failed'));
