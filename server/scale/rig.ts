@@ -179,6 +179,7 @@ export async function startRig(options: RigOptions) {
     databaseUrl,
     db,
     store,
+    s3: s3Settings,
     mails,
     publicUrl,
     instances,
