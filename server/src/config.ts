@@ -241,7 +241,13 @@ function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
   const kind = read('STORAGE', oneOf('local', 's3'), 'local');
   const bucket = read('S3_BUCKET', text, '').trim();
   if (kind === 's3' && !bucket) throw new ConfigError('Setting S3_BUCKET is missing: STORAGE=s3 needs the name of the bucket that pictures go in.');
-  const smtpUrl = read('SMTP_URL', urlOrEmpty('smtp:', 'smtps:'), '');
+  // The relay's address carries its password: a refusal never repeats the value.
+  let smtpUrl: string;
+  try {
+    smtpUrl = read('SMTP_URL', urlOrEmpty('smtp:', 'smtps:'), '');
+  } catch {
+    throw new ConfigError(`Setting SMTP_URL is not valid: it takes ${urlOrEmpty('smtp:', 'smtps:').takes} (the value is not repeated: it may hold a password).`);
+  }
   const mailFrom = read('MAIL_FROM', text, '').trim();
   if (smtpUrl && !/^[^\s<>@]+@[^\s<>@]+$|<[^\s<>@]+@[^\s<>@]+>$/.test(mailFrom))
     throw new ConfigError(`Setting MAIL_FROM=${JSON.stringify(mailFrom)} is not valid: SMTP_URL needs a sender address such as "Viviendas <no-reply@example.com>".`);

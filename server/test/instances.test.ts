@@ -19,7 +19,7 @@ describe('settings of a deployment', () => {
     [{ STORAGE: 'gcs' }, 'Setting STORAGE="gcs" is not valid: it takes "local" or "s3".'],
     [{ STORAGE: 's3' }, 'Setting S3_BUCKET is missing: STORAGE=s3 needs the name of the bucket that pictures go in.'],
     [{ STORAGE: 's3', S3_BUCKET: 'fotos', S3_ENDPOINT: 'minio:9000' }, 'Setting S3_ENDPOINT="minio:9000" is not valid'],
-    [{ SMTP_URL: 'http://relay' }, 'Setting SMTP_URL="http://relay" is not valid'],
+    [{ SMTP_URL: 'http://user:secreto@relay' }, 'Setting SMTP_URL is not valid: it takes an absolute smtp:// or smtps:// address, or nothing (the value is not repeated'],
     [{ SMTP_URL: 'smtp://relay:587' }, 'Setting MAIL_FROM="" is not valid: SMTP_URL needs a sender address'],
     [{ OUTBOX_CLAIM_SECONDS: '1' }, 'Setting OUTBOX_CLAIM_SECONDS="1" is not valid'],
   ])('%j stops the start: %s', (env, message) => {
@@ -31,6 +31,7 @@ describe('settings of a deployment', () => {
     }
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as Error).message.startsWith(message)).toBe(true);
+    expect((error as Error).message).not.toContain('secreto');
   });
 
   it('reads the object store, relay and push settings by their names', () => {

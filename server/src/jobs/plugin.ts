@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { ConfigError } from '../config.js';
 import { sweepStorage } from '../pictures/sweep.js';
 import { fcmFromKeyFile } from '../push/fcm.js';
 import { runExclusive } from './exclusive.js';
@@ -35,7 +36,15 @@ export const jobs = fp(async (app) => {
   const workers: (OutboxWorker & { close?(): void })[] = [];
   const timing = { claimMs: config.outboxClaimMs, pollMs: config.outboxPollMs, retryMs: config.outboxRetryMs };
   if (config.smtpUrl) workers.push(mailWorker(app.db, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, ...timing }, app.log));
-  if (config.fcmServiceAccountFile) workers.push(pushWorker(app.db, fcmFromKeyFile(config.fcmServiceAccountFile, config.fcmEndpoint), timing, app.log));
+  if (config.fcmServiceAccountFile) {
+    let sender;
+    try {
+      sender = fcmFromKeyFile(config.fcmServiceAccountFile, config.fcmEndpoint);
+    } catch (err) {
+      throw new ConfigError(`Setting FCM_SERVICE_ACCOUNT_FILE=${JSON.stringify(config.fcmServiceAccountFile)} is not valid: ${(err as Error).message.split('\n')[0]}.`);
+    }
+    workers.push(pushWorker(app.db, sender, timing, app.log));
+  }
   app.addHook('onReady', async () => workers.forEach((w) => w.start()));
   app.addHook('onClose', async () => {
     clearInterval(periodic);
