@@ -5,6 +5,7 @@ export default defineConfig({
     root: new URL('.', import.meta.url).pathname,
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/s3-setup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
   },

@@ -14,13 +14,16 @@ import { phoneCors } from './http/cors.js';
 import { errorHandler } from './http/errors.js';
 import { declaredInput, requestGuards } from './http/guards.js';
 import { headers } from './http/headers.js';
-import { jobs } from './jobs/schedule.js';
+import { listingJobs } from './jobs/schedule.js';
 import { serverOptions } from './http/server-options.js';
 import likeRoutes from './likes/routes.js';
 import listingRoutes from './listings/routes.js';
+import healthRoutes from './http/health.js';
+import { limits } from './http/shared-limits.js';
+import { jobs } from './jobs/plugin.js';
 import { configurePictureWork, storageRoot } from './pictures/images.js';
+import { pictureStore } from './pictures/plugin.js';
 import pictureRoutes from './pictures/routes.js';
-import { sweepStorage } from './pictures/sweep.js';
 import pushRoutes from './push/routes.js';
 import reportRoutes from './reports/routes.js';
 import searchRoutes from './searches/routes.js';
@@ -37,7 +40,7 @@ declare module 'fastify' {
 const API_AREAS = [accountRoutes, listingRoutes, likeRoutes, searchRoutes, chatRoutes, reportRoutes, pushRoutes];
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  mkdirSync(storageRoot(config.dataDir), { recursive: true });
+  if (config.storage.kind === 'local') mkdirSync(storageRoot(config.dataDir), { recursive: true });
   // Bounded work every request shares: password hashing and picture decoding.
   passwordWork.configure(config.hashConcurrency, config.hashQueue);
   configurePictureWork({ concurrency: config.pictureConcurrency, maxPixels: config.pictureMaxPixels });
@@ -45,11 +48,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(config));
   app.decorate('config', config);
   await app.register(database);
+  await app.register(pictureStore);
+  await app.register(limits);
   await app.register(errorHandler);
   await app.register(requestGuards);
   await app.register(headers);
   await app.register(sessions);
   await app.register(loginLimits);
+
+  await app.register(healthRoutes);
 
   // Route groups the phone WebViews call from another origin carry CORS; nothing else does.
   await app.register(pictureRoutes, { prefix: '/storage' });
@@ -76,9 +83,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   if (config.social.localAuth) await app.register(localProvider, { prefix: '/dev-auth' });
 
-  const swept = await sweepStorage(app.db, config.dataDir, config.storageGraceHours * 3_600_000);
-  if (swept.temporary || swept.unreferenced) app.log.info(swept, 'storage swept of files left behind');
-  if (config.seed === 'demo') await seedIfEmpty(app);
   await app.register(jobs);
+  if (config.seed === 'demo') await seedIfEmpty(app);
+  await app.register(listingJobs);
   return app;
 }

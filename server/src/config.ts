@@ -59,6 +59,8 @@ export interface ServerConfig {
   tileOrigins: string[];
   /** Hours before a stored picture that nothing names is swept at start. */
   storageGraceHours: number;
+  /** The same in seconds, when set (test rigs that cannot wait hours); wins over the hours. */
+  storageGraceSeconds?: number;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
@@ -80,6 +82,29 @@ export interface ServerConfig {
   pictureMatchDistance: number;
   /** Seconds between runs of the background jobs (freshness, picture hashes); 0: never on a timer. */
   jobIntervalSeconds: number;
+  /** Where pictures live: the local folder under dataDir, or an S3-compatible bucket. */
+  storage: StorageConfig;
+  /** The mail relay (smtp:// or smtps://, credentials in the address); empty: mail stays in the outbox. */
+  smtpUrl: string;
+  /** Sender of every mail. */
+  mailFrom: string;
+  /** Service-account key file of Firebase Cloud Messaging; empty: pushes stay recorded in the outbox. */
+  fcmServiceAccountFile: string;
+  /** Base address of the FCM HTTP v1 API (only tests point it elsewhere). */
+  fcmEndpoint: string;
+  /** Minutes between storage sweeps (one instance at a time); the start-up one always runs. */
+  sweepIntervalMinutes: number;
+  /** Outbox delivery (mail and push): how long a claim holds, how often each instance looks, the first retry wait. */
+  outboxClaimMs: number;
+  outboxPollMs: number;
+  outboxRetryMs: number;
+  /** Milliseconds a shutdown waits for requests and claimed mail before it gives up on them. */
+  shutdownGraceMs: number;
+}
+
+export interface StorageConfig {
+  kind: 'local' | 's3';
+  s3: { bucket: string; region: string; endpoint: string; forcePathStyle: boolean };
 }
 
 /** A setting with a value it does not take; the message is one line naming both. */
@@ -232,6 +257,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     keepAliveTimeout: read('KEEP_ALIVE_TIMEOUT', int(1000, 3_600_000), 5000),
     tileOrigins: read('TILE_ORIGINS', originList, []),
     storageGraceHours: read('STORAGE_GRACE_HOURS', int(1, 100_000), 24),
+    storageGraceSeconds: read('STORAGE_GRACE_SECONDS', int(1, 360_000_000), 0) || undefined,
     social: socialConfigFromEnv(env),
     phone: {
       corsOrigins: read('CORS_ORIGINS', list(matchOrEmpty(PHONE_PATTERNS.origin, 'origins such as https://app.example.com (no path)')), []).map((o) => o.toLowerCase()),
@@ -250,6 +276,46 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     listingHideDays: read('LISTING_HIDE_DAYS', int(1, 3650), 7),
     pictureMatchDistance: read('PICTURE_MATCH_DISTANCE', int(0, 7), 6),
     jobIntervalSeconds: read('JOB_INTERVAL_SECONDS', int(0, 86_400), 300),
+    ...deploymentSettingsFromEnv(env),
+  };
+}
+
+/** Picture store, mail relay, push provider and background jobs: what several instances share. */
+function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
+  const { int, oneOf, bool, text, urlOrEmpty } = settingKinds;
+  const read = <T>(name: string, kind: Kind<T>, fallback: T) => setting(env, name, kind, fallback);
+  const kind = read('STORAGE', oneOf('local', 's3'), 'local');
+  const bucket = read('S3_BUCKET', text, '').trim();
+  if (kind === 's3' && !bucket) throw new ConfigError('Setting S3_BUCKET is missing: STORAGE=s3 needs the name of the bucket that pictures go in.');
+  // The relay's address carries its password: a refusal never repeats the value.
+  let smtpUrl: string;
+  try {
+    smtpUrl = read('SMTP_URL', urlOrEmpty('smtp:', 'smtps:'), '');
+  } catch {
+    throw new ConfigError(`Setting SMTP_URL is not valid: it takes ${urlOrEmpty('smtp:', 'smtps:').takes} (the value is not repeated: it may hold a password).`);
+  }
+  const mailFrom = read('MAIL_FROM', text, '').trim();
+  if (smtpUrl && !/^[^\s<>@]+@[^\s<>@]+$|<[^\s<>@]+@[^\s<>@]+>$/.test(mailFrom))
+    throw new ConfigError(`Setting MAIL_FROM=${JSON.stringify(mailFrom)} is not valid: SMTP_URL needs a sender address such as "Viviendas <no-reply@example.com>".`);
+  return {
+    storage: {
+      kind,
+      s3: {
+        bucket,
+        region: read('S3_REGION', text, '').trim() || 'us-east-1',
+        endpoint: read('S3_ENDPOINT', urlOrEmpty('http:', 'https:'), ''),
+        forcePathStyle: read('S3_FORCE_PATH_STYLE', bool, false),
+      },
+    } satisfies StorageConfig,
+    smtpUrl,
+    mailFrom,
+    fcmServiceAccountFile: read('FCM_SERVICE_ACCOUNT_FILE', text, '').trim(),
+    fcmEndpoint: read('FCM_ENDPOINT', urlOrEmpty('http:', 'https:'), '') || 'https://fcm.googleapis.com',
+    sweepIntervalMinutes: read('SWEEP_INTERVAL_MINUTES', int(1, 100_000), 60),
+    shutdownGraceMs: read('SHUTDOWN_GRACE_MS', int(0, 3_600_000), 30_000),
+    outboxClaimMs: read('OUTBOX_CLAIM_SECONDS', int(3, 3600), 120) * 1000,
+    outboxPollMs: read('OUTBOX_POLL_MS', int(50, 600_000), 2000),
+    outboxRetryMs: read('OUTBOX_RETRY_SECONDS', int(1, 3600), 30) * 1000,
   };
 }
 
@@ -317,6 +383,16 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     listingHideDays: 7,
     pictureMatchDistance: 6,
     jobIntervalSeconds: 0,
+    storage: { kind: 'local', s3: { bucket: '', region: 'us-east-1', endpoint: '', forcePathStyle: false } },
+    smtpUrl: '',
+    mailFrom: '',
+    fcmServiceAccountFile: '',
+    fcmEndpoint: 'https://fcm.googleapis.com',
+    sweepIntervalMinutes: 60,
+    shutdownGraceMs: 30_000,
+    outboxClaimMs: 120_000,
+    outboxPollMs: 2000,
+    outboxRetryMs: 30_000,
     ...overrides,
   };
 }

@@ -1,8 +1,7 @@
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELETED_USER_NAME } from '../src/accounts/deletion.js';
 import { issueToken } from '../src/accounts/sessions.js';
-import { parseImagesText, storedFile } from '../src/pictures/images.js';
+import { parseImagesText } from '../src/pictures/images.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { pictureDataUrl } from './fixtures/pictures.js';
 import { createUser, signUp, type TestUser } from './fixtures/users.js';
@@ -72,7 +71,7 @@ describe('delete-account', () => {
     expect(await t.app.db.selectFrom('viviendas').select('id').where('id', '=', quiet).executeTakeFirst()).toBeUndefined();
     expect(await picturesOf(talked)).toEqual([]);
     for (const id of [quiet, talked]) expect((await api('GET', `get-vivienda/${id}`, other)).statusCode).toBe(404);
-    for (const p of doomedFiles) expect(existsSync(storedFile(t.dataDir, p))).toBe(false);
+    for (const p of doomedFiles) expect(await t.app.pictures.has(p)).toBe(false);
     expect(await t.app.db.selectFrom('likes').select('user_id').where('vivienda_id', 'in', [quiet, talked]).execute()).toEqual([]);
 
     // The other party keeps the conversation with both messages; the author shows as deleted.
@@ -87,7 +86,7 @@ describe('delete-account', () => {
     // Everyone else: untouched.
     expect((await api('GET', 'user', other)).statusCode).toBe(200);
     expect((await api('GET', `get-vivienda/${othersListing}`, third)).statusCode).toBe(200);
-    for (const p of othersFiles) expect(existsSync(storedFile(t.dataDir, p))).toBe(true);
+    for (const p of othersFiles) expect(await t.app.pictures.has(p)).toBe(true);
     expect(await count('busquedas', other.id)).toBe(1);
     expect(await count('push_tokens', other.id)).toBe(1);
     expect(await count('likes', other.id)).toBe(0); // its like was of a deleted listing

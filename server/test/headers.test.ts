@@ -1,16 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 
+const PICTURE = `viviendas/${'a'.repeat(28)}.jpg`;
 let t: TestApp;
 let user: TestUser;
 beforeAll(async () => {
   t = await makeApp({ tileOrigins: ['https://tiles.example.org'] });
   user = await createUser(t.app);
-  mkdirSync(path.join(t.dataDir, 'storage', 'viviendas'), { recursive: true });
-  writeFileSync(path.join(t.dataDir, 'storage', 'viviendas', 'a.jpg'), 'jpeg');
+  await t.app.pictures.put(PICTURE, Buffer.from('jpeg'));
 });
 afterAll(async () => t.close());
 
@@ -18,7 +16,7 @@ describe('security headers', () => {
   it.each([
     ['an API answer with personal data', '/api/auth/user', true, 'no-store'],
     ['an API refusal', '/api/auth/busquedas', false, 'no-store'],
-    ['a stored picture', '/storage/viviendas/a.jpg', false, 'public, max-age=604800, immutable'],
+    ['a stored picture', `/storage/${PICTURE}`, false, 'public, max-age=604800, immutable'],
     ['the geocoder', '/geo/search?q=madrid', false, undefined],
   ])('%s carries nosniff, frame protection and its cache rule', async (_name, url, auth, cache) => {
     const res = await t.app.inject({ url, headers: auth ? user.auth : {} });

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_PICTURE_BYTES,
   PictureError,
@@ -16,15 +16,19 @@ import {
   storeDataUrls,
   storePicture,
 } from '../src/pictures/images.js';
+import type { PictureStore } from '../src/pictures/store.js';
 import { jpegWithGps, notAPictureDataUrl, pictureBytes, pictureDataUrl, toDataUrl } from './fixtures/pictures.js';
+import { readStored, storedNames, storeOf, testStorage } from './helpers.js';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'viv-images-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const storedFiles = (kind: string) => {
-  const dir = path.join(dataDir, 'storage', kind);
-  return existsSync(dir) ? readdirSync(dir) : [];
-};
+let store: PictureStore;
+beforeAll(async () => {
+  store = storeOf(dataDir, await testStorage());
+});
+const storedFiles = (kind: string) => storedNames(store, kind);
+const bytesOf = async (stored: string) => (await readStored(store, stored))!;
 
 describe('accepted pictures', () => {
   it.each([
@@ -34,10 +38,10 @@ describe('accepted pictures', () => {
     ['PNG labelled image/jpeg', () => pictureDataUrl('png', { labelAs: 'image/jpeg' })],
     ['WebP labelled application/octet-stream', () => pictureDataUrl('webp', { labelAs: 'application/octet-stream' })],
   ])('%s is stored as a JPEG under a generated 42-character path', async (_name, make) => {
-    const stored = await storeDataUrl(dataDir, 'viviendas', await make());
+    const stored = await storeDataUrl(store, 'viviendas', await make());
     expect(stored).toHaveLength(STORED_PATH_LENGTH);
     expect(stored).toMatch(/^viviendas\/[0-9a-f]{28}\.jpg$/);
-    const meta = await sharp(path.join(dataDir, 'storage', stored)).metadata();
+    const meta = await sharp(await bytesOf(stored)).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 16, height: 12 });
   });
 
@@ -51,8 +55,8 @@ describe('accepted pictures', () => {
   it('drops EXIF and GPS metadata when re-encoding', async () => {
     const original = await jpegWithGps();
     expect((await sharp(original).metadata()).exif).toBeDefined();
-    const stored = await storePicture(dataDir, 'viviendas', original);
-    const meta = await sharp(path.join(dataDir, 'storage', stored)).metadata();
+    const stored = await storePicture(store, 'viviendas', original);
+    const meta = await sharp(await bytesOf(stored)).metadata();
     expect(meta.exif).toBeUndefined();
     expect(meta.xmp).toBeUndefined();
   });
@@ -63,15 +67,15 @@ describe('accepted pictures', () => {
       .withMetadata({ orientation: 6 })
       .jpeg()
       .toBuffer();
-    const stored = await storePicture(dataDir, 'viviendas', sideways);
-    const meta = await sharp(path.join(dataDir, 'storage', stored)).metadata();
+    const stored = await storePicture(store, 'viviendas', sideways);
+    const meta = await sharp(await bytesOf(stored)).metadata();
     expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([20, 40, 1]);
   });
 
   it('scales very large pictures down to fit 2048 pixels', async () => {
     const big = await pictureBytes('png', { width: 3000, height: 1500 });
-    const stored = await storePicture(dataDir, 'viviendas', big);
-    const meta = await sharp(path.join(dataDir, 'storage', stored)).metadata();
+    const stored = await storePicture(store, 'viviendas', big);
+    const meta = await sharp(await bytesOf(stored)).metadata();
     expect([meta.width, meta.height]).toEqual([2048, 1024]);
   });
 });
@@ -87,22 +91,22 @@ describe('refused pictures', () => {
     ['a picture over the size limit', async () => toDataUrl(Buffer.alloc(MAX_PICTURE_BYTES + 10, 0xff)), 'too-large'],
     ['a small file of too many pixels', async () => toDataUrl(await pictureBytes('png', { width: 8000, height: 6000 }), 'image/png'), 'too-many-pixels'],
   ])('%s', async (_name, make, code) => {
-    const before = storedFiles('viviendas').length;
-    const err = await storeDataUrl(dataDir, 'viviendas', await make()).catch((e: unknown) => e);
+    const before = (await storedFiles('viviendas')).length;
+    const err = await storeDataUrl(store, 'viviendas', await make()).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PictureError);
     expect(err).toMatchObject({ code, statusCode: 422 });
     expect((err as Error).message).not.toBe('');
-    expect(storedFiles('viviendas')).toHaveLength(before);
+    expect(await storedFiles('viviendas')).toHaveLength(before);
   });
 
   it('stores several pictures all or nothing', async () => {
-    const before = storedFiles('viviendas').length;
+    const before = (await storedFiles('viviendas')).length;
     const good = await pictureDataUrl('jpeg');
     const truncated = toDataUrl((await pictureBytes('png', { width: 300, height: 300 })).subarray(0, 100), 'image/png');
-    await expect(storeDataUrls(dataDir, 'viviendas', [good, good, truncated, good])).rejects.toBeInstanceOf(PictureError);
-    expect(storedFiles('viviendas')).toHaveLength(before);
-    expect(await storeDataUrls(dataDir, 'viviendas', [good, good])).toHaveLength(2);
-    expect(storedFiles('viviendas')).toHaveLength(before + 2);
+    await expect(storeDataUrls(store, 'viviendas', [good, good, truncated, good])).rejects.toBeInstanceOf(PictureError);
+    expect(await storedFiles('viviendas')).toHaveLength(before);
+    expect(await storeDataUrls(store, 'viviendas', [good, good])).toHaveLength(2);
+    expect(await storedFiles('viviendas')).toHaveLength(before + 2);
   });
 });
 
@@ -111,15 +115,15 @@ describe('removing stored pictures', () => {
     const outside = path.join(dataDir, 'secret.jpg');
     writeFileSync(outside, 'keep me');
     for (const p of ['../secret.jpg', 'viviendas/../../secret.jpg', '/etc/passwd', 'viviendas/short.jpg', '']) {
-      expect(await removeStoredPicture(dataDir, p)).toBe(false);
+      expect(await removeStoredPicture(store, p)).toBe(false);
     }
     expect(existsSync(outside)).toBe(true);
 
-    const stored = await storeDataUrl(dataDir, 'viviendas', await pictureDataUrl('png'));
-    expect(await removeStoredPicture(dataDir, stored)).toBe(true);
-    expect(existsSync(path.join(dataDir, 'storage', stored))).toBe(false);
+    const stored = await storeDataUrl(store, 'viviendas', await pictureDataUrl('png'));
+    expect(await removeStoredPicture(store, stored)).toBe(true);
+    expect(await store.has(stored)).toBe(false);
     // Already gone is not an error.
-    expect(await removeStoredPicture(dataDir, stored)).toBe(true);
+    expect(await removeStoredPicture(store, stored)).toBe(true);
   });
 });
 

@@ -64,7 +64,7 @@ describe('a kept category list', () => {
       ['an owner role changed', () => db.updateTable('users').set({ role_id: 7 }).where('id', '=', ana.id).execute(), 3],
       ['a listing handed to another owner', () => db.updateTable('viviendas').set({ id_usuario: luis.id }).where('id', '=', added).execute(), 1],
       ['a hard delete', () => db.deleteFrom('viviendas').where('id', '=', l1).execute(), 0],
-      ['an account deleted', () => deleteAccount(db, t.dataDir, luis.id), 0],
+      ['an account deleted', () => deleteAccount(db, t.app.pictures, luis.id), 0],
       ['an owner write outside the card fields', () => db.updateTable('users').set({ descripcion: 'x' }).where('id', '=', ana.id).execute(), 2],
     ];
     const cache = new ListingListCache();

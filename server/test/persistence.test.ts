@@ -64,7 +64,7 @@ describe('a restart keeps every write', () => {
     await app.close();
     // The same data directory and database, started again, with demo data asked for.
     second = await buildApp(
-      testConfig(first.dataDir, { inMemoryDb: false, databaseUrl: first.app.config.databaseUrl, seed: 'demo' }),
+      testConfig(first.dataDir, { inMemoryDb: false, databaseUrl: first.app.config.databaseUrl, storage: first.app.config.storage, seed: 'demo' }),
     );
   });
 

@@ -156,12 +156,12 @@ describe('copied photos of listings', () => {
     const stored = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).where('vivienda_id', '=', id).orderBy('path').execute();
     expect(stored).toHaveLength(2);
     await t.app.db.deleteFrom('picture_hashes').where('vivienda_id', '=', id).execute();
-    const run = await hashMissingPictures(t.app.db, t.dataDir);
+    const run = await hashMissingPictures(t.app.db, t.app.pictures);
     expect(run.hashed).toBeGreaterThanOrEqual(2);
     const again = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).where('vivienda_id', '=', id).orderBy('path').execute();
     // Hashed from the stored (re-encoded) file: the same photo, within a bit or two.
     expect(again.map((r) => r.path)).toEqual(stored.map((r) => r.path));
     for (const [i, row] of again.entries()) expect(hammingDistance(BigInt(row.hash), BigInt(stored[i].hash))).toBeLessThanOrEqual(2);
-    expect((await hashMissingPictures(t.app.db, t.dataDir)).hashed).toBe(0);
+    expect((await hashMissingPictures(t.app.db, t.app.pictures)).hashed).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,13 +12,12 @@ import { buildGazetteer, loadSpain, normalise } from '../src/geo/gazetteer.js';
 import { parseImagesText } from '../src/pictures/images.js';
 import { seedIfEmpty, seedListings } from '../src/seed/index.js';
 import { createUser } from './fixtures/users.js';
-import { makeApp, type TestApp } from './helpers.js';
+import { makeApp, readStored, storedNames, testStorage, type TestApp } from './helpers.js';
 
 const count = async (t: TestApp, table: 'users' | 'viviendas' | 'likes' | 'busquedas' | 'chats' | 'mensajes' | 'denuncias') =>
   Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
-const readdirOr = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
-const storedFiles = (t: TestApp, kind: string) => readdirOr(path.join(t.dataDir, 'storage', kind));
+const storedFiles = (t: TestApp | { app: FastifyInstance }, kind: string) => storedNames(t.app.pictures, kind);
 
 describe('demo data', () => {
   let t: TestApp;
@@ -110,8 +110,8 @@ describe('demo data', () => {
     // Each listing has its own files, so deleting one listing's pictures never breaks another.
     expect(new Set(paths).size).toBe(paths.length);
 
-    for (const p of paths) expect(existsSync(path.join(t.dataDir, 'storage', p)), p).toBe(true);
-    const meta = await sharp(readFileSync(path.join(t.dataDir, 'storage', paths[0]))).metadata();
+    for (const p of paths) expect(await t.app.pictures.has(p), p).toBe(true);
+    const meta = await sharp((await readStored(t.app.pictures, paths[0]))!).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 800, height: 600 });
 
     const res = await t.app.inject({ method: 'GET', url: `/storage/${paths[0]}` });
@@ -122,7 +122,7 @@ describe('demo data', () => {
     expect(avatars.length).toBeGreaterThan(0);
     for (const a of avatars) {
       expect(a.avatar).toHaveLength(42);
-      expect(existsSync(path.join(t.dataDir, 'storage', a.avatar))).toBe(true);
+      expect(await t.app.pictures.has(a.avatar)).toBe(true);
     }
   });
 
@@ -152,10 +152,10 @@ describe('demo data', () => {
 
   it('runs only on an empty database', async () => {
     const before = await count(t, 'viviendas');
-    const files = storedFiles(t, 'viviendas').length;
+    const files = (await storedFiles(t, 'viviendas')).length;
     expect(await seedIfEmpty(t.app)).toBeNull();
     expect(await count(t, 'viviendas')).toBe(before);
-    expect(storedFiles(t, 'viviendas')).toHaveLength(files);
+    expect(await storedFiles(t, 'viviendas')).toHaveLength(files);
   });
 });
 
@@ -177,7 +177,7 @@ describe('seeding other databases', () => {
       expect(await seedIfEmpty(t.app)).toBeNull();
       expect(await count(t, 'users')).toBe(1);
       expect(await count(t, 'viviendas')).toBe(0);
-      expect(storedFiles(t, 'viviendas')).toEqual([]);
+      expect(await storedFiles(t, 'viviendas')).toEqual([]);
     } finally {
       await t.close();
     }
@@ -190,8 +190,8 @@ describe('seeding other databases', () => {
       await expect(seedIfEmpty(t.app)).rejects.toThrow();
       expect(await count(t, 'users')).toBe(0);
       expect(await count(t, 'viviendas')).toBe(0);
-      expect(storedFiles(t, 'viviendas')).toEqual([]);
-      expect(storedFiles(t, 'avatars')).toEqual([]);
+      expect(await storedFiles(t, 'viviendas')).toEqual([]);
+      expect(await storedFiles(t, 'avatars')).toEqual([]);
     } finally {
       await t.close();
     }
@@ -201,13 +201,13 @@ describe('seeding other databases', () => {
   it.runIf(process.env.TEST_DATABASE_URL)('seeds once when two servers start together on one empty database', async () => {
     const t = await makeApp();
     const otherDir = mkdtempSync(path.join(os.tmpdir(), 'viv-seed-other-'));
-    const other = await buildApp(testConfig(otherDir, { databaseUrl: t.app.config.databaseUrl }));
+    const other = await buildApp(testConfig(otherDir, { databaseUrl: t.app.config.databaseUrl, storage: await testStorage() }));
     try {
       const results = await Promise.all([seedIfEmpty(t.app), seedIfEmpty(other)]);
       expect(results.filter((r) => r !== null)).toHaveLength(1);
       expect(await count(t, 'users')).toBe(results.find((r) => r !== null)!.users);
       // The one that lost the race removed the pictures it had drawn.
-      const files = [storedFiles(t, 'viviendas').length, readdirOr(path.join(otherDir, 'storage', 'viviendas')).length];
+      const files = [(await storedFiles(t, 'viviendas')).length, (await storedFiles({ app: other }, 'viviendas')).length];
       expect(files.filter((n) => n === 0)).toHaveLength(1);
     } finally {
       await other.close();
@@ -225,9 +225,9 @@ describe('seeding other databases', () => {
       const rows = await t.app.db.selectFrom('viviendas').select(['tipoVenta', 'images']).execute();
       expect(new Set(rows.map((r) => r.tipoVenta))).toEqual(new Set(['alq']));
       const paths = new Set(rows.flatMap((r) => parseImagesText(r.images)));
-      for (const p of paths) expect(existsSync(path.join(t.dataDir, 'storage', p))).toBe(true);
+      for (const p of paths) expect(await t.app.pictures.has(p)).toBe(true);
       // Shared pictures: a small set of files however many listings.
-      expect(storedFiles(t, 'viviendas').length).toBe(paths.size);
+      expect((await storedFiles(t, 'viviendas')).length).toBe(paths.size);
       expect(paths.size).toBeLessThan(20);
     } finally {
       await t.close();

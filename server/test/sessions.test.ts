@@ -185,40 +185,40 @@ describe('per-account login limit', () => {
     const limit = loginDelays({ freeAttempts: 2, maxDelayMs: 10_000, now: () => now });
     const key = 'ana@example.test';
     const src = '10.0.0.0/24';
-    limit.failed(key, src);
-    expect(limit.waitMs(key, src)).toBe(0);
-    limit.failed(key, src);
-    const first = limit.waitMs(key, src);
+    await limit.failed(key, src);
+    expect(await limit.waitMs(key, src)).toBe(0);
+    await limit.failed(key, src);
+    const first = await limit.waitMs(key, src);
     expect(first).toBeGreaterThan(0);
     now += first;
-    expect(limit.waitMs(key, src)).toBe(0);
-    limit.failed(key, src);
-    const second = limit.waitMs(key, src);
+    expect(await limit.waitMs(key, src)).toBe(0);
+    await limit.failed(key, src);
+    const second = await limit.waitMs(key, src);
     expect(second).toBeGreaterThan(first);
     for (let i = 0; i < 20; i += 1) {
-      now += limit.waitMs(key, src);
-      limit.failed(key, src);
+      now += await limit.waitMs(key, src);
+      await limit.failed(key, src);
     }
-    expect(limit.waitMs(key, src)).toBe(10_000);
-    expect(limit.waitMs('ANA@example.test ', src)).toBe(10_000);
+    expect(await limit.waitMs(key, src)).toBe(10_000);
+    expect(await limit.waitMs('ANA@example.test ', src)).toBe(10_000);
     now += 10_000;
-    limit.succeeded(key, src);
-    limit.failed(key, src);
-    expect(limit.waitMs(key, src)).toBe(0);
+    await limit.succeeded(key, src);
+    await limit.failed(key, src);
+    expect(await limit.waitMs(key, src)).toBe(0);
   });
 
   it('keeps each source apart, and a reset clears every source of the account', async () => {
     const { loginDelays, networkBlock } = await import('../src/accounts/login-limit.js');
     const limit = loginDelays({ freeAttempts: 1, maxDelayMs: 10_000, now: () => 0 });
     const [a, b] = [networkBlock('10.1.2.3'), networkBlock('::ffff:10.9.2.3')];
-    limit.failed('ana@example.test', a);
-    limit.failed('ana@example.test', b);
-    expect(limit.waitMs('ana@example.test', a)).toBeGreaterThan(0);
-    limit.succeeded('ana@example.test', a);
-    expect(limit.waitMs('ana@example.test', a)).toBe(0);
-    expect(limit.waitMs('ana@example.test', b)).toBeGreaterThan(0);
-    limit.cleared('ANA@example.test');
-    expect(limit.waitMs('ana@example.test', b)).toBe(0);
+    await limit.failed('ana@example.test', a);
+    await limit.failed('ana@example.test', b);
+    expect(await limit.waitMs('ana@example.test', a)).toBeGreaterThan(0);
+    await limit.succeeded('ana@example.test', a);
+    expect(await limit.waitMs('ana@example.test', a)).toBe(0);
+    expect(await limit.waitMs('ana@example.test', b)).toBeGreaterThan(0);
+    await limit.cleared('ANA@example.test');
+    expect(await limit.waitMs('ana@example.test', b)).toBe(0);
   });
 
   it.each([

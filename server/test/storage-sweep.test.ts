@@ -10,7 +10,7 @@ import { createUser } from './fixtures/users.js';
 import { listingBody } from './fixtures/viviendas.js';
 import { makeApp, type TestApp } from './helpers.js';
 
-describe('the storage folder is swept at start', () => {
+describe('the local storage folder is swept at start', () => {
   let first: TestApp;
   let second: FastifyInstance | undefined;
   const storage = () => path.join(first.dataDir, 'storage');
@@ -26,7 +26,7 @@ describe('the storage folder is swept at start', () => {
   let kept: string[];
 
   beforeAll(async () => {
-    first = await makeApp({ inMemoryDb: false });
+    first = await makeApp({ inMemoryDb: false, storage: testConfig('').storage });
     const owner = await createUser(first.app);
     const res = await first.app.inject({
       method: 'POST',

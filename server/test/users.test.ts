@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
@@ -174,7 +172,7 @@ describe('update-user', () => {
 });
 
 describe('update-avatar', () => {
-  const storedFile = (avatarUrl: string) => path.join(t.dataDir, 'storage', avatarUrl.replace('http://localhost/storage/', ''));
+  const stored = (avatarUrl: string) => t.app.pictures.has(avatarUrl.replace('http://localhost/storage/', ''));
 
   it('stores the picture, answers its absolute address and removes the previous one', async () => {
     const user = await signUp(t.app);
@@ -192,8 +190,8 @@ describe('update-avatar', () => {
     const second = await post('update-avatar', { image: await pictureDataUrl('webp') }, user.auth);
     expect(second.statusCode).toBe(200);
     expect(second.json().avatar).not.toBe(firstUrl);
-    expect(existsSync(storedFile(second.json().avatar))).toBe(true);
-    expect(existsSync(storedFile(firstUrl))).toBe(false);
+    expect(await stored(second.json().avatar)).toBe(true);
+    expect(await stored(firstUrl)).toBe(false);
   });
 
   it('only changes the picture, not the other form fields', async () => {
@@ -220,7 +218,7 @@ describe('update-avatar', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toEqual(expect.any(String));
     expect((await get('user', user.auth)).json().avatar).toBe(before);
-    expect(existsSync(storedFile(before))).toBe(true);
+    expect(await stored(before)).toBe(true);
   });
 
   it('refuses a missing image field with 422', async () => {

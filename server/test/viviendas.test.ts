@@ -1,11 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../../contract/listing.js';
 import { CARD_FIELDS } from '../src/listings/index.js';
-import { makeApp, type TestApp } from './helpers.js';
+import { makeApp, storedNames, type TestApp } from './helpers.js';
 import { notAPictureDataUrl, pictureDataUrl } from './fixtures/pictures.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 import { createListing, listingBody } from './fixtures/viviendas.js';
@@ -27,11 +25,8 @@ const api = (method: 'GET' | 'POST', url: string, user: TestUser | null, payload
   t.app.inject({ method, url: `/api/auth/${url}`, headers: user ? user.auth : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
 
 const getListing = async (id: number, user: TestUser = owner) => (await api('GET', `get-vivienda/${id}`, user)).json();
-const storageFiles = () => {
-  const dir = path.join(t.dataDir, 'storage', 'viviendas');
-  return existsSync(dir) ? readdirSync(dir).sort() : [];
-};
-const fileOf = (p: string) => path.join(t.dataDir, 'storage', p);
+const storageFiles = () => storedNames(t.app.pictures, 'viviendas');
+const stored = (p: string) => t.app.pictures.has(p);
 const listingCount = async () => Number((await t.app.db.selectFrom('viviendas').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('insertar-vivienda', () => {
@@ -68,7 +63,7 @@ describe('insertar-vivienda', () => {
     const paths = JSON.parse(v.images) as string[];
     expect(v.urlImagenes).toEqual(paths.map((p) => `http://localhost/storage/${p}`));
     expect(new Date(v.created_at).toISOString()).toBe(v.created_at);
-    for (const p of paths) expect(existsSync(fileOf(p))).toBe(true);
+    for (const p of paths) expect(await stored(p)).toBe(true);
 
     // The stored picture is served where urlImagenes points.
     const served = await t.app.inject({ url: `/storage/${paths[0]}` });
@@ -165,12 +160,12 @@ describe('insertar-vivienda', () => {
     ['31 pictures', async () => Array.from({ length: 31 }, () => jpeg)],
     ['a text posing as a picture after good ones', async () => [jpeg, jpeg, notAPictureDataUrl()]],
   ])('refuses %s and leaves no file or row behind', async (_name, make) => {
-    const files = storageFiles();
+    const files = await storageFiles();
     const before = await listingCount();
     const res = await api('POST', 'insertar-vivienda', owner, listingBody({ imagenes: await make() }));
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toMatch(/im[aá]gen/i);
-    expect(storageFiles()).toEqual(files);
+    expect(await storageFiles()).toEqual(files);
     expect(await listingCount()).toBe(before);
   });
 
@@ -202,8 +197,8 @@ describe('modificar-vivienda', () => {
     expect(now.slice(0, 2)).toEqual([c, a]);
     expect(now).toHaveLength(3);
     expect(now[2]).toMatch(/^viviendas\/[0-9a-f]{28}\.jpg$/);
-    expect(existsSync(fileOf(b))).toBe(false);
-    for (const p of now) expect(existsSync(fileOf(p))).toBe(true);
+    expect(await stored(b)).toBe(false);
+    for (const p of now) expect(await stored(p)).toBe(true);
   });
 
   it('keeps every picture when oldimages is absent and removes all for an empty list', async () => {
@@ -216,16 +211,16 @@ describe('modificar-vivienda', () => {
 
     expect((await api('POST', 'modificar-vivienda', owner, await updateBody(id, { oldimages: [] }))).statusCode).toBe(200);
     expect((await getListing(id)).images).toBe('[]');
-    for (const p of paths) expect(existsSync(fileOf(p))).toBe(false);
+    for (const p of paths) expect(await stored(p)).toBe(false);
   });
 
   it('refuses more than 30 pictures after the kept ones, touching nothing', async () => {
     const { id } = await createListing(t.app, owner, { imagenes: Array.from({ length: 28 }, () => jpeg) });
     const before = await getListing(id);
-    const files = storageFiles();
+    const files = await storageFiles();
     const res = await api('POST', 'modificar-vivienda', owner, await updateBody(id, { titulo: 'Cambiado', imagenes: [jpeg, jpeg, jpeg] }));
     expect(res.statusCode).toBe(422);
-    expect(storageFiles()).toEqual(files);
+    expect(await storageFiles()).toEqual(files);
     expect(await getListing(id)).toMatchObject({ titulo: before.titulo, images: before.images });
     // Dropping one of the kept pictures makes room.
     const kept = (JSON.parse(before.images) as string[]).slice(1);
@@ -277,7 +272,7 @@ describe('eliminar-vivienda', () => {
     for (const url of lists) expect((await api('GET', url, owner)).json().map((v: { id: number }) => v.id)).not.toContain(id);
     expect((await api('GET', 'get-likes-user', other)).json()).toEqual([]);
     // Its pictures stop being public with it.
-    expect(existsSync(fileOf(picture))).toBe(false);
+    expect(await stored(picture)).toBe(false);
     expect((await t.app.inject({ url: `/storage/${picture}` })).statusCode).toBe(404);
     expect((await api('POST', `eliminar-vivienda/${id}`, owner, id)).statusCode).toBe(404);
   });

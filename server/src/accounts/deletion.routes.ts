@@ -13,7 +13,7 @@ const cuentaRoutes: Routes = async (app) => {
       schema: { response: { 200: messageSchema } },
     },
     async (request) => {
-      await deleteAccount(app.db, app.config.dataDir, request.user.id);
+      await deleteAccount(app.db, app.pictures, request.user.id);
       return { message: 'Cuenta eliminada' };
     },
   );

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { isStoredPath, parseImagesText, removeStoredPictures } from '../pictures/images.js';
+import { isStoredPath, parseImagesText, removeStoredPictures, type PictureStore } from '../pictures/images.js';
 
 /** The name a deleted account shows in the conversations the other party keeps. */
 export const DELETED_USER_NAME = 'Usuario eliminado';
@@ -20,7 +20,7 @@ export interface DeletedAccount {
  * Listings that a conversation or a report still names are kept as deleted listings without
  * pictures; the others go entirely. Picture files are removed after the data is committed.
  */
-export async function deleteAccount(db: Kysely<Database>, dataDir: string, userId: number): Promise<DeletedAccount> {
+export async function deleteAccount(db: Kysely<Database>, store: PictureStore, userId: number): Promise<DeletedAccount> {
   const files = await db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select(['avatar', 'email']).where('id', '=', userId).forUpdate().executeTakeFirst();
     if (!user) return null;
@@ -77,6 +77,6 @@ export async function deleteAccount(db: Kysely<Database>, dataDir: string, userI
     return { listings: ids.length, pictures };
   });
   if (!files) return { listings: 0, pictures: 0 };
-  await removeStoredPictures(dataDir, files.pictures);
+  await removeStoredPictures(store, files.pictures);
   return { listings: files.listings, pictures: files.pictures.length };
 }

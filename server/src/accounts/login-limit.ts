@@ -15,13 +15,30 @@ interface Failures {
 
 export interface LoginDelays {
   /** Milliseconds the account must still wait, from this source, before its next attempt is checked (0: none). */
-  waitMs(account: string, source: string): number;
-  failed(account: string, source: string): void;
+  waitMs(account: string, source: string): Promise<number>;
+  failed(account: string, source: string): Promise<void>;
   /** A correct password from `source`: that source starts afresh; others that failed keep their wait. */
-  succeeded(account: string, source: string): void;
+  succeeded(account: string, source: string): Promise<void>;
   /** The account's owner proved the address (a reset): every wait of the account ends. */
-  cleared(account: string): void;
+  cleared(account: string): Promise<void>;
 }
+
+export interface LoginDelayOptions {
+  freeAttempts: number;
+  maxDelayMs: number;
+  now?: () => number;
+}
+
+/** Quiet for this long, a source starts afresh. */
+export const forgetAfterMs = (maxDelayMs: number) => Math.max(2 * maxDelayMs, 15 * 60 * 1000);
+
+/** The wait after the `count`-th failure in a row (0 while still free). */
+export function delayAfter(count: number, options: LoginDelayOptions): number {
+  const over = count - options.freeAttempts + 1;
+  return over > 0 ? Math.min(FIRST_DELAY_MS * 2 ** Math.min(over - 1, 40), options.maxDelayMs) : 0;
+}
+
+export const accountKey = (account: string) => account.trim().toLowerCase();
 
 /**
  * The network block a client address belongs to (IPv4 /24, IPv6 /64): failures from one address
@@ -42,20 +59,18 @@ export function networkBlock(ip: string): string {
  * failure on, each one makes that source wait before its next attempt on the account, twice as long
  * as the last time, up to `maxDelayMs`. A correct password from any other source is not held up,
  * so failing on purpose cannot lock the owner out.
- * Kept in memory: a restart forgets, which only ever shortens a wait.
+ * Kept in memory (the embedded engine, one process); see http/shared-limits.ts for PostgreSQL.
  */
-export function loginDelays(options: { freeAttempts: number; maxDelayMs: number; now?: () => number }): LoginDelays {
-  const { freeAttempts, maxDelayMs } = options;
+export function loginDelays(options: LoginDelayOptions): LoginDelays {
   const now = options.now ?? Date.now;
-  // Quiet for this long, a source starts afresh.
-  const forgetAfterMs = Math.max(2 * maxDelayMs, 15 * 60 * 1000);
+  const forgetMs = forgetAfterMs(options.maxDelayMs);
   const accounts = new Map<string, Map<string, Failures>>();
-  const key = (account: string) => account.trim().toLowerCase();
+  const key = accountKey;
 
   const current = (account: string, source: string): Failures | undefined => {
     const sources = accounts.get(account);
     const entry = sources?.get(source);
-    if (entry && now() - entry.lastAt > forgetAfterMs) {
+    if (entry && now() - entry.lastAt > forgetMs) {
       sources!.delete(source);
       if (sources!.size === 0) accounts.delete(account);
       return undefined;
@@ -64,17 +79,17 @@ export function loginDelays(options: { freeAttempts: number; maxDelayMs: number;
   };
 
   return {
-    waitMs(account, source) {
+    async waitMs(account, source) {
       const entry = current(key(account), source);
       return entry ? Math.max(0, entry.until - now()) : 0;
     },
-    failed(account, source) {
+    async failed(account, source) {
       const k = key(account);
       const entry = current(k, source) ?? { count: 0, lastAt: 0, until: 0 };
       entry.count += 1;
       entry.lastAt = now();
-      const over = entry.count - freeAttempts + 1;
-      if (over > 0) entry.until = now() + Math.min(FIRST_DELAY_MS * 2 ** Math.min(over - 1, 40), maxDelayMs);
+      const delay = delayAfter(entry.count, options);
+      if (delay > 0) entry.until = now() + delay;
       // Re-inserted so the maps' order runs from least to most recently failed.
       const sources = accounts.get(k) ?? new Map<string, Failures>();
       accounts.delete(k);
@@ -84,12 +99,12 @@ export function loginDelays(options: { freeAttempts: number; maxDelayMs: number;
       if (sources.size > MAX_SOURCES) sources.delete(sources.keys().next().value!);
       if (accounts.size > MAX_TRACKED) accounts.delete(accounts.keys().next().value!);
     },
-    succeeded(account, source) {
+    async succeeded(account, source) {
       const k = key(account);
       accounts.get(k)?.delete(source);
       if (accounts.get(k)?.size === 0) accounts.delete(k);
     },
-    cleared(account) {
+    async cleared(account) {
       accounts.delete(key(account));
     },
   };
@@ -105,6 +120,6 @@ declare module 'fastify' {
 export const loginLimits = fp(async (app) => {
   app.decorate(
     'loginDelays',
-    loginDelays({ freeAttempts: app.config.loginAccountLimit, maxDelayMs: app.config.loginAccountMaxDelay * 1000 }),
+    app.limits.loginDelays({ freeAttempts: app.config.loginAccountLimit, maxDelayMs: app.config.loginAccountMaxDelay * 1000 }),
   );
-}, { name: 'login-limits', decorators: { fastify: ['config'] } });
+}, { name: 'login-limits', dependencies: ['limits'], decorators: { fastify: ['config'] } });

@@ -161,7 +161,7 @@ const accountPageRoutes: Routes = async (app) => {
     const account = await resetPassword(app.db, app.config.passwordLogN, request.params.token, password, { ip: request.ip });
     if (account === null) return refuse(request, reply, 'used');
     // The owner has proved the address: failures anyone piled up on it no longer hold sign-in back.
-    app.loginDelays.cleared(account);
+    await app.loginDelays.cleared(account);
     const done = 'Su contraseña se ha cambiado. Ya puede entrar en la aplicación con la nueva contraseña.';
     return answer(request, reply, 200, done, page('Contraseña cambiada', `<p>${escapeHtml(done)}</p>`));
   });

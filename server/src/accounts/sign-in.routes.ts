@@ -1,6 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
 import { HttpError } from '../http/errors.js';
-import { RateWindow } from '../http/rate-window.js';
 import type { Routes } from '../http/routes.js';
 import { messageSchema, nullableText, textSchema } from '../http/schemas.js';
 import { mailSettings } from './mail.js';
@@ -30,6 +29,7 @@ const signupSchema = {
 const authRoutes: Routes = async (app) => {
   await app.register(rateLimit, {
     global: false,
+    ...(app.limits.routeStore ? { store: app.limits.routeStore } : {}),
     errorResponseBuilder: () => new HttpError(429, 'Demasiados intentos; espere un minuto y vuelva a intentarlo'),
   });
 
@@ -61,9 +61,9 @@ const authRoutes: Routes = async (app) => {
 
   // Mail-sending requests are limited per client and, after validation, per target address.
   const perAddress = (kind: string) => {
-    const window = new RateWindow(app.config.addressRateLimit, 60 * 60_000);
+    const window = app.limits.window(`address:${kind}`, app.config.addressRateLimit, 60 * 60_000);
     return async (request: { body: { email: string } }) => {
-      if (!window.hit(`${kind}:${request.body.email.trim().toLowerCase()}`))
+      if (!(await window.hit(`${kind}:${request.body.email.trim().toLowerCase()}`)))
         throw new HttpError(429, 'Demasiadas solicitudes para esta dirección de email; espere una hora y vuelva a intentarlo');
     };
   };

@@ -2,7 +2,6 @@ import { notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
 import type { Routes } from '../http/routes.js';
 import { nullableText, textSchema } from '../http/schemas.js';
-import { RateWindow } from '../http/rate-window.js';
 import { mailSettings } from './mail.js';
 import { emailSchema, LIMITS, ownUserSchema, phoneSchema, publicUserSchema } from './schemas.js';
 import { callableUser, findUser, ownUserRecord, phoneRecord, publicUserRecord, replaceAvatar, updateProfile } from './users.js';
@@ -34,7 +33,7 @@ const userId = (text: string) => readId(text, 'identificador del usuario', () =>
 const usersRoutes: Routes = async (app) => {
   const auth = { onRequest: app.authenticate };
   // Password and address changes cost two hashes each: a few per account and quarter hour.
-  const secretChanges = new RateWindow(app.config.accountChangeLimit, 15 * 60_000);
+  const secretChanges = app.limits.window('account-changes', app.config.accountChangeLimit, 15 * 60_000);
 
   app.get('/user', { ...auth, schema: { response: { 200: ownUserSchema } } }, async (request) =>
     ownUserRecord(app.config, request, request.user),
@@ -103,7 +102,7 @@ const usersRoutes: Routes = async (app) => {
       },
     },
     async (request) => {
-      const row = await replaceAvatar(app.db, app.config.dataDir, request.user.id, request.body.image);
+      const row = await replaceAvatar(app.db, app.pictures, request.user.id, request.body.image);
       return ownUserRecord(app.config, request, row);
     },
   );

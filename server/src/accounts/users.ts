@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { HttpError, invalid } from '../http/errors.js';
 import { storageUrl } from '../http/urls.js';
-import { isStoredPath, removeStoredPicture, storeDataUrl } from '../pictures/images.js';
+import { isStoredPath, removeStoredPicture, storeDataUrl, type PictureStore } from '../pictures/images.js';
 import { networkBlock, type LoginDelays } from './login-limit.js';
 import { checkPassword, queueConfirmation, tooMuchMail, type MailSettings } from './mail.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
@@ -142,7 +142,7 @@ export async function signInWithPassword(
   client: Client,
 ): Promise<{ user: UserRow; token: string }> {
   const source = networkBlock(client.ip);
-  const wait = delays.waitMs(email, source);
+  const wait = await delays.waitMs(email, source);
   if (wait > 0) {
     const seconds = Math.ceil(wait / 1000);
     throw new HttpError(429, `Demasiados intentos fallidos en esta cuenta; espere ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'} y vuelva a intentarlo`);
@@ -150,14 +150,14 @@ export async function signInWithPassword(
   const user = await findUserByEmail(db, email);
   if (!user?.password_hash) {
     await verifyAgainstNothing(password, passwordLogN, { keys: [`client:${client.ip}`, `address:${email.trim().toLowerCase()}`] });
-    delays.failed(email, source);
+    await delays.failed(email, source);
     throw wrongCredentials();
   }
   if (!(await verifyPassword(password, user.password_hash, { keys: [`client:${client.ip}`, `account:${user.id}`], urgent: true }))) {
-    delays.failed(email, source);
+    await delays.failed(email, source);
     throw wrongCredentials();
   }
-  delays.succeeded(email, source);
+  await delays.succeeded(email, source);
   return { user, token: await issueToken(db, user.id) };
 }
 
@@ -269,7 +269,7 @@ export interface ProfileContext {
   mail: MailSettings;
   client: Client;
   /** Password and address changes of one account, counted together; false: over the limit. */
-  secretChangeAllowed: (userId: number) => boolean;
+  secretChangeAllowed: (userId: number) => Promise<boolean>;
 }
 
 /**
@@ -323,7 +323,7 @@ export async function updateProfile(
     if (!me.password_hash)
       throw invalid('Esta cuenta no tiene contraseña: pida una con «¿Ha olvidado su contraseña?» en la pantalla de entrada y vuelva a intentarlo');
     if (!body.current_password) throw invalid('Escriba su contraseña actual para cambiar la contraseña o el email');
-    if (!context.secretChangeAllowed(me.id))
+    if (!(await context.secretChangeAllowed(me.id)))
       throw new HttpError(429, 'Demasiados cambios de contraseña o de email; espere unos minutos y vuelva a intentarlo');
     const turn = { keys: [`client:${context.client.ip}`, `account:${me.id}`] };
     if (!(await verifyPassword(body.current_password, me.password_hash, turn))) throw invalid('La contraseña actual no es correcta');
@@ -362,9 +362,9 @@ export async function updateProfile(
 }
 
 /** Stores a new profile picture (a data URL) for `userId`; the previous stored one goes once the change is committed. */
-export async function replaceAvatar(db: Kysely<Database>, dataDir: string, userId: number, image: string): Promise<UserRow> {
+export async function replaceAvatar(db: Kysely<Database>, store: PictureStore, userId: number, image: string): Promise<UserRow> {
   if (!image) throw invalid('Falta la imagen');
-  const storedPath = await storeDataUrl(dataDir, 'avatars', image, userId);
+  const storedPath = await storeDataUrl(store, 'avatars', image, userId);
   let previous: string;
   let row: UserRow;
   try {
@@ -379,9 +379,9 @@ export async function replaceAvatar(db: Kysely<Database>, dataDir: string, userI
       return { previous: before.avatar, row: after };
     }));
   } catch (err) {
-    await removeStoredPicture(dataDir, storedPath);
+    await removeStoredPicture(store, storedPath);
     throw err;
   }
-  if (isStoredPath(previous)) await removeStoredPicture(dataDir, previous).catch(() => false);
+  if (isStoredPath(previous)) await removeStoredPicture(store, previous).catch(() => false);
   return row;
 }

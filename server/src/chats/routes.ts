@@ -1,7 +1,6 @@
 import { ownUserSchema, publicUserSchema } from '../accounts/schemas.js';
 import { HttpError } from '../http/errors.js';
 import { idParams, readId } from '../http/ids.js';
-import { RateWindow } from '../http/rate-window.js';
 import type { Routes } from '../http/routes.js';
 import { NO_NUL } from '../http/schemas.js';
 import { listingRecordSchema } from '../listings/index.js';
@@ -35,7 +34,7 @@ const chatsRoutes: Routes = async (app) => {
   const token = { onRequest: app.authenticate };
   const chatId = (text: string) => readId(text, 'identificador de la conversación');
   // Per sender and conversation: a flood in one conversation holds up no other.
-  const messages = new RateWindow(app.config.messageRateLimit, 60_000);
+  const messages = app.limits.window('messages', app.config.messageRateLimit, 60_000);
 
   app.get(
     '/get-chat/:idVivienda',
@@ -101,7 +100,7 @@ const chatsRoutes: Routes = async (app) => {
     },
     async (request) => {
       const id = chatId(request.params.idChat);
-      if (!messages.hit(`${request.user.id}:${id}`))
+      if (!(await messages.hit(`${request.user.id}:${id}`)))
         throw new HttpError(429, 'Está enviando demasiados mensajes en esta conversación; espere un minuto y vuelva a intentarlo');
       const mensaje = await sendMessage(db, request.user.id, id, request.body.mensaje);
       return { message: 'Mensaje enviado', mensaje };

@@ -93,6 +93,11 @@ export interface DbOptions {
   dataDir?: string;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The PostgreSQL pool under `db` (for libraries that speak to it directly); none on the embedded engine. */
+export const poolOf = (db: Kysely<Database>): pg.Pool | undefined => pools.get(db);
+
 export function createDb(options: DbOptions): Kysely<Database> {
   if (options.databaseUrl) {
     // Dates come back as Date objects and bigint counts as numbers, alike on both engines.
@@ -101,7 +106,9 @@ export function createDb(options: DbOptions): Kysely<Database> {
     // An idle connection that the server ends (restart, administrator, a dropped database) is
     // removed by the pool and the next query opens a new one; without a listener it would crash us.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   return new Kysely<Database>({ dialect: pgliteDialect(options.dataDir) });
 }

@@ -181,6 +181,22 @@ export interface OutboxTable {
   body: string;
   created_at: Timestamp;
   sent_at: NullableTimestamp;
+  attempts: Generated<number>;
+  next_attempt_at: Generated<Date>;
+  /** Until then one instance is sending it; past that, anyone may take it again. */
+  claimed_until: NullableTimestamp;
+  /** The instance (host:pid) that holds or last held the claim. */
+  claimed_by: string | null;
+  /** Set when first claimed, and reused by every retry: a duplicate after a crash reads as the same message. */
+  message_id: string | null;
+  last_error: string | null;
+}
+
+/** Background jobs that one instance at a time runs: when each last ran, and how often. */
+export interface JobRunsTable {
+  name: string;
+  last_run_at: Timestamp;
+  runs: Generated<number>;
 }
 
 /** Push messages waiting for (or done with) the sender; `datos` travels as the message's data. */
@@ -195,6 +211,8 @@ export interface PushOutboxTable {
   next_attempt_at: Timestamp;
   sent_at: NullableTimestamp;
   last_error: string | null;
+  claimed_until: NullableTimestamp;
+  claimed_by: string | null;
 }
 
 /** One row: moves on every change to listings or users (kept by triggers). */
@@ -218,6 +236,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   outbox: OutboxTable;
   push_outbox: PushOutboxTable;
+  job_runs: JobRunsTable;
   listing_versions: ListingVersionsTable;
   picture_hashes: PictureHashesTable;
   picture_matches: PictureMatchesTable;

@@ -1,8 +1,13 @@
 /** Most keys kept; past that the oldest windows are forgotten first (a Map keeps insertion order). */
 const MAX_KEYS = 100_000;
 
-/** Counts hits per key in fixed windows: `hit` answers false once a key passes `max` in its window. */
-export class RateWindow {
+/** Counts hits per key in fixed windows: `hit` answers false once a key passes its maximum in its window. */
+export interface RateWindow {
+  hit(key: string): Promise<boolean>;
+}
+
+/** The window of one process (the embedded engine: one process is all there is). */
+export class MemoryRateWindow implements RateWindow {
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
 
   constructor(
@@ -11,7 +16,7 @@ export class RateWindow {
     private readonly now: () => number = Date.now,
   ) {}
 
-  hit(key: string): boolean {
+  async hit(key: string): Promise<boolean> {
     const now = this.now();
     let w = this.windows.get(key);
     if (!w || w.endsAt <= now) {

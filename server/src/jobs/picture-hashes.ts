@@ -1,15 +1,15 @@
 /** Hashes stored listing pictures that have no hash yet (pictures stored before hashing existed). */
-import { readFile } from 'node:fs/promises';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashOrNull, hashRow } from '../pictures/hashes.js';
-import { isStoredPath, parseImagesText, storedFile } from '../pictures/images.js';
+import { isStoredPath, parseImagesText } from '../pictures/images.js';
+import { readPictureBytes, type PictureStore } from '../pictures/store.js';
 import { withJobLock } from './lock.js';
 
 const BATCH = 100;
 
 /** Hashes the pictures of listings lacking any hash; the number of pictures hashed. */
-export async function hashMissingPictures(db: Kysely<Database>, dataDir: string): Promise<{ hashed: number; skipped: boolean }> {
+export async function hashMissingPictures(db: Kysely<Database>, store: PictureStore): Promise<{ hashed: number; skipped: boolean }> {
   let hashed = 0;
   // Listings whose files cannot be read are passed over by id, so they never block the rest.
   let after = 0;
@@ -31,7 +31,7 @@ export async function hashMissingPictures(db: Kysely<Database>, dataDir: string)
       for (const listing of listings) {
         const rows = [];
         for (const path of parseImagesText(listing.images).filter(isStoredPath)) {
-          const bytes = await readFile(storedFile(dataDir, path)).catch(() => null);
+          const bytes = await readPictureBytes(store, path).catch(() => null);
           const hash = bytes && (await hashOrNull(bytes));
           if (hash !== null && hash !== undefined) rows.push(hashRow(listing.id, path, hash));
         }

@@ -11,7 +11,7 @@ export const freshnessSettings = (config: FastifyInstance['config']) => ({
   base: config.publicUrl || `http://localhost:${config.port}`,
 });
 
-export const jobs = fp(async (app) => {
+export const listingJobs = fp(async (app) => {
   const seconds = app.config.jobIntervalSeconds;
   if (!seconds) return;
   let running: Promise<void> | null = null;
@@ -21,7 +21,7 @@ export const jobs = fp(async (app) => {
       try {
         const fresh = await runFreshness(app.db, freshnessSettings(app.config));
         if (fresh.asked || fresh.hidden) app.log.info(fresh, 'listing freshness');
-        const pictures = await hashMissingPictures(app.db, app.config.dataDir);
+        const pictures = await hashMissingPictures(app.db, app.pictures);
         if (pictures.hashed) app.log.info(pictures, 'picture hashes');
       } catch (err) {
         app.log.error({ err }, 'background job failed');
@@ -38,4 +38,4 @@ export const jobs = fp(async (app) => {
     clearInterval(timer);
     await running;
   });
-}, { name: 'jobs', dependencies: ['database'] });
+}, { name: 'listing-jobs', dependencies: ['database', 'picture-store'] });

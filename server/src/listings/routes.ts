@@ -67,7 +67,7 @@ const compress = (encoding: Encoding, body: Buffer): Promise<Buffer> =>
 
 const viviendasRoutes: Routes = async (app) => {
   const { db } = app;
-  const dataDir = app.config.dataDir;
+  const pictures = app.pictures;
   const list = { 200: listingListSchema };
   const one = { 200: listingRecordSchema };
   const storageBase = (request: FastifyRequest) => `${publicBase(app.config, request)}/storage/`;
@@ -82,7 +82,7 @@ const viviendasRoutes: Routes = async (app) => {
     '/insertar-vivienda',
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: createBodySchema, response: { 200: messageSchema } } },
     async (request) => {
-      const id = await createListing(db, dataDir, request.user.id, request.body, photoCheck);
+      const id = await createListing(db, pictures, request.user.id, request.body, photoCheck);
       return { message: '¡Vivienda insertada correctamente!', id };
     },
   );
@@ -92,7 +92,7 @@ const viviendasRoutes: Routes = async (app) => {
     { ...token, bodyLimit: PICTURE_BODY_LIMIT, schema: { body: updateBodySchema, response: { 200: messageSchema } } },
     async (request) => {
       const id = readId(request.body.id, 'identificador de la vivienda');
-      await updateListing(db, dataDir, request.user.id, id, request.body, photoCheck);
+      await updateListing(db, pictures, request.user.id, id, request.body, photoCheck);
       return { message: 'Vivienda modificada correctamente', id };
     },
   );
@@ -109,7 +109,7 @@ const viviendasRoutes: Routes = async (app) => {
     },
     async (request) => {
       const id = readId(request.params.id, 'identificador de la vivienda');
-      await deleteListing(db, dataDir, request.user.id, id);
+      await deleteListing(db, pictures, request.user.id, id);
       return { message: 'Vivienda eliminada correctamente', id };
     },
   );

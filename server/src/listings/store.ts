@@ -9,6 +9,7 @@ import {
   imagesText,
   parseImagesText,
   removeStoredPictures,
+  type PictureStore,
   storeDataUrls,
 } from '../pictures/images.js';
 import type { Orden } from '../../../contract/criteria.js';
@@ -45,7 +46,7 @@ const hashesOf = (imagenes: readonly string[]) => Promise.all(imagenes.map((d) =
  */
 export async function createListing(
   db: Kysely<Database>,
-  dataDir: string,
+  store: PictureStore,
   ownerId: number,
   body: Body,
   check: PhotoCheck = { maxDistance: 6 },
@@ -57,7 +58,7 @@ export async function createListing(
   const matches = await findMatches(db, known, check.maxDistance);
   const own = matches.filter((m) => m.id_usuario === ownerId);
   if (own.length && body.publicarIgualmente !== true) throw new OwnCopyError(own.map((m) => m.vivienda_id));
-  const pictures = await storeDataUrls(dataDir, 'viviendas', imagenes, ownerId);
+  const pictures = await storeDataUrls(store, 'viviendas', imagenes, ownerId);
   try {
     return await db.transaction().execute(async (trx) => {
       const row = await trx
@@ -70,7 +71,7 @@ export async function createListing(
       return row.id;
     });
   } catch (err) {
-    await removeStoredPictures(dataDir, pictures);
+    await removeStoredPictures(store, pictures);
     throw err;
   }
 }
@@ -78,7 +79,7 @@ export async function createListing(
 /** Rewrites listing `id` of `userId` from an update body: 404 when gone, 403 for anyone but its owner. */
 export async function updateListing(
   db: Kysely<Database>,
-  dataDir: string,
+  store: PictureStore,
   userId: number,
   id: number,
   body: Body,
@@ -115,7 +116,7 @@ export async function updateListing(
   const matches = (await findMatches(db, hashes.filter((h): h is bigint => h !== null), check.maxDistance, id)).filter(
     (m) => m.id_usuario !== userId,
   );
-  const added = await storeDataUrls(dataDir, 'viviendas', imagenes, userId);
+  const added = await storeDataUrls(store, 'viviendas', imagenes, userId);
   let removed: string[];
   try {
     removed = await db.transaction().execute(async (trx) => {
@@ -151,18 +152,18 @@ export async function updateListing(
       return gone;
     });
   } catch (err) {
-    await removeStoredPictures(dataDir, added);
+    await removeStoredPictures(store, added);
     throw err;
   }
   // Only once the new record is committed do the dropped pictures go.
-  await removeStoredPictures(dataDir, removed);
+  await removeStoredPictures(store, removed);
 }
 
 /**
  * Deletes listing `id` of `userId`: 404 when gone, 403 for anyone but its owner. Soft: conversations
  * about the listing still show it, but its pictures go (their addresses answer 404 from now on).
  */
-export async function deleteListing(db: Kysely<Database>, dataDir: string, userId: number, id: number): Promise<void> {
+export async function deleteListing(db: Kysely<Database>, store: PictureStore, userId: number, id: number): Promise<void> {
   const pictures = await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('viviendas').select(['id_usuario', 'deleted_at', 'images']).where('id', '=', id).forUpdate().executeTakeFirst();
     if (!row || row.deleted_at) throw notFound('La vivienda no existe');
@@ -171,7 +172,7 @@ export async function deleteListing(db: Kysely<Database>, dataDir: string, userI
     return parseImagesText(row.images);
   });
   // Only once the deletion is committed do the files go.
-  await removeStoredPictures(dataDir, pictures);
+  await removeStoredPictures(store, pictures);
 }
 
 /** A listing that is not deleted, with its owner's public data. */

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { STORED_PATH_LENGTH } from '../../../contract/listing.js';
 import { HttpError } from '../http/errors.js';
 import { WorkQueue } from '../http/work-queue.js';
+import { storageRoot, type PictureStore } from './store.js';
+
+export { storageRoot, type PictureStore };
 
 /** Folders that stored pictures live in; each gives paths of exactly STORED_PATH_LENGTH characters. */
 export type PictureKind = 'viviendas' | 'avatars';
@@ -134,8 +136,6 @@ export function newStoredPath(kind: PictureKind): string {
 /** Whether a text is a path this server generates (and so is safe to join to the storage folder). */
 export const isStoredPath = (value: unknown): value is string => typeof value === 'string' && STORED_PATH.test(value);
 
-export const storageRoot = (dataDir: string) => path.join(dataDir, 'storage');
-
 /** The file of a stored path; throws for anything that is not a generated path. */
 export function storedFile(dataDir: string, storedPath: string): string {
   if (!isStoredPath(storedPath)) throw new Error(`not a stored picture path: ${JSON.stringify(storedPath)}`);
@@ -143,40 +143,30 @@ export function storedFile(dataDir: string, storedPath: string): string {
 }
 
 /** Checks, re-encodes and stores a picture; answers its stored path. */
-export async function storePicture(dataDir: string, kind: PictureKind, bytes: Buffer, owner?: number): Promise<string> {
+export async function storePicture(store: PictureStore, kind: PictureKind, bytes: Buffer, owner?: number): Promise<string> {
   const jpeg = await normalisePicture(bytes, owner);
   const storedPath = newStoredPath(kind);
-  const file = storedFile(dataDir, storedPath);
-  await mkdir(path.dirname(file), { recursive: true });
-  // Written aside and renamed, so a reader never sees half a file.
-  const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temp, jpeg, { flag: 'wx' });
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
+  await store.put(storedPath, jpeg);
   return storedPath;
 }
 
 /** Decodes, checks and stores a data URL picture; answers its stored path. */
-export async function storeDataUrl(dataDir: string, kind: PictureKind, dataUrl: string, owner?: number): Promise<string> {
-  return storePicture(dataDir, kind, decodeDataUrl(dataUrl), owner);
+export async function storeDataUrl(store: PictureStore, kind: PictureKind, dataUrl: string, owner?: number): Promise<string> {
+  return storePicture(store, kind, decodeDataUrl(dataUrl), owner);
 }
 
 /**
  * Stores several data URL pictures. All or nothing: when one fails, those already stored are
  * removed and the first failure is thrown.
  */
-export async function storeDataUrls(dataDir: string, kind: PictureKind, dataUrls: readonly string[], owner?: number): Promise<string[]> {
+export async function storeDataUrls(store: PictureStore, kind: PictureKind, dataUrls: readonly string[], owner?: number): Promise<string[]> {
   // Decode everything first: a bad picture late in the list fails before any file is written.
   const decoded = dataUrls.map((d) => decodeDataUrl(d));
-  const results = await Promise.allSettled(decoded.map((bytes) => storePicture(dataDir, kind, bytes, owner)));
+  const results = await Promise.allSettled(decoded.map((bytes) => storePicture(store, kind, bytes, owner)));
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) {
     await removeStoredPictures(
-      dataDir,
+      store,
       results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])),
     );
     throw failed.reason;
@@ -188,19 +178,15 @@ export async function storeDataUrls(dataDir: string, kind: PictureKind, dataUrls
  * Deletes a stored picture. Anything that is not a generated path is refused (false), so no
  * outside text can reach a file beyond the storage folder; a file already gone is fine.
  */
-export async function removeStoredPicture(dataDir: string, storedPath: string): Promise<boolean> {
+export async function removeStoredPicture(store: PictureStore, storedPath: string): Promise<boolean> {
   if (!isStoredPath(storedPath)) return false;
-  try {
-    await unlink(storedFile(dataDir, storedPath));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
+  await store.remove(storedPath);
   return true;
 }
 
 /** Best-effort removal of several pictures (clean-up after a failure or an update). */
-export async function removeStoredPictures(dataDir: string, storedPaths: readonly string[]): Promise<void> {
-  await Promise.allSettled(storedPaths.map((p) => removeStoredPicture(dataDir, p)));
+export async function removeStoredPictures(store: PictureStore, storedPaths: readonly string[]): Promise<void> {
+  await Promise.allSettled(storedPaths.map((p) => removeStoredPicture(store, p)));
 }
 
 /** The stored text form of a picture list: `["p1","p2"]`, no spaces, no escapes. */

@@ -1,8 +1,7 @@
-import { readdir, stat, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { isStoredPath, parseImagesText, storageRoot } from './images.js';
+import { isStoredPath, parseImagesText } from './images.js';
+import type { PictureStore } from './store.js';
 
 export interface SweepResult {
   temporary: number;
@@ -10,8 +9,6 @@ export interface SweepResult {
 }
 
 const FOLDERS = ['viviendas', 'avatars'] as const;
-/** A picture being written is first a `<name>.jpg.<random>.tmp` beside it. */
-const TEMPORARY = /^[0-9a-f]+\.jpg\.[0-9a-f]+\.tmp$/;
 
 /** Every stored path that a listing (also a deleted one) or a user names. */
 async function referencedPaths(db: Kysely<Database>): Promise<Set<string>> {
@@ -23,33 +20,27 @@ async function referencedPaths(db: Kysely<Database>): Promise<Set<string>> {
 }
 
 /**
- * Removes what a crash in the middle of a write leaves in the storage folder: every temporary file
- * (nothing is being written while the server starts), and stored pictures that nothing names and
- * that are older than the grace period. Other files are never touched.
+ * Removes what a crash in the middle of a write leaves in the store: temporary files older than
+ * `leftoverMs`, and stored pictures that nothing names and that are older than the grace period.
+ * Ages are read on the store's own clock, so instances whose clocks differ agree. The names are
+ * read before the objects are listed: a picture stored after that is younger than the grace
+ * period, and one named after that was stored before, by the time its row is written.
  */
-export async function sweepStorage(db: Kysely<Database>, dataDir: string, graceMs: number, now = Date.now()): Promise<SweepResult> {
-  const result: SweepResult = { temporary: 0, unreferenced: 0 };
+export async function sweepStorage(
+  db: Kysely<Database>,
+  store: PictureStore,
+  graceMs: number,
+  options: { leftoverMs?: number } = {},
+): Promise<SweepResult> {
+  const result: SweepResult = { temporary: await store.removeLeftovers(options.leftoverMs ?? 0), unreferenced: 0 };
   const named = await referencedPaths(db);
+  const now = await store.now();
   for (const folder of FOLDERS) {
-    const dir = path.join(storageRoot(dataDir), folder);
-    const names = await readdir(dir).catch(() => [] as string[]);
-    for (const name of names) {
-      const file = path.join(dir, name);
-      const storedPath = `${folder}/${name}`;
-      try {
-        if (TEMPORARY.test(name)) {
-          await unlink(file);
-          result.temporary++;
-        } else if (isStoredPath(storedPath) && !named.has(storedPath)) {
-          const info = await stat(file);
-          if (info.isFile() && now - info.mtimeMs > graceMs) {
-            await unlink(file);
-            result.unreferenced++;
-          }
-        }
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
+    for (const object of await store.list(folder)) {
+      if (!isStoredPath(object.path) || named.has(object.path)) continue;
+      if (now - object.modifiedAt <= graceMs) continue;
+      await store.remove(object.path);
+      result.unreferenced++;
     }
   }
   return result;

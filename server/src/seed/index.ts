@@ -1,12 +1,10 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql, type InsertObject, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { hashPassword } from '../accounts/passwords.js';
 import type { ChatsTable, Database } from '../db/schema.js';
 import { buildGazetteer, loadSpain } from '../geo/gazetteer.js';
 import { newListingRow, parseListingBody, untouchedCriteria, type Operacion } from '../listings/index.js';
-import { newStoredPath, removeStoredPictures, storedFile, type PictureKind } from '../pictures/images.js';
+import { newStoredPath, removeStoredPictures, type PictureKind, type PictureStore } from '../pictures/images.js';
 import * as D from './data.js';
 import { avatarSvg, PALETTE_COUNT, renderJpeg, renderScenePool, SCENE_KINDS, type SceneKind } from './pictures.js';
 
@@ -229,11 +227,9 @@ function listingSpec(rng: Rng, city: CityPoint, tipoVenta: Operacion, premises: 
 }
 
 /** Writes a picture under a fresh stored path, exactly where the images module would put it. */
-async function writePicture(dataDir: string, kind: PictureKind, jpeg: Buffer): Promise<string> {
+async function writePicture(store: PictureStore, kind: PictureKind, jpeg: Buffer): Promise<string> {
   const storedPath = newStoredPath(kind);
-  const file = storedFile(dataDir, storedPath);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, jpeg, { flag: 'wx' });
+  await store.put(storedPath, jpeg);
   return storedPath;
 }
 
@@ -280,13 +276,13 @@ export async function seedListings(app: FastifyInstance, count: number, options:
       const shared = new Map<string, string>();
       for (const kind of SCENE_KINDS)
         for (let p = 0; p < PALETTE_COUNT; p++) {
-          const stored = await writePicture(app.config.dataDir, 'viviendas', pool[kind][p]);
+          const stored = await writePicture(app.pictures, 'viviendas', pool[kind][p]);
           written.push(stored);
           shared.set(`${kind}${p}`, stored);
         }
       pictures = specs.map((s) => s.scenes.map((sc) => shared.get(`${sc.kind}${sc.palette}`)!));
     } else {
-      pictures = await writeListingPictures(app.config.dataDir, specs, pool, written);
+      pictures = await writeListingPictures(app.pictures, specs, pool, written);
     }
     const now = Date.now();
     const rows = specs.map((spec, i) => ({
@@ -296,7 +292,7 @@ export async function seedListings(app: FastifyInstance, count: number, options:
     }));
     return await app.db.transaction().execute((trx) => insertInBatches(trx, rows, BATCH));
   } catch (err) {
-    await removeStoredPictures(app.config.dataDir, written);
+    await removeStoredPictures(app.pictures, written);
     throw err;
   }
 }
@@ -314,23 +310,26 @@ async function benchOwners(db: Db): Promise<number[]> {
 }
 
 async function writeListingPictures(
-  dataDir: string,
+  store: PictureStore,
   specs: ListingSpec[],
   pool: Record<SceneKind, Buffer[]>,
   written: string[],
 ): Promise<string[][]> {
-  // Distinct files per listing, so deleting one listing's pictures never touches another's.
-  return Promise.all(
-    specs.map((spec) =>
-      Promise.all(
-        spec.scenes.map(async (sc) => {
-          const stored = await writePicture(dataDir, 'viviendas', pool[sc.kind][sc.palette]);
-          written.push(stored);
-          return stored;
-        }),
-      ),
-    ),
-  );
+  // Distinct files per listing, so deleting one listing's pictures never touches another's; a few
+  // writes at a time, which a remote store answers as fast as many and without timing out.
+  const out: string[][] = specs.map(() => []);
+  const jobs = specs.flatMap((spec, i) => spec.scenes.map((sc, j) => ({ i, j, jpeg: pool[sc.kind][sc.palette] })));
+  let next = 0;
+  const lane = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next++];
+      const stored = await writePicture(store, 'viviendas', job.jpeg);
+      written.push(stored);
+      out[job.i][job.j] = stored;
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, lane));
+  return out;
 }
 
 // ---------------------------------------------------------------- the demo set
@@ -361,7 +360,8 @@ const isEmpty = async (db: Db) => (await db.selectFrom('users').select('id').lim
  */
 export async function seedIfEmpty(app: FastifyInstance): Promise<SeedSummary | null> {
   if (!(await isEmpty(app.db))) return null;
-  const { dataDir, demoPassword, passwordLogN } = app.config;
+  const { demoPassword, passwordLogN } = app.config;
+  const store = app.pictures;
   const rng = rngOf(20_240_611);
   const cities = demoCities();
 
@@ -391,11 +391,11 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<SeedSummary | n
 
   const written: string[] = [];
   try {
-    const pictures = await writeListingPictures(dataDir, specs.map((s) => s.spec), pool, written);
+    const pictures = await writeListingPictures(store, specs.map((s) => s.spec), pool, written);
     const avatarPaths = await Promise.all(
       accounts.map(async (a, i) => {
         if (!a.avatar) return '';
-        const stored = await writePicture(dataDir, 'avatars', avatars[i % avatars.length]);
+        const stored = await writePicture(store, 'avatars', avatars[i % avatars.length]);
         written.push(stored);
         return stored;
       }),
@@ -406,10 +406,10 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<SeedSummary | n
       if (!(await isEmpty(trx))) return null;
       return insertDemo(trx, { rng, passwordHash, avatarPaths, specs, pictures });
     });
-    if (!summary) await removeStoredPictures(dataDir, written);
+    if (!summary) await removeStoredPictures(store, written);
     return summary;
   } catch (err) {
-    await removeStoredPictures(dataDir, written);
+    await removeStoredPictures(store, written);
     throw err;
   }
 }

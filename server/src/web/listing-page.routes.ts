@@ -12,7 +12,8 @@ import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
 import { publicBase } from '../http/urls.js';
 import { ESTADOS_CERRADOS, roleName, selectListings, type ListingRow } from '../listings/index.js';
-import { parseImagesText, pictureWork, storedFile } from '../pictures/images.js';
+import { parseImagesText, pictureWork } from '../pictures/images.js';
+import { readPictureBytes } from '../pictures/store.js';
 
 /** Bumped when the page's markup changes, so that kept copies are not taken for current. */
 const PAGE_VERSION = 2;
@@ -308,7 +309,8 @@ const listingPageRoutes: Routes = async (app) => {
     const etag = `"${createHash('sha1').update(`${ruta}|${forma}`).digest('base64url').slice(0, 22)}"`;
     reply.header('etag', etag).header('cache-control', 'public, max-age=86400');
     if (reply.request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.status(304).send();
-    const file = storedFile(app.config.dataDir, ruta);
+    const file = await readPictureBytes(app.pictures, ruta).catch(() => null);
+    if (!file) return reply.status(404).header('cache-control', 'no-cache').send({ message: 'La foto no existe' });
     const jpeg = await pictureWork.run(() =>
       (forma === 'portada'
         ? sharp(file).resize(CARD.width, CARD.height, { fit: 'cover', position: 'attention' })
