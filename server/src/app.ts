@@ -13,6 +13,7 @@ import { phoneCors } from './http/cors.js';
 import { errorHandler } from './http/errors.js';
 import { declaredInput, requestGuards } from './http/guards.js';
 import { headers } from './http/headers.js';
+import { startAlertJobs } from './jobs/alerts.js';
 import { serverOptions } from './http/server-options.js';
 import likeRoutes from './likes/routes.js';
 import listingRoutes from './listings/routes.js';
@@ -76,5 +77,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const swept = await sweepStorage(app.db, config.dataDir, config.storageGraceHours * 3_600_000);
   if (swept.temporary || swept.unreferenced) app.log.info(swept, 'storage swept of files left behind');
   if (config.seed === 'demo') await seedIfEmpty(app);
+  if (config.alerts.jobs) startAlertJobs(app);
   return app;
 }

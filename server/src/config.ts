@@ -63,6 +63,19 @@ export interface ServerConfig {
   loginAccountMaxDelay: number;
   /** CORS origins and the link verification files of the phone apps. */
   phone: PhoneConfig;
+  /** Saved-search alerts. */
+  alerts: AlertSettings;
+}
+
+export interface AlertSettings {
+  /** Run the alert job (matching, pushes, digests) in this instance. */
+  jobs: boolean;
+  /** Milliseconds between looks at the alert queue when it is empty. */
+  pollMs: number;
+  /** Matches of one search within this many seconds of its last push wait and go out as one push. */
+  gatherSeconds: number;
+  /** Alert pushes a user gets per day at most; the rest still show in the app. */
+  dailyPushCap: number;
 }
 
 /** A setting with a value it does not take; the message is one line naming both. */
@@ -203,6 +216,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       appleTeamId: read('APPLE_TEAM_ID', matchOrEmpty(PHONE_PATTERNS.teamId, 'a 10-character Apple team id'), ''),
       iosBundleId: read('IOS_BUNDLE_ID', matchOrEmpty(PHONE_PATTERNS.appId, 'a bundle id such as es.viviendas.app'), ''),
     },
+    alerts: {
+      jobs: read('ALERT_JOBS', bool, true),
+      pollMs: read('ALERT_POLL_MS', int(10, 60_000), 250),
+      gatherSeconds: read('ALERT_GATHER_SECONDS', int(0, 86_400), 180),
+      dailyPushCap: read('ALERT_DAILY_PUSH_CAP', int(0, 1000), 10),
+    },
     ...accountSettingsFromEnv(env),
   };
 }
@@ -264,6 +283,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     tokenLifetimeDays: 90,
     loginAccountLimit: 1000,
     loginAccountMaxDelay: 900,
+    // Tests run the alert job's steps themselves.
+    alerts: { jobs: false, pollMs: 250, gatherSeconds: 180, dailyPushCap: 10 },
     ...overrides,
   };
 }

@@ -1,0 +1,392 @@
+/**
+ * The alert job: matches queued listings against saved searches, pushes what matched, and queues
+ * the daily digests. Every step claims its rows with SKIP LOCKED, so any number of instances may
+ * run it, and a step that dies leaves its rows to the next run.
+ */
+import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { unidadDePrecio } from '../../../contract/listing.js';
+import type { AlertSettings } from '../config.js';
+import type { Database } from '../db/schema.js';
+import { criteriaCondition, parseCriteria, searchableListing, type Criteria } from '../listings/index.js';
+import { parseImagesText } from '../pictures/images.js';
+import { enviarPush, type MensajePush } from '../push/sender.js';
+import { clavesDe, localidadesCandidatas } from '../searches/claves.js';
+
+type Db = Kysely<Database>;
+type Trx = Transaction<Database>;
+
+/** Searches whose condition is checked in one statement. */
+const CHECK_CHUNK = 250;
+/** Longest wait before a failed listing is matched again. */
+const MAX_RETRY_SECONDS = 300;
+
+/** Keys searches saved before keys existed, a batch at a time; how many it keyed. */
+export async function keySearches(db: Db, batch = 500): Promise<number> {
+  const rows = await db.selectFrom('busquedas').select(['id', 'criterios']).where('claves_al_dia', '=', false).limit(batch).execute();
+  for (const row of rows) {
+    let claves;
+    try {
+      claves = clavesDe(parseCriteria(row.criterios));
+    } catch {
+      // A record no longer readable matches nothing; keyed to no operation, it is never a candidate.
+      claves = { clave_operacion: '-', clave_localidad: '', clave_precio_min: null, clave_precio_max: null };
+    }
+    await db.updateTable('busquedas').set({ ...claves, claves_al_dia: true }).where('id', '=', row.id).execute();
+  }
+  return rows.length;
+}
+
+/** The searches a listing meets now and has not alerted yet, by the rules of the search lists. */
+export async function matchingSearches(db: Db | Trx, viviendaId: number, now = new Date()): Promise<{ id: number; user_id: number }[]> {
+  const listing = await db
+    .selectFrom('viviendas')
+    .select(['id', 'id_usuario', 'tipoVenta', 'localidad_busqueda', 'precio_num'])
+    .where('viviendas.id', '=', viviendaId)
+    .where(searchableListing)
+    .executeTakeFirst();
+  if (!listing) return [];
+  const towns = localidadesCandidatas(listing.localidad_busqueda);
+  const precio = listing.precio_num;
+  const candidates = await db
+    .selectFrom('busquedas')
+    .select(['id', 'user_id', 'criterios'])
+    .where('claves_al_dia', '=', true)
+    .where('clave_operacion', 'in', [listing.tipoVenta, ''])
+    .where((eb) =>
+      towns
+        ? eb('clave_localidad', 'in', towns)
+        : eb.or([eb('clave_localidad', '=', ''), sql<boolean>`strpos(${listing.localidad_busqueda}, clave_localidad) > 0`]),
+    )
+    .where((eb) =>
+      precio === null
+        ? eb.and([eb('clave_precio_min', 'is', null), eb('clave_precio_max', 'is', null)])
+        : eb.and([
+            eb.or([eb('clave_precio_min', 'is', null), eb('clave_precio_min', '<=', precio)]),
+            eb.or([eb('clave_precio_max', 'is', null), eb('clave_precio_max', '>=', precio)]),
+          ]),
+    )
+    .where('user_id', '<>', listing.id_usuario)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('busqueda_alertas')
+            .select('busqueda_alertas.busqueda_id')
+            .whereRef('busqueda_alertas.busqueda_id', '=', 'busquedas.id')
+            .where('busqueda_alertas.vivienda_id', '=', viviendaId),
+        ),
+      ),
+    )
+    .execute();
+
+  const parsed: { id: number; user_id: number; criteria: Criteria }[] = [];
+  for (const c of candidates) {
+    try {
+      parsed.push({ id: c.id, user_id: c.user_id, criteria: parseCriteria(c.criterios) });
+    } catch {
+      // A stored record that no longer reads matches nothing, as its list would fail.
+    }
+  }
+  const matched: { id: number; user_id: number }[] = [];
+  for (let i = 0; i < parsed.length; i += CHECK_CHUNK) {
+    const chunk = parsed.slice(i, i + CHECK_CHUNK);
+    // One statement answers, for this listing, each candidate's own condition.
+    const row = await db
+      .selectFrom('viviendas')
+      .where('viviendas.id', '=', viviendaId)
+      .select((eb) => chunk.map((c, k) => eb.case().when(criteriaCondition(c.criteria, now)(eb)).then(true).else(false).end().as(`m${k}`)))
+      .executeTakeFirst();
+    if (!row) break;
+    const flags = row as Record<string, unknown>;
+    chunk.forEach((c, k) => {
+      if (flags[`m${k}`] === true) matched.push({ id: c.id, user_id: c.user_id });
+    });
+  }
+  return matched;
+}
+
+/**
+ * Claims one queued listing (and any later queue rows of it), records its alerts and removes the
+ * rows, in one transaction. False when nothing was due.
+ */
+export async function matchNext(db: Db, now = new Date()): Promise<boolean> {
+  let claimed: { id: string; vivienda_id: number } | undefined;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      claimed = await trx
+        .selectFrom('alert_queue')
+        .select(['id', 'vivienda_id'])
+        .where('next_attempt_at', '<=', sql<Date>`now()`)
+        .orderBy('id')
+        .limit(1)
+        .forUpdate()
+        .skipLocked()
+        .executeTakeFirst();
+      if (!claimed) return false;
+      const matches = await matchingSearches(trx, claimed.vivienda_id, now);
+      if (matches.length)
+        await trx
+          .insertInto('busqueda_alertas')
+          .values(matches.map((m) => ({ busqueda_id: m.id, vivienda_id: claimed!.vivienda_id, user_id: m.user_id })))
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      // Edits queued while this one waited are answered by this match (it read the listing as it is now).
+      await trx
+        .deleteFrom('alert_queue')
+        .where('vivienda_id', '=', claimed.vivienda_id)
+        .where('id', '<=', claimed.id)
+        .execute();
+      return true;
+    });
+  } catch (err) {
+    if (!claimed) throw err;
+    const failed = claimed;
+    await db
+      .updateTable('alert_queue')
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        next_attempt_at: sql`now() + least(power(2, attempts + 1), ${MAX_RETRY_SECONDS}) * interval '1 second'`,
+        last_error: String(err instanceof Error ? err.message : err).slice(0, 500),
+      }))
+      .where('id', '=', failed.id)
+      .execute();
+    return true;
+  }
+}
+
+/** Today's date in Spain, where the daily cap starts again at midnight. */
+export const diaDeAvisos = (now: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(now);
+
+interface Pendiente {
+  vivienda_id: number;
+  titulo: string;
+  precio: string;
+  tipoVenta: string;
+  localidad: string;
+  visible: boolean;
+}
+
+const precioTexto = (v: Pick<Pendiente, 'precio' | 'tipoVenta'>) => (v.precio.trim() ? `${v.precio.trim()} ${unidadDePrecio(v.tipoVenta)}` : '');
+
+/** The push of one search's new listings: one listing in full, several gathered into one. */
+export function mensajeAlerta(
+  nombre: string,
+  busquedaId: number,
+  viviendas: Pick<Pendiente, 'vivienda_id' | 'titulo' | 'precio' | 'tipoVenta' | 'localidad'>[],
+): MensajePush {
+  const nombreBusqueda = nombre.trim() || 'tu búsqueda';
+  if (viviendas.length === 1) {
+    const v = viviendas[0];
+    return {
+      titulo: `Nueva vivienda para «${nombreBusqueda}»`,
+      cuerpo: [v.titulo.trim(), precioTexto(v), v.localidad.trim()].filter(Boolean).join(' · '),
+      datos: { tipo: 'alerta', idVivienda: String(v.vivienda_id), idBusqueda: String(busquedaId) },
+    };
+  }
+  const newest = viviendas[viviendas.length - 1];
+  return {
+    titulo: `${viviendas.length} viviendas nuevas para «${nombreBusqueda}»`,
+    cuerpo: viviendas.map((v) => [v.titulo.trim(), precioTexto(v)].filter(Boolean).join(' · ')).join('\n'),
+    datos: { tipo: 'alerta', idVivienda: String(newest.vivienda_id), idBusqueda: String(busquedaId), total: String(viviendas.length) },
+  };
+}
+
+/**
+ * Pushes one search's waiting alerts when its gathering window is over: one push for all of
+ * them, within the user's daily cap. Alerts held back by the cap, or of a search or user with
+ * pushes off, stay in the app's counts and are never pushed later.
+ */
+async function deliverSearch(trx: Trx, busquedaId: number, settings: AlertSettings, now: Date): Promise<void> {
+  const search = await trx
+    .selectFrom('busquedas')
+    .select(['id', 'user_id', 'nombre', 'alertas', 'ultimo_push_at'])
+    .where('id', '=', busquedaId)
+    .forUpdate()
+    .skipLocked()
+    .executeTakeFirst();
+  if (!search) return;
+  const pending: Pendiente[] = await trx
+    .selectFrom('busqueda_alertas')
+    .innerJoin('viviendas', 'viviendas.id', 'busqueda_alertas.vivienda_id')
+    .select(['busqueda_alertas.vivienda_id', 'viviendas.titulo', 'viviendas.precio', 'viviendas.tipoVenta', 'viviendas.localidad'])
+    .select((eb) => eb.case().when(searchableListing(eb)).then(true).else(false).end().as('visible'))
+    .where('busqueda_alertas.busqueda_id', '=', busquedaId)
+    .where('busqueda_alertas.aviso', '=', 'pendiente')
+    .orderBy('busqueda_alertas.created_at')
+    .orderBy('busqueda_alertas.vivienda_id')
+    .execute();
+  const mark = (ids: number[], aviso: 'enviado' | 'retenido' | 'omitido', pushId: string | null = null) =>
+    ids.length
+      ? trx
+          .updateTable('busqueda_alertas')
+          .set({ aviso, push_id: pushId })
+          .where('busqueda_id', '=', busquedaId)
+          .where('vivienda_id', 'in', ids)
+          .execute()
+      : Promise.resolve();
+  const gone = pending.filter((p) => !p.visible).map((p) => p.vivienda_id);
+  await mark(gone, 'omitido');
+  const live = pending.filter((p) => p.visible);
+  if (!live.length) return;
+  const ids = live.map((p) => p.vivienda_id);
+
+  const prefs = await trx.selectFrom('avisos_usuario').select('push').where('user_id', '=', search.user_id).executeTakeFirst();
+  if (!search.alertas || prefs?.push === false) return void (await mark(ids, 'omitido'));
+  if (search.ultimo_push_at && now.getTime() - search.ultimo_push_at.getTime() < settings.gatherSeconds * 1000) return;
+
+  // Counted in the same statement that checks it, so parallel deliveries never pass the cap together.
+  const dia = diaDeAvisos(now);
+  const counted =
+    settings.dailyPushCap > 0
+      ? await trx
+          .insertInto('avisos_usuario')
+          .values({ user_id: search.user_id, dia, pushes_dia: 1 })
+          .onConflict((oc) =>
+            oc
+              .column('user_id')
+              .doUpdateSet({
+                pushes_dia: sql`CASE WHEN avisos_usuario.dia = excluded.dia THEN avisos_usuario.pushes_dia + 1 ELSE 1 END`,
+                dia: sql`excluded.dia`,
+              })
+              .where(sql<boolean>`avisos_usuario.dia IS DISTINCT FROM excluded.dia OR avisos_usuario.pushes_dia < ${settings.dailyPushCap}`),
+          )
+          .returning('pushes_dia')
+          .executeTakeFirst()
+      : undefined;
+  if (!counted) return void (await mark(ids, 'retenido'));
+
+  const pushId = await enviarPush(trx, search.user_id, mensajeAlerta(search.nombre, search.id, live));
+  await mark(ids, 'enviado', pushId);
+  await trx.updateTable('busquedas').set({ ultimo_push_at: now }).where('id', '=', busquedaId).execute();
+}
+
+/** Delivers the waiting alerts of up to `batch` searches; how many searches it looked at. */
+export async function deliverAlerts(db: Db, settings: AlertSettings, now = new Date(), batch = 100): Promise<number> {
+  const windowStart = new Date(now.getTime() - settings.gatherSeconds * 1000);
+  // Searches still inside their gathering window wait, and are not looked at.
+  const due = await db
+    .selectFrom('busqueda_alertas')
+    .innerJoin('busquedas', 'busquedas.id', 'busqueda_alertas.busqueda_id')
+    .select('busqueda_alertas.busqueda_id')
+    .distinct()
+    .where('busqueda_alertas.aviso', '=', 'pendiente')
+    .where((eb) => eb.or([eb('busquedas.ultimo_push_at', 'is', null), eb('busquedas.ultimo_push_at', '<=', windowStart), eb('busquedas.alertas', '=', false)]))
+    .limit(batch)
+    .execute();
+  for (const { busqueda_id } of due) await db.transaction().execute((trx) => deliverSearch(trx, busqueda_id, settings, now));
+  return due.length;
+}
+
+/** Hours between two digests of one user. */
+const DIGEST_HOURS = 24;
+/** Listings one digest shows at most. */
+const DIGEST_MAX = 30;
+
+/**
+ * Queues the daily digest of every user who asked for one and whose last digest is a day old:
+ * the listings their searches with alerts on met since then. A day without any sends nothing.
+ */
+export async function queueDigests(db: Db, publicUrl: string, now = new Date(), batch = 100): Promise<number> {
+  const since = new Date(now.getTime() - DIGEST_HOURS * 3_600_000);
+  let done = 0;
+  for (;;) {
+    const sent = await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('avisos_usuario')
+        .innerJoin('users', 'users.id', 'avisos_usuario.user_id')
+        .select(['avisos_usuario.user_id', 'avisos_usuario.resumen_at', 'users.name', 'users.email'])
+        .where('avisos_usuario.resumen', '=', true)
+        .where('avisos_usuario.resumen_at', '<=', since)
+        .orderBy('avisos_usuario.resumen_at')
+        .limit(1)
+        .forUpdate('avisos_usuario')
+        .skipLocked()
+        .executeTakeFirst();
+      if (!user) return false;
+      const from = user.resumen_at ?? since;
+      const rows = await trx
+        .selectFrom('busqueda_alertas')
+        .innerJoin('busquedas', 'busquedas.id', 'busqueda_alertas.busqueda_id')
+        .innerJoin('viviendas', 'viviendas.id', 'busqueda_alertas.vivienda_id')
+        .select(['busquedas.nombre', 'viviendas.id', 'viviendas.titulo', 'viviendas.precio', 'viviendas.tipoVenta', 'viviendas.localidad', 'viviendas.images'])
+        .where('busqueda_alertas.user_id', '=', user.user_id)
+        .where('busqueda_alertas.created_at', '>', from)
+        .where('busquedas.alertas', '=', true)
+        .where(searchableListing)
+        .orderBy('busqueda_alertas.created_at')
+        .limit(DIGEST_MAX * 4)
+        .execute();
+      // A listing that met several searches shows once, under the first.
+      const seen = new Set<number>();
+      const listings = rows.filter((r) => !seen.has(r.id) && seen.add(r.id)).slice(0, DIGEST_MAX);
+      if (listings.length) {
+        await trx.insertInto('outbox').values({ to_email: user.email, ...digestMail(publicUrl, user.name, listings) }).execute();
+      }
+      await trx.updateTable('avisos_usuario').set({ resumen_at: now }).where('user_id', '=', user.user_id).execute();
+      return true;
+    });
+    if (!sent) return done;
+    done += 1;
+    if (done >= batch) return done;
+  }
+}
+
+/** The digest mail: each listing's first picture, title, price with its unit, town and link. */
+export function digestMail(
+  base: string,
+  name: string,
+  listings: { nombre: string; id: number; titulo: string; precio: string; tipoVenta: string; localidad: string; images: string }[],
+) {
+  const lines = [`Hola ${name}:`, '', 'Estas son las viviendas nuevas de sus búsquedas guardadas en el último día:', ''];
+  let current: string | null = null;
+  for (const v of listings) {
+    if (v.nombre !== current) {
+      current = v.nombre;
+      lines.push(`«${v.nombre.trim() || 'Búsqueda sin nombre'}»`);
+    }
+    const foto = parseImagesText(v.images)[0];
+    lines.push(`- ${[v.titulo.trim(), precioTexto(v), v.localidad.trim()].filter(Boolean).join(' · ')}`);
+    if (foto) lines.push(`  Foto: ${base}/storage/${foto}`);
+    lines.push(`  ${base}/anuncios/${v.id}`, '');
+  }
+  lines.push('Puede dejar de recibir este resumen en Perfil › Notificaciones.');
+  const subject = listings.length === 1 ? '1 vivienda nueva para sus búsquedas' : `${listings.length} viviendas nuevas para sus búsquedas`;
+  return { subject, body: lines.join('\n') };
+}
+
+/** One pass of every step; whether any found work (the loop then goes again at once). */
+export async function runAlertJobs(db: Db, settings: AlertSettings, publicUrl: string, now = new Date()): Promise<boolean> {
+  let worked = (await keySearches(db)) > 0;
+  // Matching first, within a time slice, so deliveries and digests are never starved.
+  const until = Date.now() + 500;
+  while (Date.now() < until && (await matchNext(db, now))) worked = true;
+  worked = (await deliverAlerts(db, settings, now)) > 0 || worked;
+  await queueDigests(db, publicUrl, now);
+  return worked;
+}
+
+/** Runs the alert job in this instance until the app closes: at once while there is work, else every `pollMs`. */
+export function startAlertJobs(app: FastifyInstance): void {
+  const { db, config } = app;
+  const base = config.publicUrl || `http://localhost:${config.port}`;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const tick = () => {
+    running = runAlertJobs(db, config.alerts, base)
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'alert job failed');
+        return false;
+      })
+      .then((worked) => {
+        if (!stopped) timer = setTimeout(tick, worked ? 0 : config.alerts.pollMs);
+      });
+  };
+  app.addHook('onReady', async () => tick());
+  app.addHook('preClose', async () => {
+    stopped = true;
+    clearTimeout(timer);
+    await running;
+  });
+}
