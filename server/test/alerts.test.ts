@@ -163,7 +163,7 @@ describe('what changes send an alert', () => {
     ['closed deal back on sale', 'vendida', { estado: 'venta' }, true],
     ['deleted, then restored', 'venta', { deleted_at: null }, true],
     ['still sold', 'vendida', { descripcion: 'x' }, false],
-  ])('state change: %s', async (_label, first, change, alerts) => {
+  ] as [string, string, Record<string, unknown>, boolean][])('state change: %s', async (_label, first, change, alerts) => {
     const s = await save(buyer, 'teruel', { localidad: 'Teruel' });
     const v = (await createListing(t.app, seller, { localidad: 'Teruel', estado: first })).id;
     if (change.deleted_at === null) await setListing(v, { deleted_at: new Date() });
@@ -334,7 +334,8 @@ describe('the operations of alerts', () => {
   });
 
   const deep = (n: number): unknown => (n === 0 ? true : { a: deep(n - 1) });
-  it.each([
+  type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+  const hostile: [string, Method, () => string, () => TestUser | null, unknown, number][] = [
     ['another user\'s search: switch', 'PUT', () => `busquedas/${s}/alertas`, () => other, { activas: false }, 404],
     ['another user\'s search: seen', 'POST', () => `busquedas/${s}/vista`, () => other, undefined, 404],
     ['another user\'s search: delete', 'DELETE', () => `busquedas/${s}`, () => other, undefined, 404],
@@ -350,7 +351,8 @@ describe('the operations of alerts', () => {
     ['settings: nothing to change', 'PUT', () => 'avisos', () => buyer, {}, 400],
     ['settings: not a flag', 'PUT', () => 'avisos', () => buyer, { push: [true] }, 400],
     ['settings: an array', 'PUT', () => 'avisos', () => buyer, [{ push: true }], 400],
-  ] as const)('refuses %s', async (_label, method, url, who, payload, status) => {
+  ];
+  it.each(hostile)('refuses %s', async (_label, method, url, who, payload, status) => {
     const res = await api(method, url(), who(), payload);
     expect(res.statusCode, res.body).toBeOneOf(status === 400 ? [400, 422] : [status]);
     // Nothing changed for the owner.
