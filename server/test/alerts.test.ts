@@ -36,7 +36,7 @@ async function save(who: TestUser, nombre: string, criteria: Record<string, unkn
 
 /** Runs every queued match and delivery, as the job would, at `now`. */
 async function drain(now = new Date(), s: AlertSettings = settings) {
-  while (await matchNext(t.app.db, now));
+  while ((await matchNext(t.app.db, now)) !== null);
   await deliverAlerts(t.app.db, s, now);
 }
 

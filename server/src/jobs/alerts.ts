@@ -108,9 +108,9 @@ export async function matchingSearches(db: Db | Trx, viviendaId: number, now = n
 
 /**
  * Claims one queued listing (and any later queue rows of it), records its alerts and removes the
- * rows, in one transaction. False when nothing was due.
+ * rows, in one transaction. The listing's id, or null when nothing was due.
  */
-export async function matchNext(db: Db, now = new Date()): Promise<boolean> {
+export async function matchNext(db: Db, now = new Date()): Promise<number | null> {
   let claimed: { id: string; vivienda_id: number } | undefined;
   try {
     return await db.transaction().execute(async (trx) => {
@@ -123,7 +123,7 @@ export async function matchNext(db: Db, now = new Date()): Promise<boolean> {
         .forUpdate()
         .skipLocked()
         .executeTakeFirst();
-      if (!claimed) return false;
+      if (!claimed) return null;
       const matches = await matchingSearches(trx, claimed.vivienda_id, now);
       if (matches.length)
         await trx
@@ -137,7 +137,7 @@ export async function matchNext(db: Db, now = new Date()): Promise<boolean> {
         .where('vivienda_id', '=', claimed.vivienda_id)
         .where('id', '<=', claimed.id)
         .execute();
-      return true;
+      return claimed.vivienda_id;
     });
   } catch (err) {
     if (!claimed) throw err;
@@ -151,7 +151,7 @@ export async function matchNext(db: Db, now = new Date()): Promise<boolean> {
       }))
       .where('id', '=', failed.id)
       .execute();
-    return true;
+    return failed.vivienda_id;
   }
 }
 
@@ -355,26 +355,35 @@ export function digestMail(
   return { subject, body: lines.join('\n') };
 }
 
+/** Told of each listing matched (a benchmark's probe). */
+export type MatchObserver = (viviendaId: number, ms: number) => void;
+
 /** One pass of every step; whether any found work (the loop then goes again at once). */
-export async function runAlertJobs(db: Db, settings: AlertSettings, publicUrl: string, now = new Date()): Promise<boolean> {
+export async function runAlertJobs(db: Db, settings: AlertSettings, publicUrl: string, now = new Date(), observe?: MatchObserver): Promise<boolean> {
   let worked = (await keySearches(db)) > 0;
   // Matching first, within a time slice, so deliveries and digests are never starved.
   const until = Date.now() + 500;
-  while (Date.now() < until && (await matchNext(db, now))) worked = true;
+  while (Date.now() < until) {
+    const start = performance.now();
+    const id = await matchNext(db, now);
+    if (id === null) break;
+    observe?.(id, performance.now() - start);
+    worked = true;
+  }
   worked = (await deliverAlerts(db, settings, now)) > 0 || worked;
   await queueDigests(db, publicUrl, now);
   return worked;
 }
 
 /** Runs the alert job in this instance until the app closes: at once while there is work, else every `pollMs`. */
-export function startAlertJobs(app: FastifyInstance): void {
+export function startAlertJobs(app: FastifyInstance, observe?: MatchObserver): void {
   const { db, config } = app;
   const base = config.publicUrl || `http://localhost:${config.port}`;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let stopped = false;
   const tick = () => {
-    running = runAlertJobs(db, config.alerts, base)
+    running = runAlertJobs(db, config.alerts, base, new Date(), observe)
       .catch((err: unknown) => {
         app.log.error({ err }, 'alert job failed');
         return false;

@@ -1,0 +1,260 @@
+/**
+ * Saved-search alerts at scale: 100,000 saved searches over 5,000 users with realistic criteria
+ * (operation, town, price range, rooms, a few flags), then 1,000 listings published through the
+ * API over loopback, one after another, by one owner.
+ *
+ * Two runs on fresh databases: without matching (the queue trigger off, no alert job) and with it
+ * (trigger on, the alert job running in the same process, as a single instance runs it).
+ * Prints p50/p99 publish latency of both runs; for the run with matching, the p50/p99 time from a
+ * publish being acknowledged to its alerts being recorded, and to its first push being queued;
+ * the matching work per listing (claim, candidate lookup, the searches' conditions, alert rows,
+ * commit); and the searches alerted per listing.
+ *
+ * Settings: BENCH_SEARCHES (100000), BENCH_USERS (5000), BENCH_PUBLISHES (1000),
+ * BENCH_DATABASE_URL (a PostgreSQL server to create the databases on; default: embedded engine).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { buildApp } from '../server/src/app.js';
+import { issueToken } from '../server/src/accounts/sessions.js';
+import { testConfig } from '../server/src/config.js';
+import { runAlertJobs } from '../server/src/jobs/alerts.js';
+import { parseCriteria } from '../server/src/listings/index.js';
+import { clavesDe } from '../server/src/searches/claves.js';
+import { listingBody } from '../server/test/fixtures/viviendas.js';
+import { quantile } from './harness.js';
+
+const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 100_000);
+const USERS = Number(process.env.BENCH_USERS ?? 5000);
+const PUBLISHES = Number(process.env.BENCH_PUBLISHES ?? 1000);
+const SERVER_URL = process.env.BENCH_DATABASE_URL;
+
+const TOWNS = [
+  'Madrid', 'Barcelona', 'Valencia', 'Sevilla', 'Zaragoza', 'Málaga', 'Murcia', 'Palma', 'Las Palmas', 'Bilbao',
+  'Alicante', 'Córdoba', 'Valladolid', 'Vigo', 'Gijón', "L'Hospitalet de Llobregat", 'Vitoria-Gasteiz', 'A Coruña',
+  'Elche', 'Granada', 'Terrassa', 'Badalona', 'Oviedo', 'Cartagena', 'Sabadell', 'Jerez de la Frontera', 'Móstoles',
+  'Santa Cruz de Tenerife', 'Pamplona', 'Almería', 'Alcalá de Henares', 'Fuenlabrada', 'Leganés', 'San Sebastián',
+  'Getafe', 'Burgos', 'Albacete', 'Santander', 'Castellón de la Plana', 'Alcorcón', 'San Cristóbal de La Laguna',
+  'Logroño', 'Badajoz', 'Salamanca', 'Huelva', 'Marbella', 'Lleida', 'Tarragona', 'León', 'Cádiz',
+];
+const FLAGS = ['ascensor', 'garaje', 'terraza', 'trastero', 'aire', 'armarios'] as const;
+const OPS = ['venta', 'venta', 'venta', 'venta', 'venta', 'alq', 'alq', 'alq', 'alq', 'alq-est'] as const;
+
+// A seeded generator, so both runs (and every run) see the same searches and listings.
+let seed = 20_240_601;
+const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+// Larger towns draw more searches and listings: a town's weight falls with its rank.
+const town = () => TOWNS[Math.min(TOWNS.length - 1, Math.floor(TOWNS.length * rand() ** 2))];
+const round = (n: number, step: number) => Math.round(n / step) * step;
+
+function searchCriteria(): Record<string, unknown> {
+  const op = pick(OPS);
+  const c: Record<string, unknown> = {
+    tipoInmueble: '', tamano: '', iduser: '', tipoVenta: op, localidad: rand() < 0.97 ? town() : '', habitaciones: '', banos: '',
+    ascensor: null, garaje: null, piscina: null, terraza: null, trastero: null, aire: null, armarios: null, portero: null,
+    estufa: null, tv: null, wifi: null, precioInicial: '', precioFinal: '', fechaPublicacion: '25200', estado_vivienda: '', reset: false,
+  };
+  const [lo, hi, step] = op === 'venta' ? [60_000, 600_000, 10_000] : op === 'alq' ? [400, 2500, 50] : [200, 700, 25];
+  const min = round(lo + rand() * (hi - lo) * 0.6, step);
+  if (rand() < 0.6) c.precioInicial = String(min);
+  if (rand() < 0.9) c.precioFinal = String(round(min + (hi - lo) * (0.15 + rand() * 0.4), step));
+  if (rand() < 0.4) c.habitaciones = String(1 + Math.floor(rand() * 4));
+  for (const f of FLAGS) if (rand() < 0.12) c[f] = true;
+  return c;
+}
+
+function listing(i: number): Record<string, unknown> {
+  const op = pick(OPS);
+  const [lo, hi] = op === 'venta' ? [60_000, 700_000] : op === 'alq' ? [400, 2800] : [200, 750];
+  const flags = Object.fromEntries(FLAGS.map((f) => [f, rand() < 0.4]));
+  return listingBody({
+    titulo: `Vivienda de prueba ${i}`,
+    tipoVenta: op,
+    localidad: town(),
+    precio: String(Math.round(lo + rand() * (hi - lo))),
+    habitaciones: 1 + Math.floor(rand() * 4),
+    ...flags,
+  });
+}
+
+async function seedSearches(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  for (let i = 0; i < USERS; i += 1000) {
+    const n = Math.min(1000, USERS - i);
+    await sql`INSERT INTO users (name, email, role_id)
+      SELECT 'Buscador ' || g, 'buscador' || g || '@bench.test', 2 FROM generate_series(${i + 1}::int, ${i + n}::int) g`.execute(db);
+  }
+  const first = Number((await db.selectFrom('users').select(sql<number>`min(id)`.as('m')).executeTakeFirstOrThrow()).m);
+  const BATCH = 2000;
+  for (let i = 0; i < SEARCHES; i += BATCH) {
+    const rows = [];
+    for (let k = i; k < Math.min(SEARCHES, i + BATCH); k++) {
+      const criterios = searchCriteria();
+      rows.push({
+        user_id: first + (k % USERS),
+        nombre: `Búsqueda ${k}`,
+        criterios: JSON.stringify(criterios),
+        claves_al_dia: true,
+        ...clavesDe(parseCriteria(criterios)),
+      });
+    }
+    await db.insertInto('busquedas').values(rows).execute();
+  }
+  await sql`ANALYZE busquedas`.execute(db);
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function post(port: number, url: string, token: string, body: unknown): Promise<{ status: number; text: string; ms: number }> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = http.request(
+      {
+        host: '127.0.0.1', port, method: 'POST', path: url, agent,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(payload.length) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString(), ms: performance.now() - start }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+  if (!SERVER_URL) return { drop: async () => undefined };
+  const pg = (await import('pg')).default;
+  const name = `viv_bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: SERVER_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(SERVER_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: SERVER_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+interface Run {
+  publishMs: number[];
+  toAlertsMs: number[];
+  toPushMs: number[];
+  workMs: number[];
+  matches: number[];
+  seedSeconds: number;
+}
+
+async function run(matching: boolean): Promise<Run> {
+  seed = 20_240_601;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'viv-bench-alerts-'));
+  const database = await freshDatabase();
+  const app = await buildApp(
+    testConfig(dataDir, { databaseUrl: database.url, inMemoryDb: !database.url, logLevel: 'warn', alerts: { jobs: false, pollMs: 250, gatherSeconds: 0, dailyPushCap: 1_000_000 } }),
+  );
+  const out: Run = { publishMs: [], toAlertsMs: [], toPushMs: [], workMs: [], matches: [], seedSeconds: 0 };
+  try {
+    const seedStart = performance.now();
+    await seedSearches(app);
+    out.seedSeconds = (performance.now() - seedStart) / 1000;
+    if (!matching) await sql`ALTER TABLE viviendas DISABLE TRIGGER viviendas_alert_queue`.execute(app.db);
+    const owner = await app.db
+      .insertInto('users')
+      .values({ name: 'Anunciante', email: 'anunciante@bench.test', role_id: 2, telefono: '600000000' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await issueToken(app.db, owner.id);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+
+    // The alert job as startAlertJobs runs it, with a probe on each match.
+    const ackAt = new Map<number, number>();
+    const matchedAt = new Map<number, number>();
+    let stop = false;
+    const job = (async () => {
+      while (matching && !stop) {
+        const worked = await runAlertJobs(app.db, app.config.alerts, 'http://localhost', new Date(), (id, ms) => {
+          matchedAt.set(id, performance.now());
+          out.workMs.push(ms);
+        });
+        if (!worked) await new Promise((r) => setTimeout(r, app.config.alerts.pollMs));
+      }
+    })();
+
+    for (let i = 0; i < PUBLISHES; i++) {
+      const res = await post(port, '/api/auth/insertar-vivienda', token, listing(i));
+      if (res.status !== 200) throw new Error(`publish ${i}: ${res.status} ${res.text}`);
+      out.publishMs.push(res.ms);
+      ackAt.set((JSON.parse(res.text) as { id: number }).id, performance.now());
+    }
+    if (matching) {
+      const deadline = Date.now() + 120_000;
+      while (matchedAt.size < ackAt.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    }
+    stop = true;
+    await job;
+
+    if (matching) {
+      // Alerts and pushes carry the database's clock; both clocks are this machine's.
+      const offset = Date.now() - performance.now();
+      const alerts = await app.db
+        .selectFrom('busqueda_alertas')
+        .select(['vivienda_id', sql<number>`count(*)::int`.as('n'), sql<Date>`max(created_at)`.as('last')])
+        .groupBy('vivienda_id')
+        .execute();
+      const byListing = new Map(alerts.map((a) => [a.vivienda_id, a]));
+      const pushes = await app.db
+        .selectFrom('push_outbox')
+        .select([sql<string>`datos->>'idVivienda'`.as('id'), sql<Date>`min(created_at)`.as('first')])
+        .groupBy(sql`datos->>'idVivienda'`)
+        .execute();
+      const pushBy = new Map(pushes.map((p) => [Number(p.id), p.first]));
+      for (const [id, ack] of ackAt) {
+        const a = byListing.get(id);
+        out.matches.push(a?.n ?? 0);
+        if (a) out.toAlertsMs.push(Math.max(0, new Date(a.last).getTime() - offset - ack));
+        const p = pushBy.get(id);
+        if (p) out.toPushMs.push(Math.max(0, new Date(p).getTime() - offset - ack));
+      }
+    }
+  } finally {
+    await app.close();
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const fmt = (xs: number[], q: number) => (xs.length ? quantile(sorted(xs), q).toFixed(1) : 'n/a');
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+
+const engine = SERVER_URL ? 'PostgreSQL server' : 'embedded engine (PGlite)';
+console.log(`alerts benchmark: ${SEARCHES} saved searches over ${USERS} users, ${PUBLISHES} publishes, ${engine}`);
+const without = await run(false);
+console.log(`seeded in ${without.seedSeconds.toFixed(1)} s`);
+console.log(`publish without matching: p50 ${fmt(without.publishMs, 0.5)} ms, p99 ${fmt(without.publishMs, 0.99)} ms`);
+const withM = await run(true);
+console.log(`publish with matching:    p50 ${fmt(withM.publishMs, 0.5)} ms, p99 ${fmt(withM.publishMs, 0.99)} ms`);
+const p99Change = (quantile(sorted(withM.publishMs), 0.99) / quantile(sorted(without.publishMs), 0.99) - 1) * 100;
+console.log(`publish p99 change: ${p99Change >= 0 ? '+' : ''}${p99Change.toFixed(1)} %`);
+console.log(`publish acknowledged → alerts recorded: p50 ${fmt(withM.toAlertsMs, 0.5)} ms, p99 ${fmt(withM.toAlertsMs, 0.99)} ms (${withM.toAlertsMs.length} listings with alerts)`);
+console.log(`publish acknowledged → first push queued: p50 ${fmt(withM.toPushMs, 0.5)} ms, p99 ${fmt(withM.toPushMs, 0.99)} ms`);
+console.log(`matching work per listing: p50 ${fmt(withM.workMs, 0.5)} ms, p99 ${fmt(withM.workMs, 0.99)} ms, max ${fmt(withM.workMs, 1)} ms`);
+console.log(`searches alerted per listing: mean ${mean(withM.matches).toFixed(1)}, p50 ${fmt(withM.matches, 0.5)}, max ${fmt(withM.matches, 1)}`);
