@@ -22,7 +22,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { issueToken } from '../server/src/accounts/sessions.js';
 import { testConfig } from '../server/src/config.js';
-import { runAlertJobs } from '../server/src/jobs/alerts.js';
+import { startAlertJobs } from '../server/src/jobs/alerts.js';
 import { parseCriteria } from '../server/src/listings/index.js';
 import { clavesDe } from '../server/src/searches/claves.js';
 import { listingBody } from '../server/test/fixtures/viviendas.js';
@@ -108,9 +108,7 @@ async function seedSearches(app: FastifyInstance): Promise<void> {
   await sql`ANALYZE busquedas`.execute(db);
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-function post(port: number, url: string, token: string, body: unknown): Promise<{ status: number; text: string; ms: number }> {
+function post(agent: http.Agent, port: number, url: string, token: string, body: unknown): Promise<{ status: number; text: string; ms: number }> {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const start = performance.now();
@@ -159,6 +157,8 @@ interface Run {
   workMs: number[];
   matches: number[];
   seedSeconds: number;
+  /** Longest the event loop stood still during the publishes. */
+  loopMaxMs: number;
 }
 
 async function run(matching: boolean): Promise<Run> {
@@ -168,37 +168,34 @@ async function run(matching: boolean): Promise<Run> {
   const app = await buildApp(
     testConfig(dataDir, { databaseUrl: database.url, inMemoryDb: !database.url, logLevel: 'warn', alerts: { jobs: false, pollMs: 250, gatherSeconds: 0, dailyPushCap: 1_000_000 } }),
   );
-  const out: Run = { publishMs: [], toAlertsMs: [], toPushMs: [], workMs: [], matches: [], seedSeconds: 0 };
+  const out: Run = { publishMs: [], toAlertsMs: [], toPushMs: [], workMs: [], matches: [], seedSeconds: 0, loopMaxMs: 0 };
   try {
     const seedStart = performance.now();
     await seedSearches(app);
     out.seedSeconds = (performance.now() - seedStart) / 1000;
     if (!matching) await sql`ALTER TABLE viviendas DISABLE TRIGGER viviendas_alert_queue`.execute(app.db);
+    // The app's own alert job, as ALERT_JOBS=1 starts it, with a probe on each match.
+    const ackAt = new Map<number, number>();
+    const matchedAt = new Map<number, number>();
+    if (matching)
+      startAlertJobs(app, (id, ms) => {
+        matchedAt.set(id, performance.now());
+        out.workMs.push(ms);
+      });
     const owner = await app.db
       .insertInto('users')
-      .values({ name: 'Anunciante', email: 'anunciante@bench.test', role_id: 2, telefono: '600000000' })
+      .values({ name: 'Anunciante', email: 'anunciante@bench.test', role_id: 2, telefono: '600000000', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '' })
       .returning('id')
       .executeTakeFirstOrThrow();
     const token = await issueToken(app.db, owner.id);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
-
-    // The alert job as startAlertJobs runs it, with a probe on each match.
-    const ackAt = new Map<number, number>();
-    const matchedAt = new Map<number, number>();
-    let stop = false;
-    const job = (async () => {
-      while (matching && !stop) {
-        const worked = await runAlertJobs(app.db, app.config.alerts, 'http://localhost', new Date(), (id, ms) => {
-          matchedAt.set(id, performance.now());
-          out.workMs.push(ms);
-        });
-        if (!worked) await new Promise((r) => setTimeout(r, app.config.alerts.pollMs));
-      }
-    })();
-
+    const agent = new http.Agent({ keepAlive: false, maxSockets: 1 });
+    const { monitorEventLoopDelay } = await import('node:perf_hooks');
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
     for (let i = 0; i < PUBLISHES; i++) {
-      const res = await post(port, '/api/auth/insertar-vivienda', token, listing(i));
+      const res = await post(agent, port, '/api/auth/insertar-vivienda', token, listing(i));
       if (res.status !== 200) throw new Error(`publish ${i}: ${res.status} ${res.text}`);
       out.publishMs.push(res.ms);
       ackAt.set((JSON.parse(res.text) as { id: number }).id, performance.now());
@@ -206,9 +203,12 @@ async function run(matching: boolean): Promise<Run> {
     if (matching) {
       const deadline = Date.now() + 120_000;
       while (matchedAt.size < ackAt.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      const waiting = () => app.db.selectFrom('busqueda_alertas').select('vivienda_id').where('aviso', '=', 'pendiente').limit(1).execute();
+      while ((await waiting()).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     }
-    stop = true;
-    await job;
+    loopDelay.disable();
+    out.loopMaxMs = loopDelay.max / 1e6;
+    agent.destroy();
 
     if (matching) {
       // Alerts and pushes carry the database's clock; both clocks are this machine's.
@@ -249,9 +249,9 @@ const engine = SERVER_URL ? 'PostgreSQL server' : 'embedded engine (PGlite)';
 console.log(`alerts benchmark: ${SEARCHES} saved searches over ${USERS} users, ${PUBLISHES} publishes, ${engine}`);
 const without = await run(false);
 console.log(`seeded in ${without.seedSeconds.toFixed(1)} s`);
-console.log(`publish without matching: p50 ${fmt(without.publishMs, 0.5)} ms, p99 ${fmt(without.publishMs, 0.99)} ms`);
+console.log(`publish without matching: p50 ${fmt(without.publishMs, 0.5)} ms, p99 ${fmt(without.publishMs, 0.99)} ms (event loop stood still up to ${without.loopMaxMs.toFixed(0)} ms)`);
 const withM = await run(true);
-console.log(`publish with matching:    p50 ${fmt(withM.publishMs, 0.5)} ms, p99 ${fmt(withM.publishMs, 0.99)} ms`);
+console.log(`publish with matching:    p50 ${fmt(withM.publishMs, 0.5)} ms, p99 ${fmt(withM.publishMs, 0.99)} ms (event loop stood still up to ${withM.loopMaxMs.toFixed(0)} ms)`);
 const p99Change = (quantile(sorted(withM.publishMs), 0.99) / quantile(sorted(without.publishMs), 0.99) - 1) * 100;
 console.log(`publish p99 change: ${p99Change >= 0 ? '+' : ''}${p99Change.toFixed(1)} %`);
 console.log(`publish acknowledged → alerts recorded: p50 ${fmt(withM.toAlertsMs, 0.5)} ms, p99 ${fmt(withM.toAlertsMs, 0.99)} ms (${withM.toAlertsMs.length} listings with alerts)`);

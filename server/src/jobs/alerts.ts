@@ -159,6 +159,7 @@ export async function matchNext(db: Db, now = new Date()): Promise<number | null
 export const diaDeAvisos = (now: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(now);
 
 interface Pendiente {
+  busqueda_id: number;
   vivienda_id: number;
   titulo: string;
   precio: string;
@@ -193,89 +194,104 @@ export function mensajeAlerta(
 }
 
 /**
- * Pushes one search's waiting alerts when its gathering window is over: one push for all of
- * them, within the user's daily cap. Alerts held back by the cap, or of a search or user with
- * pushes off, stay in the app's counts and are never pushed later.
+ * Pushes the waiting alerts of up to `batch` searches whose gathering window is over, in one
+ * transaction: one push per search for all its new listings, within each user's daily cap.
+ * Alerts held back by the cap, or of a search or user with pushes off, stay in the app's counts
+ * and are never pushed later. How many searches it took.
  */
-async function deliverSearch(trx: Trx, busquedaId: number, settings: AlertSettings, now: Date): Promise<void> {
-  const search = await trx
-    .selectFrom('busquedas')
-    .select(['id', 'user_id', 'nombre', 'alertas', 'ultimo_push_at'])
-    .where('id', '=', busquedaId)
-    .forUpdate()
-    .skipLocked()
-    .executeTakeFirst();
-  if (!search) return;
-  const pending: Pendiente[] = await trx
-    .selectFrom('busqueda_alertas')
-    .innerJoin('viviendas', 'viviendas.id', 'busqueda_alertas.vivienda_id')
-    .select(['busqueda_alertas.vivienda_id', 'viviendas.titulo', 'viviendas.precio', 'viviendas.tipoVenta', 'viviendas.localidad'])
-    .select((eb) => eb.case().when(searchableListing(eb)).then(true).else(false).end().as('visible'))
-    .where('busqueda_alertas.busqueda_id', '=', busquedaId)
-    .where('busqueda_alertas.aviso', '=', 'pendiente')
-    .orderBy('busqueda_alertas.created_at')
-    .orderBy('busqueda_alertas.vivienda_id')
-    .execute();
-  const mark = (ids: number[], aviso: 'enviado' | 'retenido' | 'omitido', pushId: string | null = null) =>
-    ids.length
-      ? trx
-          .updateTable('busqueda_alertas')
-          .set({ aviso, push_id: pushId })
-          .where('busqueda_id', '=', busquedaId)
-          .where('vivienda_id', 'in', ids)
-          .execute()
-      : Promise.resolve();
-  const gone = pending.filter((p) => !p.visible).map((p) => p.vivienda_id);
-  await mark(gone, 'omitido');
-  const live = pending.filter((p) => p.visible);
-  if (!live.length) return;
-  const ids = live.map((p) => p.vivienda_id);
-
-  const prefs = await trx.selectFrom('avisos_usuario').select('push').where('user_id', '=', search.user_id).executeTakeFirst();
-  if (!search.alertas || prefs?.push === false) return void (await mark(ids, 'omitido'));
-  if (search.ultimo_push_at && now.getTime() - search.ultimo_push_at.getTime() < settings.gatherSeconds * 1000) return;
-
-  // Counted in the same statement that checks it, so parallel deliveries never pass the cap together.
-  const dia = diaDeAvisos(now);
-  const counted =
-    settings.dailyPushCap > 0
-      ? await trx
-          .insertInto('avisos_usuario')
-          .values({ user_id: search.user_id, dia, pushes_dia: 1 })
-          .onConflict((oc) =>
-            oc
-              .column('user_id')
-              .doUpdateSet({
-                pushes_dia: sql`CASE WHEN avisos_usuario.dia = excluded.dia THEN avisos_usuario.pushes_dia + 1 ELSE 1 END`,
-                dia: sql`excluded.dia`,
-              })
-              .where(sql<boolean>`avisos_usuario.dia IS DISTINCT FROM excluded.dia OR avisos_usuario.pushes_dia < ${settings.dailyPushCap}`),
-          )
-          .returning('pushes_dia')
-          .executeTakeFirst()
-      : undefined;
-  if (!counted) return void (await mark(ids, 'retenido'));
-
-  const pushId = await enviarPush(trx, search.user_id, mensajeAlerta(search.nombre, search.id, live));
-  await mark(ids, 'enviado', pushId);
-  await trx.updateTable('busquedas').set({ ultimo_push_at: now }).where('id', '=', busquedaId).execute();
-}
-
-/** Delivers the waiting alerts of up to `batch` searches; how many searches it looked at. */
-export async function deliverAlerts(db: Db, settings: AlertSettings, now = new Date(), batch = 100): Promise<number> {
+export async function deliverAlerts(db: Db, settings: AlertSettings, now = new Date(), batch = 200): Promise<number> {
   const windowStart = new Date(now.getTime() - settings.gatherSeconds * 1000);
-  // Searches still inside their gathering window wait, and are not looked at.
-  const due = await db
-    .selectFrom('busqueda_alertas')
-    .innerJoin('busquedas', 'busquedas.id', 'busqueda_alertas.busqueda_id')
-    .select('busqueda_alertas.busqueda_id')
-    .distinct()
-    .where('busqueda_alertas.aviso', '=', 'pendiente')
-    .where((eb) => eb.or([eb('busquedas.ultimo_push_at', 'is', null), eb('busquedas.ultimo_push_at', '<=', windowStart), eb('busquedas.alertas', '=', false)]))
-    .limit(batch)
-    .execute();
-  for (const { busqueda_id } of due) await db.transaction().execute((trx) => deliverSearch(trx, busqueda_id, settings, now));
-  return due.length;
+  return db.transaction().execute(async (trx) => {
+    // Searches still inside their gathering window wait, and are not taken.
+    const searches = await trx
+      .selectFrom('busquedas')
+      .select(['id', 'user_id', 'nombre', 'alertas'])
+      .where('id', 'in', (eb) => eb.selectFrom('busqueda_alertas').select('busqueda_id').where('aviso', '=', 'pendiente'))
+      .where((eb) => eb.or([eb('ultimo_push_at', 'is', null), eb('ultimo_push_at', '<=', windowStart), eb('alertas', '=', false)]))
+      .orderBy('id')
+      .limit(batch)
+      .forUpdate()
+      .skipLocked()
+      .execute();
+    if (!searches.length) return 0;
+    const pending = await trx
+      .selectFrom('busqueda_alertas')
+      .innerJoin('viviendas', 'viviendas.id', 'busqueda_alertas.vivienda_id')
+      .select(['busqueda_alertas.busqueda_id', 'busqueda_alertas.vivienda_id', 'viviendas.titulo', 'viviendas.precio', 'viviendas.tipoVenta', 'viviendas.localidad'])
+      .select((eb) => eb.case().when(searchableListing(eb)).then(true).else(false).end().as('visible'))
+      .where('busqueda_alertas.busqueda_id', 'in', searches.map((b) => b.id))
+      .where('busqueda_alertas.aviso', '=', 'pendiente')
+      .orderBy('busqueda_alertas.created_at')
+      .orderBy('busqueda_alertas.vivienda_id')
+      .execute();
+    const bySearch = new Map<number, Pendiente[]>();
+    for (const p of pending) bySearch.set(p.busqueda_id, [...(bySearch.get(p.busqueda_id) ?? []), p]);
+    const users = [...new Set(searches.map((b) => b.user_id))];
+    const pushOff = new Set(
+      (await trx.selectFrom('avisos_usuario').select('user_id').where('user_id', 'in', users).where('push', '=', false).execute()).map((r) => r.user_id),
+    );
+
+    const outcome: { busqueda_id: number; vivienda_id: number; aviso: 'enviado' | 'retenido' | 'omitido'; push_id: string | null }[] = [];
+    const set = (b: number, list: Pendiente[], aviso: 'enviado' | 'retenido' | 'omitido', push_id: string | null = null) =>
+      list.forEach((p) => outcome.push({ busqueda_id: b, vivienda_id: p.vivienda_id, aviso, push_id }));
+    const toSend: { search: (typeof searches)[number]; live: Pendiente[] }[] = [];
+    for (const search of searches) {
+      const list = bySearch.get(search.id) ?? [];
+      set(search.id, list.filter((p) => !p.visible), 'omitido');
+      const live = list.filter((p) => p.visible);
+      if (!live.length) continue;
+      if (!search.alertas || pushOff.has(search.user_id)) set(search.id, live, 'omitido');
+      else toSend.push({ search, live });
+    }
+
+    if (toSend.length) {
+      // The users' rows are locked before they are counted, so parallel deliveries never pass the cap together.
+      const dia = diaDeAvisos(now);
+      const senders = [...new Set(toSend.map((x) => x.search.user_id))];
+      await trx
+        .insertInto('avisos_usuario')
+        .values(senders.map((user_id) => ({ user_id })))
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      const counts = await trx
+        .selectFrom('avisos_usuario')
+        .select(['user_id', sql<number>`CASE WHEN dia = ${dia}::date THEN pushes_dia ELSE 0 END`.as('hoy')])
+        .where('user_id', 'in', senders)
+        .forUpdate()
+        .execute();
+      const left = new Map(counts.map((c) => [c.user_id, settings.dailyPushCap - Number(c.hoy)]));
+      const sentBy = new Map<number, number>();
+      const pushed: number[] = [];
+      for (const { search, live } of toSend) {
+        if ((left.get(search.user_id) ?? 0) <= 0) {
+          set(search.id, live, 'retenido');
+          continue;
+        }
+        left.set(search.user_id, (left.get(search.user_id) ?? 0) - 1);
+        sentBy.set(search.user_id, (sentBy.get(search.user_id) ?? 0) + 1);
+        const pushId = await enviarPush(trx, search.user_id, mensajeAlerta(search.nombre, search.id, live));
+        set(search.id, live, 'enviado', pushId);
+        pushed.push(search.id);
+      }
+      if (sentBy.size) {
+        const added = sql.join([...sentBy].map(([u, n]) => sql`(${u}::int, ${n}::int)`));
+        await sql`UPDATE avisos_usuario a
+          SET pushes_dia = CASE WHEN a.dia = ${dia}::date THEN a.pushes_dia ELSE 0 END + u.n, dia = ${dia}::date
+          FROM (VALUES ${added}) AS u (user_id, n) WHERE a.user_id = u.user_id`.execute(trx);
+        await trx.updateTable('busquedas').set({ ultimo_push_at: now }).where('id', 'in', pushed).execute();
+      }
+    }
+
+    for (let i = 0; i < outcome.length; i += 2000) {
+      const rows = sql.join(
+        outcome.slice(i, i + 2000).map((o) => sql`(${o.busqueda_id}::int, ${o.vivienda_id}::int, ${o.aviso}::text, ${o.push_id}::bigint)`),
+      );
+      await sql`UPDATE busqueda_alertas a SET aviso = o.aviso, push_id = o.push_id
+        FROM (VALUES ${rows}) AS o (busqueda_id, vivienda_id, aviso, push_id)
+        WHERE a.busqueda_id = o.busqueda_id AND a.vivienda_id = o.vivienda_id`.execute(trx);
+    }
+    return searches.length;
+  });
 }
 
 /** Hours between two digests of one user. */
@@ -358,11 +374,10 @@ export function digestMail(
 /** Told of each listing matched (a benchmark's probe). */
 export type MatchObserver = (viviendaId: number, ms: number) => void;
 
-/** One pass of every step; whether any found work (the loop then goes again at once). */
-export async function runAlertJobs(db: Db, settings: AlertSettings, publicUrl: string, now = new Date(), observe?: MatchObserver): Promise<boolean> {
+/** Matches queued listings for up to `sliceMs`; whether it found any. */
+export async function runMatching(db: Db, now = new Date(), observe?: MatchObserver, sliceMs = 500): Promise<boolean> {
   let worked = (await keySearches(db)) > 0;
-  // Matching first, within a time slice, so deliveries and digests are never starved.
-  const until = Date.now() + 500;
+  const until = Date.now() + sliceMs;
   while (Date.now() < until) {
     const start = performance.now();
     const id = await matchNext(db, now);
@@ -370,32 +385,58 @@ export async function runAlertJobs(db: Db, settings: AlertSettings, publicUrl: s
     observe?.(id, performance.now() - start);
     worked = true;
   }
-  worked = (await deliverAlerts(db, settings, now)) > 0 || worked;
-  await queueDigests(db, publicUrl, now);
   return worked;
 }
 
-/** Runs the alert job in this instance until the app closes: at once while there is work, else every `pollMs`. */
+/** Pushes what waits and queues the digests that are due; whether it found any work. */
+export async function runDelivery(db: Db, settings: AlertSettings, publicUrl: string, now = new Date()): Promise<boolean> {
+  const delivered = await deliverAlerts(db, settings, now);
+  const digests = await queueDigests(db, publicUrl, now);
+  return delivered + digests > 0;
+}
+
+/** One pass of every step, in order; whether any found work. */
+export async function runAlertJobs(db: Db, settings: AlertSettings, publicUrl: string, now = new Date()): Promise<boolean> {
+  const matched = await runMatching(db, now);
+  return (await runDelivery(db, settings, publicUrl, now)) || matched;
+}
+
+/**
+ * Runs the alert job in this instance until the app closes, as two loops, so a long delivery
+ * never delays matching: each goes again at once while it finds work, else every `pollMs`.
+ */
 export function startAlertJobs(app: FastifyInstance, observe?: MatchObserver): void {
   const { db, config } = app;
   const base = config.publicUrl || `http://localhost:${config.port}`;
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
   let stopped = false;
-  const tick = () => {
-    running = runAlertJobs(db, config.alerts, base, new Date(), observe)
-      .catch((err: unknown) => {
-        app.log.error({ err }, 'alert job failed');
+  const loops: Promise<void>[] = [];
+  const timers = new Set<() => void>();
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        timers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      timers.add(done);
+    });
+  const loop = async (name: string, step: () => Promise<boolean>) => {
+    while (!stopped) {
+      const worked = await step().catch((err: unknown) => {
+        app.log.error({ err }, `alert ${name} failed`);
         return false;
-      })
-      .then((worked) => {
-        if (!stopped) timer = setTimeout(tick, worked ? 0 : config.alerts.pollMs);
       });
+      if (!stopped) await (worked ? new Promise<void>((r) => setImmediate(r)) : pause(config.alerts.pollMs));
+    }
   };
-  app.addHook('onReady', async () => tick());
+  app.addHook('onReady', async () => {
+    loops.push(loop('matching', () => runMatching(db, new Date(), observe)));
+    loops.push(loop('delivery', () => runDelivery(db, config.alerts, base)));
+  });
   app.addHook('preClose', async () => {
     stopped = true;
-    clearTimeout(timer);
-    await running;
+    for (const wake of [...timers]) wake();
+    await Promise.all(loops);
   });
 }
