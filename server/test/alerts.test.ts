@@ -327,7 +327,8 @@ describe('the operations of alerts', () => {
     const mine = await createUser(t.app);
     const a = await save(mine, 'a', { localidad: 'Madrid' });
     await save(mine, 'b', { localidad: 'Jaen' });
-    expect((await api('DELETE', `busquedas/${a}`, mine)).json()).toEqual({ message: 'Búsqueda eliminada' });
+    // The app sends an empty JSON body, as its shared headers name JSON.
+    expect((await api('DELETE', `busquedas/${a}`, mine, {})).json()).toEqual({ message: 'Búsqueda eliminada' });
     expect((await api('GET', 'busquedas', mine)).json().map((b: { nombre: string }) => b.nombre)).toEqual(['b']);
     expect((await api('GET', 'busqueda-vivienda/0', mine)).json().map((x: { titulo: string }) => x.titulo).sort()).toEqual(['Antigua', 'Nueva']);
     expect((await api('DELETE', `busquedas/${a}`, mine)).statusCode).toBe(404);

@@ -62,7 +62,7 @@ const rows: Row[] = [
   ['filtrarBusqueda', (a) => a.filtrarBusqueda(3), 'GET', 'busqueda-vivienda/3', null, true],
   ['avisarBusqueda', (a) => a.avisarBusqueda(7, false), 'PUT', 'busquedas/7/alertas', { activas: false }, true],
   ['marcarBusquedaVista', (a) => a.marcarBusquedaVista(7), 'POST', 'busquedas/7/vista', {}, true],
-  ['eliminarBusqueda', (a) => a.eliminarBusqueda('7/../x'), 'DELETE', 'busquedas/7%2F..%2Fx', null, true],
+  ['eliminarBusqueda', (a) => a.eliminarBusqueda('7/../x'), 'DELETE', 'busquedas/7%2F..%2Fx', {}, true],
   ['getAvisos', (a) => a.getAvisos(), 'GET', 'avisos', null, true],
   ['guardarAvisos', (a) => a.guardarAvisos({ resumen: true }), 'PUT', 'avisos', { resumen: true }, true],
 ];

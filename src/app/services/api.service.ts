@@ -295,7 +295,8 @@ export class ApiService {
   }
 
   eliminarBusqueda(id: Id): Promise<MessageAnswer> {
-    return this.send(this.http.delete<MessageAnswer>(`${this.apiUrl}busquedas/${seg(id)}`, this.options(true)));
+    // An empty JSON body: the shared headers name JSON, and a server refuses that header on an empty body.
+    return this.send(this.http.delete<MessageAnswer>(`${this.apiUrl}busquedas/${seg(id)}`, { ...this.options(true), body: {} }));
   }
 
   /** The user's notification settings: alert pushes and the daily digest mail. */

@@ -58,7 +58,7 @@ import { UtilitiesService } from '../../services/utilities.service';
       .detalle {
         margin-top: 2px;
         font-size: 13px;
-        color: #555;
+        opacity: 0.75;
       }
     `,
   ],
