@@ -72,6 +72,8 @@ export interface AlertSettings {
   jobs: boolean;
   /** Milliseconds between looks at the alert queue when it is empty. */
   pollMs: number;
+  /** Listings this instance matches at once (each claims its own with SKIP LOCKED). */
+  matchers: number;
   /** Matches of one search within this many seconds of its last push wait and go out as one push. */
   gatherSeconds: number;
   /** Alert pushes a user gets per day at most; the rest still show in the app. */
@@ -219,6 +221,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     alerts: {
       jobs: read('ALERT_JOBS', bool, true),
       pollMs: read('ALERT_POLL_MS', int(10, 60_000), 250),
+      matchers: read('ALERT_MATCHERS', int(1, 32), 4),
       gatherSeconds: read('ALERT_GATHER_SECONDS', int(0, 86_400), 180),
       dailyPushCap: read('ALERT_DAILY_PUSH_CAP', int(0, 1000), 10),
     },
@@ -284,7 +287,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     loginAccountLimit: 1000,
     loginAccountMaxDelay: 900,
     // Tests run the alert job's steps themselves.
-    alerts: { jobs: false, pollMs: 250, gatherSeconds: 180, dailyPushCap: 10 },
+    alerts: { jobs: false, pollMs: 250, matchers: 1, gatherSeconds: 180, dailyPushCap: 10 },
     ...overrides,
   };
 }

@@ -6,7 +6,7 @@ import { createUser, type TestUser } from './fixtures/users.js';
 import { createListing, listingBody } from './fixtures/viviendas.js';
 
 let t: TestApp;
-const settings: AlertSettings = { jobs: false, pollMs: 250, gatherSeconds: 0, dailyPushCap: 1000 };
+const settings: AlertSettings = { jobs: false, pollMs: 250, matchers: 1, gatherSeconds: 0, dailyPushCap: 1000 };
 
 beforeAll(async () => {
   t = await makeApp();
@@ -370,6 +370,32 @@ describe('the operations of alerts', () => {
 });
 
 describe('the job', () => {
+  it('several workers at once alert each search once per listing and push each once', async () => {
+    const buyer = await createUser(t.app);
+    const seller = await createUser(t.app);
+    const ids: number[] = [];
+    for (const n of ['uno', 'dos', 'tres']) ids.push(await save(buyer, n, { localidad: 'Burgos' }));
+    for (let i = 0; i < 6; i++) {
+      const v = (await createListing(t.app, seller, { localidad: 'Burgos' })).id;
+      // Repeated edits queue the listing again while others work.
+      await edit(seller, v, { localidad: 'Burgos', precio: String(240000 - i) });
+    }
+    const worker = async () => {
+      while ((await matchNext(t.app.db)) !== null);
+      await deliverAlerts(t.app.db, settings);
+    };
+    await Promise.all([worker(), worker(), worker(), worker()]);
+    await deliverAlerts(t.app.db, settings);
+    for (const id of ids) expect(await alertsOf(id)).toHaveLength(6);
+    // One push per search: its first delivery took every alert waiting then, or each listing alone.
+    const pushes = await pushesOf(buyer);
+    const told = pushes.flatMap((p) => (p.datos.total ? [] : [`${p.datos.idBusqueda}:${p.datos.idVivienda}`]));
+    expect(new Set(told).size).toBe(told.length);
+    const counted = await t.app.db.selectFrom('busqueda_alertas').select('aviso').where('user_id', '=', buyer.id).execute();
+    expect(counted.every((r) => r.aviso === 'enviado')).toBe(true);
+    expect(await t.app.db.selectFrom('alert_queue').select(['id', 'last_error']).execute()).toEqual([]);
+  });
+
   it('a listing acknowledged before a restart alerts after it', async () => {
     const first = await makeApp({ inMemoryDb: false });
     const buyer = await createUser(first.app);

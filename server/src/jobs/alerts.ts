@@ -67,6 +67,8 @@ export async function matchingSearches(db: Db | Trx, viviendaId: number, now = n
           ]),
     )
     .where('user_id', '<>', listing.id_usuario)
+    // In key order, so two workers inserting the same alerts take their locks in the same order.
+    .orderBy('id')
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -131,11 +133,20 @@ export async function matchNext(db: Db, now = new Date()): Promise<number | null
           .values(matches.map((m) => ({ busqueda_id: m.id, vivienda_id: claimed!.vivienda_id, user_id: m.user_id })))
           .onConflict((oc) => oc.doNothing())
           .execute();
-      // Edits queued while this one waited are answered by this match (it read the listing as it is now).
+      // Edits queued while this one waited are answered by this match (it read the listing as it is
+      // now); rows another worker holds are left to it, which keeps two workers from waiting on each other.
+      const answered = claimed;
       await trx
         .deleteFrom('alert_queue')
-        .where('vivienda_id', '=', claimed.vivienda_id)
-        .where('id', '<=', claimed.id)
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('alert_queue')
+            .select('id')
+            .where('vivienda_id', '=', answered.vivienda_id)
+            .where('id', '<=', answered.id)
+            .forUpdate()
+            .skipLocked(),
+        )
         .execute();
       return claimed.vivienda_id;
     });
@@ -210,7 +221,8 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
       .where((eb) => eb.or([eb('ultimo_push_at', 'is', null), eb('ultimo_push_at', '<=', windowStart), eb('alertas', '=', false)]))
       .orderBy('id')
       .limit(batch)
-      .forUpdate()
+      // Not a key change: matchers adding alerts to these searches need not wait for it.
+      .forNoKeyUpdate()
       .skipLocked()
       .execute();
     if (!searches.length) return 0;
@@ -402,8 +414,9 @@ export async function runAlertJobs(db: Db, settings: AlertSettings, publicUrl: s
 }
 
 /**
- * Runs the alert job in this instance until the app closes, as two loops, so a long delivery
- * never delays matching: each goes again at once while it finds work, else every `pollMs`.
+ * Runs the alert job in this instance until the app closes: matching loops and a delivery loop,
+ * so a long delivery never delays matching. Each goes again at once while it finds work, else
+ * every `pollMs`.
  */
 export function startAlertJobs(app: FastifyInstance, observe?: MatchObserver): void {
   const { db, config } = app;
@@ -431,7 +444,9 @@ export function startAlertJobs(app: FastifyInstance, observe?: MatchObserver): v
     }
   };
   app.addHook('onReady', async () => {
-    loops.push(loop('matching', () => runMatching(db, new Date(), observe)));
+    // The embedded engine has one connection: more matchers would only wait for it.
+    const matchers = config.databaseUrl ? config.alerts.matchers : 1;
+    for (let i = 0; i < matchers; i++) loops.push(loop('matching', () => runMatching(db, new Date(), observe)));
     loops.push(loop('delivery', () => runDelivery(db, config.alerts, base)));
   });
   app.addHook('preClose', async () => {
