@@ -1,7 +1,8 @@
 /**
  * Saved-search alerts at scale: 100,000 saved searches over 5,000 users with realistic criteria
  * (operation; a town, drawn by population among Spain's towns of 5,000 people or more; a budget
- * around a target price; rooms; a few flags), then 1,000 listings, drawn the same way, published
+ * of a ceiling 0–15 % over a price in mind and, for 70 %, a floor 5–20 % under it; rooms for 40 %;
+ * each of six flags for 12 %), then 1,000 listings, drawn the same way, published
  * through the API over loopback, one after another, by one owner.
  *
  * Two runs on fresh databases: without matching (the queue trigger off, no alert job) and with it
@@ -48,7 +49,13 @@ const OPS = ['venta', 'venta', 'venta', 'venta', 'venta', 'alq', 'alq', 'alq', '
 
 // A seeded generator, so both runs (and every run) see the same searches and listings.
 let seed = 20_240_601;
-const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+// mulberry32: 32-bit integer steps, so the sequence does not fall into a short cycle.
+const rand = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+};
 const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
 const town = () => {
   const x = rand() * CUMULATIVE[CUMULATIVE.length - 1];
@@ -70,11 +77,12 @@ function searchCriteria(): Record<string, unknown> {
     ascensor: null, garaje: null, piscina: null, terraza: null, trastero: null, aire: null, armarios: null, portero: null,
     estufa: null, tv: null, wifi: null, precioInicial: '', precioFinal: '', fechaPublicacion: '25200', estado_vivienda: '', reset: false,
   };
-  // A budget around a target price: a floor somewhat under it, a ceiling somewhat over it.
+  // A budget: nearly always a ceiling a little over the price the user has in mind, often a floor
+  // a little under it.
   const [lo, hi, step] = op === 'venta' ? [60_000, 700_000, 5000] : op === 'alq' ? [400, 2800, 50] : [200, 750, 25];
   const target = lo + rand() * (hi - lo);
-  if (rand() < 0.6) c.precioInicial = String(round(target * (0.6 + rand() * 0.2), step));
-  if (rand() < 0.95) c.precioFinal = String(round(target * (1.05 + rand() * 0.2), step));
+  if (rand() < 0.7) c.precioInicial = String(round(target * (0.8 + rand() * 0.15), step));
+  if (rand() < 0.95) c.precioFinal = String(round(target * (1 + rand() * 0.15), step));
   if (rand() < 0.4) c.habitaciones = String(1 + Math.floor(rand() * 4));
   for (const f of FLAGS) if (rand() < 0.12) c[f] = true;
   return c;
