@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { AjustesAvisos } from '../../models';
@@ -15,27 +13,25 @@ import { UtilitiesService } from '../../services/utilities.service';
 @Component({
   selector: 'app-notificaciones',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonListHeader, IonItem, IonToggle, TranslatePipe],
+  imports: [IonItem, IonToggle, TranslatePipe],
   template: `
-    <ion-list class="notificaciones" inset="true" lines="full">
-      <ion-list-header>
-        <h2>{{ 'NOTIFICACIONES' | translate }}</h2>
-      </ion-list-header>
+    <section class="notificaciones" aria-labelledby="titulo-notificaciones">
+      <h2 id="titulo-notificaciones">{{ 'NOTIFICACIONES' | translate }}</h2>
       @if (ajustes(); as a) {
-        <ion-item>
+        <ion-item lines="full">
           <ion-toggle class="push" justify="space-between" [checked]="a.push" (ionChange)="cambiar('push', $event.detail.checked)">
             <span class="etiqueta">{{ 'NOTIFICACIONESPUSH' | translate }}</span>
             <span class="detalle">{{ 'NOTIFICACIONESPUSHDETALLE' | translate }}</span>
           </ion-toggle>
         </ion-item>
-        <ion-item>
+        <ion-item lines="none">
           <ion-toggle class="resumen" justify="space-between" [checked]="a.resumen" (ionChange)="cambiar('resumen', $event.detail.checked)">
             <span class="etiqueta">{{ 'RESUMENDIARIO' | translate }}</span>
             <span class="detalle">{{ 'RESUMENDIARIODETALLE' | translate }}</span>
           </ion-toggle>
         </ion-item>
       }
-    </ion-list>
+    </section>
   `,
   styles: [
     `
@@ -44,9 +40,13 @@ import { UtilitiesService } from '../../services/utilities.service';
       }
       .notificaciones {
         margin: 16px;
+        border-radius: 10px;
+        overflow: hidden;
+        background: var(--ion-item-background, var(--ion-background-color, #1e1e1e));
       }
       h2 {
-        margin: 8px 0 0;
+        margin: 0;
+        padding: 16px 16px 4px;
         font-size: 17px;
         font-weight: 700;
       }
