@@ -40,6 +40,8 @@ export default defineConfig({
       ADDRESS_RATE_LIMIT: '1000',
       // The local sign-in provider stands in for Google and Facebook (the e2e build signs in through it).
       LOCAL_AUTH: '1',
+      // Each alert is pushed at once, so a test sees the push of the listing it published.
+      ALERT_GATHER_SECONDS: '0',
     },
   },
   use: {

@@ -111,6 +111,9 @@ export const REQUIRED_FIELDS = [
 export const OPERACIONES = ['venta', 'alq', 'alq-est'] as const;
 export type Operacion = (typeof OPERACIONES)[number];
 
+/** Unit shown after a price: sale prices are totals, rents are monthly. */
+export const unidadDePrecio = (tipoVenta: unknown): '€' | '€/mes' => (tipoVenta === 'venta' ? '€' : '€/mes');
+
 /** Property types the forms offer, in the order they offer them. */
 export const TIPOS_INMUEBLE_OFRECIDOS = [
   'piso', 'chalet', 'rustica', 'duplex', 'atico', 'chalet adosado', 'local comercial', 'local industrial',

@@ -15,6 +15,7 @@ import { errorHandler } from './http/errors.js';
 import { declaredInput, requestGuards } from './http/guards.js';
 import { headers } from './http/headers.js';
 import { listingJobs } from './jobs/schedule.js';
+import { startAlertJobs } from './jobs/alerts.js';
 import { serverOptions } from './http/server-options.js';
 import likeRoutes from './likes/routes.js';
 import listingRoutes from './listings/routes.js';
@@ -86,5 +87,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(jobs);
   if (config.seed === 'demo') await seedIfEmpty(app);
   await app.register(listingJobs);
+  if (config.alerts.jobs) startAlertJobs(app);
   return app;
 }

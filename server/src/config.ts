@@ -100,11 +100,26 @@ export interface ServerConfig {
   outboxRetryMs: number;
   /** Milliseconds a shutdown waits for requests and claimed mail before it gives up on them. */
   shutdownGraceMs: number;
+  /** Saved-search alerts. */
+  alerts: AlertSettings;
 }
 
 export interface StorageConfig {
   kind: 'local' | 's3';
   s3: { bucket: string; region: string; endpoint: string; forcePathStyle: boolean };
+}
+
+export interface AlertSettings {
+  /** Run the alert job (matching, pushes, digests) in this instance. */
+  jobs: boolean;
+  /** Milliseconds between looks at the alert queue when it is empty. */
+  pollMs: number;
+  /** Listings this instance matches at once (each claims its own with SKIP LOCKED). */
+  matchers: number;
+  /** Matches of one search within this many seconds of its last push wait and go out as one push. */
+  gatherSeconds: number;
+  /** Alert pushes a user gets per day at most; the rest still show in the app. */
+  dailyPushCap: number;
 }
 
 /** A setting with a value it does not take; the message is one line naming both. */
@@ -224,7 +239,7 @@ export function setting<T>(env: NodeJS.ProcessEnv, name: string, kind: Kind<T>, 
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const { int, oneOf, text, nonEmpty, urlOrEmpty, originList, matchOrEmpty, list } = settingKinds;
+  const { int, oneOf, bool, text, nonEmpty, urlOrEmpty, originList, matchOrEmpty, list } = settingKinds;
   const read = <T>(name: string, kind: Kind<T>, fallback: T) => setting(env, name, kind, fallback);
   // The sign-in stand-in lets anyone in as anyone: on only when asked for, and nothing else passes.
   read('LOCAL_AUTH', LOCAL_AUTH_KIND, false);
@@ -270,6 +285,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       appleTeamId: read('APPLE_TEAM_ID', matchOrEmpty(PHONE_PATTERNS.teamId, 'a 10-character Apple team id'), ''),
       iosBundleId: read('IOS_BUNDLE_ID', matchOrEmpty(PHONE_PATTERNS.appId, 'a bundle id such as es.viviendas.app'), ''),
       appScheme: read('APP_SCHEME', matchOrEmpty(PHONE_PATTERNS.scheme, 'a URL scheme such as viviendas'), '') || 'viviendas',
+    },
+    alerts: {
+      jobs: read('ALERT_JOBS', bool, true),
+      pollMs: read('ALERT_POLL_MS', int(10, 60_000), 250),
+      matchers: read('ALERT_MATCHERS', int(1, 32), 4),
+      gatherSeconds: read('ALERT_GATHER_SECONDS', int(0, 86_400), 180),
+      dailyPushCap: read('ALERT_DAILY_PUSH_CAP', int(0, 1000), 10),
     },
     ...accountSettingsFromEnv(env),
     listingConfirmDays: read('LISTING_CONFIRM_DAYS', int(1, 3650), 30),
@@ -393,6 +415,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     outboxClaimMs: 120_000,
     outboxPollMs: 2000,
     outboxRetryMs: 30_000,
+    // Tests run the alert job's steps themselves.
+    alerts: { jobs: false, pollMs: 250, matchers: 1, gatherSeconds: 180, dailyPushCap: 10 },
     ...overrides,
   };
 }

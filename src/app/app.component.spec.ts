@@ -34,7 +34,10 @@ async function setup(opts: Setup = {}) {
     navigateRoot: vi.fn(async (url: unknown) => { calls.push(`root ${String(url)}`); }),
     navigateForward: vi.fn(async (url: unknown) => { calls.push(`forward ${JSON.stringify(url)}`); }),
   };
-  const utilities = { showAlert: vi.fn(async () => undefined) };
+  const utilities = {
+    showAlert: vi.fn(async () => undefined),
+    showToastAccion: vi.fn(async (_header: string, _message: string, _boton: string, _accion: () => void) => undefined),
+  };
   TestBed.configureTestingModule({
     providers: [
       ...providers,
@@ -206,6 +209,26 @@ describe('AppComponent push set-up', () => {
     fakes.push.emitNotification('Hola', 'Mensaje', false);
     fakes.push.emitError(new Error('no permission'));
     expect(utilities.showAlert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['one listing', { tipo: 'alerta', idVivienda: '57', idBusqueda: '3' }, ['/resultado-vivienda', '57']],
+    ['several gathered', { tipo: 'alerta', idVivienda: '57', idBusqueda: '3', total: '3' }, ['/tabs/filtrado']],
+    ['an id that is no id', { tipo: 'alerta', idVivienda: '../x' }, ['/tabs/filtrado']],
+  ])('an alert push of %s: a tap opens it; with the app open a toast offers "Ver"', async (_n, data, destino) => {
+    const { fakes, utilities, nav } = await setup();
+    TestBed.inject(AppEventsService).publish('user:login');
+    fakes.push.emitNotification('Nueva vivienda para «Pisos»', 'Ático · 900 €/mes · Madrid', false, data);
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(destino);
+    nav.navigateForward.mockClear();
+
+    fakes.push.emitNotification('Nueva vivienda para «Pisos»', 'Ático · 900 €/mes · Madrid', true, data);
+    expect(utilities.showAlert).not.toHaveBeenCalled();
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    const [header, message, boton, accion] = utilities.showToastAccion.mock.calls[0];
+    expect([header, message, boton]).toEqual(['Nueva vivienda para «Pisos»', 'Ático · 900 €/mes · Madrid', 'VERAVISO']);
+    accion();
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(destino);
   });
 
   it('does not register for push at start-up, even with a stored token', async () => {

@@ -142,6 +142,22 @@ export class AppComponent implements OnInit {
     setTimeout(() => void this.navCtrl.navigateForward(['/resultado-vivienda', id]), ESPERA_ENLACE_MS);
   }
 
+  /**
+   * An alert push opens its listing when tapped; arriving with the app open it shows as a toast
+   * with "Ver" instead. Any other push shows its alert while the app is open.
+   */
+  recibirNotificacion(notificacion: PushNotification): void {
+    const destino = destinoAviso(notificacion);
+    const abierta = notificacion.additionalData?.foreground === true;
+    if (!destino) {
+      if (abierta) void this.utilities.showAlert('Nueva notificación', mensajeNotificacion(notificacion));
+      return;
+    }
+    const abrir = () => void this.navCtrl.navigateForward(destino);
+    if (!abierta) return abrir();
+    void this.utilities.showToastAccion(notificacion.title, notificacion.message, this.translate.instant('VERAVISO') as string, abrir);
+  }
+
   /** Registers for push after a sign-in; every failure is silent. */
   pushNotifications(): void {
     this.push
@@ -149,14 +165,20 @@ export class AppComponent implements OnInit {
         registration: (registro) => {
           this.api.guardarTokenDeRegistro(registro).catch(() => undefined);
         },
-        notification: (notificacion) => {
-          if (!notificacion.additionalData?.foreground) return;
-          void this.utilities.showAlert('Nueva notificación', mensajeNotificacion(notificacion));
-        },
+        notification: (notificacion) => this.recibirNotificacion(notificacion),
         error: () => undefined,
       })
       .catch(() => undefined);
   }
+}
+
+/** Where an alert push leads: its listing, or the saved searches when it gathers several. */
+export function destinoAviso(notificacion: Pick<PushNotification, 'additionalData'>): string[] | null {
+  const datos = notificacion.additionalData ?? {};
+  if (datos['tipo'] !== 'alerta') return null;
+  const id = typeof datos['idVivienda'] === 'string' && /^\d{1,20}$/.test(datos['idVivienda']) ? datos['idVivienda'] : null;
+  if (datos['total'] !== undefined || !id) return ['/tabs/filtrado'];
+  return ['/resultado-vivienda', id];
 }
 
 /** The listing id a link points at, or null for any other link. */

@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 import { localSignIn } from '../app/platform/local-sign-in';
 import { AjustesTeselas, TILE_URL } from '../app/platform/map-view.service';
+import { PUSH_SIMULADO, type RawNotification } from '../app/platform/push.service';
 import { LOCAL_SIGN_IN } from '../app/platform/social-login.service';
 import { environment } from './environment';
 
@@ -25,4 +26,11 @@ function teselasDePrueba(): AjustesTeselas {
 export const environmentProviders: Provider[] = [
   { provide: LOCAL_SIGN_IN, useFactory: () => localSignIn(`${environment.webUrl}dev-auth/`) },
   { provide: TILE_URL, useFactory: teselasDePrueba },
+  // The web has no push plugin: `recibirPush(message, tapped)` in the console (or a browser test) delivers one.
+  {
+    provide: PUSH_SIMULADO,
+    useValue: (listener: (n: RawNotification, tapped: boolean) => void) => {
+      (window as unknown as { recibirPush: typeof listener }).recibirPush = listener;
+    },
+  },
 ];

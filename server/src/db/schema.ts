@@ -105,6 +105,17 @@ export interface BusquedasTable {
   /** The criteria record as sent, JSON. */
   criterios: ColumnType<Record<string, unknown>, string, string>;
   created_at: Timestamp;
+  /** Alerts on ("Avisarme"): pushes and the digest; new listings are counted either way. */
+  alertas: Generated<boolean>;
+  /** When the user last opened its results: alerts after it are "new". */
+  visto_at: Generated<Date>;
+  ultimo_push_at: NullableTimestamp;
+  /** Candidate-lookup keys read from the criteria ('' and null: any). */
+  claves_al_dia: Generated<boolean>;
+  clave_operacion: Generated<string>;
+  clave_localidad: Generated<string>;
+  clave_precio_min: number | null;
+  clave_precio_max: number | null;
 }
 
 export interface ChatsTable {
@@ -215,6 +226,37 @@ export interface PushOutboxTable {
   claimed_by: string | null;
 }
 
+/** Listings waiting to be matched against the saved searches. */
+export interface AlertQueueTable {
+  id: Generated<string>;
+  vivienda_id: number;
+  created_at: Generated<Date>;
+  attempts: Generated<number>;
+  next_attempt_at: Generated<Date>;
+  last_error: string | null;
+}
+
+export type EstadoAviso = 'pendiente' | 'enviado' | 'retenido' | 'omitido';
+
+/** A listing that met a saved search, once per pair. */
+export interface BusquedaAlertasTable {
+  busqueda_id: number;
+  vivienda_id: number;
+  user_id: number;
+  created_at: Generated<Date>;
+  aviso: ColumnType<EstadoAviso, EstadoAviso | undefined, EstadoAviso>;
+  push_id: string | null;
+}
+
+export interface AvisosUsuarioTable {
+  user_id: number;
+  push: Generated<boolean>;
+  resumen: Generated<boolean>;
+  resumen_at: NullableTimestamp;
+  dia: ColumnType<string | null, string | null | undefined, string | null>;
+  pushes_dia: Generated<number>;
+}
+
 /** One row: moves on every change to listings or users (kept by triggers). */
 export interface ListingVersionsTable {
   id: number;
@@ -240,4 +282,7 @@ export interface Database {
   listing_versions: ListingVersionsTable;
   picture_hashes: PictureHashesTable;
   picture_matches: PictureMatchesTable;
+  alert_queue: AlertQueueTable;
+  busqueda_alertas: BusquedaAlertasTable;
+  avisos_usuario: AvisosUsuarioTable;
 }

@@ -280,6 +280,22 @@ ${hidden('client_id', params.clientId)}${hidden('redirect_uri', params.redirectU
     if (!row) return reply.status(404).send({ message: 'No hay mensajes para esa dirección' });
     return reply.header('cache-control', 'no-store').send({ to: row.to_email, subject: row.subject, body: row.body, created_at: row.created_at });
   });
+
+  // The latest push queued for the account of an address, so a browser test can hand it to the app.
+  app.get('/push-outbox', async (request, reply) => {
+    const to = field((request.query as Record<string, unknown>).to, 254);
+    if (!to) return reply.status(422).send({ message: 'Falta el parámetro to' });
+    const row = await app.db
+      .selectFrom('push_outbox')
+      .innerJoin('users', 'users.id', 'push_outbox.user_id')
+      .select(['push_outbox.titulo', 'push_outbox.cuerpo', 'push_outbox.datos'])
+      .where(sql<string>`lower(users.email)`, '=', to.toLowerCase())
+      .orderBy('push_outbox.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return reply.status(404).send({ message: 'No hay avisos para esa dirección' });
+    return reply.header('cache-control', 'no-store').send({ title: row.titulo, body: row.cuerpo, data: row.datos });
+  });
 };
 
 export default localProvider;

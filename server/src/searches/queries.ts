@@ -4,6 +4,8 @@ import type { Database } from '../db/schema.js';
 import { invalid, notFound } from '../http/errors.js';
 import { parseCriteria } from '../listings/index.js';
 import { criteriaListJson } from '../listings/store.js';
+import { alertStates } from './alerts.js';
+import { clavesDe } from './claves.js';
 
 type Body = Record<string, unknown>;
 
@@ -31,7 +33,7 @@ const searchRecord = <T>(criterios: object, row: { id: number; nombre: string; c
 /** Saves a filter body of `userId` under its `nombre`, at most `limit` per user; the saved record. */
 export async function saveSearch(db: Kysely<Database>, userId: number, limit: number, body: Body) {
   // Checked now, so a saved search can always be run later.
-  parseCriteria(body);
+  const claves = clavesDe(parseCriteria(body));
   const nombre = body.nombre == null ? '' : String(wellFormed(body.nombre)).trim();
   const criterios = storedCriteria(body);
   const text = JSON.stringify(criterios);
@@ -43,9 +45,10 @@ export async function saveSearch(db: Kysely<Database>, userId: number, limit: nu
     await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().executeTakeFirst();
     return trx
       .insertInto('busquedas')
-      .columns(['user_id', 'nombre', 'criterios'])
+      .columns(['user_id', 'nombre', 'criterios', 'claves_al_dia', 'clave_operacion', 'clave_localidad', 'clave_precio_min', 'clave_precio_max'])
       .expression(
-        sql`select ${userId}, ${nombre}, ${text}::jsonb
+        sql`select ${userId}, ${nombre}, ${text}::jsonb, true, ${claves.clave_operacion}, ${claves.clave_localidad},
+                   ${claves.clave_precio_min}::double precision, ${claves.clave_precio_max}::double precision
             where (select count(*) from busquedas where user_id = ${userId}) < ${limit}`,
       )
       .returning(['id', 'created_at'])
@@ -62,10 +65,10 @@ const savedSearches = (db: Kysely<Database>, userId: number) =>
     .where('user_id', '=', userId)
     .orderBy('id', 'asc');
 
-/** A user's saved searches, oldest first. */
+/** A user's saved searches, oldest first, each with its count of new listings and its alerts switch. */
 export async function listSavedSearches(db: Kysely<Database>, userId: number) {
-  const rows = await savedSearches(db, userId).execute();
-  return rows.map((r) => searchRecord(r.criterios, r));
+  const [rows, states] = await Promise.all([savedSearches(db, userId).execute(), alertStates(db, userId)]);
+  return rows.map((r) => ({ ...searchRecord(r.criterios, r), ...(states.get(r.id) ?? { nuevas: 0, alertas: true }) }));
 }
 
 /** The search list of the saved search at `position` (from 0, oldest first) as JSON text; 404 when there is none. */

@@ -2,6 +2,7 @@ import { invalid, notFound } from '../http/errors.js';
 import type { Routes } from '../http/routes.js';
 import { publicBase } from '../http/urls.js';
 import { savedSearchBodySchema } from '../listings/index.js';
+import alertRoutes from './alerts.routes.js';
 import { listSavedSearches, saveSearch, savedSearchListJson } from './queries.js';
 
 const SAVED_SEARCH_FIELDS = new Set(Object.keys(savedSearchBodySchema.properties));
@@ -13,6 +14,10 @@ const busquedaSchema = {
     id: { type: 'integer' },
     nombre: { type: 'string' },
     created_at: { type: 'string', format: 'date-time' },
+    /** Listings new since the results were last opened. */
+    nuevas: { type: 'integer' },
+    /** "Avisarme": alerts of this search on. */
+    alertas: { type: 'boolean' },
   },
 } as const;
 
@@ -63,6 +68,8 @@ const busquedasRoutes: Routes = async (app) => {
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
+
+  await app.register(alertRoutes);
 };
 
 export default busquedasRoutes;

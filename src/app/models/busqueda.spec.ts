@@ -1,4 +1,4 @@
-import { nuevosCriterios } from './busqueda';
+import { nuevosCriterios, separarNuevas } from './busqueda';
 
 describe('nuevosCriterios', () => {
   it('starts with only the inputs and the default publication window set, in body order', () => {
@@ -16,5 +16,13 @@ describe('nuevosCriterios', () => {
 
   it('uses an empty town when none is given', () => {
     expect(nuevosCriterios('alq', undefined, '3').localidad).toBe('');
+  });
+});
+
+describe('separarNuevas', () => {
+  it('puts the new listings first in the order given and keeps the rest as received', () => {
+    const lista = [{ id: 1 }, { id: '2' }, { id: 3 }, { id: 4 }];
+    expect(separarNuevas(lista, [4, 2, 99])).toEqual({ nuevas: [{ id: 4 }, { id: '2' }], resto: [{ id: 1 }, { id: 3 }] });
+    expect(separarNuevas(lista, [])).toEqual({ nuevas: [], resto: lista });
   });
 });

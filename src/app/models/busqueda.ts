@@ -28,6 +28,26 @@ export function nuevosCriterios(tipoVenta: string, localidad: string | null | un
 export interface Busqueda extends Partial<CriteriosFiltro> {
   id: number;
   nombre: string;
+  /** Listings new since its results were last opened. */
+  nuevas?: number;
+  /** "Avisarme": its alerts are on (the default). */
+  alertas?: boolean;
+}
+
+/** The user's notification settings. */
+export interface AjustesAvisos {
+  /** Alert pushes to the user's phones. */
+  push: boolean;
+  /** The daily digest mail. */
+  resumen: boolean;
+}
+
+/** Listings of a saved search's results: the new ones first, under "Nuevas", then the rest as listed. */
+export function separarNuevas<T extends { id?: unknown }>(viviendas: T[], nuevas: readonly number[]): { nuevas: T[]; resto: T[] } {
+  const orden = new Map(nuevas.map((id, i) => [String(id), i]));
+  const primero = viviendas.filter((v) => orden.has(String(v.id)));
+  primero.sort((a, b) => orden.get(String(a.id))! - orden.get(String(b.id))!);
+  return { nuevas: primero, resto: viviendas.filter((v) => !orden.has(String(v.id))) };
 }
 
 /** Premises criteria of a fresh opening of the filter form. */

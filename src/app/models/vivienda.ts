@@ -9,6 +9,7 @@ import {
   TIPOS_INMUEBLE_OFRECIDOS,
   TIPOS_LOCAL,
   flag,
+  unidadDePrecio,
   type Estado,
   type FieldKind,
   type FieldsOfKind,
@@ -387,7 +388,7 @@ export function esLocal(v: { tipoInmueble?: unknown } | null | undefined): boole
 
 /** Unit shown after a price. */
 export function unidadPrecio(v: { tipoVenta?: unknown } | null | undefined): '€' | '€/mes' {
-  return esVenta(v) ? '€' : '€/mes';
+  return unidadDePrecio(v?.tipoVenta);
 }
 
 /** The owner's role names an estate agency. */

@@ -3,7 +3,7 @@ import { PLATFORM_NAME, PlatformName } from './native';
 import { PREFERENCES, PreferencesLike, SECURE_STORE, SecureStoreLike, StorageService } from './storage.service';
 import { DEVICE_PLUGIN, DeviceService } from './device.service';
 import { APP_PLUGIN, AppUrlSource, IncomingLink, LinksService, parseLink } from './links.service';
-import { PUSH_CONFIG, PUSH_PLUGIN, PushHandlers, PushNotification, PushService, pushConfigured } from './push.service';
+import { PUSH_CONFIG, PUSH_PLUGIN, PUSH_SIMULADO, PushHandlers, PushNotification, PushService, pushConfigured, type RawNotification } from './push.service';
 import { SPLASH_PLUGIN, SplashService } from './splash.service';
 
 class MemoryPreferences implements PreferencesLike {
@@ -247,6 +247,25 @@ describe('PushService', () => {
     expect(plugin.registered).toBe(0);
     expect(plugin.listeners.size).toBe(0);
     expect(seen.errors).toEqual([]);
+  });
+
+  it('on the web, hands on the messages of a stand-in source to the latest handlers only', async () => {
+    let entregar: ((n: RawNotification, tapped: boolean) => void) | null = null;
+    let enganches = 0;
+    setup('web', [{ provide: PUSH_SIMULADO, useValue: (l: (n: RawNotification, tapped: boolean) => void) => ((entregar = l), enganches++) }]);
+    const push = TestBed.inject(PushService);
+    const primero = recorder();
+    const segundo = recorder();
+    await push.register(primero.handlers);
+    await push.register(segundo.handlers);
+    entregar!({ title: 'T', body: 'B', data: { tipo: 'alerta', idVivienda: '5' } }, false);
+    entregar!({ title: 'T2' }, true);
+    expect(enganches).toBe(1);
+    expect(primero.seen.notifications).toEqual([]);
+    expect(segundo.seen.notifications).toEqual([
+      { title: 'T', message: 'B', additionalData: { tipo: 'alerta', idVivienda: '5', foreground: true } },
+      { title: 'T2', message: '', additionalData: { foreground: false } },
+    ]);
   });
 
   it('registers on a phone and reports registration, notifications and errors', async () => {

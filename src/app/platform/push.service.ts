@@ -22,7 +22,7 @@ interface Handle {
   remove(): Promise<void>;
 }
 
-interface RawNotification {
+export interface RawNotification {
   title?: string;
   body?: string;
   data?: unknown;
@@ -83,6 +83,13 @@ export const PUSH_CONFIG = new InjectionToken<PushConfigLike>('PUSH_CONFIG', {
   },
 });
 
+/**
+ * A stand-in for the push plugin in builds without one (development and end-to-end builds on the
+ * web): it hands messages to the app as the plugin would, `tapped` for a tap in the system tray.
+ */
+export type PushSimulado = (listener: (notification: RawNotification, tapped: boolean) => void) => void;
+export const PUSH_SIMULADO = new InjectionToken<PushSimulado | null>('PUSH_SIMULADO', { providedIn: 'root', factory: () => null });
+
 function toNotification(raw: RawNotification, foreground: boolean): PushNotification {
   const data = raw.data && typeof raw.data === 'object' ? (raw.data as Record<string, unknown>) : {};
   return { title: raw.title ?? '', message: raw.body ?? '', additionalData: { ...data, foreground } };
@@ -100,7 +107,9 @@ export class PushService {
   private readonly native = inject(PLATFORM_NAME) !== 'web';
   private readonly push = inject(PUSH_PLUGIN);
   private readonly config = inject(PUSH_CONFIG);
+  private readonly simulado = inject(PUSH_SIMULADO);
   private handles: Handle[] = [];
+  private simulados: PushHandlers | null = null;
 
   /**
    * Asks for permission and registers; events go to `handlers`. Running it again replaces the
@@ -108,7 +117,11 @@ export class PushService {
    * configuration it does nothing at all. Never rejects: failures go to `error`.
    */
   async register(handlers: PushHandlers): Promise<void> {
-    if (!this.native) return;
+    if (!this.native) {
+      if (this.simulado && !this.simulados) this.simulado((n, tapped) => this.simulados?.notification(toNotification(n, !tapped)));
+      this.simulados = handlers;
+      return;
+    }
     if (!(await this.config.configured().catch(() => false))) return;
     try {
       await this.removeListeners();

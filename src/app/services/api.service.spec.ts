@@ -8,7 +8,7 @@ import { FakeDeviceService, FakeStorageService, platformFakes } from '../platfor
 import { nuevaVivienda, nuevosCriterios } from '../models';
 import type { ViviendaUpdateBody } from '../models';
 
-type Row = [name: string, call: (api: ApiService) => Promise<unknown>, method: 'GET' | 'POST', path: string, body: unknown, token: boolean];
+type Row = [name: string, call: (api: ApiService) => Promise<unknown>, method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body: unknown, token: boolean];
 
 const vivienda = nuevaVivienda();
 const update: ViviendaUpdateBody = { ...vivienda, id: 57, estado: 'reservada', oldimages: [] };
@@ -63,6 +63,11 @@ const rows: Row[] = [
   ['guardarBusqueda', (a) => a.guardarBusqueda(guardada), 'POST', 'busqueda', guardada, true],
   ['getBusquedas', (a) => a.getBusquedas(), 'GET', 'busquedas', null, true],
   ['filtrarBusqueda', (a) => a.filtrarBusqueda(3), 'GET', 'busqueda-vivienda/3', null, true],
+  ['avisarBusqueda', (a) => a.avisarBusqueda(7, false), 'PUT', 'busquedas/7/alertas', { activas: false }, true],
+  ['marcarBusquedaVista', (a) => a.marcarBusquedaVista(7), 'POST', 'busquedas/7/vista', {}, true],
+  ['eliminarBusqueda', (a) => a.eliminarBusqueda('7/../x'), 'DELETE', 'busquedas/7%2F..%2Fx', {}, true],
+  ['getAvisos', (a) => a.getAvisos(), 'GET', 'avisos', null, true],
+  ['guardarAvisos', (a) => a.guardarAvisos({ resumen: true }), 'PUT', 'avisos', { resumen: true }, true],
 ];
 
 describe('ApiService', () => {

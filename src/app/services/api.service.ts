@@ -5,6 +5,7 @@ import { environment } from '../../environments/environment';
 import { StorageService, ROLE_KEY } from '../platform/storage.service';
 import { DeviceService, appPlatform } from '../platform/device.service';
 import type {
+  AjustesAvisos,
   Busqueda,
   Chat,
   ChatList,
@@ -295,6 +296,30 @@ export class ApiService {
   /** The listings matching the saved search at `posicion` (from 0) of the `busquedas` list. */
   filtrarBusqueda(posicion: number): Promise<Vivienda[]> {
     return this.get(`busqueda-vivienda/${seg(posicion)}`);
+  }
+
+  /** Turns the alerts ("Avisarme") of a saved search on or off. */
+  avisarBusqueda(id: Id, activas: boolean): Promise<{ id: number; alertas: boolean }> {
+    return this.send(this.http.put<{ id: number; alertas: boolean }>(`${this.apiUrl}busquedas/${seg(id)}/alertas`, { activas }, this.options(true)));
+  }
+
+  /** Marks a saved search as seen; the ids of the listings that were new, newest first. */
+  marcarBusquedaVista(id: Id): Promise<{ id: number; nuevas: number[] }> {
+    return this.post(`busquedas/${seg(id)}/vista`, {});
+  }
+
+  eliminarBusqueda(id: Id): Promise<MessageAnswer> {
+    // An empty JSON body: the shared headers name JSON, and a server refuses that header on an empty body.
+    return this.send(this.http.delete<MessageAnswer>(`${this.apiUrl}busquedas/${seg(id)}`, { ...this.options(true), body: {} }));
+  }
+
+  /** The user's notification settings: alert pushes and the daily digest mail. */
+  getAvisos(): Promise<AjustesAvisos> {
+    return this.get('avisos');
+  }
+
+  guardarAvisos(cambio: Partial<AjustesAvisos>): Promise<AjustesAvisos> {
+    return this.send(this.http.put<AjustesAvisos>(`${this.apiUrl}avisos`, cambio, this.options(true)));
   }
 
   // ---- Messaging ----

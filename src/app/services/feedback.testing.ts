@@ -24,6 +24,12 @@ export class FakeUtilitiesService implements PublicPart<UtilitiesService> {
   async showToast(message: string): Promise<void> {
     this.log.push(`toast ${message}`);
   }
+  async showToastAccion(header: string, message: string, boton: string, accion: () => void): Promise<void> {
+    this.log.push(`toast ${header} | ${message} [${boton}]`);
+    this.acciones.push(accion);
+  }
+  /** The actions of the toasts shown, in order. */
+  readonly acciones: (() => void)[] = [];
   async showAlert(title: string, message: string): Promise<void> {
     this.log.push(`alert ${title} | ${message}`);
   }

@@ -172,6 +172,27 @@ export class UtilitiesService {
     }
   }
 
+  /**
+   * A message strip with a heading and an action button beside "OK" (5000 ms, like the others);
+   * `accion` runs when that button is tapped. Texts are shown as plain text.
+   */
+  async showToastAccion(header: string, message: string, boton: string, accion: () => void): Promise<void> {
+    try {
+      const toast = await this.toastCtrl.create({
+        header,
+        message,
+        duration: TOAST_DURATION,
+        buttons: [
+          { text: boton, role: 'info', handler: accion },
+          { text: 'OK', role: 'cancel' },
+        ],
+      });
+      await toast.present();
+    } catch {
+      // Feedback that cannot be shown is dropped.
+    }
+  }
+
   /** `ios` on iOS, otherwise `android`. */
   getPlatform(): 'ios' | 'android' {
     return appPlatform(this.device.platform());

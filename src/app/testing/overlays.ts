@@ -95,6 +95,11 @@ export class FakeUtilitiesService implements PublicPart<UtilitiesService> {
   async showToast(message: string): Promise<void> {
     this.toasts.push(message);
   }
+  async showToastAccion(header: string, message: string, boton: string, accion: () => void): Promise<void> {
+    this.toasts.push(`${header} | ${message} [${boton}]`);
+    this.accionesToast.push(accion);
+  }
+  readonly accionesToast: (() => void)[] = [];
   getPlatform(): 'ios' | 'android' {
     return 'android';
   }

@@ -10,15 +10,20 @@ import { UtilitiesService } from '../../services/utilities.service';
 import { ConversacionesService } from '../../services/conversaciones.service';
 import { LlamarCompartirService } from '../../services/llamar-compartir.service';
 import { VisorImagenesService } from '../../services/visor-imagenes.service';
-import { FakeUtilitiesService } from '../../testing/overlays';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { FakeAlertController, FakeUtilitiesService } from '../../testing/overlays';
 import type { Vivienda } from '../../models';
 
 const viv = (id: number, extra: Partial<Vivienda> = {}): Vivienda => ({ id, id_usuario: 100 + id, titulo: `V${id}`, images: '[]', precio: '900', ...extra });
 
-async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resultados?: Vivienda[] | Error } = {}) {
+async function setup(
+  opts: { busquedas?: unknown; busquedasFail?: boolean; resultados?: Vivienda[] | Error; nuevas?: number[]; rechazar?: boolean } = {},
+) {
   const utilities = new FakeUtilitiesService();
+  const alertCtrl = new FakeAlertController();
   const nav: unknown[] = [];
   const pedidas: unknown[] = [];
+  const cambios: unknown[] = [];
   let busquedasCalls = 0;
   TestBed.configureTestingModule({
     providers: [
@@ -37,8 +42,23 @@ async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resul
             if (opts.resultados instanceof Error) throw opts.resultados;
             return opts.resultados ?? [viv(1, { rol: 'Inmobiliaria X', tipoVenta: 'venta' }), viv(2, { rol: 'Usuario', tipoVenta: 'alq' })];
           },
+          marcarBusquedaVista: async (id: number) => {
+            cambios.push(['vista', id]);
+            return { id, nuevas: opts.nuevas ?? [] };
+          },
+          avisarBusqueda: async (id: number, activas: boolean) => {
+            cambios.push(['avisar', id, activas]);
+            if (opts.rechazar) throw new Error('500');
+            return { id, alertas: activas };
+          },
+          eliminarBusqueda: async (id: number) => {
+            cambios.push(['eliminar', id]);
+            if (opts.rechazar) throw new Error('500');
+            return { message: 'ok' };
+          },
         },
       },
+      { provide: AlertController, useValue: alertCtrl },
       { provide: UtilitiesService, useValue: utilities },
       { provide: NavController, useValue: { navigateForward: async (u: unknown) => { nav.push(u); }, navigateRoot: async (u: unknown) => { nav.push(u); } } },
       { provide: ConversacionesService, useValue: { obtenerChat: async () => true } },
@@ -59,7 +79,7 @@ async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resul
     }
   };
   await settle();
-  return { page, el, fixture, utilities, nav, pedidas, settle, busquedasCalls: () => busquedasCalls };
+  return { page, el, fixture, utilities, alertCtrl, nav, pedidas, cambios, settle, busquedasCalls: () => busquedasCalls };
 }
 
 const textos = (el: HTMLElement, sel: string) => Array.from(el.querySelectorAll(sel)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
@@ -135,6 +155,66 @@ describe('FiltradoPage', () => {
       [[pulsacion]],
       [[v(6)]],
     ]);
+  });
+
+  it('each row shows its count of new listings and its Avisarme switch as the backend keeps them', async () => {
+    const { el } = await setup({
+      busquedas: [
+        { id: 11, nombre: 'Pisos', nuevas: 3, alertas: true },
+        { id: 12, nombre: '', nuevas: 1, alertas: false },
+        { id: 13, nombre: 'Locales', nuevas: 0 },
+      ],
+    });
+    expect(textos(el, '.busqueda .nombre')).toEqual(['Pisos', 'BUSQUEDASINNOMBRE', 'Locales']);
+    expect(textos(el, '.busqueda .nuevas')).toEqual(['NUEVASCONTADOR', 'NUEVAUNA']);
+    const toggles = Array.from(el.querySelectorAll('ion-toggle.avisarme')) as HTMLIonToggleElement[];
+    expect(toggles.map((t) => t.checked)).toEqual([true, false, true]);
+  });
+
+  it('opening a search marks it seen, shows its new listings first under Nuevas, then the rest, and clears its count', async () => {
+    const { page, el, cambios, settle } = await setup({
+      busquedas: [{ id: 11, nombre: 'Pisos', nuevas: 1 }],
+      resultados: [viv(1), viv(2), viv(3)],
+      nuevas: [3, 2],
+    });
+    await page.cargarBusqueda(0);
+    await settle();
+    expect(cambios).toEqual([['vista', 11]]);
+    expect(textos(el, '.seccion')).toEqual(['NUEVAS', 'RESTORESULTADOS']);
+    expect(textos(el, '.lista-nuevas app-vivienda-card .titulo')).toEqual(['V3', 'V2']);
+    expect(textos(el, 'app-vivienda-card .titulo')).toEqual(['V3', 'V2', 'V1']);
+    (el.querySelector('.atras') as HTMLElement).click();
+    await settle();
+    expect(el.querySelector('.busqueda .nuevas')).toBeNull();
+  });
+
+  it.each([
+    ['kept', false, false],
+    ['put back when refused', true, true],
+  ])('the switch turns alerts off at once, %s', async (_n, rechazar, alFinal) => {
+    const { page, cambios, utilities, settle } = await setup({ busquedas: [{ id: 11, nombre: 'Pisos', alertas: true }], rechazar });
+    await page['avisar'](page['busquedas']()![0], false);
+    await settle();
+    expect(cambios).toEqual([['avisar', 11, false]]);
+    expect(page['busquedas']()![0].alertas).toBe(alFinal);
+    expect(utilities.toasts).toEqual(rechazar ? ['ERRORAVISOS'] : []);
+  });
+
+  it('deletes a search only after the user confirms it', async () => {
+    const { page, el, alertCtrl, cambios, settle } = await setup();
+    const cancelada = page['eliminar'](page['busquedas']()![0], 0);
+    await settle();
+    expect(alertCtrl.last?.options.header).toBe('ELIMINARBUSQUEDA');
+    await alertCtrl.last!.press('ELIMINARBUSQUEDACANCELAR');
+    await cancelada;
+    expect(cambios).toEqual([]);
+    const confirmada = page['eliminar'](page['busquedas']()![0], 0);
+    await settle();
+    await alertCtrl.last!.press('ELIMINARBUSQUEDAACEPTAR');
+    await confirmada;
+    await settle();
+    expect(cambios).toEqual([['eliminar', 11]]);
+    expect(textos(el, '.busqueda .nombre')).toEqual(['Locales']);
   });
 
   it('a result opens its detail with anterior=filtro', async () => {

@@ -1,48 +1,62 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { arrowBack, checkmark, trashOutline } from 'ionicons/icons';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
-import { Busqueda, User, Vivienda, conPortada, unidadPrecio } from '../../models';
+import { Busqueda, User, Vivienda, conPortada, separarNuevas, unidadPrecio } from '../../models';
 import { ApiService } from '../../services/api.service';
 import { AccionesTarjetaService } from '../../services/acciones-tarjeta.service';
 import { UtilitiesService } from '../../services/utilities.service';
+import { escapeHtml } from '../../utils/utils';
 
 /**
- * The second tab: the user's saved searches and, once one is chosen, its listings as cards.
- * The saved searches load once, when the tab is created.
+ * The second tab: the user's saved searches, each with its count of new listings, its
+ * "Avisarme" switch and a delete button, and, once one is chosen, its listings as cards, the
+ * new ones first. The list loads when the tab is created and again each time it is shown.
  */
 @Component({
   selector: 'app-filtrado',
   templateUrl: './filtrado.page.html',
   styleUrl: './filtrado.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, ListaViviendasComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonToggle, TranslatePipe, ListaViviendasComponent],
 })
 export class FiltradoPage {
   private readonly api = inject(ApiService);
   private readonly utilities = inject(UtilitiesService);
   private readonly acciones = inject(AccionesTarjetaService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly translate = inject(TranslateService);
 
   protected readonly busquedas = signal<Busqueda[] | null>(null);
   protected readonly cero = signal(false);
   protected readonly listado = signal(false);
   protected readonly viviendas = signal<Vivienda[]>([]);
+  /** The chosen search's listings that are new since it was last opened, newest first. */
+  protected readonly nuevas = signal<Vivienda[]>([]);
   protected readonly user = signal<User | null>(null);
   /** Each result shows its price with its own operation's unit. */
   protected readonly unidad = (v: Vivienda) => unidadPrecio(v);
+  private entradas = 0;
 
   constructor() {
-    addIcons({ arrowBack, checkmark });
+    addIcons({ arrowBack, checkmark, trashOutline });
     void this.cargarUsuario();
     void this.cargarBusquedas();
+  }
+
+  /** Coming back to the tab refreshes the counts; the first entry already has them. */
+  ionViewWillEnter(): void {
+    if (this.entradas++ > 0 && !this.listado()) void this.cargarBusquedas();
   }
 
   private async cargarUsuario(): Promise<void> {
@@ -58,12 +72,64 @@ export class FiltradoPage {
     this.cero.set(lista.length === 0);
   }
 
-  /** Runs the saved search at this position of the list, as the backend counts them. */
+  protected nombre(b: Busqueda, posicion: number): string {
+    return b.nombre || (this.translate.instant('BUSQUEDASINNOMBRE', { n: posicion + 1 }) as string);
+  }
+
+  /**
+   * Runs the saved search at this position of the list, as the backend counts them, and marks it
+   * seen: the listings that were new open first under "Nuevas".
+   */
   async cargarBusqueda(posicion: number): Promise<void> {
-    const r = await this.utilities.runTask(() => this.api.filtrarBusqueda(posicion));
+    const busqueda = this.busquedas()?.[posicion];
+    const r = await this.utilities.runTask(async () => {
+      const lista = await this.api.filtrarBusqueda(posicion);
+      // A failed mark only loses the "Nuevas" heading: the results still show.
+      const vista = busqueda ? await this.api.marcarBusquedaVista(busqueda.id).catch(() => null) : null;
+      return { lista, nuevas: vista?.nuevas ?? [] };
+    });
     if (!r.ok) return;
-    this.viviendas.set(conPortada(Array.isArray(r.value) ? r.value : []));
+    const { nuevas, resto } = separarNuevas(conPortada(Array.isArray(r.value.lista) ? r.value.lista : []), r.value.nuevas);
+    this.nuevas.set(nuevas);
+    this.viviendas.set(resto);
+    if (busqueda) this.cambiar(busqueda.id, { nuevas: 0 });
     this.listado.set(true);
+  }
+
+  /** The "Avisarme" switch: shown at once, put back if the backend refuses. */
+  protected async avisar(b: Busqueda, activas: boolean): Promise<void> {
+    this.cambiar(b.id, { alertas: activas });
+    const r = await this.utilities.runTask(() => this.api.avisarBusqueda(b.id, activas), {
+      quiet: true,
+      failure: this.translate.instant('ERRORAVISOS') as string,
+    });
+    if (!r.ok) this.cambiar(b.id, { alertas: !activas });
+  }
+
+  /** Deletes a saved search after the user confirms it. */
+  protected async eliminar(b: Busqueda, posicion: number): Promise<void> {
+    const t = (clave: string, p?: object) => this.translate.instant(clave, p) as string;
+    const alert = await this.alertCtrl.create({
+      header: t('ELIMINARBUSQUEDA'),
+      message: escapeHtml(t('ELIMINARBUSQUEDACONFIRMAR', { nombre: this.nombre(b, posicion) })),
+      buttons: [
+        { text: t('ELIMINARBUSQUEDACANCELAR'), role: 'cancel' },
+        { text: t('ELIMINARBUSQUEDAACEPTAR'), role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'destructive') return;
+    const r = await this.utilities.runTask(() => this.api.eliminarBusqueda(b.id), { failure: 'No se ha podido eliminar la búsqueda' });
+    if (!r.ok) return;
+    const lista = (this.busquedas() ?? []).filter((x) => x.id !== b.id);
+    this.busquedas.set(lista);
+    this.cero.set(lista.length === 0);
+    void this.utilities.showToast(t('BUSQUEDAELIMINADA'));
+  }
+
+  private cambiar(id: number, cambio: Partial<Busqueda>): void {
+    this.busquedas.update((lista) => lista?.map((x) => (x.id === id ? { ...x, ...cambio } : x)) ?? lista);
   }
 
   protected back(): void {

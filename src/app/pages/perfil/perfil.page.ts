@@ -27,6 +27,7 @@ import { ROLES, type UpdateUserBody, type User, type Vivienda, conPortada, roleI
 import { PhotosService } from '../../platform/photos.service';
 import { ApiError, ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
+import { NotificacionesComponent } from './notificaciones.component';
 import { codeErrors, confirmPassword, escapeHtml } from '../../utils/utils';
 
 export type Segmento = 'alquiler' | 'likes' | 'compra';
@@ -74,6 +75,7 @@ export interface FormularioPerfil {
     IonThumbnail,
     IonModal,
     TranslatePipe,
+    NotificacionesComponent,
   ],
 })
 export class PerfilPage {
