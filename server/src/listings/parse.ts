@@ -19,6 +19,16 @@ export function searchText(value: string): string {
   return value.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().trim();
 }
 
+/** The town of a place text: its first component ("Sevilla, Andalucía, España" is Sevilla). */
+export function townName(value: string): string {
+  return value.split(',')[0].replace(/\s+/g, ' ').trim();
+}
+
+/** The form a town is matched in: the first component, lower-case, without accents. */
+export function townKey(value: string): string {
+  return searchText(townName(value));
+}
+
 /** A number typed into a numeric input: 85, "85", "85.5" or "85,5"; null when empty or not a number. */
 export function readNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -96,6 +106,8 @@ export function parseListingBody(body: Record<string, unknown>): ParsedListing {
     fields[f] = text;
   }
   for (const f of LISTING_TEXT_FIELDS) fields[f] = asText(body[f]);
+  // A town picked from the suggestions arrives with its region and country: the town alone is kept.
+  fields.localidad = townName(fields.localidad as string);
   for (const f of LISTING_FLAG_FIELDS) {
     const flag = readFlag(body[f]);
     if (flag === undefined) throw invalid(`El campo ${f} debe ser verdadero o falso`);
@@ -119,7 +131,7 @@ export function listingColumns(fields: ListingFields) {
     habitaciones_num: readNumber(fields.habitaciones),
     banos_num: readNumber(fields.banos),
     precio_num: readPrice(fields.precio),
-    localidad_busqueda: searchText(fields.localidad),
+    localidad_busqueda: townKey(fields.localidad),
   };
 }
 

@@ -9,9 +9,9 @@ import {
   removeStoredPictures,
   storeDataUrls,
 } from '../pictures/images.js';
-import { escapeLike, criteriaCondition, type Criteria } from './criteria.js';
+import { criteriaCondition, type Criteria } from './criteria.js';
 import { ESTADOS, readOperacion, type Operacion } from './fields.js';
-import { listingColumns, newListingRow, parseListingBody, searchText } from './parse.js';
+import { listingColumns, newListingRow, parseListingBody, townKey } from './parse.js';
 import { liveListing, searchableListing, selectListings, type ListingRow } from './records.js';
 import { searchListQuery } from './search-list.js';
 
@@ -138,7 +138,7 @@ export const ownListings = (db: Kysely<Database>, userId: number, operations: Op
     .orderBy('viviendas.id', 'desc')
     .execute();
 
-/** The search list of an operation, narrowed to towns containing `ciudad` when one is given, as JSON text. */
+/** The search list of an operation, narrowed to the town of `ciudad` when one is given, as JSON text. */
 export async function cityListJson(
   db: Kysely<Database>,
   storageBase: string,
@@ -146,12 +146,12 @@ export async function cityListJson(
   ciudad: string | null | undefined,
 ): Promise<string> {
   const operacion = readOperacion(tipoVenta);
-  const town = searchText(ciudad ?? '');
+  const town = townKey(ciudad ?? '');
   const { rows } = await searchListQuery(db, storageBase, (eb) =>
     eb.and([
       eb('viviendas.tipoVenta', '=', operacion),
       searchableListing(eb),
-      ...(town ? [eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`)] : []),
+      ...(town ? [eb('viviendas.localidad_busqueda', '=', town)] : []),
     ]),
   ).execute(db);
   return rows[0].json;
