@@ -9,10 +9,12 @@ import type { ServerConfig } from './config.js';
 import { database } from './db/plugin.js';
 import localProvider from './dev/local-provider.js';
 import geoRoutes from './geo/routes.js';
+import { printQueuedMail } from './jobs/mail-console.js';
 import { phoneCors } from './http/cors.js';
 import { errorHandler } from './http/errors.js';
 import { declaredInput, requestGuards } from './http/guards.js';
 import { headers } from './http/headers.js';
+import { requestLog } from './http/request-log.js';
 import { serverOptions } from './http/server-options.js';
 import likeRoutes from './likes/routes.js';
 import listingRoutes from './listings/routes.js';
@@ -43,6 +45,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(config));
   app.decorate('config', config);
   await app.register(database);
+  await app.register(requestLog);
   await app.register(errorHandler);
   await app.register(requestGuards);
   await app.register(headers);
@@ -76,5 +79,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const swept = await sweepStorage(app.db, config.dataDir, config.storageGraceHours * 3_600_000);
   if (swept.temporary || swept.unreferenced) app.log.info(swept, 'storage swept of files left behind');
   if (config.seed === 'demo') await seedIfEmpty(app);
+  if (config.mailConsole) printQueuedMail(app, (text) => (config.logStream ?? process.stdout).write(text));
   return app;
 }

@@ -49,7 +49,9 @@ export interface ServerConfig {
   tileOrigins: string[];
   /** Hours before a stored picture that nothing names is swept at start. */
   storageGraceHours: number;
-  /** Where log lines go instead of stdout (tests read them). */
+  /** Print queued mail to the console: for a machine with no mail relay, such as the demo. */
+  mailConsole: boolean;
+  /** Where log lines (and console mail) go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
   social: SocialConfig;
@@ -191,6 +193,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     keepAliveTimeout: read('KEEP_ALIVE_TIMEOUT', int(1000, 3_600_000), 5000),
     tileOrigins: read('TILE_ORIGINS', originList, []),
     storageGraceHours: read('STORAGE_GRACE_HOURS', int(1, 100_000), 24),
+    mailConsole: read('MAIL_CONSOLE', bool, false),
     social: socialConfigFromEnv(env),
     phone: {
       corsOrigins: read('CORS_ORIGINS', list(matchOrEmpty(PHONE_PATTERNS.origin, 'origins such as https://app.example.com (no path)')), []).map((o) => o.toLowerCase()),
@@ -258,6 +261,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     keepAliveTimeout: 5000,
     tileOrigins: [],
     storageGraceHours: 24,
+    mailConsole: false,
     social: testSocialConfig(),
     phone: testPhoneConfig(),
     allowedHosts: [],
