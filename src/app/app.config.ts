@@ -1,5 +1,4 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 // Deep imports keep the start-up bundle free of Ionic components that only lazy screens use.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -8,6 +7,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { environmentProviders } from '../environments/providers';
 import { routes } from './app.routes';
+import { provideApiHttp } from './services/sesion.interceptor';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,7 +17,8 @@ export const appConfig: ApplicationConfig = {
     // Dialogs receive their inputs through setInput, so screens may declare them as signal inputs.
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
-    provideHttpClient(),
+    // The session's token on every backend request; a refused token opens the sign-in screen.
+    provideApiHttp(),
     ...environmentProviders,
     // Spanish is loaded first and fills every key the chosen language lacks; a key missing from both shows itself.
     provideTranslateService({

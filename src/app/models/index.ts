@@ -7,3 +7,4 @@ export * from './zona';
 export * from './vivienda-vista';
 export * from './formulario-vivienda';
 export * from './direccion';
+export * from './formato';

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { SesionStore } from './sesion.store';
 import { DeviceService, appPlatform } from '../platform/device.service';
 
 export const TOAST_DURATION = 5000;
@@ -44,6 +45,7 @@ export class UtilitiesService {
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
   private readonly device = inject(DeviceService);
+  private readonly sesion = inject(SesionStore);
 
   private slot: LoadingSlot | null = null;
 
@@ -120,7 +122,9 @@ export class UtilitiesService {
       if (!feedback.quiet) void this.dismissLoading();
       const status = (error as { status?: unknown } | null)?.status;
       const failure = { status: typeof status === 'number' ? status : undefined };
-      if (feedback.failure) {
+      // A refused token has already opened the sign-in screen, which says why; a toast would only add noise.
+      const caducada = failure.status === 401 && this.sesion.caducada();
+      if (feedback.failure && !caducada) {
         void this.showToast(typeof feedback.failure === 'string' ? feedback.failure : feedback.failure(failure));
       }
       return { ok: false, error, status: failure.status };

@@ -51,7 +51,7 @@ describe('ModalDenunciaComponent', () => {
     const t = setup();
     const opciones = Array.from(t.el.querySelectorAll('ion-select-option')) as HTMLIonSelectOptionElement[];
     expect(opciones.map((o) => [o.textContent?.trim(), o.value])).toEqual([
-      ['This house is mine', 'Esta vivienda es la mía'],
+      ['This property is mine', 'Esta vivienda es la mía'],
       ['It is not authorised by the owners', 'No está autorizado por los propietarios'],
       ['It was already sold but I cannot remove it', 'Ya fue vendida pero no puedo quitarla'],
       ['Other matter', 'Otro'],

@@ -38,6 +38,7 @@ import {
 import {
   ROLES,
   cargarComodidades,
+  claveEstado,
   comodidadesDe,
   destinoPerfil,
   destinoVolver,
@@ -47,6 +48,7 @@ import {
   mostrarChat,
   posicionTexto,
   roleIs,
+  sameId,
   seccionesDatos,
   texto,
   urlImagen,
@@ -129,13 +131,21 @@ export class ViviendaVistaComponent {
   protected readonly mostrar = computed(() => mostrarChat(this.usuario(), this.user()));
   protected readonly conVolver = computed(() => this.volverAInicio() || !!this.anterior());
   protected readonly fotos = computed(() => this.array().map((nombre) => urlImagen(nombre, this.url)));
+  /** The reader's language, for numbers and dates. */
+  private readonly idioma = computed(() => this.translate.currentLang() ?? 'es');
+  /** The reader's own listing: "Editar" instead of contacting or reporting it. */
+  protected readonly propia = computed(() => {
+    const v = this.vivienda();
+    return !!v && sameId(v.id_usuario, this.user()?.id);
+  });
+  protected readonly estado = computed(() => claveEstado(this.vivienda()?.estado));
   protected readonly precio = computed(() => {
     const v = this.vivienda();
-    return v ? lineaPrecio(v) : null;
+    return v ? lineaPrecio(v, this.idioma()) : null;
   });
   protected readonly secciones = computed(() => {
     const v = this.vivienda();
-    return v ? seccionesDatos(v, this.local()) : [];
+    return v ? seccionesDatos(v, this.local(), this.idioma()) : [];
   });
   protected readonly comodidades = computed(() => {
     const v = this.vivienda();
@@ -256,6 +266,11 @@ export class ViviendaVistaComponent {
     if (!ir) return;
     if (ir.raiz) void this.navCtrl.navigateRoot(ir.destino);
     else void this.navCtrl.navigateForward(ir.destino);
+  }
+
+  protected editar(): void {
+    const v = this.vivienda();
+    if (v) void this.navCtrl.navigateForward(['/tabs/mod-vivienda', { id: String(v.id) }]);
   }
 
   protected enviarConsulta(): void {

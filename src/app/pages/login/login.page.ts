@@ -12,6 +12,7 @@ import { BotonesSocialesComponent } from '../../components/botones-sociales/boto
 import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
 import { SesionService } from '../../services/sesion.service';
+import { SesionStore } from '../../services/sesion.store';
 import { UtilitiesService } from '../../services/utilities.service';
 import { codeErrors, invalidSignal } from '../../utils/utils';
 
@@ -36,6 +37,9 @@ export class LoginPage {
   });
 
   protected readonly invalido = invalidSignal(this.loginForm);
+
+  /** The backend ended the session: say so above the form. */
+  protected readonly caducada = inject(SesionStore).caducada;
 
   /** The social buttons are offered everywhere but on iOS. */
   protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';

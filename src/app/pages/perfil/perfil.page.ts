@@ -146,9 +146,10 @@ export class PerfilPage {
         this.user.set(user);
         this.escribirUsuario(user);
       },
-      () => {
+      (error: unknown) => {
         cerrar();
-        this.cerrarSesion();
+        // A refused token has opened the sign-in screen already; any other failure keeps the session.
+        if ((error as { status?: number } | null)?.status !== 401) void this.utilities.showToast('No se ha podido cargar tu perfil. Inténtalo de nuevo.');
       },
     );
     const lista = (pedir: () => Promise<Vivienda[]>, destino: typeof this.viviendasLikes, cierraSiempre = false) =>
