@@ -65,7 +65,7 @@ test.describe('browsing an operation', () => {
   }
 });
 
-test('a city search with a picked suggestion shows the listings of that town', async ({ page, request }, info) => {
+test('a city search with a picked suggestion shows the listings of that town', async ({ page, request }) => {
   const pantalla = await abrirBuscador(page, 'venta');
   const ciudad = pantalla.locator('input.ciudad');
   await expect(pantalla.locator('ion-button.buscar')).toHaveAttribute('disabled', /.*/);
@@ -84,9 +84,8 @@ test('a city search with a picked suggestion shows the listings of that town', a
 
   const esperado = agenciasAlFinal(await postApi<ViviendaApi[]>(request, token, 'get-viviendasbus', { ciudad: texto, tipoVenta: 'venta' }));
   await pantalla.locator('ion-button.buscar').click();
-  // A suggestion in Spanish names the town as Spanish owners stored it; in English ("…, Spain") it
-  // matches only listings written that way, and the screen shows what the backend answers.
-  if (info.project.name === 'es') expect(esperado.length).toBeGreaterThan(0);
+  // The suggestion's town is what is matched, in either language ("…, España" or "…, Spain").
+  expect(esperado.length).toBeGreaterThan(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect.poll(async () => (await idsTarjetas(pantalla))[0]).toBe(esperado[0]);
   const ids = await idsTarjetas(pantalla);

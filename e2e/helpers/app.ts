@@ -9,8 +9,8 @@ export const CLAVE_TOKEN_WEB = 'CapacitorStorage.api_token';
 
 /** The texts that change with the display language, per Playwright project. */
 export const TEXTOS = {
-  es: { inicio: '¿Qué desea buscar?', compra: 'Venta', alquiler: 'Alquiler', estudiante: 'Alq. Habitaciones', iniciar: 'Iniciar Sesion' },
-  en: { inicio: 'What do you want to look for?', compra: 'Purchase', alquiler: 'Rental', estudiante: 'Student rental', iniciar: 'Sign in' },
+  es: { inicio: '¿Qué desea buscar?', compra: 'Venta', alquiler: 'Alquiler', estudiante: 'Alq. Habitaciones', iniciar: 'Iniciar sesión' },
+  en: { inicio: 'What do you want to look for?', compra: 'Sale', alquiler: 'Rental', estudiante: 'Student rooms', iniciar: 'Sign in' },
 } as const;
 
 export function textos(info: TestInfo) {

@@ -50,6 +50,12 @@ const APP_KEYS = [
   'SESIONCADUCADA',
   // The detail of one's own listing.
   'EDITARVIVIENDA',
+  // Result counts and empty lists.
+  // Reports.
+  'ELIGEMOTIVO', 'DENUNCIAENVIADA', 'DENUNCIAFALLIDA',
+  // Confirmations.
+  'VIVIENDAMODIFICADA', 'BUSQUEDAGUARDADA', 'BUSQUEDANOGUARDADA',
+  'NVIVIENDAS', 'UNAVIVIENDA', 'NOHAYVIVIENDAS', 'SINRESULTADOSFILTROS', 'SINCONVERSACIONES', 'PRIMERMENSAJE', 'VERVIVIENDAS',
 ];
 
 const catalogues: Record<string, Record<string, string>> = { es, en };

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { SesionStore } from './sesion.store';
 import { DeviceService, appPlatform } from '../platform/device.service';
 
@@ -46,6 +47,7 @@ export class UtilitiesService {
   private readonly alertCtrl = inject(AlertController);
   private readonly device = inject(DeviceService);
   private readonly sesion = inject(SesionStore);
+  private readonly translate = inject(TranslateService, { optional: true });
 
   private slot: LoadingSlot | null = null;
 
@@ -141,11 +143,14 @@ export class UtilitiesService {
     }
   }
 
-  /** A message strip for 5000 ms with an "OK" button that closes it at once. */
+  /**
+   * A message strip for 5000 ms with an "OK" button that closes it at once. A catalogue key shows
+   * in the display language; any other text shows as it is.
+   */
   async showToast(message: string): Promise<void> {
     try {
       const toast = await this.toastCtrl.create({
-        message,
+        message: this.enIdioma(message),
         duration: TOAST_DURATION,
         buttons: [{ text: 'OK', role: 'cancel' }],
       });
@@ -153,6 +158,12 @@ export class UtilitiesService {
     } catch {
       // Feedback that cannot be shown is dropped.
     }
+  }
+
+  private enIdioma(texto: string): string {
+    if (!this.translate || !/^[A-Z][A-Z0-9_]*$/.test(texto)) return texto;
+    const traducido: unknown = this.translate.instant(texto);
+    return typeof traducido === 'string' ? traducido : texto;
   }
 
   /** `ios` on iOS, otherwise `android`. */

@@ -14,6 +14,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, optionsOutline } from 'ionicons/icons';
+import { EstadoListaComponent } from '../../components/estado-lista/estado-lista.component';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
 import { ResultadoFiltro, User, Vivienda, conPortada, coordenadas, ordenarPorRol, unidadPrecio, viviendasEnZona } from '../../models';
 import { GeocoderService } from '../../platform/geocoder.service';
@@ -45,7 +46,7 @@ export const TOAST_ZONA = 'Puedes seleccionar hasta 10 puntos';
   templateUrl: './buscador.page.html',
   styleUrl: './buscador.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonSegment, IonSegmentButton, IonIcon, IonContent, IonButton, IonFab, IonFabButton, TranslatePipe, ListaViviendasComponent],
+  imports: [IonHeader, IonToolbar, IonSegment, IonSegmentButton, IonIcon, IonContent, IonButton, IonFab, IonFabButton, TranslatePipe, EstadoListaComponent, ListaViviendasComponent],
 })
 export class BuscadorPage {
   private readonly api = inject(ApiService);
@@ -63,6 +64,10 @@ export class BuscadorPage {
   protected readonly ciudad = signal('');
   protected readonly tipoVenta = signal('');
   protected readonly viviendas = signal<Vivienda[]>([]);
+  /** An answer has filled the list (an empty one means none matched). */
+  protected readonly cargada = signal(false);
+  /** The list comes from the city field or the filter, so "Eliminar filtros" applies. */
+  protected readonly filtrada = signal(false);
   protected readonly viviendasMapa = signal<Vivienda[]>([]);
   protected readonly valorSelect = signal<Modo>('normal');
   protected readonly user = signal<User | null>(null);
@@ -127,22 +132,35 @@ export class BuscadorPage {
 
   async cargarViviendas(): Promise<void> {
     this.viviendas.set([]);
+    this.cargada.set(false);
     const r = await this.utilities.runTask(() => this.api.cargarViv(this.seleccion()), { loading: 'Cargando...' });
     if (!r.ok) return;
     const lista = this.recibidas(r.value);
     this.viviendasMapa.set(lista);
     this.viviendas.set(lista);
+    this.filtrada.set(false);
+    this.cargada.set(true);
+  }
+
+  /** The empty list's next step: the whole category again, with the city field cleared. */
+  protected eliminarFiltros(): void {
+    this.dataReturned.set(null);
+    this.actualizar('');
+    void this.cargarViviendas();
   }
 
   async cargarViviendasBuscar(): Promise<void> {
     if (!this.puedeBuscar()) return;
     this.viviendas.set([]);
+    this.cargada.set(false);
     const body = { ciudad: this.ciudad().slice(0, MAX_CIUDAD), tipoVenta: this.tipoVenta() };
     const r = await this.utilities.runTask(() => this.api.cargarVivBus(body));
     if (!r.ok) return;
     const lista = this.recibidas(r.value);
     this.viviendasMapa.set(lista);
     this.viviendas.set(lista);
+    this.filtrada.set(true);
+    this.cargada.set(true);
     if (this.valorSelect() === 'mapa') void this.loadMap();
   }
 
@@ -206,6 +224,8 @@ export class BuscadorPage {
     const r = await this.utilities.runTask(() => this.api.filtrar(criterios), { loading: 'Cargando...', failure: 'Error al obtener las viviendas' });
     if (!r.ok) return;
     this.viviendas.set(this.recibidas(r.value));
+    this.filtrada.set(true);
+    this.cargada.set(true);
     if (this.ciudad() !== '') void this.moverCamera(this.mapaVersion);
   }
 

@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
+import { EstadoListaComponent } from '../../components/estado-lista/estado-lista.component';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
 import { Busqueda, User, Vivienda, conPortada, unidadPrecio } from '../../models';
 import { ApiService } from '../../services/api.service';
@@ -24,7 +25,7 @@ import { UtilitiesService } from '../../services/utilities.service';
   templateUrl: './filtrado.page.html',
   styleUrl: './filtrado.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, ListaViviendasComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, EstadoListaComponent, ListaViviendasComponent],
 })
 export class FiltradoPage {
   private readonly api = inject(ApiService);
