@@ -89,10 +89,10 @@ test.describe('listing detail', () => {
     await foto(page, info, 'favoritos-vacio');
   });
 
-  test('the owner sees "Editar" instead of contacting or reporting, and the owner line leads to the profile; a visitor is led to the owner listings', async ({ page, request }) => {
+  test('the owner sees "Editar" instead of contacting or reporting, and the owner line leads to the profile; a visitor is led to the owner listings', async ({ page, request }, info) => {
     const propio = await escenario(page, request, {}, { comoPropietario: true });
     let d = await abrirDetalle(page, propio.id);
-    await expect(d.locator('.propietario')).toHaveText('Propietario: Marta Propietaria');
+    await expect(d.locator('.propietario')).toHaveText(`${info.project.name === 'es' ? 'Propietario' : 'Owner'}: Marta Propietaria`);
     await expect(d.locator('ion-button.editar')).toBeVisible();
     for (const otro of ['llamar', 'chat', 'denunciar']) await expect(d.locator(`ion-button.${otro}`)).toHaveCount(0);
     await d.locator('.propietario').click();

@@ -20,7 +20,7 @@ export function textos(info: TestInfo) {
 /** Role names as the registration screen and the role chooser show them. */
 export const NOMBRES_ROL = {
   es: { empresa: 'Empresa', autonomo: 'Autónomo', usuario: 'Usuario', estudiante: 'Estudiante', selecciona: 'Selecciona cómo quieres registrarte' },
-  en: { empresa: 'Business', autonomo: 'Freelance', usuario: 'User', estudiante: 'Student', selecciona: 'Select how do you want register' },
+  en: { empresa: 'Business', autonomo: 'Freelance', usuario: 'User', estudiante: 'Student', selecciona: 'Choose how you want to sign up' },
 } as const;
 
 export const nombresRol = (info: TestInfo) => NOMBRES_ROL[info.project.name as keyof typeof NOMBRES_ROL];

@@ -45,6 +45,7 @@ import {
   filasInteres,
   imagenestoArray,
   lineaPrecio,
+  precioConUnidad,
   mostrarChat,
   posicionTexto,
   roleIs,
@@ -330,7 +331,11 @@ export class ViviendaVistaComponent {
 
   protected textoComodidad(c: Comodidad, v: ViviendaVista): { clave?: string; valor?: string } {
     if (c.texto === null) return {};
-    if ('unidad' in c.texto) return { valor: `${texto(v[c.texto.valor])}${c.texto.unidad} `, clave: c.texto.clave };
+    if ('unidad' in c.texto) {
+      // The unit's month follows the display language: "47 €/mes", "47 €/month".
+      const unidad = c.texto.unidad === '€/mes' ? `€/${this.translate.instant('MESLABEL') as string}` : c.texto.unidad;
+      return { valor: `${precioConUnidad(v[c.texto.valor], unidad, this.idioma())} · `, clave: c.texto.clave };
+    }
     if ('valor' in c.texto) return { valor: texto(v[c.texto.valor]) };
     return { clave: c.texto.clave };
   }
