@@ -230,10 +230,10 @@ test.describe("an owner's listings", () => {
     const pantalla = page.locator('app-mis-viviendas:not(.ion-page-hidden)');
     await expect(pantalla.locator('.propietario')).toHaveText(`${info.project.name === 'es' ? 'Propietario' : 'Owner'}: Lucía Propietaria`);
     await expect(pantalla.locator('ion-card-title')).toHaveText(['Habitación para estudiantes']);
-    await expect(pantalla.locator('ion-card .precio')).toContainText('350€/mes,');
+    await expect(pantalla.locator('ion-card .precio')).toContainText(info.project.name === 'es' ? '350 €/mes,' : '350 €/month,');
     await pantalla.locator('ion-segment-button[value="compra"]').click();
     await expect(pantalla.locator('ion-card-title')).toHaveText(['Chalet en venta']);
-    await expect(pantalla.locator('ion-card .precio')).toContainText('250000€,');
+    await expect(pantalla.locator('ion-card .precio')).toContainText(info.project.name === 'es' ? '250.000 €,' : '250,000 €,');
     await expect(pantalla.locator('ion-card ion-icon.garaje')).toHaveCount(1);
     await expect(pantalla.locator('ion-card img')).toHaveCount(1);
     await capturar(page, `mis-viviendas-${info.project.name}`);

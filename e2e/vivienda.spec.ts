@@ -68,7 +68,7 @@ test.describe('listing detail', () => {
     const favoritos = pantallaVisible(page, 'app-favoritos');
     const tarjeta = favoritos.locator(`button.tarjeta[data-id="${id}"]`);
     await expect(tarjeta).toContainText('Casa con jardín');
-    await expect(tarjeta.locator('.precio')).toHaveText(/^\S+: 250000,$/);
+    await expect(tarjeta.locator('.precio')).toHaveText(/^\S+: 250[.,]000 €,$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectAccesible(page, info, 'favoritos');
     await foto(page, info, 'favoritos');

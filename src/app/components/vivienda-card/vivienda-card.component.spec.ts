@@ -62,11 +62,17 @@ describe('ViviendaCardComponent', () => {
 
   it('general card: price with its unit, badge "Ver más" and the owner, no student row', () => {
     const { el, text } = render({}, { unidad: '€/mes' });
-    expect(text('.precio')).toBe('1200 €/mes');
+    // Without a catalogue the month shows as its key.
+    expect(text('.precio')).toBe('1.200 €/MESLABEL');
     expect(text('.insignia')).toBe('VERMAS Ana');
     expect(el.querySelector('.estudiantes')).toBeNull();
     expect(text('.lugar .valor')).toBe('MadridCalle Mayor');
     expect(el.querySelectorAll('app-carrusel .diapositiva')).toHaveLength(2);
+  });
+
+  it('sale card: the price with separators and the price per m² from price and size', () => {
+    const { text } = render({ tipoVenta: 'venta', precio: '181000', tamano: 88, precio_cuadrados: '' }, { unidad: '€' });
+    expect([text('.precio b'), text('.precio .por-metro')]).toEqual(['181.000 €', '2.057 €/m²']);
   });
 
   it('student card: girls, boys and free rooms, and the badge reads the role', () => {

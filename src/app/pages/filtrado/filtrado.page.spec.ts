@@ -89,7 +89,8 @@ describe('FiltradoPage', () => {
     await settle();
     expect(textos(el, 'app-vivienda-card .titulo')).toEqual(['V1', 'V2']);
     expect(textos(el, 'app-vivienda-card .insignia')).toEqual(['Inmobiliaria X', 'Usuario']);
-    expect(textos(el, 'app-vivienda-card .precio')).toEqual(['900 €', '900 €/mes']);
+    // No catalogue here: the month shows as its key.
+    expect(textos(el, 'app-vivienda-card .precio')).toEqual(['900 €', '900 €/MESLABEL']);
     expect(el.querySelector('.estudiantes')).toBeNull();
     (el.querySelector('.atras') as HTMLElement).click();
     await settle();

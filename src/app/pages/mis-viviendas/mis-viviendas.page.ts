@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { PrecioPipe } from '../../components/precio.pipe';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -17,7 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { car } from 'ionicons/icons';
-import { type Id, type User, type Vivienda, conPortada, esPropietario, esVenta, flag, sameId, unidadPrecio, urlImagen } from '../../models';
+import { type Id, type User, type Vivienda, conPortada, esPropietario, esVenta, flag, sameId, urlImagen } from '../../models';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
 
@@ -58,6 +59,7 @@ export function destinoVivienda(
     IonCardContent,
     IonIcon,
     TranslatePipe,
+    PrecioPipe,
   ],
 })
 export class MisViviendasPage {
@@ -84,7 +86,6 @@ export class MisViviendasPage {
 
   protected readonly flag = flag;
   protected readonly esVenta = esVenta;
-  protected readonly unidadPrecio = unidadPrecio;
   protected readonly urlImagen = urlImagen;
 
   constructor() {

@@ -1,4 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
+import { PrecioPipe } from '../../components/precio.pipe';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -73,6 +74,7 @@ export interface FormularioPerfil {
     IonThumbnail,
     IonModal,
     TranslatePipe,
+    PrecioPipe,
   ],
 })
 export class PerfilPage {
