@@ -267,14 +267,17 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
   await expect(area).toHaveAttribute('data-marcadores', String(madrid.filter(conPosicion).length));
 });
 
-test('the picture viewer opens from a card without opening the listing', async ({ page }, info) => {
+test('the picture viewer opens from a card on the picture tapped, without opening the listing', async ({ page }, info) => {
   const pantalla = await abrirBuscador(page, 'venta');
   const tarjeta = pantalla.locator('app-vivienda-card').first();
   const fotos = await tarjeta.locator('.diapositiva').count();
-  await tarjeta.locator('.diapositiva').first().click();
+  expect(fotos).toBeGreaterThan(1);
+  await tarjeta.locator('.diapositiva').nth(1).click();
   const visor = page.locator('app-imagen-completa');
   await expect(visor.locator('.diapositiva')).toHaveCount(fotos);
-  await expect(visor.locator('.punto')).toHaveCount(fotos);
+  await expect(visor.locator('.contador')).toHaveText(`2 / ${fotos}`);
+  // Whole pictures, in their own proportions.
+  await expect(visor.locator('.diapositiva img').first()).toHaveCSS('object-fit', 'contain');
   await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=venta$/);
   await page.waitForTimeout(400);
   await capturar(page, `visor-${info.project.name}`);

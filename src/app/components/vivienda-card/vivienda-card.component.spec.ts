@@ -35,7 +35,7 @@ function render(v: Partial<Vivienda> = {}, opts: { variante?: VarianteCard; unid
   const events: string[] = [];
   const c = fixture.componentInstance;
   c.abrir.subscribe(() => events.push('abrir'));
-  c.imagen.subscribe((i) => events.push(`imagen:${i.length}`));
+  c.imagen.subscribe((i) => events.push(`imagen:${i.imagenes.length}@${i.inicio}`));
   c.perfil.subscribe(() => events.push('perfil'));
   c.chat.subscribe(() => events.push('chat'));
   c.telefono.subscribe(() => events.push('telefono'));
@@ -87,7 +87,7 @@ describe('ViviendaCardComponent', () => {
     (el.querySelector('.cuerpo') as HTMLElement).click();
     for (const sel of ['.diapositiva', '.insignia', '.chat', '.telefono', '.compartir']) (el.querySelector(sel) as HTMLElement).click();
     (el.querySelector('.abrir') as HTMLElement).click();
-    expect(events).toEqual(['abrir', 'imagen:2', 'perfil', 'chat', 'telefono', 'compartir', 'abrir']);
+    expect(events).toEqual(['abrir', 'imagen:2@0', 'perfil', 'chat', 'telefono', 'compartir', 'abrir']);
   });
 
   it('a listing without pictures shows no slide and no dots', () => {

@@ -7,6 +7,11 @@ import { CarruselComponent } from '../carrusel/carrusel.component';
 import { Vivienda, esVenta, flag, numero, precioConUnidad, precioPorMetro } from '../../models';
 
 export type VarianteCard = 'general' | 'estudiante';
+/** A tap on a card's picture: its pictures and the one tapped. */
+export interface FotosPulsadas {
+  imagenes: string[];
+  inicio: number;
+}
 /** What the badge reads: "Ver más" and the owner's name, or the owner's role. */
 export type InsigniaCard = 'propietario' | 'rol';
 
@@ -36,7 +41,7 @@ export class ViviendaCardComponent {
   readonly insignia = input<InsigniaCard>('propietario');
 
   readonly abrir = output<Vivienda>();
-  readonly imagen = output<string[]>();
+  readonly imagen = output<FotosPulsadas>();
   readonly perfil = output<Vivienda>();
   readonly chat = output<Vivienda>();
   readonly telefono = output<{ vivienda: Vivienda; event: Event }>();
@@ -68,8 +73,8 @@ export class ViviendaCardComponent {
     this.abrir.emit(this.vivienda());
   }
 
-  protected alImagen(): void {
-    this.imagen.emit(this.imagenes());
+  protected alImagen(inicio = 0): void {
+    this.imagen.emit({ imagenes: [...this.imagenes()], inicio });
   }
 
   protected alPerfil(event: Event): void {

@@ -230,13 +230,13 @@ describe('ViviendaVistaComponent', () => {
     expect(t.q('.propietario')?.textContent).toBe('Propietario: Pablo');
   });
 
-  it('calls with the owner numbers and opens the viewer on the listing pictures', async () => {
+  it('calls with the owner numbers and opens the viewer on the listing picture that was tapped', async () => {
     const t = setup({ phone: { telefono: '600111222', telefono_empresa: '910000000' } });
     await t.estable();
     t.q('ion-button.llamar')!.click();
     expect(t.llamarCompartir.llamar).toHaveBeenCalledWith('600111222', '910000000');
     (t.el.querySelectorAll('app-fotos-vivienda img')[1] as HTMLElement).click();
-    expect(t.visor.abrir).toHaveBeenCalledWith([`http://img.test/${A}`, `http://img.test/${B}`]);
+    expect(t.visor.abrir).toHaveBeenCalledWith([`http://img.test/${A}`, `http://img.test/${B}`], 1);
   });
 
   it('calls with no numbers while the phone record is missing', async () => {

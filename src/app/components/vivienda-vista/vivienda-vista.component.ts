@@ -283,9 +283,9 @@ export class ViviendaVistaComponent {
     void this.llamarCompartir.llamar(this.telefono(), this.empresa());
   }
 
-  /** The viewer always starts on the first photo, whichever slide was tapped. */
-  protected irAImagen(): void {
-    void this.visor.abrir(this.vivienda()?.urlImagenes ?? []);
+  /** The viewer opens on the photo that was tapped. */
+  protected irAImagen(inicio = 0): void {
+    void this.visor.abrir(this.vivienda()?.urlImagenes ?? [], inicio);
   }
 
   protected cambiaUniversidad(valor: string | null | undefined): void {

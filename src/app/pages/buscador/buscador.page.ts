@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import type { FotosPulsadas } from '../../components/vivienda-card/vivienda-card.component';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -367,8 +368,8 @@ export class BuscadorPage {
     this.acciones.abrir(v, 'busc');
   }
 
-  protected irAImagen(imagenes: string[]): void {
-    this.acciones.imagen(imagenes);
+  protected irAImagen(fotos: FotosPulsadas): void {
+    this.acciones.imagen(fotos.imagenes, fotos.inicio);
   }
 
   protected perfil(v: Vivienda): void {

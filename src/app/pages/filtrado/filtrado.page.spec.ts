@@ -123,14 +123,14 @@ describe('FiltradoPage', () => {
     const v = (n: number) => viv(n);
     const pulsacion = { vivienda: v(5), event: new Event('click') };
     card.abrir.emit(v(1));
-    card.imagen.emit(['http://i.test/2.jpg']);
+    card.imagen.emit({ imagenes: ['http://i.test/2.jpg'], inicio: 0 });
     card.perfil.emit(v(3));
     card.chat.emit(v(4));
     card.telefono.emit(pulsacion);
     card.compartir.emit(v(6));
     expect(espias.map((e) => e.mock.calls)).toEqual([
       [[v(1), 'filtro']],
-      [[['http://i.test/2.jpg']]],
+      [[['http://i.test/2.jpg'], 0]],
       [[v(3), { id: 5 }]],
       [[v(4)]],
       [[pulsacion]],

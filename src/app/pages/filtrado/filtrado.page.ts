@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import type { FotosPulsadas } from '../../components/vivienda-card/vivienda-card.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -75,8 +76,8 @@ export class FiltradoPage {
     this.acciones.abrir(v, 'filtro');
   }
 
-  protected irAImagen(imagenes: string[]): void {
-    this.acciones.imagen(imagenes);
+  protected irAImagen(fotos: FotosPulsadas): void {
+    this.acciones.imagen(fotos.imagenes, fotos.inicio);
   }
 
   protected perfil(v: Vivienda): void {

@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ROLES } from '../../models';
-import { BotonesSocialesComponent } from '../../components/botones-sociales/botones-sociales.component';
+import { BotonesSocialesComponent, PROVEEDORES_SOCIALES, haySociales } from '../../components/botones-sociales/botones-sociales.component';
 import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
 import { SesionService } from '../../services/sesion.service';
@@ -42,7 +42,7 @@ export class LoginPage {
   protected readonly caducada = inject(SesionStore).caducada;
 
   /** The social buttons are offered everywhere but on iOS. */
-  protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
+  protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios' && haySociales(inject(PROVEEDORES_SOCIALES));
 
   protected async submitForm(): Promise<void> {
     if (this.loginForm.invalid) return;
