@@ -269,9 +269,9 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
 
 test('the picture viewer opens from a card on the picture tapped, without opening the listing', async ({ page }, info) => {
   const pantalla = await abrirBuscador(page, 'venta');
-  const tarjeta = pantalla.locator('app-vivienda-card').first();
+  // A card with at least two pictures (other tests publish cards with one while this runs).
+  const tarjeta = pantalla.locator('app-vivienda-card').filter({ has: page.locator('.diapositiva').nth(1) }).first();
   const fotos = await tarjeta.locator('.diapositiva').count();
-  expect(fotos).toBeGreaterThan(1);
   await tarjeta.locator('.diapositiva').nth(1).click();
   const visor = page.locator('app-imagen-completa');
   await expect(visor.locator('.diapositiva')).toHaveCount(fotos);
