@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { HttpContextToken, HttpErrorResponse, provideHttpClient, withInterceptors, type HttpInterceptorFn } from '@angular/common/http';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Router } from '@angular/router';
@@ -15,16 +15,16 @@ export const SIN_TOKEN = new HttpContextToken<boolean>(() => false);
  */
 export const sesionInterceptor: HttpInterceptorFn = (req, next) => {
   const sesion = inject(SesionStore);
-  const router = inject(Router);
-  const nav = inject(NavController);
+  // The navigation pieces are looked up only when a token is refused, so plain requests create none.
+  const injector = inject(Injector);
   const token = sesion.token();
   const conToken = token !== null && !req.context.get(SIN_TOKEN) && req.url.startsWith(environment.apiUrl);
   const enviada = conToken ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req;
   return next(enviada).pipe(
     catchError((error: unknown) => {
       if (conToken && error instanceof HttpErrorResponse && error.status === 401 && sesion.caducar(token)) {
-        const volver = destinoSeguro(router.url);
-        void nav.navigateRoot('/login', volver ? { queryParams: { volver } } : {});
+        const volver = destinoSeguro(injector.get(Router).url);
+        void injector.get(NavController).navigateRoot('/login', volver ? { queryParams: { volver } } : {});
       }
       return throwError(() => error);
     }),
