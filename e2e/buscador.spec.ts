@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { capturar, crearCuenta, guardarToken, pantallaVisible, tokenDe } from './helpers/app';
 import { expectAccesible } from './helpers/a11y';
+import { crearVivienda } from './helpers/viviendas';
 import {
   ViviendaApi,
   abrirBuscador,
@@ -267,10 +268,11 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
   await expect(area).toHaveAttribute('data-marcadores', String(madrid.filter(conPosicion).length));
 });
 
-test('the picture viewer opens from a card on the picture tapped, without opening the listing', async ({ page }, info) => {
+test('the picture viewer opens from a card on the picture tapped, without opening the listing', async ({ page, request }, info) => {
+  // The newest sale, first in the list, with three pictures.
+  const id = await crearVivienda(request, token, { titulo: 'Piso de tres fotos' }, 3);
   const pantalla = await abrirBuscador(page, 'venta');
-  // A card with at least two pictures (other tests publish cards with one while this runs).
-  const tarjeta = pantalla.locator('app-vivienda-card').filter({ has: page.locator('.diapositiva').nth(1) }).first();
+  const tarjeta = pantalla.locator(`app-vivienda-card:has(article[data-id="${id}"])`);
   const fotos = await tarjeta.locator('.diapositiva').count();
   await tarjeta.locator('.diapositiva').nth(1).click();
   const visor = page.locator('app-imagen-completa');
