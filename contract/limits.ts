@@ -3,6 +3,9 @@
 /** Shortest password any form may set. */
 export const MIN_PASSWORD_LENGTH = 8;
 
+/** Longest listing description, in characters: a few screens of text, which the form counts down to. */
+export const MAX_DESCRIPCION_LENGTH = 4000;
+
 /** Longest message a conversation takes, in characters. */
 export const MAX_MENSAJE_LENGTH = 2000;
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { capturar, dialogoMostrado, fotogramas, pantallaVisible, sinAnimaciones } from './helpers/app';
 import { expectAccesible } from './helpers/a11y';
+import { crearVivienda } from './helpers/viviendas';
 import {
   ViviendaApi,
   abrirBuscador,
@@ -63,7 +64,7 @@ test.describe('browsing an operation', () => {
   }
 });
 
-test('a city search with a picked suggestion shows the listings of that town', async ({ sesion: page, request, usuario: { token } }, info) => {
+test('a city search with a picked suggestion shows the listings of that town', async ({ sesion: page, request, usuario: { token } }) => {
   const pantalla = await abrirBuscador(page, 'venta');
   const ciudad = pantalla.locator('input.ciudad');
   await expect(pantalla.locator('ion-button.buscar')).toHaveAttribute('disabled', /.*/);
@@ -84,9 +85,8 @@ test('a city search with a picked suggestion shows the listings of that town', a
 
   const esperado = agenciasAlFinal(await postApi<ViviendaApi[]>(request, token, 'get-viviendasbus', { ciudad: texto, tipoVenta: 'venta' }));
   await pantalla.locator('ion-button.buscar').click();
-  // A suggestion in Spanish names the town as Spanish owners stored it; in English ("…, Spain") it
-  // matches only listings written that way, and the screen shows what the backend answers.
-  if (info.project.name === 'es') expect(esperado.length).toBeGreaterThan(0);
+  // The suggestion's town is what is matched, in either language ("…, España" or "…, Spain").
+  expect(esperado.length).toBeGreaterThan(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect.poll(async () => (await idsTarjetas(pantalla))[0]).toBe(esperado[0]);
   const ids = await idsTarjetas(pantalla);
@@ -276,14 +276,18 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
   await expect(area).toHaveAttribute('data-marcadores', String(madrid.filter(conPosicion).length));
 });
 
-test('the picture viewer opens from a card without opening the listing', async ({ sesion: page }, info) => {
+test('the picture viewer opens from a card on the picture tapped, without opening the listing', async ({ sesion: page, request, usuario: { token } }, info) => {
+  // The newest sale, first in the list, with three pictures.
+  const id = await crearVivienda(request, token, { titulo: 'Piso de tres fotos' }, 3);
   const pantalla = await abrirBuscador(page, 'venta');
-  const tarjeta = pantalla.locator('app-vivienda-card').first();
+  const tarjeta = pantalla.locator(`app-vivienda-card:has(article[data-id="${id}"])`);
   const fotos = await tarjeta.locator('.diapositiva').count();
-  await tarjeta.locator('.diapositiva').first().click();
+  await tarjeta.locator('.diapositiva').nth(1).click();
   const visor = page.locator('app-imagen-completa');
   await expect(visor.locator('.diapositiva')).toHaveCount(fotos);
-  await expect(visor.locator('.punto')).toHaveCount(fotos);
+  await expect(visor.locator('.contador')).toHaveText(`2 / ${fotos}`);
+  // Whole pictures, in their own proportions.
+  await expect(visor.locator('.diapositiva img').first()).toHaveCSS('object-fit', 'contain');
   await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=venta$/);
   await dialogoMostrado(page, visor);
   await capturar(page, `visor-${info.project.name}`);

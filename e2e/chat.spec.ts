@@ -13,7 +13,8 @@ async function irAChats(page: Page): Promise<void> {
 const conversacion = (page: Page) => pantallaVisible(page, 'app-interior-chat');
 const campoMensaje = (page: Page) => conversacion(page).locator('ion-textarea textarea');
 const cajas = (page: Page) => conversacion(page).locator('li.mensaje');
-const FECHA = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} (AM|PM)$/;
+// "24 dic 2026, 21:10" in Spanish, "24 Dec 2026, 21:10" in English.
+const FECHA = /^\d{1,2} [A-Za-z]{3,4} \d{4}, \d{2}:\d{2}$/;
 
 test.describe('conversations between two users', () => {
   test('B writes about A\'s listing, A reads and answers, B sees the answer without reopening', async ({ nuevoUsuario, paginaDe, request }, info) => {

@@ -107,8 +107,9 @@ test.describe('profile', () => {
     await expect
       .poll(async () => (await request.get('/api/auth/user', { headers: { Authorization: `Bearer ${token}` } })).status())
       .toBe(401);
+    // Back finds no session: the sign-in screen again, which would return to the profile.
     await page.goBack();
-    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveURL(/\/login(\?volver=%2Ftabs%2Fperfil)?$/);
     await expect(page.locator('app-perfil')).toHaveCount(0);
   });
 

@@ -21,7 +21,7 @@ import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 /** Texts of the form that follow the display language. */
 const T = {
   es: { venta: 'Venta', estudiante: 'Alq. Habitaciones', alquiler: /^Alquiler$/, piso: 'Piso', local: 'Local comercial', vendida: 'Vendida', noEncontrada: 'No se ha encontrado la dirección. Revisa la localidad, la vía y el número.', estancias: 'Estancias' },
-  en: { venta: 'Sale', estudiante: 'Student rental', alquiler: /^Rental$/, piso: 'Flat', local: 'Shop', vendida: 'Sold', noEncontrada: 'The address could not be found. Check the town, the street and the number.', estancias: 'Spaces' },
+  en: { venta: 'Sale', estudiante: 'Student rooms', alquiler: /^Rental$/, piso: 'Flat', local: 'Shop', vendida: 'Sold', noEncontrada: 'The address could not be found. Check the town, the street and the number.', estancias: 'Spaces' },
 } as const;
 const t = (info: TestInfo) => T[info.project.name as keyof typeof T];
 
@@ -213,12 +213,12 @@ test.describe("an owner's listings", () => {
 
     await abrirEnApp(page, `/tabs/mis-viviendas;id=${idDuena}`);
     const pantalla = page.locator('app-mis-viviendas:not(.ion-page-hidden)');
-    await expect(pantalla.locator('.propietario')).toHaveText('Propietario: Lucía Propietaria');
+    await expect(pantalla.locator('.propietario')).toHaveText(`${info.project.name === 'es' ? 'Propietario' : 'Owner'}: Lucía Propietaria`);
     await expect(pantalla.locator('ion-card-title')).toHaveText(['Habitación para estudiantes']);
-    await expect(pantalla.locator('ion-card .precio')).toContainText('350€/mes,');
+    await expect(pantalla.locator('ion-card .precio')).toContainText(info.project.name === 'es' ? '350 €/mes,' : '350 €/month,');
     await pantalla.locator('ion-segment-button[value="compra"]').click();
     await expect(pantalla.locator('ion-card-title')).toHaveText(['Chalet en venta']);
-    await expect(pantalla.locator('ion-card .precio')).toContainText('250000€,');
+    await expect(pantalla.locator('ion-card .precio')).toContainText(info.project.name === 'es' ? '250.000 €,' : '250,000 €,');
     await expect(pantalla.locator('ion-card ion-icon.garaje')).toHaveCount(1);
     await expect(pantalla.locator('ion-card img')).toHaveCount(1);
     await capturar(page, `mis-viviendas-${info.project.name}`);

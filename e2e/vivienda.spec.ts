@@ -7,7 +7,7 @@ import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 const TEXTOS = {
   es: { chat: 'Chat', llamar: 'Contactar', denunciar: 'Denunciar vivienda', otro: 'Otro asunto', enviar: 'Enviar', sinFavoritos: 'No tienes viviendas en favoritos', informar: 'Informar de un problema' },
-  en: { chat: 'Chat', llamar: 'Giving me a call', denunciar: 'Report property', otro: 'Other matter', enviar: 'Send', sinFavoritos: 'You have no favourite properties', informar: 'Report a problem' },
+  en: { chat: 'Chat', llamar: 'Contact', denunciar: 'Report property', otro: 'Other matter', enviar: 'Send', sinFavoritos: 'You have no favourite properties', informar: 'Report a problem' },
 } as const;
 const textos = (info: TestInfo) => TEXTOS[info.project.name as keyof typeof TEXTOS];
 
@@ -72,7 +72,7 @@ test.describe('listing detail', () => {
     const favoritos = pantallaVisible(page, 'app-favoritos');
     const tarjeta = favoritos.locator(`button.tarjeta[data-id="${id}"]`);
     await expect(tarjeta).toContainText('Casa con jardín');
-    await expect(tarjeta.locator('.precio')).toHaveText(/^\S+: 250000,$/);
+    await expect(tarjeta.locator('.precio')).toHaveText(/^\S+: 250[.,]000 €,$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectAccesible(page, info, 'favoritos');
     await foto(page, info, 'favoritos');
@@ -93,12 +93,12 @@ test.describe('listing detail', () => {
     await foto(page, info, 'favoritos-vacio');
   });
 
-  test('the owner sees no Chat button and the owner line leads to the profile; a visitor is led to the owner listings', async ({ page, escenario }) => {
+  test('the owner sees "Editar" instead of contacting or reporting, and the owner line leads to the profile; a visitor is led to the owner listings', async ({ page, escenario }, info) => {
     const propio = await escenario({}, { comoPropietario: true });
     let d = await abrirDetalle(page, propio.id);
-    await expect(d.locator('.propietario')).toHaveText('Propietario: Marta Propietaria');
-    await expect(d.locator('ion-button.llamar')).toBeVisible();
-    await expect(d.locator('ion-button.chat')).toHaveCount(0);
+    await expect(d.locator('.propietario')).toHaveText(`${info.project.name === 'es' ? 'Propietario' : 'Owner'}: Marta Propietaria`);
+    await expect(d.locator('ion-button.editar')).toBeVisible();
+    for (const otro of ['llamar', 'chat', 'denunciar']) await expect(d.locator(`ion-button.${otro}`)).toHaveCount(0);
     await d.locator('.propietario').click();
     await expect(page).toHaveURL(/\/tabs\/perfil$/);
 

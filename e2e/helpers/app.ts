@@ -9,8 +9,8 @@ export const CLAVE_TOKEN_WEB = 'CapacitorStorage.api_token';
 
 /** The texts that change with the display language, per Playwright project. */
 export const TEXTOS = {
-  es: { inicio: '¿Qué desea buscar?', compra: 'Venta', alquiler: 'Alquiler', estudiante: 'Alq. Habitaciones', iniciar: 'Iniciar Sesion' },
-  en: { inicio: 'What do you want to look for?', compra: 'Purchase', alquiler: 'Rental', estudiante: 'Student rental', iniciar: 'Sign in' },
+  es: { inicio: '¿Qué desea buscar?', compra: 'Venta', alquiler: 'Alquiler', estudiante: 'Alq. Habitaciones', iniciar: 'Iniciar sesión' },
+  en: { inicio: 'What do you want to look for?', compra: 'Sale', alquiler: 'Rental', estudiante: 'Student rooms', iniciar: 'Sign in' },
 } as const;
 
 export function textos(info: TestInfo) {
@@ -20,7 +20,7 @@ export function textos(info: TestInfo) {
 /** Role names as the registration screen and the role chooser show them. */
 export const NOMBRES_ROL = {
   es: { empresa: 'Empresa', autonomo: 'Autónomo', usuario: 'Usuario', estudiante: 'Estudiante', selecciona: 'Selecciona cómo quieres registrarte' },
-  en: { empresa: 'Business', autonomo: 'Freelance', usuario: 'User', estudiante: 'Student', selecciona: 'Select how do you want register' },
+  en: { empresa: 'Business', autonomo: 'Freelance', usuario: 'User', estudiante: 'Student', selecciona: 'Choose how you want to sign up' },
 } as const;
 
 export const nombresRol = (info: TestInfo) => NOMBRES_ROL[info.project.name as keyof typeof NOMBRES_ROL];

@@ -10,12 +10,14 @@ import type { ServerConfig } from './config.js';
 import { database } from './db/plugin.js';
 import localProvider from './dev/local-provider.js';
 import geoRoutes from './geo/routes.js';
+import { printQueuedMail } from './jobs/mail-console.js';
 import { phoneCors } from './http/cors.js';
 import { errorHandler } from './http/errors.js';
 import { declaredInput, requestGuards } from './http/guards.js';
 import { headers } from './http/headers.js';
 import { listingJobs } from './jobs/schedule.js';
 import { startAlertJobs } from './jobs/alerts.js';
+import { requestLog } from './http/request-log.js';
 import { serverOptions } from './http/server-options.js';
 import likeRoutes from './likes/routes.js';
 import listingRoutes from './listings/routes.js';
@@ -51,6 +53,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(database);
   await app.register(pictureStore);
   await app.register(limits);
+  await app.register(requestLog);
   await app.register(errorHandler);
   await app.register(requestGuards);
   await app.register(headers);
@@ -88,5 +91,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (config.seed === 'demo') await seedIfEmpty(app);
   await app.register(listingJobs);
   if (config.alerts.jobs) startAlertJobs(app);
+  if (config.mailConsole) printQueuedMail(app, (text) => (config.logStream ?? process.stdout).write(text));
   return app;
 }

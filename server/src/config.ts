@@ -61,7 +61,9 @@ export interface ServerConfig {
   storageGraceHours: number;
   /** The same in seconds, when set (test rigs that cannot wait hours); wins over the hours. */
   storageGraceSeconds?: number;
-  /** Where log lines go instead of stdout (tests read them). */
+  /** Print queued mail to the console: for a machine with no mail relay, such as the demo. */
+  mailConsole: boolean;
+  /** Where log lines (and console mail) go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
   /** Google and Facebook sign-in, and the local stand-in provider. */
   social: SocialConfig;
@@ -273,6 +275,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tileOrigins: read('TILE_ORIGINS', originList, []),
     storageGraceHours: read('STORAGE_GRACE_HOURS', int(1, 100_000), 24),
     storageGraceSeconds: read('STORAGE_GRACE_SECONDS', int(1, 360_000_000), 0) || undefined,
+    mailConsole: read('MAIL_CONSOLE', bool, false),
     social: socialConfigFromEnv(env),
     phone: {
       corsOrigins: read('CORS_ORIGINS', list(matchOrEmpty(PHONE_PATTERNS.origin, 'origins such as https://app.example.com (no path)')), []).map((o) => o.toLowerCase()),
@@ -395,6 +398,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     keepAliveTimeout: 5000,
     tileOrigins: [],
     storageGraceHours: 24,
+    mailConsole: false,
     social: testSocialConfig(),
     phone: testPhoneConfig(),
     allowedHosts: [],

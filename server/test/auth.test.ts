@@ -362,6 +362,58 @@ describe('logs', () => {
   });
 });
 
+describe('mail on the console', () => {
+  it('prints each queued mail once, with its link, when asked for', async () => {
+    let text = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const printing = await makeApp({ mailConsole: true, logStream });
+    try {
+      const email = 'consola@example.test';
+      await printing.app.ready();
+      await printing.app.inject({ method: 'POST', url: '/api/auth/signup', payload: registration({ email }) });
+      await printing.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email } });
+      const { token } = await lastResetMail(printing.app, email);
+      await expect.poll(() => text, { timeout: 5000 }).toContain(`/reset-password/${token}`);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(text.split(`/reset-password/${token}`)).toHaveLength(2);
+      expect(text).toContain(`Correo para ${email}`);
+    } finally {
+      await printing.close();
+    }
+  });
+});
+
+describe('request lines', () => {
+  it.each([
+    ['info', 0],
+    ['debug', 1],
+  ])('at %s, writes %i line per request', async (logLevel, perRequest) => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const logged = await makeApp({ logLevel, logStream });
+    try {
+      const before = lines.length;
+      for (let i = 0; i < 3; i++) await logged.app.inject({ url: `/api/auth/get-viviendas/venta?n=${i}` });
+      const written = lines.slice(before);
+      expect(written).toHaveLength(3 * perRequest);
+      // The query may carry a secret: it stays masked.
+      for (const line of written) expect(JSON.parse(line).msg).toMatch(/^GET \/api\/auth\/get-viviendas\/venta\?… 401 \d+ ms$/);
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe('malformed requests to the account endpoints', () => {
   const ENDPOINTS = ['login', 'signup', 'forgot-password', 'update-user', 'update-avatar', 'denuncia', 'guardar-token'];
   const REQUESTS: [label: string, status: number, payload: string, contentType: string][] = [

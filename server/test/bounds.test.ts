@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_MENSAJE_LENGTH } from '../../contract/limits.js';
+import { MAX_DESCRIPCION_LENGTH, MAX_MENSAJE_LENGTH } from '../../contract/limits.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, signUp, type TestUser } from './fixtures/users.js';
-import { createListing } from './fixtures/viviendas.js';
+import { createListing, listingBody } from './fixtures/viviendas.js';
 
 let t: TestApp;
 beforeAll(async () => (t = await makeApp()));
@@ -158,6 +158,20 @@ describe('message length', () => {
     if (status === 422) expect(res.json().message).toContain(String(MAX_MENSAJE_LENGTH));
     const after = await t.app.db.selectFrom('mensajes').select((eb) => eb.fn.countAll().as('n')).where('chat_id', '=', chatId).executeTakeFirstOrThrow();
     expect(Number(after.n) - Number(before.n)).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe('description length', () => {
+  it.each([
+    ['exactly the bound', 'd'.repeat(MAX_DESCRIPCION_LENGTH), 200],
+    ['one over the bound', 'd'.repeat(MAX_DESCRIPCION_LENGTH + 1), 422],
+    ['far over the bound', 'd'.repeat(200_000), 422],
+  ])('a new listing with a description %s answers %s', async (_, descripcion, status) => {
+    const owner = await createUser(t.app);
+    const res = await api('POST', 'insertar-vivienda', owner, listingBody({ descripcion }));
+    expect(res.statusCode).toBe(status);
+    const stored = await t.app.db.selectFrom('viviendas').select('id').where('id_usuario', '=', owner.id).execute();
+    expect(stored).toHaveLength(status === 200 ? 1 : 0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPrice, searchText, untouchedCriteria } from '../src/listings/index.js';
+import { readPrice, townKey, untouchedCriteria } from '../src/listings/index.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 import { createListing } from './fixtures/viviendas.js';
@@ -39,8 +39,10 @@ describe('filtrado', () => {
     ['nothing set', {}, 'ABCDG'],
     ['the operation', { tipoVenta: 'alq' }, 'E'],
     ['no operation at all', { tipoVenta: '' }, 'ABCDEG'],
-    ['a town, ignoring case', { localidad: 'madrid' }, 'ABDG'],
+    ['a town, ignoring case', { localidad: 'madrid' }, 'ADG'],
     ['a town, ignoring accents', { localidad: 'MOSTOLES' }, 'B'],
+    ['a picked suggestion, by its town', { localidad: 'Madrid, Comunidad de Madrid, España' }, 'ADG'],
+    ['a region is not a town', { localidad: 'Comunidad de Madrid' }, ''],
     ['the property type', { tipoInmueble: 'piso' }, 'AD'],
     ['a minimum size', { tamano: 100 }, 'BCG'],
     ['a minimum size as text', { tamano: '120' }, 'BCG'],
@@ -120,8 +122,13 @@ describe('reading free text', () => {
     expect(readPrice(text)).toBe(expected);
   });
 
-  it('compares towns without case or accents', () => {
-    expect(searchText('  Ávila, Castilla y León ')).toBe('avila, castilla y leon');
-    expect(searchText('A CORUÑA')).toBe('a coruna');
+  it.each([
+    ['  Ávila, Castilla y León ', 'avila'],
+    ['A CORUÑA', 'a coruna'],
+    ['Sevilla, Andalucía, España', 'sevilla'],
+    ['Castellón de la  Plana', 'castellon de la plana'],
+    [', España', ''],
+  ])('matches the town of %j as %j', (text, key) => {
+    expect(townKey(text)).toBe(key);
   });
 });

@@ -72,6 +72,14 @@ describe('migration of an existing database', () => {
       .returning('id')
       .execute();
     const [v] = await old.insertInto('viviendas').values({ id_usuario: u1.id }).returning('id').execute();
+    // Towns as the suggestions once left them.
+    await old
+      .insertInto('viviendas')
+      .values([
+        { id_usuario: u1.id, localidad: 'Alicante, Comunidad Valenciana, España', localidad_busqueda: 'alicante, comunidad valenciana, espana' },
+        { id_usuario: u1.id, localidad: 'Ávila', localidad_busqueda: 'avila' },
+      ])
+      .execute();
     const report = (user_id: number, motivo: string | null) => ({ user_id, vivienda_id: v.id, motivo });
     const rows = await old
       .insertInto('denuncias')
@@ -92,6 +100,14 @@ describe('migration of an existing database', () => {
     expect(Date.now() - new Date(token.last_used_at).getTime()).toBeLessThan(60_000);
     const users = await db.selectFrom('users').select('email_confirmed_at').execute();
     expect(users.map((u) => u.email_confirmed_at)).toEqual([null, null]);
+  });
+
+  it('keeps the town alone of towns stored with their region, and its match key', async () => {
+    const towns = await db.selectFrom('viviendas').select(['localidad', 'localidad_busqueda']).where('localidad', '!=', '').orderBy('id').execute();
+    expect(towns).toEqual([
+      { localidad: 'Alicante', localidad_busqueda: 'alicante' },
+      { localidad: 'Ávila', localidad_busqueda: 'avila' },
+    ]);
   });
 
   it('stamps existing listings and users, and every later write moves the stamp of the row written', async () => {

@@ -63,6 +63,19 @@ describe('demo data', () => {
     expect(rows.some((r) => r.estado === 'reservada') && rows.some((r) => r.estado === 'vendida')).toBe(true);
   });
 
+  it('keeps its facts consistent: the town alone, no bedrooms in premises, tenants that fit who lives there', async () => {
+    const rows = await t.app.db.selectFrom('viviendas').selectAll().execute();
+    for (const r of rows) {
+      expect(r.localidad, `town of ${r.id}`).not.toContain(',');
+      if (r.tipoInmueble.startsWith('local')) expect(r.habitaciones, `rooms of ${r.id}`).toBe('');
+      if (r.tipoVenta !== 'alq-est') continue;
+      const [chicos, chicas] = [Number(r.n_chicos), Number(r.n_chicas)];
+      if (r.arrendatario === 'Solo chicos') expect(chicas, `girls in ${r.id}`).toBe(0);
+      if (r.arrendatario === 'Solo chicas') expect(chicos, `boys in ${r.id}`).toBe(0);
+      if (r.arrendatario === 'Mixto') expect(chicos > 0 && chicas > 0, `mixed ${r.id}`).toBe(true);
+    }
+  });
+
   it('places every listing near the centre of its town', async () => {
     const gazetteer = buildGazetteer(loadSpain());
     const rows = await t.app.db.selectFrom('viviendas').select(['id', 'localidad', 'latitude', 'longitude']).execute();

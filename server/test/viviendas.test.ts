@@ -351,14 +351,19 @@ describe('reading listings', () => {
   });
 
   it.each([
-    ['avila', 'venta', ['porcentaje', 'reservada', 'venta']],
-    ['ÁVILA', 'alq', ['alq']],
-    ['castilla y leon', 'venta', ['venta']],
-    ['', 'alq-est', ['est']],
-    ['100%', 'venta', ['porcentaje']],
+    ['avila', 'venta', ['reservada', 'venta']],
+    ['  ÁVILA ', 'alq', ['alq']],
+    // A picked suggestion: its first component is the town.
+    ['Ávila, Castilla y León, España', 'venta', ['reservada', 'venta']],
+    // A region, part of a name or a pattern is not a town.
+    ['castilla y leon', 'venta', []],
+    ['Ávi', 'venta', []],
+    ['100%', 'venta', []],
+    ['100% Ávila_Centro', 'venta', ['porcentaje']],
     ['v_la', 'venta', []],
     ['%', 'alq', []],
-  ])('finds the city %j within %s', async (ciudad, tipoVenta, expected) => {
+    ['', 'alq-est', ['est']],
+  ])('finds the town of %j within %s', async (ciudad, tipoVenta, expected) => {
     const res = await api('POST', 'get-viviendasbus', other, { ciudad, tipoVenta });
     expect(res.statusCode).toBe(200);
     expect(mine(idsOf(res))).toEqual(expected.map((k) => ids[k]));

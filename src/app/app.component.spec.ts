@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from './services/sesion.interceptor';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -7,7 +7,6 @@ import { Router } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppComponent } from './app.component';
 import { FakeDeviceService, platformFakes } from './platform/testing';
-import { ApiService } from './services/api.service';
 import { AppEventsService } from './services/app-events.service';
 import { UtilitiesService } from './services/utilities.service';
 
@@ -20,14 +19,11 @@ interface Setup {
   /** Makes the language read fail, as a broken start would. */
   languageFails?: boolean;
   token?: string | null;
-  /** Makes the stored-token read never complete. */
-  tokenReadHangs?: boolean;
 }
 
 async function setup(opts: Setup = {}) {
   const { fakes, providers } = platformFakes({ device: opts.device ?? new FakeDeviceService('android', 'es', 'es-ES') });
   fakes.storage.token = opts.token ?? null;
-  if (opts.tokenReadHangs) fakes.storage.getToken = () => new Promise<string | null>(() => undefined);
   if (opts.languageFails) fakes.device.languageCode = () => Promise.reject(new Error('device gone'));
   const calls: string[] = [];
   const nav = {
@@ -41,7 +37,7 @@ async function setup(opts: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...providers,
-      provideHttpClient(),
+      provideApiHttp(),
       provideHttpClientTesting(),
       provideTranslateService(),
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
@@ -52,12 +48,10 @@ async function setup(opts: Setup = {}) {
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
   const translate = TestBed.inject(TranslateService);
   const use = vi.spyOn(translate, 'use');
-  const api = TestBed.inject(ApiService);
-  const setTokenToHeaders = vi.spyOn(api, 'setTokenToHeaders').mockImplementation((t) => { calls.push(`headers ${t}`); });
   const fixture = TestBed.createComponent(AppComponent);
   fixture.detectChanges();
   await settle();
-  return { fixture, fakes, nav, utilities, use, setTokenToHeaders, calls, http: TestBed.inject(HttpTestingController) };
+  return { fixture, fakes, nav, utilities, use, calls, http: TestBed.inject(HttpTestingController) };
 }
 
 describe('AppComponent start-up', () => {
@@ -85,19 +79,6 @@ describe('AppComponent start-up', () => {
     expect(TestBed.inject(TranslateService).getFallbackLang()).toBe('es');
   });
 
-  it('with a stored token puts it into the headers before the root navigation to /tabs', async () => {
-    const { calls, fakes } = await setup({ token: 'tok-123' });
-    expect(calls).toEqual(['headers tok-123', 'root /tabs']);
-    expect(fakes.splash.hidden).toBe(1);
-  });
-
-  it.each([null, ''])('with a stored token of %j stays on the sign-in screen', async (token) => {
-    const { nav, setTokenToHeaders, fakes } = await setup({ token });
-    expect(nav.navigateRoot).not.toHaveBeenCalled();
-    expect(setTokenToHeaders).not.toHaveBeenCalled();
-    expect(fakes.splash.hidden).toBe(1);
-  });
-
   it('hides the splash when start-up fails', async () => {
     const { fakes } = await setup({ languageFails: true });
     expect(fakes.splash.hidden).toBe(1);
@@ -106,12 +87,6 @@ describe('AppComponent start-up', () => {
   it('starts the back button rule on the route shown', async () => {
     const { fakes } = await setup();
     expect(fakes.backButton.currentUrl?.()).toBe(TestBed.inject(Router).url);
-  });
-
-  it('hides the splash without waiting for the stored-token read', async () => {
-    const { nav, fakes } = await setup({ tokenReadHangs: true });
-    expect(fakes.splash.hidden).toBe(1);
-    expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 });
 

@@ -27,7 +27,8 @@ const CHINO_SIMPLIFICADO = /-CN|CHS|Hans/i;
 const CHINO_TRADICIONAL = /-TW|CHT|Hant/i;
 
 /**
- * The root: start-up (language, stored sign-in, splash), incoming links and push set-up.
+ * The root: start-up (language, splash), incoming links and push set-up; the route guards restore
+ * a stored sign-in.
  * It shows nothing of its own besides the outlet of the current screen.
  */
 @Component({
@@ -83,7 +84,6 @@ export class AppComponent implements OnInit {
     try {
       await this.platform.ready();
       await this.initTranslate();
-      void this.comprobarLogin();
     } finally {
       // The sign-in screen may show briefly before a stored sign-in replaces it with the tabs. A
       // start that fails hides the splash too (and the splash hides itself after a bound anyway).
@@ -106,14 +106,6 @@ export class AppComponent implements OnInit {
     this.idioma = idioma;
     this.document.documentElement.lang = idioma;
     this.translate.use(idioma);
-  }
-
-  /** A stored token opens the tab shell; it is not checked with the backend here. */
-  async comprobarLogin(): Promise<void> {
-    const token = await this.api.getTokenStorage();
-    if (!token) return;
-    this.api.setTokenToHeaders(token);
-    await this.navCtrl.navigateRoot('/tabs');
   }
 
   /** `/anuncio(s)/<code>`, or host `anuncio(s)` with the id as path, opens that listing after a second. */

@@ -1,7 +1,6 @@
 import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideHttpClient } from '@angular/common/http';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 // Deep imports keep the start-up bundle free of Ionic components that only lazy screens use.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -10,6 +9,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { environmentProviders } from '../environments/providers';
 import { routes } from './app.routes';
+import { provideApiHttp } from './services/sesion.interceptor';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,7 +19,8 @@ export const appConfig: ApplicationConfig = {
     // Dialogs receive their inputs through setInput, so screens may declare them as signal inputs.
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
-    provideHttpClient(),
+    // The session's token on every backend request; a refused token opens the sign-in screen.
+    provideApiHttp(),
     ...environmentProviders,
     // The web app's shell and assets, kept for offline starts and installs; never the API. Only the
     // shell is fetched up front: screens and assets are kept as they load, so a first visit's own

@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { routes } from './app.routes';
 import { routes as tabsRoutes } from './pages/tabs/tabs.routes';
+import { platformFakes } from './platform/testing';
 
 @Component({ selector: 'app-stub', template: '' })
 class StubPage {}
@@ -32,26 +33,51 @@ function allRoutes(table: Routes, prefix = ''): Array<{ path: string; route: Rou
 }
 
 describe('route table', () => {
+  async function open(url: string, token: string | null) {
+    const { fakes, providers } = platformFakes();
+    fakes.storage.token = token;
+    TestBed.configureTestingModule({ providers: [...providers, provideRouter(withStubs(routes))] });
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl(url);
+    return TestBed.inject(Router).url;
+  }
+
   it.each([
     ['', '/login'],
     ['/logout', '/login'],
     ['/login', '/login'],
+    ['/tabs', '/login?volver=%2Ftabs%2Fhome'],
+    ['/tabs/perfil', '/login?volver=%2Ftabs%2Fperfil'],
+    ['/tabs/listado-detalles;id=4;anterior=busc', '/login?volver=%2Ftabs%2Flistado-detalles;id%3D4;anterior%3Dbusc'],
+    // A shared link: the listing after the sign-in.
+    ['/anuncios/57', '/login?volver=%2Fresultado-vivienda%2F57'],
+    ['/resultado-vivienda/57', '/login?volver=%2Fresultado-vivienda%2F57'],
+    ['/no-existe', '/login'],
+  ])('signed out, %j ends at %s', async (url, expected) => {
+    expect(await open(url, null)).toBe(expected);
+  });
+
+  it.each([
+    ['', '/tabs/home'],
+    ['/login', '/tabs/home'],
     ['/tabs', '/tabs/home'],
     ['/tabs/tabs', '/tabs/home'],
+    // A reload stays where it was.
     ['/tabs/home', '/tabs/home'],
     ['/tabs/filtrado', '/tabs/filtrado'],
     ['/tabs/chat', '/tabs/chat'],
     ['/tabs/perfil', '/tabs/perfil'],
     ['/resultado-vivienda/57', '/resultado-vivienda/57'],
+    ['/anuncios/57', '/resultado-vivienda/57'],
     ['/tabs/listado-detalles;id=4;anterior=busc', '/tabs/listado-detalles;id=4;anterior=busc'],
     ['/tabs/favoritos', '/tabs/favoritos'],
-    ['/anuncios/57', '/login'],
-    ['/no-existe', '/login'],
-  ])('%j ends at %s', async (url, expected) => {
-    TestBed.configureTestingModule({ providers: [provideRouter(withStubs(routes))] });
-    const harness = await RouterTestingHarness.create();
-    await harness.navigateByUrl(url);
-    expect(TestBed.inject(Router).url).toBe(expected);
+    // Sign-in with a session goes on to where it was asked to, only inside the app.
+    ['/login?volver=%2Ftabs%2Fchat', '/tabs/chat'],
+    ['/login?volver=%2F%2Fotro.example', '/tabs/home'],
+    ['/login?volver=https%3A%2F%2Fotro.example', '/tabs/home'],
+    ['/no-existe', '/tabs/home'],
+  ])('with a stored sign-in, %j ends at %s', async (url, expected) => {
+    expect(await open(url, 'tok-1')).toBe(expected);
   });
 
   it('loads every screen lazily, each loader giving a standalone component', async () => {

@@ -446,6 +446,18 @@ const migrations: Record<string, Migration> = {
       await sql`CREATE INDEX avisos_usuario_resumen ON avisos_usuario (resumen_at) WHERE resumen`.execute(db);
     },
   },
+  '0060_town_only': {
+    // Towns picked from the suggestions were stored with their region and country, so a search for
+    // "Valencia" also matched "…, Comunidad Valenciana, …". Keep the town alone and match it whole.
+    async up(db: Kysely<unknown>) {
+      const { rows } = await sql<{ localidad: string }>`SELECT DISTINCT localidad FROM viviendas`.execute(db);
+      for (const { localidad } of rows) {
+        const town = localidad.split(',')[0].replace(/\s+/g, ' ').trim();
+        const key = town.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+        await sql`UPDATE viviendas SET localidad = ${town}, localidad_busqueda = ${key} WHERE localidad = ${localidad}`.execute(db);
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

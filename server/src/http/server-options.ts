@@ -1,9 +1,9 @@
 import type { Server } from 'node:http';
-import type { FastifyHttpOptions } from 'fastify';
+import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { ServerConfig } from '../config.js';
 
 /** Paths whose query or last segment carries a secret; logs show them masked. */
-const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/(?:reset-password|confirm-email)\/)[^/?]+/, '$1…');
+export const maskSecrets = (url: string) => url.replace(/\?.*$/, '?…').replace(/(\/(?:reset-password|confirm-email)\/)[^/?]+/, '$1…');
 
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
@@ -24,6 +24,8 @@ export function serverOptions(config: ServerConfig): FastifyHttpOptions<Server> 
     // Opening the database runs its migrations, which on a large or busy database take longer than
     // Fastify's default 10 s for a plugin to start.
     pluginTimeout: 120_000,
+    // Fastify's two lines a request drown a demo session; request-log.ts writes one, at debug.
+    logController: new LogController({ disableRequestLogging: true }),
     // Small by default; the picture-carrying routes raise it for themselves.
     bodyLimit: 256 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the client (it keys the sign-in rate limit):

@@ -5,7 +5,7 @@ import { TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
 import type { Database } from '../db/schema.js';
 import { invalid } from '../http/errors.js';
 import { looseFlag, looseNumber, looseText, MAX_NUMBER_TEXT, MAX_TEXT, readOperacion, type FlagField } from './fields.js';
-import { readFlag, readNumber, searchText } from './parse.js';
+import { readFlag, readNumber, townKey } from './parse.js';
 
 const CRITERIA_FLAGS = CRITERIOS_FLAG satisfies readonly FlagField[];
 
@@ -60,7 +60,7 @@ export function untouchedCriteria(overrides: Record<string, unknown> = {}): Reco
 
 export interface Criteria {
   tipoVenta?: Operacion;
-  /** Already in `searchText` form. */
+  /** Already in `townKey` form. */
   localidad?: string;
   tipoInmueble?: string;
   tamanoMin?: number;
@@ -126,7 +126,7 @@ export function parseCriteria(body: Record<string, unknown>): Criteria {
   if (!isEmpty(body.tipoVenta)) {
     c.tipoVenta = readOperacion(String(body.tipoVenta).trim());
   }
-  if (!isEmpty(body.localidad)) c.localidad = searchText(String(body.localidad));
+  if (!isEmpty(body.localidad)) c.localidad = townKey(String(body.localidad));
   if (!isEmpty(body.tipoInmueble)) {
     const t = String(body.tipoInmueble).trim();
     if (!(TIPOS_INMUEBLE as readonly string[]).includes(t)) throw invalid('El tipo de inmueble no es válido');
@@ -153,15 +153,12 @@ export function parseCriteria(body: Record<string, unknown>): Criteria {
   return c;
 }
 
-/** `%` and `_` stand for themselves in a contains-match. */
-export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
-
 /** The condition a criteria record sets on listings (every value bound as a parameter). */
 export function criteriaCondition(c: Criteria, now = new Date()) {
   return (eb: ExpressionBuilder<Database, 'viviendas'>): Expression<SqlBool> => {
     const all: Expression<SqlBool>[] = [];
     if (c.tipoVenta) all.push(eb('viviendas.tipoVenta', '=', c.tipoVenta));
-    if (c.localidad) all.push(eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(c.localidad)}%`));
+    if (c.localidad) all.push(eb('viviendas.localidad_busqueda', '=', c.localidad));
     if (c.tipoInmueble) all.push(eb('viviendas.tipoInmueble', '=', c.tipoInmueble));
     if (c.tamanoMin !== undefined) all.push(eb('viviendas.tamano_num', '>=', c.tamanoMin));
     if (c.habitaciones !== undefined)

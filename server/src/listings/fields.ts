@@ -1,4 +1,5 @@
 /** The listing's stored fields, the constants around them, and the JSON schemas of listing bodies. */
+import { MAX_DESCRIPCION_LENGTH } from '../../../contract/limits.js';
 import {
   ESTADOS,
   LISTING_FIELD_NAMES,
@@ -37,7 +38,7 @@ export function readOperacion(text: string | undefined, message = 'El tipo de op
 export const estadoInicial = (tipoVenta: Operacion) => (tipoVenta === 'venta' ? 'venta' : 'alq');
 
 export const MAX_TEXT = 1000;
-const MAX_DESCRIPCION = 20_000;
+const MAX_DESCRIPCION = MAX_DESCRIPCION_LENGTH;
 export const MAX_NUMBER_TEXT = 40;
 
 export type NumberField = (typeof LISTING_NUMBER_FIELDS)[number];

@@ -12,11 +12,22 @@ import type { ViviendasTable } from '../db/schema.js';
 import { invalid } from '../http/errors.js';
 import { imagesText, isStoredPath } from '../pictures/images.js';
 import { estadoInicial, readOperacion, type ListingFields } from './fields.js';
+import { readPrice } from '../../../contract/numbers.js';
 
 
 /** Lower-case, accents and other marks removed: the form towns are compared in. */
 export function searchText(value: string): string {
   return value.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().trim();
+}
+
+/** The town of a place text: its first component ("Sevilla, Andalucía, España" is Sevilla). */
+export function townName(value: string): string {
+  return value.split(',')[0].replace(/\s+/g, ' ').trim();
+}
+
+/** The form a town is matched in: the first component, lower-case, without accents. */
+export function townKey(value: string): string {
+  return searchText(townName(value));
 }
 
 /** A number typed into a numeric input: 85, "85", "85.5" or "85,5"; null when empty or not a number. */
@@ -29,33 +40,7 @@ export function readNumber(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/**
- * A free-text price read as a number of euros. Prices are typed the Spanish way, so a dot
- * between groups of three digits separates thousands ("120.000" is 120000) and a comma is the
- * decimal mark ("950,50"); with both, the last one is the decimal mark ("1,200.50" is 1200.5).
- * Currency signs, units and blanks around the number are ignored ("850 €/mes" is 850).
- */
-export function readPrice(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const match = /\d[\d.,\s]*/.exec(value.replace(/(\d)\s+(?=\d)/g, '$1'));
-  if (!match) return null;
-  let text = match[0].replace(/\s+/g, '').replace(/[.,]+$/, '');
-  const lastDot = text.lastIndexOf('.');
-  const lastComma = text.lastIndexOf(',');
-  if (lastDot >= 0 && lastComma >= 0) {
-    const decimal = lastDot > lastComma ? '.' : ',';
-    const thousands = decimal === '.' ? ',' : '.';
-    text = text.split(thousands).join('').replace(decimal, '.');
-  } else if (lastComma >= 0) {
-    text = /^\d{1,3}(,\d{3}){2,}$/.test(text) ? text.split(',').join('') : text.replace(',', '.');
-  } else if (lastDot >= 0) {
-    if (/^\d{1,3}(\.\d{3})+$/.test(text)) text = text.split('.').join('');
-  }
-  if (!/^\d+(\.\d+)?$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
+export { readPrice };
 
 /** A flag as clients send it: booleans, 1/0, "1"/"0", "true"/"false"; null and "" are unset. */
 export function readFlag(value: unknown): boolean | undefined {
@@ -96,6 +81,8 @@ export function parseListingBody(body: Record<string, unknown>): ParsedListing {
     fields[f] = text;
   }
   for (const f of LISTING_TEXT_FIELDS) fields[f] = asText(body[f]);
+  // A town picked from the suggestions arrives with its region and country: the town alone is kept.
+  fields.localidad = townName(fields.localidad as string);
   for (const f of LISTING_FLAG_FIELDS) {
     const flag = readFlag(body[f]);
     if (flag === undefined) throw invalid(`El campo ${f} debe ser verdadero o falso`);
@@ -119,7 +106,7 @@ export function listingColumns(fields: ListingFields) {
     habitaciones_num: readNumber(fields.habitaciones),
     banos_num: readNumber(fields.banos),
     precio_num: readPrice(fields.precio),
-    localidad_busqueda: searchText(fields.localidad),
+    localidad_busqueda: townKey(fields.localidad),
   };
 }
 

@@ -13,9 +13,9 @@ import {
   storeDataUrls,
 } from '../pictures/images.js';
 import type { Orden } from '../../../contract/criteria.js';
-import { escapeLike, criteriaCondition, notAgencyOwned, type Criteria } from './criteria.js';
+import { criteriaCondition, notAgencyOwned, type Criteria } from './criteria.js';
 import { ESTADOS, readOperacion, type Operacion } from './fields.js';
-import { listingColumns, newListingRow, parseListingBody, searchText } from './parse.js';
+import { listingColumns, newListingRow, parseListingBody, townKey } from './parse.js';
 import { liveListing, searchableListing, selectListings, type ListingRow } from './records.js';
 import { searchListQuery } from './search-list.js';
 
@@ -204,7 +204,7 @@ export const ownListings = (db: Kysely<Database>, userId: number, operations: Op
     .orderBy('viviendas.id', 'desc')
     .execute();
 
-/** The search list of an operation, narrowed to towns containing `ciudad` when one is given, as JSON text. */
+/** The search list of an operation, narrowed to the town of `ciudad` when one is given, as JSON text. */
 export async function cityListJson(
   db: Kysely<Database>,
   storageBase: string,
@@ -213,7 +213,7 @@ export async function cityListJson(
   options: { orden: Orden; soloParticulares: boolean } = { orden: 'relevancia', soloParticulares: false },
 ): Promise<string> {
   const operacion = readOperacion(tipoVenta);
-  const town = searchText(ciudad ?? '');
+  const town = townKey(ciudad ?? '');
   const { rows } = await searchListQuery(
     db,
     storageBase,
@@ -221,7 +221,7 @@ export async function cityListJson(
       eb.and([
         eb('viviendas.tipoVenta', '=', operacion),
         searchableListing(eb),
-        ...(town ? [eb('viviendas.localidad_busqueda', 'like', `%${escapeLike(town)}%`)] : []),
+        ...(town ? [eb('viviendas.localidad_busqueda', '=', town)] : []),
         ...(options.soloParticulares ? [notAgencyOwned(eb)] : []),
       ]),
     options.orden,

@@ -68,6 +68,14 @@ function demoCities(): CityPoint[] {
   });
 }
 
+/** Whether a flat's stated tenants agree with who lives there now. */
+export function tenantsFit(arrendatario: string, chicos: number, chicas: number): boolean {
+  if (arrendatario === 'Solo chicos') return chicas === 0;
+  if (arrendatario === 'Solo chicas') return chicos === 0;
+  if (arrendatario === 'Mixto') return chicos > 0 && chicas > 0;
+  return true;
+}
+
 /** One listing of the given operation, every field of the create body filled as the form would. */
 function listingSpec(rng: Rng, city: CityPoint, tipoVenta: Operacion, premises: boolean): ListingSpec {
   const tipoInmueble = premises ? pick(rng, D.TIPOS_LOCAL) : tipoVenta === 'alq-est' ? 'piso' : pick(rng, D.TIPOS_VIVIENDA);
@@ -158,7 +166,8 @@ function listingSpec(rng: Rng, city: CityPoint, tipoVenta: Operacion, premises: 
     numero: between(rng, 1, 140),
     planta: premises ? 'Bajo' : isHouse ? '' : tipoInmueble === 'atico' ? 'Ático' : pick(rng, ['Bajo', '1º', '2º', '3º', '4º', '5º', '6º', '8º']),
     equipamiento: '',
-    habitaciones: hab,
+    // Shops and warehouses have no bedrooms.
+    habitaciones: premises ? '' : hab,
     habitaciones_disponibles: student ? disponibles : '',
     banos,
     mascotas: flag(rental && dwelling, 0.4),
@@ -201,7 +210,7 @@ function listingSpec(rng: Rng, city: CityPoint, tipoVenta: Operacion, premises: 
     estado_vivienda: pick(rng, D.ESTADOS_VIVIENDA),
     n_chicos: student ? chicos : '',
     n_chicas: student ? ocupadas - chicos : '',
-    arrendatario: student ? pick(rng, D.ARRENDATARIOS) : '',
+    arrendatario: student ? pick(rng, D.ARRENDATARIOS.filter((a) => tenantsFit(a, chicos, ocupadas - chicos))) : '',
     puntos_interes: dwelling ? fill(pick(rng, D.PUNTOS_INTERES), words) : '',
     tipo_distribucion: '',
     acceso_minusvalidos: flag(premises, 0.5),

@@ -62,34 +62,44 @@ const APP_KEYS = [
   'AVISARME', 'NUEVASCONTADOR', 'NUEVAUNA', 'NUEVAS', 'RESTORESULTADOS', 'ELIMINARBUSQUEDA', 'ELIMINARBUSQUEDACONFIRMAR',
   'ELIMINARBUSQUEDAACEPTAR', 'ELIMINARBUSQUEDACANCELAR', 'BUSQUEDAELIMINADA', 'BUSQUEDASINNOMBRE', 'ERRORAVISOS',
   'NOTIFICACIONES', 'NOTIFICACIONESPUSH', 'NOTIFICACIONESPUSHDETALLE', 'RESUMENDIARIO', 'RESUMENDIARIODETALLE', 'VERAVISO',
+  // Sessions.
+  'SESIONCADUCADA',
+  // The detail of one's own listing.
+  'EDITARVIVIENDA',
+  // Result counts and empty lists.
+  // Reports.
+  'ELIGEMOTIVO', 'DENUNCIAENVIADA', 'DENUNCIAFALLIDA',
+  // Confirmations.
+  'VIVIENDAMODIFICADA', 'BUSQUEDAGUARDADA', 'BUSQUEDANOGUARDADA',
+  'NVIVIENDAS', 'UNAVIVIENDA', 'NOHAYVIVIENDAS', 'SINRESULTADOSFILTROS', 'SINCONVERSACIONES', 'PRIMERMENSAJE', 'VERVIVIENDAS',
 ];
 
 const catalogues: Record<string, Record<string, string>> = { es, en };
 
 // Texts that users and stored listings already carry, odd English included: they must not drift.
 const TELLING_ROWS: [key: string, es: string | undefined, en: string][] = [
-  ['COMPRA', 'Venta', 'Purchase'],
-  ['ALQUILERESTUDIANTE', 'Alq. Habitaciones', 'Student rental'],
+  ['COMPRA', 'Venta', 'Sale'],
+  ['ALQUILERESTUDIANTE', 'Alq. Habitaciones', 'Student rooms'],
   ['ALQUILER', 'Alquiler', 'Rental'],
-  ['INMUEBLESCOMPRA', 'Venta', 'Buy'],
+  ['INMUEBLESCOMPRA', 'Venta', 'Sale'],
   ['INMUEBLEALQUILER', 'Alquiler', 'Rental'],
-  ['LOCALIZACIONINMUEBLE', 'Localización del inmueble', 'Industrial premises'],
+  ['LOCALIZACIONINMUEBLE', 'Localización del inmueble', 'Property location'],
   ['LOCALCOMERCIAL', 'Local comercial', 'Shop'],
-  ['LOCALINDUSTRIAL', 'Local industrial', 'Local industrial'],
-  ['AUTOR', 'Propietario: ', 'Propietario: '],
-  ['LLAMAR', 'Contactar', 'Giving me a call'],
-  ['PRECIO', 'Precio', 'Price (€ / month):'],
-  ['AIRE', 'Aire acondicionado', 'It has air conditioner'],
-  ['GARAJE', 'Garaje', 'Garahe'],
-  ['ENERGIA', 'Certificado energético', 'Energy'],
-  ['FIANZAS', 'Fianzas', 'Bail bonds'],
-  ['VIVIENDAS', 'Viviendas', 'Households'],
-  ['LOCALES', 'LOCALES', 'LOCAL'],
-  ['INICIAR', 'Iniciar Sesion', 'Sign in'],
-  ['INICIARCON', 'También puedes iniciar sesión con:', 'You can also log in with:'],
-  ['REGISTRARCON', 'También puedes registrarte con:', 'You can also sign in with:'],
-  ['CERRAR', 'CERRAR SESIÓN', 'SIGN OFF'],
-  ['SELECCIONAROL', 'Selecciona cómo quieres registrarte', 'Select how do you want register'],
+  ['LOCALINDUSTRIAL', 'Local industrial', 'Industrial premises'],
+  ['AUTOR', 'Propietario: ', 'Owner: '],
+  ['LLAMAR', 'Contactar', 'Contact'],
+  ['PRECIO', 'Precio', 'Price'],
+  ['AIRE', 'Aire acondicionado', 'Air conditioning'],
+  ['GARAJE', 'Garaje', 'Garage'],
+  ['ENERGIA', 'Certificado energético', 'Energy certificate'],
+  ['FIANZAS', 'Fianzas', 'Deposits'],
+  ['VIVIENDAS', 'Viviendas', 'Properties'],
+  ['LOCALES', 'LOCALES', 'Premises'],
+  ['INICIAR', 'Iniciar sesión', 'Sign in'],
+  ['INICIARCON', 'También puedes iniciar sesión con:', 'You can also sign in with:'],
+  ['REGISTRARCON', 'También puedes registrarte con:', 'You can also sign up with:'],
+  ['CERRAR', 'CERRAR SESIÓN', 'Sign out'],
+  ['SELECCIONAROL', 'Selecciona cómo quieres registrarte', 'Choose how you want to sign up'],
   ['EMPRESA', 'Empresa', 'Business'],
   ['AUTONOMO', 'Autónomo', 'Freelance'],
   ['USUARIO', 'Usuario', 'User'],
@@ -97,6 +107,9 @@ const TELLING_ROWS: [key: string, es: string | undefined, en: string][] = [
   ['ADDIMAGES', 'Añadir imágenes (Máx 30)', 'Add images (Max 30)'],
   ['HABITACIONESMAS', '4 o más', '4 or more'],
   ['TOILETMAS', '3 o más', '3 or more'],
+  ['PORTERO', 'Portero', 'Doorman'],
+  ['CONSTRUCCION', 'Construcción', 'Construction'],
+  ['UBICACION', 'Ubicación', 'Location'],
   // Stored in listings and sent in filters as display text, so both sides must match exactly.
   ['TRAMITE', 'En trámite', 'In process'],
   ['NUEVA', 'Nueva', 'New'],
@@ -105,7 +118,7 @@ const TELLING_ROWS: [key: string, es: string | undefined, en: string][] = [
   ['BUENESTADO', 'Buen estado', 'Good condition'],
   ['MALESTADO', 'Mal estado', 'Disrepair'],
   ['REFORMAR', 'A reformar', 'To reform'],
-  ['JARDIN', undefined, 'Yard'],
+  ['JARDIN', undefined, 'Garden'],
 ];
 
 // The app loads the same files over HTTP; here they come straight from the bundle.
@@ -145,7 +158,7 @@ describe('text catalogues', () => {
 
   it('ends exactly the five lead-in texts with one space, in both languages', () => {
     const expected = { TIPO: ['Tipo: ', 'Type: '], DESCRIPCION2: ['Descripción: ', 'Description: '],
-      PRECIO2: ['Precio: ', 'Price: '], LOCALIDAD2: ['Localidad: ', 'Location: '], AUTOR: ['Propietario: ', 'Propietario: '] };
+      PRECIO2: ['Precio: ', 'Price: '], LOCALIDAD2: ['Localidad: ', 'Location: '], AUTOR: ['Propietario: ', 'Owner: '] };
     for (const lang of ['es', 'en']) {
       const trailing = Object.keys(catalogues[lang]).filter((key) => catalogues[lang][key].endsWith(' '));
       expect(trailing.sort()).toEqual(Object.keys(expected).sort());
@@ -162,7 +175,7 @@ describe('catalogue look-up', () => {
     ['INICIO', 'es', '¿Qué desea buscar?'],
     ['INICIO', 'en', 'What do you want to look for?'],
     ['CHAT CON', 'en', 'Chat with'],
-    ['JARDIN', 'en', 'Yard'],
+    ['JARDIN', 'en', 'Garden'],
     // Spanish lacks JARDIN, and there is no other fallback: the key shows.
     ['JARDIN', 'es', 'JARDIN'],
     ['NO_SUCH_KEY', 'es', 'NO_SUCH_KEY'],
@@ -178,14 +191,14 @@ describe('catalogue look-up', () => {
     const { NOVIVIENDAS: _dropped, ...englishWithout } = en;
     const translate = await translatorIn('en', { es, en: englishWithout });
     expect(translate.instant('NOVIVIENDAS')).toBe('No tiene viviendas');
-    expect(translate.instant('VIVIENDAS')).toBe('Households');
+    expect(translate.instant('VIVIENDAS')).toBe('Properties');
   });
 
   it('gives the role chooser its five texts in one look-up', async () => {
     const translate = await translatorIn('en');
     const texts = await firstValueFrom(translate.get(['SELECCIONAROL', 'EMPRESA', 'AUTONOMO', 'USUARIO', 'ESTUDIANTE']));
     expect(texts).toEqual({
-      SELECCIONAROL: 'Select how do you want register', EMPRESA: 'Business', AUTONOMO: 'Freelance',
+      SELECCIONAROL: 'Choose how you want to sign up', EMPRESA: 'Business', AUTONOMO: 'Freelance',
       USUARIO: 'User', ESTUDIANTE: 'Student',
     });
   });

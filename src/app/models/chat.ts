@@ -1,4 +1,4 @@
-import { formatDate } from '@angular/common';
+import { fechaHora } from './formato';
 import type { User } from './user';
 import type { Vivienda } from './vivienda';
 
@@ -78,8 +78,8 @@ export function leerFecha(value: string | Date | null | undefined): Date | null 
   return date;
 }
 
-/** "Mar 7, 2020 4:05 PM" whatever the display language; '' for a missing or invalid date. */
-export function formatearFecha(value: string | Date | null | undefined): string {
+/** "7 mar 2020, 16:05" in Spanish, "7 Mar 2020, 16:05" in English; '' for a missing or invalid date. */
+export function formatearFecha(value: string | Date | null | undefined, idioma = 'es'): string {
   const date = leerFecha(value);
-  return date ? formatDate(date, 'MMM d, y h:mm a', 'en-US') : '';
+  return date ? fechaHora(date, idioma) : '';
 }

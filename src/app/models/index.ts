@@ -8,3 +8,4 @@ export * from './vivienda-vista';
 export * from './formulario-vivienda';
 export * from './direccion';
 export * from './antiguedad';
+export * from './formato';

@@ -105,14 +105,16 @@ describe('amenity rows', () => {
 
 describe('price line', () => {
   it.each([
-    ['sale with price per m²', { tipoVenta: 'venta', precio: '250000', precio_cuadrados: '2500' }, { precio: '250000€', extra: { valor: '2500', clave: 'PRECIO3' } }],
-    ['sale without price per m²', { tipoVenta: 'venta', precio: '250000', precio_cuadrados: '' }, { precio: '250000€', extra: null }],
-    ['sale with price per m² missing, deposit given', { tipoVenta: 'venta', precio: 9, fianzas: '2' }, { precio: '9€', extra: null }],
-    ['rent', { tipoVenta: 'alq', precio: '800', fianzas: '2', precio_cuadrados: '10' }, { precio: '800€/mes', extra: { valor: '2', clave: 'FIANZAS' } }],
-    ['student rent', { tipoVenta: 'alq-est', precio: 350, fianzas: '1' }, { precio: '350€/mes', extra: { valor: '1', clave: 'FIANZAS' } }],
-    ['rent without deposit', { tipoVenta: 'alq', precio: '800', fianzas: null }, { precio: '800€/mes', extra: { valor: '', clave: 'FIANZAS' } }],
-  ])('%s', (_caso, campos, esperado) => {
-    expect(lineaPrecio(campos as Vivienda)).toEqual(esperado);
+    ['sale with price per m²', { tipoVenta: 'venta', precio: '250000', precio_cuadrados: '2500' }, 'es', { importe: '250.000 €', mensual: false, porMetro: '2.500 €/m²', fianza: null }],
+    ['sale, per m² from price and size', { tipoVenta: 'venta', precio: '181000', tamano: '88', precio_cuadrados: '' }, 'es', { importe: '181.000 €', mensual: false, porMetro: '2.057 €/m²', fianza: null }],
+    ['sale in English', { tipoVenta: 'venta', precio: '181.000', tamano: 88 }, 'en', { importe: '181,000 €', mensual: false, porMetro: '2,057 €/m²', fianza: null }],
+    ['sale with neither per m² nor size', { tipoVenta: 'venta', precio: 9, fianzas: '2' }, 'es', { importe: '9 €', mensual: false, porMetro: null, fianza: null }],
+    ['sale at a price that is not a number', { tipoVenta: 'venta', precio: 'A consultar', tamano: 80 }, 'es', { importe: 'A consultar', mensual: false, porMetro: null, fianza: null }],
+    ['rent', { tipoVenta: 'alq', precio: '1200', fianzas: '2 meses', precio_cuadrados: '10' }, 'es', { importe: '1.200 €', mensual: true, porMetro: null, fianza: '2 meses' }],
+    ['student rent', { tipoVenta: 'alq-est', precio: 350, fianzas: '1 mes' }, 'es', { importe: '350 €', mensual: true, porMetro: null, fianza: '1 mes' }],
+    ['rent without deposit', { tipoVenta: 'alq', precio: '800', fianzas: null }, 'es', { importe: '800 €', mensual: true, porMetro: null, fianza: null }],
+  ])('%s', (_caso, campos, idioma, esperado) => {
+    expect(lineaPrecio(campos as Vivienda, idioma)).toEqual(esperado);
   });
 });
 
@@ -123,20 +125,32 @@ describe('fact sections', () => {
   };
 
   it('shows three sections for a dwelling and the premises section, count of windows once, for premises', () => {
-    expect(claves({}).map(([t]) => t)).toEqual(['GENERAL', 'UBICACION', 'CONSTRUCCION']);
-    expect(claves({ tipoInmueble: 'local comercial' })[3]).toEqual([
+    const lleno = { habitaciones: 2, banos: 1, localidad: 'Ávila', nombreVia: 'Calle Real', numero: 4, planta: '2º', tamano: 80, metros_utiles: 70, construccion: 'Nueva', orientacion: 'Sur',
+      metros_fachada: 8, tipo_distribucion: 'Diáfano', situado: 'A pie de calle', escaparates: 2, ultima_actividad: 'Bar', plazas_garaje: 1 };
+    expect(claves(lleno).map(([t]) => t)).toEqual(['GENERAL', 'UBICACION', 'CONSTRUCCION']);
+    expect(claves({ ...lleno, tipoInmueble: 'local comercial' })[3]).toEqual([
       'CARACTERISTICAS_LOCAL',
       ['METROSFACHADA', 'TIPODISTRIBUCION', 'SITUADO', 'ESCAPARATES', 'ULTIMAACTIVIDAD', 'PLAZASGARAJE'],
     ]);
   });
 
-  it('writes values as received, areas followed by "m", missing values as nothing', () => {
+  it('writes areas with separators and "m²", premises types by name, and leaves out rows with no value', () => {
     const { vivienda: v, local } = cargarComodidades(
-      vivienda({ tipoInmueble: 'duplex', tamano: 90, metros_utiles: '80', numero: '4B', planta: null, metros_fachada: 12 }),
+      vivienda({ tipoInmueble: 'duplex', tamano: 1250, metros_utiles: '80', numero: '4B', planta: null, construccion: ' ', metros_fachada: 12 }),
     );
     const valores = Object.fromEntries(seccionesDatos(v, local).flatMap((s) => s.filas.map((f) => [f.clave, f.valor])));
-    expect(valores).toMatchObject({ TIPO: 'Dúplex', METROS_CUADRADOS: '90m', METROS_UTILES: '80m', NUMERO: '4B', PLANTA: '' });
-    expect(valores['METROSFACHADA']).toBeUndefined();
+    expect(valores).toMatchObject({ TIPO: 'Dúplex', METROS_CUADRADOS: '1.250 m²', METROS_UTILES: '80 m²', NUMERO: '4B' });
+    for (const vacia of ['PLANTA', 'CONSTRUCCION', 'METROSFACHADA']) expect(valores[vacia], vacia).toBeUndefined();
+
+    const tienda = cargarComodidades(vivienda({ tipoInmueble: 'local comercial', metros_fachada: '12' }));
+    const filas = seccionesDatos(tienda.vivienda, tienda.local, 'en').flatMap((s) => s.filas);
+    expect(filas.find((f) => f.clave === 'TIPO')).toEqual({ clave: 'TIPO', valor: '', valorClave: 'LOCALCOMERCIAL' });
+    expect(filas.find((f) => f.clave === 'METROSFACHADA')?.valor).toBe('12 m');
+  });
+
+  it('leaves out a section with no row that has a value', () => {
+    const { vivienda: v, local } = cargarComodidades(vivienda({ localidad: '', nombreVia: '', numero: '', planta: '' }));
+    expect(seccionesDatos(v, local).map((s) => s.titulo)).not.toContain('UBICACION');
   });
 
   it.each([
@@ -144,7 +158,9 @@ describe('fact sections', () => {
     ['alq', ['ZONASCOMUNES', 'ENERGIA']],
     ['alq-est', ['ZONASCOMUNES', 'ARRENDATARIO', 'ENERGIA']],
   ])('points of interest for %s', (tipoVenta, esperadas) => {
-    expect(filasInteres(cargarComodidades(vivienda({ tipoVenta })).vivienda).map((f) => f.clave)).toEqual(esperadas);
+    const todo = { zonas_comunes: 'Piscina', puntos_interes: 'Metro', arrendatario: 'Mixto', energia: 'B' };
+    expect(filasInteres(cargarComodidades(vivienda({ tipoVenta, ...todo })).vivienda).map((f) => f.clave)).toEqual(esperadas);
+    expect(filasInteres(cargarComodidades(vivienda({ tipoVenta, ...todo, energia: ' ' })).vivienda).map((f) => f.clave)).not.toContain('ENERGIA');
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Id } from './user';
-import { conFlags, esAlquiler, esLocal, esVenta, sameId, type CampoFlag, type Vivienda } from './vivienda';
+import { fechaHora, numero, precioConUnidad, precioPorMetro, superficie } from './formato';
+import { claveTipoInmueble, conFlags, esAlquiler, esLocal, esVenta, sameId, type CampoFlag, type Vivienda } from './vivienda';
 
 /**
  * Reading rules of the listing screens (detail and shared link): the normalised record, the
@@ -41,20 +42,29 @@ export function texto(value: unknown): string {
 // ---- Price line ----
 
 export interface LineaPrecio {
-  /** The price with its unit: "€" for a sale, "€/mes" for both rentals. */
-  precio: string;
-  /** What follows: price per square metre (sale, when given) or the deposit (rentals). */
-  extra: { valor: string; clave: 'PRECIO3' | 'FIANZAS' } | null;
+  /** The amount with its currency: "181.000 €"; rentals add the per-month label. */
+  importe: string;
+  mensual: boolean;
+  /** Sale: the price per square metre ("2.057 €/m²"), the owner's or price ÷ size. */
+  porMetro: string | null;
+  /** Rentals: the deposit, as the owner wrote it ("2 meses"). */
+  fianza: string | null;
 }
 
-export function lineaPrecio(v: Pick<Vivienda, 'tipoVenta' | 'precio' | 'precio_cuadrados' | 'fianzas'>): LineaPrecio {
+export function lineaPrecio(
+  v: Pick<Vivienda, 'tipoVenta' | 'precio' | 'precio_cuadrados' | 'fianzas' | 'tamano'>,
+  idioma = 'es',
+): LineaPrecio {
   if (esVenta(v)) {
-    return {
-      precio: `${texto(v.precio)}€`,
-      extra: tieneValor(v.precio_cuadrados) ? { valor: texto(v.precio_cuadrados), clave: 'PRECIO3' } : null,
-    };
+    const m = precioPorMetro(v);
+    return { importe: precioConUnidad(v.precio, '€', idioma), mensual: false, porMetro: m === null ? null : `${numero(m, idioma)} €/m²`, fianza: null };
   }
-  return { precio: `${texto(v.precio)}€/mes`, extra: { valor: texto(v.fianzas), clave: 'FIANZAS' } };
+  return { importe: precioConUnidad(v.precio, '€', idioma), mensual: true, porMetro: null, fianza: tieneValor(v.fianzas) ? texto(v.fianzas).trim() : null };
+}
+
+/** "Publicado el 24 dic 2026, 21:10" reads the date in the reader's language. */
+export function fechaPublicacion(v: { created_at?: unknown }, idioma = 'es'): string {
+  return fechaHora(v.created_at, idioma);
 }
 
 // ---- Fact sections ----
@@ -62,6 +72,8 @@ export function lineaPrecio(v: Pick<Vivienda, 'tipoVenta' | 'precio' | 'precio_c
 export interface FilaDato {
   clave: string;
   valor: string;
+  /** A value that is itself a catalogue key (the property type). */
+  valorClave?: string;
 }
 
 export interface SeccionDatos {
@@ -80,8 +92,8 @@ const SECCIONES: ReadonlyArray<{ titulo: string; soloLocal?: true; filas: readon
   {
     titulo: 'CONSTRUCCION',
     filas: [
-      ['METROS_CUADRADOS', 'tamano', 'm'],
-      ['METROS_UTILES', 'metros_utiles', 'm'],
+      ['METROS_CUADRADOS', 'tamano', 'm²'],
+      ['METROS_UTILES', 'metros_utiles', 'm²'],
       ['CONSTRUCCION', 'construccion'],
       ['ORIENTACION', 'orientacion'],
     ],
@@ -101,12 +113,28 @@ const SECCIONES: ReadonlyArray<{ titulo: string; soloLocal?: true; filas: readon
   },
 ];
 
-/** The fact sections that apply, each with every one of its rows; the premises section only for premises. */
-export function seccionesDatos(v: ViviendaVista, local: boolean): SeccionDatos[] {
-  return SECCIONES.filter((s) => local || !s.soloLocal).map((s) => ({
-    titulo: s.titulo,
-    filas: s.filas.map(([clave, campo, sufijo]) => ({ clave, valor: texto(v[campo]) + (sufijo ?? '') })),
-  }));
+/** One row's value: areas as "88 m²", lengths as "12 m", the type by its name; nothing when not given. */
+function valorFila(v: ViviendaVista, campo: keyof ViviendaVista, sufijo: string | undefined, idioma: string): Omit<FilaDato, 'clave'> {
+  if (campo === 'tipoInmueble') {
+    const clave = claveTipoInmueble(v.tipoInmueble);
+    return clave ? { valor: '', valorClave: clave } : { valor: texto(v.tipoInmueble) };
+  }
+  if (!tieneValor(v[campo])) return { valor: '' };
+  if (sufijo === 'm²') return { valor: superficie(v[campo], idioma) || `${texto(v[campo]).trim()} m²` };
+  const n = sufijo ? numero(v[campo], idioma, 2) : null;
+  return { valor: sufijo ? `${n ?? texto(v[campo]).trim()} ${sufijo}` : texto(v[campo]).trim() };
+}
+
+/** The fact sections that apply, with only the rows that have a value; the premises section only for premises. */
+export function seccionesDatos(v: ViviendaVista, local: boolean, idioma = 'es'): SeccionDatos[] {
+  return SECCIONES.filter((s) => local || !s.soloLocal)
+    .map((s) => ({
+      titulo: s.titulo,
+      filas: s.filas
+        .map(([clave, campo, sufijo]) => ({ clave, ...valorFila(v, campo, sufijo, idioma) }))
+        .filter((f) => f.valor !== '' || f.valorClave),
+    }))
+    .filter((s) => s.filas.length > 0);
 }
 
 /** The points-of-interest rows: common areas and energy always, nearby points for sale, lessee for students. */
@@ -115,7 +143,7 @@ export function filasInteres(v: ViviendaVista): FilaDato[] {
   if (esVenta(v)) filas.push({ clave: 'INTERES', valor: texto(v.puntos_interes) });
   if (v.tipoVenta === 'alq-est') filas.push({ clave: 'ARRENDATARIO', valor: texto(v.arrendatario) });
   filas.push({ clave: 'ENERGIA', valor: texto(v.energia) });
-  return filas;
+  return filas.filter((f) => tieneValor(f.valor));
 }
 
 // ---- Amenities ----

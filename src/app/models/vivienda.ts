@@ -58,6 +58,17 @@ const CLAVE_ESTADO = {
 /** Listing states, written only by the edit screen. */
 export const ESTADOS = ESTADOS_CONTRATO.map((valor) => ({ valor, clave: CLAVE_ESTADO[valor] }));
 
+/** The catalogue key of a stored state ("alq" is "En alquiler"), or null for one the app does not know. */
+export function claveEstado(estado: unknown): string | null {
+  return typeof estado === 'string' && estado in CLAVE_ESTADO ? CLAVE_ESTADO[estado as Estado] : null;
+}
+
+/** The catalogue key of a stored property type ("local comercial" is "Local comercial"), or null. */
+export function claveTipoInmueble(tipo: unknown): string | null {
+  if (tipo === 'casa') return 'CASA';
+  return typeof tipo === 'string' && tipo in CLAVE_TIPO_INMUEBLE ? CLAVE_TIPO_INMUEBLE[tipo as TipoInmueble] : null;
+}
+
 /** Catalogue keys of the fields stored as the writer's display text. */
 export const CONSTRUCCION_CLAVES = ['NUEVA', 'SEGUNDAMANO', 'NUDAPROPIEDAD'] as const;
 export const ESTADO_VIVIENDA_CLAVES = ['BUENESTADO', 'MALESTADO', 'REFORMAR'] as const;

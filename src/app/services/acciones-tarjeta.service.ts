@@ -20,8 +20,8 @@ export class AccionesTarjetaService {
     void this.navCtrl.navigateForward(['/tabs/listado-detalles', { id: String(v.id), anterior }]);
   }
 
-  imagen(imagenes: string[]): void {
-    void this.visor.abrir(imagenes);
+  imagen(imagenes: string[], inicio = 0): void {
+    void this.visor.abrir(imagenes, inicio);
   }
 
   /** The owner line: one's own listing leads to the profile, another's to that owner's listings. */

@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders, HttpRequest, type HttpEvent } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, HttpEventType, HttpRequest, type HttpEvent } from '@angular/common/http';
 import { Observable, Subject, filter, firstValueFrom, map, tap } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { StorageService, ROLE_KEY } from '../platform/storage.service';
 import { DeviceService, appPlatform } from '../platform/device.service';
+import { SIN_TOKEN } from './sesion.interceptor';
+import { SesionStore } from './sesion.store';
 import type {
   AjustesAvisos,
   Busqueda,
@@ -83,13 +85,15 @@ export interface SentMessageAnswer extends MessageAnswer {
 
 /**
  * The one client of the backend. Each operation resolves with the decoded answer or rejects with
- * an `ApiError`. Nothing is cached, retried or queued; the service never shows anything.
+ * an `ApiError`. Only the signed-in user is kept (in `SesionStore`); nothing is retried or queued,
+ * and the service never shows anything. The session's interceptor adds the token.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly storage = inject(StorageService);
   private readonly device = inject(DeviceService);
+  private readonly sesion = inject(SesionStore);
 
   readonly apiUrl: string = environment.apiUrl;
   readonly apiImg: string = environment.apiImg;
@@ -97,17 +101,11 @@ export class ApiService {
   /** Carries a user record to whoever listens (see `updateUser`, `loginFacebook`). */
   readonly userChanges = new Subject<User | UpdateUserBody>();
 
-  /** None until a token is set. */
-  private headers: HttpHeaders | null = null;
-
   // ---- Token ----
 
   /** Every later token request carries this token; null drops the header set. */
   setTokenToHeaders(token: string | null): void {
-    this.headers =
-      token === null
-        ? null
-        : new HttpHeaders({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` });
+    this.sesion.ponerToken(token);
   }
 
   setToken(token: string | null): void {
@@ -164,8 +162,9 @@ export class ApiService {
     return this.post('logout', {});
   }
 
+  /** The signed-in user: asked for once per session and shared by every screen. */
   getUser(): Promise<User> {
-    return this.get('user');
+    return this.sesion.usuarioCompartido(() => this.get('user'));
   }
 
   /** Deletes the signed-in account with its listings, likes, saved searches and devices. */
@@ -178,13 +177,19 @@ export class ApiService {
   }
 
   updateAvatar(image: UpdateUserBody): Promise<User> {
-    return this.post('update-avatar', image);
+    return this.post<User>('update-avatar', image).then((user) => this.guardarUsuario(user));
   }
 
   /** Sends the record on `userChanges` before the request. */
   updateUser(user: UpdateUserBody): Promise<User> {
     this.userChanges.next(user);
-    return this.post('update-user', user);
+    return this.post<User>('update-user', user).then((answer) => this.guardarUsuario(answer));
+  }
+
+  /** A saved profile's answer is the user every screen shares from now on. */
+  private guardarUsuario(user: User): User {
+    if (user && typeof user === 'object' && 'id' in user) this.sesion.ponerUsuario(user);
+    return user;
   }
 
   obtenerNumero(id: Id): Promise<PhoneRecord> {
@@ -356,8 +361,8 @@ export class ApiService {
     return this.send(this.http.post<T>(this.apiUrl + path, body, this.options(token)));
   }
 
-  private options(token: boolean): { headers?: HttpHeaders } {
-    return token && this.headers ? { headers: this.headers } : {};
+  private options(token: boolean): { context?: HttpContext } {
+    return token ? {} : { context: new HttpContext().set(SIN_TOKEN, true) };
   }
 
   private async send<T>(request: Observable<T>): Promise<T> {

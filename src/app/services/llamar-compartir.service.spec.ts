@@ -30,6 +30,7 @@ describe('call flow', () => {
   it.each([
     ['no numbers', undefined, null],
     ['both null', null, null],
+    ['both blank', '', '  '],
   ])('%s: toast "Sin números de teléfonos" and no dialog', async (_n, p, c) => {
     const { s, alerts, utilities, dialler } = setup();
     await s.llamar(p, c);
@@ -41,7 +42,8 @@ describe('call flow', () => {
   it.each([
     ['only personal', '600111222', null, '600111222'],
     ['only company', undefined, '910000000', '910000000'],
-    ['personal as empty text', '', undefined, ''],
+    // An empty company number never becomes an empty button.
+    ['personal with an empty company number', '600111222', '', '600111222'],
     ['personal as a number', 600111222, null, '600111222'],
   ])('%s: single confirmation naming the number, "Aceptar" dials it', async (_n, p, c, numero) => {
     const { s, alerts, utilities, dialler } = setup();
@@ -71,26 +73,36 @@ describe('call flow', () => {
     expect(utilities.toasts).toEqual(['Llamada cancelada', 'Llamada cancelada']);
   });
 
-  it('two numbers: a choice without message or cancel, each button dials its own number', async () => {
-    for (const [pulsado, esperado] of [['600111222', '600111222'], ['910000000', '910000000']]) {
+  it('two numbers: a choice naming each, each button dials its own number, "Cancelar" says so', async () => {
+    for (const [pulsado, esperado] of [['Particular: 600111222', '600111222'], ['Empresa: 910000000', '910000000']]) {
       TestBed.resetTestingModule();
       const { s, alerts, dialler, utilities } = setup();
-      await s.llamar('600111222', '910000000');
+      const done = s.llamar('600111222', '910000000');
+      await settle();
       const alert = alerts.last!;
       expect(alert.options.message).toBeUndefined();
-      expect(alert.buttons.map((b) => b.text)).toEqual(['600111222', '910000000']);
-      expect(alert.buttons.some((b) => b.role === 'cancel')).toBe(false);
+      expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['Particular: 600111222', undefined], ['Empresa: 910000000', undefined], ['Cancelar', 'cancel']]);
       await alert.press(pulsado);
+      await done;
       expect(dialler.dialled).toEqual([esperado]);
       expect(utilities.toasts).toEqual([]);
     }
+    TestBed.resetTestingModule();
+    const { s, alerts, dialler, utilities } = setup();
+    const done = s.llamar('600111222', '910000000');
+    await settle();
+    await alerts.last!.press('Cancelar');
+    await done;
+    expect(dialler.dialled).toEqual([]);
+    expect(utilities.toasts).toEqual(['Llamada cancelada']);
   });
 
   it('two numbers closed by a tap outside: nothing dialled, nothing said', async () => {
     const { s, alerts, dialler, utilities } = setup();
-    await s.llamar('600111222', '910000000');
-    await alerts.last!.dismiss();
+    const done = s.llamar('600111222', '910000000');
     await settle();
+    await alerts.last!.dismiss();
+    await done;
     expect(dialler.dialled).toEqual([]);
     expect(utilities.toasts).toEqual([]);
   });

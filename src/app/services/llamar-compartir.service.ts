@@ -9,7 +9,7 @@ import type { Vivienda } from '../models';
 /** Base address of the public website, ending in a slash. */
 export const WEB_URL = new InjectionToken<string>('WEB_URL', { providedIn: 'root', factory: () => environment.webUrl });
 
-/** A phone number as a record carries it; only a missing field or null is "no number". */
+/** A phone number as a record carries it; missing, null or blank is "no number". */
 export type Telefono = string | number | null | undefined;
 
 export const SIN_NUMEROS = 'Sin números de teléfonos';
@@ -26,7 +26,8 @@ export function mensajeCompartir(v: Compartida, webUrl: string): string {
   );
 }
 
-const presente = (n: Telefono): n is string | number => n !== undefined && n !== null;
+// A blank company number would give an empty button that dials nothing.
+const presente = (n: Telefono): n is string | number => n !== undefined && n !== null && String(n).trim() !== '';
 
 /** Alert messages are markup; a number from another user's record is text. */
 function escapar(texto: string): string {
@@ -51,8 +52,8 @@ export class LlamarCompartirService {
    */
   async llamar(telefono: Telefono, telefonoEmpresa: Telefono, event?: Event): Promise<void> {
     event?.stopPropagation();
-    const p = presente(telefono) ? String(telefono) : null;
-    const c = presente(telefonoEmpresa) ? String(telefonoEmpresa) : null;
+    const p = presente(telefono) ? String(telefono).trim() : null;
+    const c = presente(telefonoEmpresa) ? String(telefonoEmpresa).trim() : null;
     if (p === null && c === null) {
       void this.utilities.showToast(SIN_NUMEROS);
     } else if (p !== null && c !== null) {
@@ -93,14 +94,16 @@ export class LlamarCompartirService {
   }
 
   private async elegir(personal: string, empresa: string): Promise<void> {
-    // No cancel button: closing it any other way dials nothing and says nothing.
     const alert = await this.alertCtrl.create({
       header: 'Confirmar llamada',
       buttons: [
-        { text: personal, handler: () => this.dialler.llamar(personal) },
-        { text: empresa, handler: () => this.dialler.llamar(empresa) },
+        { text: `Particular: ${personal}`, handler: () => this.dialler.llamar(personal) },
+        { text: `Empresa: ${empresa}`, handler: () => this.dialler.llamar(empresa) },
+        { text: 'Cancelar', role: 'cancel' },
       ],
     });
     await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'cancel') void this.utilities.showToast(LLAMADA_CANCELADA);
   }
 }

@@ -3,6 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { SesionStore } from './sesion.store';
 import { DeviceService, appPlatform } from '../platform/device.service';
 
 export const TOAST_DURATION = 5000;
@@ -44,6 +46,8 @@ export class UtilitiesService {
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
   private readonly device = inject(DeviceService);
+  private readonly sesion = inject(SesionStore);
+  private readonly translate = inject(TranslateService, { optional: true });
 
   private slot: LoadingSlot | null = null;
 
@@ -120,7 +124,9 @@ export class UtilitiesService {
       if (!feedback.quiet) void this.dismissLoading();
       const status = (error as { status?: unknown } | null)?.status;
       const failure = { status: typeof status === 'number' ? status : undefined };
-      if (feedback.failure) {
+      // A refused token has already opened the sign-in screen, which says why; a toast would only add noise.
+      const caducada = failure.status === 401 && this.sesion.caducada();
+      if (feedback.failure && !caducada) {
         const text = typeof feedback.failure === 'string' ? feedback.failure : feedback.failure(failure);
         // An empty text: the caller handles this failure itself.
         if (text) void this.showToast(text);
@@ -158,11 +164,14 @@ export class UtilitiesService {
     }
   }
 
-  /** A message strip for 5000 ms with an "OK" button that closes it at once. */
+  /**
+   * A message strip for 5000 ms with an "OK" button that closes it at once. A catalogue key shows
+   * in the display language; any other text shows as it is.
+   */
   async showToast(message: string): Promise<void> {
     try {
       const toast = await this.toastCtrl.create({
-        message,
+        message: this.enIdioma(message),
         duration: TOAST_DURATION,
         buttons: [{ text: 'OK', role: 'cancel' }],
       });
@@ -191,6 +200,12 @@ export class UtilitiesService {
     } catch {
       // Feedback that cannot be shown is dropped.
     }
+  }
+
+  private enIdioma(texto: string): string {
+    if (!this.translate || !/^[A-Z][A-Z0-9_]*$/.test(texto)) return texto;
+    const traducido: unknown = this.translate.instant(texto);
+    return typeof traducido === 'string' ? traducido : texto;
   }
 
   /** `ios` on iOS, otherwise `android`. */

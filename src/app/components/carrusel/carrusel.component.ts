@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, input, output, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, computed, input, output, signal, viewChild } from '@angular/core';
 
 /**
  * A swipeable picture slider with page dots. Each swipe moves one picture and it stops at both
@@ -9,14 +9,24 @@ import { ChangeDetectionStrategy, Component, ElementRef, computed, input, output
   selector: 'app-carrusel',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="pista" #pista (scroll)="alDesplazar()" [class.relleno]="ajuste() === 'fill'">
+    <div class="pista" #pista (scroll)="alDesplazar()" [class.entera]="ajuste() === 'contain'">
       @for (src of imagenes(); track $index) {
-        <button type="button" class="diapositiva" [attr.aria-label]="etiqueta($index)" (click)="pulsar($event, $index)">
-          <img [src]="src" alt="" [attr.loading]="$index === 0 ? cargaPrimera() : 'lazy'" decoding="async" draggable="false" />
+        <button
+          type="button"
+          class="diapositiva"
+          [class.ampliada]="ampliada() === $index"
+          [attr.aria-label]="etiqueta($index)"
+          (click)="pulsar($event, $index)"
+          (dblclick)="ampliar($index)"
+        >
+          <img [src]="src" alt="" [attr.loading]="$index === 0 || $index === inicio() ? cargaPrimera() : 'lazy'" decoding="async" draggable="false" />
         </button>
       }
     </div>
-    @if (imagenes().length > 0) {
+    @if (contador() && imagenes().length > 0) {
+      <p class="contador" role="status">{{ actual() + 1 }} / {{ imagenes().length }}</p>
+    }
+    @if (!contador() && imagenes().length > 0) {
       <div class="puntos" aria-hidden="true">
         @for (src of imagenes(); track $index) {
           <span class="punto" [class.activo]="$index === actual()"></span>
@@ -31,8 +41,12 @@ export class CarruselComponent {
   readonly imagenes = input<readonly string[]>([]);
   /** CSS height of the slider, e.g. "300px" or "100%". */
   readonly alto = input('300px');
-  /** `cover`: crop to fill; `fill`: stretch to the slide. */
-  readonly ajuste = input<'cover' | 'fill'>('cover');
+  /** `cover`: crop to fill; `contain`: the whole picture in its own proportions. */
+  readonly ajuste = input<'cover' | 'contain'>('cover');
+  /** The picture shown first. */
+  readonly inicio = input(0);
+  /** "3 / 12" instead of dots, and a double tap zooms (the full-screen viewer). */
+  readonly contador = input(false);
   /** Text read out for each picture, before "n de m". */
   readonly descripcion = input('Foto');
   /** How the first picture loads: eagerly in a dialog, lazily in a long list. */
@@ -41,12 +55,29 @@ export class CarruselComponent {
   readonly pulsada = output<number>();
 
   protected readonly actual = signal(0);
+  /** The picture a double tap has zoomed, if any. */
+  protected readonly ampliada = signal<number | null>(null);
   private readonly total = computed(() => this.imagenes().length);
   private readonly pista = viewChild.required<ElementRef<HTMLElement>>('pista');
   private pendiente = false;
 
+  constructor() {
+    afterNextRender(() => {
+      const i = Math.min(Math.max(Math.trunc(this.inicio()), 0), Math.max(this.total() - 1, 0));
+      if (i === 0) return;
+      const el = this.pista().nativeElement;
+      el.scrollLeft = i * (el.clientWidth || 0);
+      this.actual.set(i);
+    });
+  }
+
   protected etiqueta(i: number): string {
     return `${this.descripcion()} ${i + 1} de ${this.total()}`;
+  }
+
+  protected ampliar(i: number): void {
+    if (!this.contador()) return;
+    this.ampliada.set(this.ampliada() === i ? null : i);
   }
 
   protected pulsar(event: Event, i: number): void {
@@ -61,7 +92,9 @@ export class CarruselComponent {
       this.pendiente = false;
       const el = this.pista().nativeElement;
       const ancho = el.clientWidth || 1;
-      this.actual.set(Math.min(Math.max(Math.round(el.scrollLeft / ancho), 0), Math.max(this.total() - 1, 0)));
+      const i = Math.min(Math.max(Math.round(el.scrollLeft / ancho), 0), Math.max(this.total() - 1, 0));
+      if (i !== this.actual()) this.ampliada.set(null);
+      this.actual.set(i);
     });
   }
 }

@@ -154,17 +154,18 @@ describe('FiltroModalComponent save', () => {
     const expected = { ...nuevosCriterios('alq', 'Madrid', 12), nombre: 'Pisos baratos' };
     expect(saved).toEqual([expected]);
     expect(dismissed).toEqual([expected]);
+    expect(utilities.toasts).toEqual(['BUSQUEDAGUARDADA']);
     expect(utilities.open).toBe(0);
   });
 
-  it('a failed save keeps the dialog open with its values and says nothing', async () => {
+  it('a failed save keeps the dialog open with its values and says the search was not saved', async () => {
     const { prompt, saved, dismissed, utilities } = await save({ saveFails: true });
     await prompt.press('Guardar', { nombre: '' });
     await settle();
     await settle();
     expect(saved).toHaveLength(1);
     expect(dismissed).toEqual([]);
-    expect(utilities.toasts).toEqual([]);
+    expect(utilities.toasts).toEqual(['BUSQUEDANOGUARDADA']);
     expect(utilities.open).toBe(0);
   });
 

@@ -193,7 +193,9 @@ export class FiltroModalComponent {
 
   private async enviarBusqueda(nombre: string): Promise<void> {
     this.set('nombre', nombre);
-    const result = await this.utilities.runTask(() => this.api.guardarBusqueda(this.resultado({ reset: false })));
-    if (result.ok) this.closeModal();
+    const result = await this.utilities.runTask(() => this.api.guardarBusqueda(this.resultado({ reset: false })), { failure: 'BUSQUEDANOGUARDADA' });
+    if (!result.ok) return;
+    void this.utilities.showToast('BUSQUEDAGUARDADA');
+    this.closeModal();
   }
 }

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { MAX_DESCRIPCION_LENGTH } from '../../../../contract/limits';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -86,6 +87,7 @@ export class FormularioViviendaComponent<E extends object = object> {
   readonly sugerenciaElegida = output<string>();
 
   protected readonly tiposVenta = TIPOS_VENTA;
+  protected readonly maxDescripcion = MAX_DESCRIPCION_LENGTH;
   protected readonly energias = ENERGIA_LETRAS;
   protected readonly tramite = ENERGIA_TRAMITE_CLAVE;
   protected readonly construcciones = CONSTRUCCION_CLAVES;

@@ -3,29 +3,45 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ImagenCompletaComponent } from './imagen-completa.component';
 import { VisorImagenesService } from '../../services/visor-imagenes.service';
 
-function render(imagenes: string[]) {
+function render(imagenes: string[], inicio = 0) {
   const dismissed: unknown[] = [];
   TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: { dismiss: async (...a: unknown[]) => dismissed.push(a) } }] });
   const fixture = TestBed.createComponent(ImagenCompletaComponent);
   fixture.componentRef.setInput('imagenes', imagenes);
+  fixture.componentRef.setInput('inicio', inicio);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  return { el, dismissed };
+  return { el, dismissed, fixture };
 }
 
 describe('ImagenCompletaComponent', () => {
   it.each([
-    [['a.jpg', 'b.jpg', 'c.jpg'], 3],
-    [['solo.jpg'], 1],
-    [[], 0],
-  ])('shows one slide and one dot per address, the first one current (%j)', (imagenes, n) => {
-    const { el } = render(imagenes);
+    [['a.jpg', 'b.jpg', 'c.jpg'], 0, '1 / 3'],
+    [['a.jpg', 'b.jpg', 'c.jpg'], 2, '3 / 3'],
+    [['solo.jpg'], 0, '1 / 1'],
+    [['a.jpg', 'b.jpg'], 7, '2 / 2'],
+    [[], 0, null],
+  ])('shows each address whole, and opens %j on picture %i with the counter %j', async (imagenes, inicio, contador) => {
+    const { el, fixture } = render(imagenes, inicio);
+    await fixture.whenStable();
+    fixture.detectChanges();
     const slides = Array.from(el.querySelectorAll('.diapositiva img')).map((i) => i.getAttribute('src'));
     expect(slides).toEqual(imagenes);
-    expect(el.querySelectorAll('.punto')).toHaveLength(n);
-    expect(el.querySelectorAll('.punto.activo')).toHaveLength(n ? 1 : 0);
-    if (n) expect(el.querySelector('.punto')!.classList).toContain('activo');
+    expect(el.querySelector('.pista')?.classList).toContain('entera');
+    expect(el.querySelectorAll('.punto')).toHaveLength(0);
+    expect(el.querySelector('.contador')?.textContent?.trim() ?? null).toBe(contador);
     expect(el.querySelector('.cerrar')).not.toBeNull();
+  });
+
+  it('a double tap zooms the picture and a second one brings it back', () => {
+    const { el, fixture } = render(['a.jpg', 'b.jpg']);
+    const slide = el.querySelector('.diapositiva') as HTMLElement;
+    slide.dispatchEvent(new MouseEvent('dblclick'));
+    fixture.detectChanges();
+    expect(slide.classList).toContain('ampliada');
+    slide.dispatchEvent(new MouseEvent('dblclick'));
+    fixture.detectChanges();
+    expect(slide.classList).not.toContain('ampliada');
   });
 
   it('the cross closes the dialog with nothing handed back', () => {
@@ -53,10 +69,10 @@ describe('VisorImagenesService', () => {
       ],
     });
     let closed = false;
-    const open = TestBed.inject(VisorImagenesService).abrir(['1.jpg', '2.jpg']).then(() => (closed = true));
+    const open = TestBed.inject(VisorImagenesService).abrir(['1.jpg', '2.jpg'], 1).then(() => (closed = true));
     await vi.waitFor(() => expect(created).toHaveLength(1));
     expect(created[0].component).toBe(ImagenCompletaComponent);
-    expect(created[0].componentProps).toEqual({ imagenes: ['1.jpg', '2.jpg'] });
+    expect(created[0].componentProps).toEqual({ imagenes: ['1.jpg', '2.jpg'], inicio: 1 });
     expect(closed).toBe(false);
     close();
     await open;

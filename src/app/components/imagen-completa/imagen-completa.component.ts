@@ -10,7 +10,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { CarruselComponent } from '../carrusel/carrusel.component';
 
-/** A listing's pictures over the whole screen, one at a time, starting on the first. */
+/** A listing's pictures over the whole screen, one at a time, in their own proportions, with "3 / 12". */
 @Component({
   selector: 'app-imagen-completa',
   templateUrl: './imagen-completa.component.html',
@@ -23,6 +23,8 @@ export class ImagenCompletaComponent {
 
   /** Full picture addresses, shown in this order. */
   readonly imagenes = input<readonly string[]>([]);
+  /** The picture that was tapped, shown first. */
+  readonly inicio = input(0);
 
   constructor() {
     addIcons({ close });

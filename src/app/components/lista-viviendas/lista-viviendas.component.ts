@@ -12,7 +12,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { ViviendaCardComponent, VarianteCard, InsigniaCard } from '../vivienda-card/vivienda-card.component';
+import { ViviendaCardComponent, VarianteCard, InsigniaCard, type FotosPulsadas } from '../vivienda-card/vivienda-card.component';
 import type { Vivienda } from '../../models';
 import { AlturasFilas } from './ventana';
 
@@ -70,7 +70,7 @@ export class ListaViviendasComponent {
   readonly insignia = input<InsigniaCard>('propietario');
 
   readonly abrir = output<Vivienda>();
-  readonly imagen = output<string[]>();
+  readonly imagen = output<FotosPulsadas>();
   readonly perfil = output<Vivienda>();
   readonly chat = output<Vivienda>();
   readonly telefono = output<{ vivienda: Vivienda; event: Event }>();

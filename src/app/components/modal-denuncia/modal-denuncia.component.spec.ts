@@ -51,7 +51,7 @@ describe('ModalDenunciaComponent', () => {
     const t = setup();
     const opciones = Array.from(t.el.querySelectorAll('ion-select-option')) as HTMLIonSelectOptionElement[];
     expect(opciones.map((o) => [o.textContent?.trim(), o.value])).toEqual([
-      ['This house is mine', 'Esta vivienda es la mía'],
+      ['This property is mine', 'Esta vivienda es la mía'],
       ['It is not authorised by the owners', 'No está autorizado por los propietarios'],
       ['It was already sold but I cannot remove it', 'Ya fue vendida pero no puedo quitarla'],
       ['Other matter', 'Otro'],
@@ -78,7 +78,6 @@ describe('ModalDenunciaComponent', () => {
   });
 
   it.each<[string, (t: ReturnType<typeof setup>) => void, object]>([
-    ['nothing chosen', () => undefined, { id_vivienda: '57' }],
     ['"Otro" typed then erased', (t) => (t.elegir('Otro'), t.escribir('x'), t.escribir('')), { id_vivienda: '57', motivo: '' }],
     ['"Otro" typed, then another option', (t) => (t.elegir('Otro'), t.escribir('x'), t.elegir('Esta vivienda es la mía')), { id_vivienda: '57', motivo: 'Esta vivienda es la mía' }],
   ])('sends %s as %j', async (_caso, pasos, cuerpo) => {
@@ -86,16 +85,33 @@ describe('ModalDenunciaComponent', () => {
     pasos(t);
     await t.enviar();
     expect(t.api.enviarDenuncia).toHaveBeenCalledExactlyOnceWith(cuerpo);
+    expect(t.utilities.showToast).toHaveBeenCalledExactlyOnceWith('DENUNCIAENVIADA');
+    expect(t.modal.dismiss).toHaveBeenCalledOnce();
   });
 
-  it('stays open with its choices, and says nothing, when the report fails', async () => {
+  it('sends nothing with no reason chosen, says "Choose a reason", and sends once one is', async () => {
+    const t = setup();
+    (t.el.querySelector('ion-button.enviar') as HTMLElement).click();
+    TestBed.tick();
+    await Promise.resolve();
+    TestBed.tick();
+    expect(t.api.enviarDenuncia).not.toHaveBeenCalled();
+    expect(t.modal.dismiss).not.toHaveBeenCalled();
+    expect(t.el.querySelector('[role="alert"]')?.textContent?.trim()).toBe('Choose a reason');
+    t.elegir('Esta vivienda es la mía');
+    expect(t.el.querySelector('[role="alert"]')).toBeNull();
+    await t.enviar();
+    expect(t.api.enviarDenuncia).toHaveBeenCalledExactlyOnceWith({ id_vivienda: '57', motivo: 'Esta vivienda es la mía' });
+  });
+
+  it('stays open with its choices, and says the report was not sent, when it fails', async () => {
     const t = setup('12');
     t.api.enviarDenuncia.mockRejectedValueOnce(new ApiError(500, 'boom'));
     t.elegir('Otro');
     t.escribir('Precio falso');
     await t.enviar();
     expect(t.modal.dismiss).not.toHaveBeenCalled();
-    expect(t.utilities.showToast).not.toHaveBeenCalled();
+    expect(t.utilities.toasts).toEqual(['DENUNCIAFALLIDA']);
     expect(t.textarea()?.value).toBe('Precio falso');
     // Sent again as it stands.
     await t.enviar();

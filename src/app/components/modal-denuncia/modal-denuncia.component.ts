@@ -43,8 +43,12 @@ export class ModalDenunciaComponent {
     addIcons({ arrowBack });
   }
 
+  /** "Enviar" was pressed with no reason chosen. */
+  protected readonly faltaMotivo = signal(false);
+
   protected cambioDenuncia(valor: unknown): void {
     this.motivo.set(typeof valor === 'string' ? valor : null);
+    if (this.motivo()) this.faltaMotivo.set(false);
   }
 
   protected escribir(valor: string | null | undefined): void {
@@ -53,9 +57,15 @@ export class ModalDenunciaComponent {
 
   /** Sends the report; only its acceptance closes the dialog, a failure leaves everything as it was. */
   protected async enviarDenuncia(): Promise<void> {
+    if (!this.motivo()) {
+      this.faltaMotivo.set(true);
+      return;
+    }
     const denuncia = cuerpoDenuncia(this.viviendaID(), this.motivo(), this.explicacion());
-    const result = await this.utilities.runTask(() => this.api.enviarDenuncia(denuncia), { loading: 'Enviando' });
-    if (result.ok) await this.closeModal();
+    const result = await this.utilities.runTask(() => this.api.enviarDenuncia(denuncia), { loading: 'Enviando', failure: 'DENUNCIAFALLIDA' });
+    if (!result.ok) return;
+    void this.utilities.showToast('DENUNCIAENVIADA');
+    await this.closeModal();
   }
 
   protected async closeModal(): Promise<void> {

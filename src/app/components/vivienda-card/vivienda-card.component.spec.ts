@@ -35,7 +35,7 @@ function render(v: Partial<Vivienda> = {}, opts: { variante?: VarianteCard; unid
   const events: string[] = [];
   const c = fixture.componentInstance;
   c.abrir.subscribe(() => events.push('abrir'));
-  c.imagen.subscribe((i) => events.push(`imagen:${i.length}`));
+  c.imagen.subscribe((i) => events.push(`imagen:${i.imagenes.length}@${i.inicio}`));
   c.perfil.subscribe(() => events.push('perfil'));
   c.chat.subscribe(() => events.push('chat'));
   c.telefono.subscribe(() => events.push('telefono'));
@@ -62,11 +62,17 @@ describe('ViviendaCardComponent', () => {
 
   it('general card: price with its unit, badge "Ver más" and the owner, no student row', () => {
     const { el, text } = render({}, { unidad: '€/mes' });
-    expect(text('.precio')).toBe('1200 €/mes');
+    // Without a catalogue the month shows as its key.
+    expect(text('.precio')).toBe('1.200 €/MESLABEL');
     expect(text('.insignia')).toBe('VERMAS Ana');
     expect(el.querySelector('.estudiantes')).toBeNull();
     expect(text('.lugar .valor')).toBe('MadridCalle Mayor');
     expect(el.querySelectorAll('app-carrusel .diapositiva')).toHaveLength(2);
+  });
+
+  it('sale card: the price with separators and the price per m² from price and size', () => {
+    const { text } = render({ tipoVenta: 'venta', precio: '181000', tamano: 88, precio_cuadrados: '' }, { unidad: '€' });
+    expect([text('.precio b'), text('.precio .por-metro')]).toEqual(['181.000 €', '2.057 €/m²']);
   });
 
   it('student card: girls, boys and free rooms, and the badge reads the role', () => {
@@ -81,7 +87,7 @@ describe('ViviendaCardComponent', () => {
     (el.querySelector('.cuerpo') as HTMLElement).click();
     for (const sel of ['.diapositiva', '.insignia', '.chat', '.telefono', '.compartir']) (el.querySelector(sel) as HTMLElement).click();
     (el.querySelector('.abrir') as HTMLElement).click();
-    expect(events).toEqual(['abrir', 'imagen:2', 'perfil', 'chat', 'telefono', 'compartir', 'abrir']);
+    expect(events).toEqual(['abrir', 'imagen:2@0', 'perfil', 'chat', 'telefono', 'compartir', 'abrir']);
   });
 
   it('a listing without pictures shows no slide and no dots', () => {

@@ -1,13 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
 import { AntiguedadComponent } from '../antiguedad/antiguedad.component';
 import { CarruselComponent } from '../carrusel/carrusel.component';
-import { Vivienda, flag } from '../../models';
+import { Vivienda, esVenta, flag, numero, precioConUnidad, precioPorMetro } from '../../models';
 
 export type VarianteCard = 'general' | 'estudiante';
+/** A tap on a card's picture: its pictures and the one tapped. */
+export interface FotosPulsadas {
+  imagenes: string[];
+  inicio: number;
+}
 /** What the badge reads: "Ver más" and the owner's name, or the owner's role. */
 export type InsigniaCard = 'propietario' | 'rol';
 
@@ -28,6 +33,8 @@ export function garajeConocido(garaje: unknown): boolean {
   imports: [AntiguedadComponent, CarruselComponent, IonIcon, TranslatePipe],
 })
 export class ViviendaCardComponent {
+  private readonly translate = inject(TranslateService);
+
   readonly vivienda = input.required<Vivienda>();
   readonly variante = input<VarianteCard>('general');
   /** The unit after the price; null shows no price line. */
@@ -35,7 +42,7 @@ export class ViviendaCardComponent {
   readonly insignia = input<InsigniaCard>('propietario');
 
   readonly abrir = output<Vivienda>();
-  readonly imagen = output<string[]>();
+  readonly imagen = output<FotosPulsadas>();
   readonly perfil = output<Vivienda>();
   readonly chat = output<Vivienda>();
   readonly telefono = output<{ vivienda: Vivienda; event: Event }>();
@@ -44,6 +51,16 @@ export class ViviendaCardComponent {
   protected readonly imagenes = computed(() => {
     const urls = this.vivienda().urlImagenes;
     return Array.isArray(urls) ? urls : [];
+  });
+  /** "321.000 €", "850 €/mes" in the reader's language; a sale adds its price per m². */
+  protected readonly precio = computed(() => {
+    const unidad = this.unidadPrecio();
+    if (unidad === null) return null;
+    const v = this.vivienda();
+    const idioma = this.translate.currentLang() ?? 'es';
+    const mensual = unidad === '€/mes' ? `€/${this.translate.instant('MESLABEL') as string}` : unidad;
+    const m2 = esVenta(v) ? precioPorMetro(v) : null;
+    return { importe: precioConUnidad(v.precio, mensual, idioma), porMetro: m2 === null ? null : `${numero(m2, idioma)} €/m²` };
   });
   protected readonly conTamano = computed(() => garajeConocido(this.vivienda().garaje));
   protected readonly conGaraje = computed(() => flag(this.vivienda().garaje));
@@ -57,8 +74,8 @@ export class ViviendaCardComponent {
     this.abrir.emit(this.vivienda());
   }
 
-  protected alImagen(): void {
-    this.imagen.emit(this.imagenes());
+  protected alImagen(inicio = 0): void {
+    this.imagen.emit({ imagenes: [...this.imagenes()], inicio });
   }
 
   protected alPerfil(event: Event): void {

@@ -22,7 +22,7 @@ register();
     <swiper-container #slider init="false" class="slider" [class.naturales]="naturales()">
       @for (src of imagenes(); track $index) {
         <swiper-slide>
-          <button type="button" class="abrir" (click)="tocar.emit()">
+          <button type="button" class="abrir" (click)="tocar.emit($index)">
             <img [src]="src" [alt]="'Foto ' + ($index + 1) + ' de ' + imagenes().length" />
           </button>
         </swiper-slide>
@@ -67,7 +67,8 @@ export class FotosViviendaComponent {
   readonly imagenes = input.required<string[]>();
   /** Photos at their natural height, uncropped, instead of at most 300 points and cropped. */
   readonly naturales = input(false);
-  readonly tocar = output<void>();
+  /** A tap on a photo, with its position. */
+  readonly tocar = output<number>();
 
   private readonly slider = viewChild.required<ElementRef<HTMLElement & { initialize?: () => void }>>('slider');
 

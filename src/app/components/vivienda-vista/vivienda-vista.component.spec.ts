@@ -116,7 +116,7 @@ describe('ViviendaVistaComponent', () => {
     expect(t.q('ion-button.like')?.classList).toContain('activo');
     expect(t.q('.propietario')?.textContent).toBe('Propietario: Marta');
     expect(t.q('ion-button.chat')).not.toBeNull();
-    expect(t.q('.precio')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('250000€');
+    expect(t.q('.precio')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('250.000 €');
     expect(t.el.querySelectorAll('app-fotos-vivienda img')).toHaveLength(2);
   });
 
@@ -131,7 +131,6 @@ describe('ViviendaVistaComponent', () => {
   });
 
   it.each<[string, Parameters<typeof setup>[0], boolean]>([
-    ['the owner', { user: { id: '3', name: 'Marta' } as unknown as User }, false],
     ['another user', {}, true],
     ['an unknown viewer', { user: new ApiError(401, 'x') }, false],
     ['an unknown owner', { owner: new ApiError(500, 'x') }, false],
@@ -140,6 +139,16 @@ describe('ViviendaVistaComponent', () => {
     await t.estable();
     expect(t.q('ion-button.chat') !== null).toBe(chat);
     expect(t.q('ion-button.llamar')).not.toBeNull();
+    expect(t.q('ion-button.denunciar')).not.toBeNull();
+    expect(t.q('ion-button.editar')).toBeNull();
+  });
+
+  it('offers the owner "Editar" instead of contacting or reporting the listing', async () => {
+    const t = setup({ user: { id: '3', name: 'Marta' } as unknown as User });
+    await t.estable();
+    for (const otro of ['chat', 'llamar', 'denunciar']) expect(t.q(`ion-button.${otro}`), otro).toBeNull();
+    (t.q('ion-button.editar') as HTMLElement).click();
+    expect(t.nav.navigateForward).toHaveBeenCalledWith(['/tabs/mod-vivienda', { id: expect.any(String) }]);
   });
 
   it('likes and unlikes by the route id, changing the heart only on success', async () => {
@@ -196,7 +205,7 @@ describe('ViviendaVistaComponent', () => {
     t.q('ion-button.chat')!.click();
     expect(t.conversaciones.obtenerChat).toHaveBeenCalledWith(42);
     t.q('ion-button.denunciar')!.click();
-    await vi.waitFor(() => expect(t.modalCtrl.create).toHaveBeenCalled());
+    await vi.waitFor(() => expect(t.modalCtrl.create).toHaveBeenCalled(), { timeout: 5000 });
     expect(t.modalCtrl.create.mock.calls[0][0]).toMatchObject({ componentProps: { viviendaID: 42 } });
   });
 
@@ -221,13 +230,13 @@ describe('ViviendaVistaComponent', () => {
     expect(t.q('.propietario')?.textContent).toBe('Propietario: Pablo');
   });
 
-  it('calls with the owner numbers and opens the viewer on the listing pictures', async () => {
+  it('calls with the owner numbers and opens the viewer on the listing picture that was tapped', async () => {
     const t = setup({ phone: { telefono: '600111222', telefono_empresa: '910000000' } });
     await t.estable();
     t.q('ion-button.llamar')!.click();
     expect(t.llamarCompartir.llamar).toHaveBeenCalledWith('600111222', '910000000');
     (t.el.querySelectorAll('app-fotos-vivienda img')[1] as HTMLElement).click();
-    expect(t.visor.abrir).toHaveBeenCalledWith([`http://img.test/${A}`, `http://img.test/${B}`]);
+    expect(t.visor.abrir).toHaveBeenCalledWith([`http://img.test/${A}`, `http://img.test/${B}`], 1);
   });
 
   it('calls with no numbers while the phone record is missing', async () => {

@@ -38,15 +38,18 @@ import {
 import {
   ROLES,
   cargarComodidades,
+  claveEstado,
   comodidadesDe,
   destinoPerfil,
   destinoVolver,
   filasInteres,
   imagenestoArray,
   lineaPrecio,
+  precioConUnidad,
   mostrarChat,
   posicionTexto,
   roleIs,
+  sameId,
   seccionesDatos,
   texto,
   urlImagen,
@@ -130,13 +133,21 @@ export class ViviendaVistaComponent {
   protected readonly mostrar = computed(() => mostrarChat(this.usuario(), this.user()));
   protected readonly conVolver = computed(() => this.volverAInicio() || !!this.anterior());
   protected readonly fotos = computed(() => this.array().map((nombre) => urlImagen(nombre, this.url)));
+  /** The reader's language, for numbers and dates. */
+  private readonly idioma = computed(() => this.translate.currentLang() ?? 'es');
+  /** The reader's own listing: "Editar" instead of contacting or reporting it. */
+  protected readonly propia = computed(() => {
+    const v = this.vivienda();
+    return !!v && sameId(v.id_usuario, this.user()?.id);
+  });
+  protected readonly estado = computed(() => claveEstado(this.vivienda()?.estado));
   protected readonly precio = computed(() => {
     const v = this.vivienda();
-    return v ? lineaPrecio(v) : null;
+    return v ? lineaPrecio(v, this.idioma()) : null;
   });
   protected readonly secciones = computed(() => {
     const v = this.vivienda();
-    return v ? seccionesDatos(v, this.local()) : [];
+    return v ? seccionesDatos(v, this.local(), this.idioma()) : [];
   });
   protected readonly comodidades = computed(() => {
     const v = this.vivienda();
@@ -264,6 +275,11 @@ export class ViviendaVistaComponent {
     void this.navCtrl.navigateForward(['/resultado-vivienda', String(id)]);
   }
 
+  protected editar(): void {
+    const v = this.vivienda();
+    if (v) void this.navCtrl.navigateForward(['/tabs/mod-vivienda', { id: String(v.id) }]);
+  }
+
   protected enviarConsulta(): void {
     const v = this.vivienda();
     if (v) void this.conversaciones.obtenerChat(v.id);
@@ -273,9 +289,9 @@ export class ViviendaVistaComponent {
     void this.llamarCompartir.llamar(this.telefono(), this.empresa());
   }
 
-  /** The viewer always starts on the first photo, whichever slide was tapped. */
-  protected irAImagen(): void {
-    void this.visor.abrir(this.vivienda()?.urlImagenes ?? []);
+  /** The viewer opens on the photo that was tapped. */
+  protected irAImagen(inicio = 0): void {
+    void this.visor.abrir(this.vivienda()?.urlImagenes ?? [], inicio);
   }
 
   protected cambiaUniversidad(valor: string | null | undefined): void {
@@ -321,7 +337,11 @@ export class ViviendaVistaComponent {
 
   protected textoComodidad(c: Comodidad, v: ViviendaVista): { clave?: string; valor?: string } {
     if (c.texto === null) return {};
-    if ('unidad' in c.texto) return { valor: `${texto(v[c.texto.valor])}${c.texto.unidad} `, clave: c.texto.clave };
+    if ('unidad' in c.texto) {
+      // The unit's month follows the display language: "47 €/mes", "47 €/month".
+      const unidad = c.texto.unidad === '€/mes' ? `€/${this.translate.instant('MESLABEL') as string}` : c.texto.unidad;
+      return { valor: `${precioConUnidad(v[c.texto.valor], unidad, this.idioma())} · `, clave: c.texto.clave };
+    }
     if ('valor' in c.texto) return { valor: texto(v[c.texto.valor]) };
     return { clave: c.texto.clave };
   }

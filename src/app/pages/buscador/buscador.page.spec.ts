@@ -245,7 +245,7 @@ describe('BuscadorPage card actions', () => {
     page.irAListado(v);
     page['enviarConsulta'](v);
     page['llamar']({ vivienda: v, event: new Event('click') });
-    page['irAImagen'](v.urlImagenes!);
+    page['irAImagen']({ imagenes: v.urlImagenes!, inicio: 0 });
     page['compartir'](v);
     page['goAdd']();
     expect(nav).toEqual([
@@ -265,14 +265,14 @@ describe('BuscadorPage card actions', () => {
     const card = fixture.debugElement.query(By.directive(ViviendaCardComponent)).componentInstance as ViviendaCardComponent;
     const pulsacion = { vivienda: viv(5), event: new Event('click') };
     card.abrir.emit(viv(1));
-    card.imagen.emit(['http://img/2.jpg']);
+    card.imagen.emit({ imagenes: ['http://img/1.jpg', 'http://img/2.jpg'], inicio: 1 });
     card.perfil.emit(viv(3));
     card.chat.emit(viv(4));
     card.telefono.emit(pulsacion);
     card.compartir.emit(viv(6));
     expect(espias.map((e) => e.mock.calls)).toEqual([
       [[viv(1), 'busc']],
-      [[['http://img/2.jpg']]],
+      [[['http://img/1.jpg', 'http://img/2.jpg'], 1]],
       [[viv(3), { id: 5 }]],
       [[viv(4)]],
       [[pulsacion]],

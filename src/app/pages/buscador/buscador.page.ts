@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import type { FotosPulsadas } from '../../components/vivienda-card/vivienda-card.component';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, optionsOutline } from 'ionicons/icons';
+import { EstadoListaComponent } from '../../components/estado-lista/estado-lista.component';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
 import {
   OPCIONES_ORDEN,
@@ -57,7 +59,7 @@ export const TOAST_ZONA = 'Puedes seleccionar hasta 10 puntos';
   templateUrl: './buscador.page.html',
   styleUrl: './buscador.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonSegment, IonSegmentButton, IonIcon, IonContent, IonButton, IonFab, IonFabButton, TranslatePipe, ListaViviendasComponent],
+  imports: [IonHeader, IonToolbar, IonSegment, IonSegmentButton, IonIcon, IonContent, IonButton, IonFab, IonFabButton, TranslatePipe, EstadoListaComponent, ListaViviendasComponent],
 })
 export class BuscadorPage {
   private readonly api = inject(ApiService);
@@ -76,6 +78,10 @@ export class BuscadorPage {
   protected readonly ciudad = signal('');
   protected readonly tipoVenta = signal('');
   protected readonly viviendas = signal<Vivienda[]>([]);
+  /** An answer has filled the list (an empty one means none matched). */
+  protected readonly cargada = signal(false);
+  /** The list comes from the city field or the filter, so "Eliminar filtros" applies. */
+  protected readonly filtrada = signal(false);
   protected readonly viviendasMapa = signal<Vivienda[]>([]);
   protected readonly valorSelect = signal<Modo>('normal');
   protected readonly user = signal<User | null>(null);
@@ -146,23 +152,36 @@ export class BuscadorPage {
   async cargarViviendas(): Promise<void> {
     this.viviendas.set([]);
     this.origen = 'categoria';
+    this.cargada.set(false);
     const r = await this.utilities.runTask(() => this.api.cargarViv(this.seleccion(), { orden: this.orden() }), { loading: 'Cargando...' });
     if (!r.ok) return;
     const lista = this.recibidas(r.value);
     this.viviendasMapa.set(lista);
     this.viviendas.set(lista);
+    this.filtrada.set(false);
+    this.cargada.set(true);
+  }
+
+  /** The empty list's next step: the whole category again, with the city field cleared. */
+  protected eliminarFiltros(): void {
+    this.dataReturned.set(null);
+    this.actualizar('');
+    void this.cargarViviendas();
   }
 
   async cargarViviendasBuscar(): Promise<void> {
     if (!this.puedeBuscar()) return;
     this.viviendas.set([]);
     this.origen = 'ciudad';
+    this.cargada.set(false);
     const body = { ciudad: this.ciudad().slice(0, MAX_CIUDAD), tipoVenta: this.tipoVenta(), orden: this.orden() };
     const r = await this.utilities.runTask(() => this.api.cargarVivBus(body));
     if (!r.ok) return;
     const lista = this.recibidas(r.value);
     this.viviendasMapa.set(lista);
     this.viviendas.set(lista);
+    this.filtrada.set(true);
+    this.cargada.set(true);
     if (this.valorSelect() === 'mapa') void this.loadMap();
   }
 
@@ -242,6 +261,8 @@ export class BuscadorPage {
     const r = await this.utilities.runTask(() => this.api.filtrar(criterios), { loading: 'Cargando...', failure: 'Error al obtener las viviendas' });
     if (!r.ok) return;
     this.viviendas.set(this.recibidas(r.value));
+    this.filtrada.set(true);
+    this.cargada.set(true);
     if (this.ciudad() !== '') void this.moverCamera(this.mapaVersion);
   }
 
@@ -386,8 +407,8 @@ export class BuscadorPage {
     this.acciones.abrir(v, 'busc');
   }
 
-  protected irAImagen(imagenes: string[]): void {
-    this.acciones.imagen(imagenes);
+  protected irAImagen(fotos: FotosPulsadas): void {
+    this.acciones.imagen(fotos.imagenes, fotos.inicio);
   }
 
   protected perfil(v: Vivienda): void {

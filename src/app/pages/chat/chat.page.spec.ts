@@ -71,19 +71,19 @@ describe('ChatPage', () => {
     expect(api.obtenerChatList).toHaveBeenCalledTimes(2);
     expect(utilities.log).toEqual(['loading Cargando', 'dismiss']);
     expect(filas()).toEqual([
-      { img: environment.apiImg + IMG_A, titulo: 'Ático con vistas', fecha: 'Mar 7, 2020 4:05 PM' },
+      { img: environment.apiImg + IMG_A, titulo: 'Ático con vistas', fecha: '7 mar 2020, 16:05' },
       // A missing or unreadable time leaves the line out rather than showing a wrong one.
       { img: null, titulo: 'Sin mensajes todavía', fecha: null },
       { img: null, titulo: 'Fecha rota', fecha: null },
     ]);
   });
 
-  it('keeps the rows on a failed fetch, and shows nothing at all without conversations', async () => {
+  it('keeps the rows on a failed fetch, and says there are no conversations yet when there are none', async () => {
     const { fixture, page, api, utilities, el, filas, render } = setup();
     api.obtenerChatList.mockResolvedValueOnce(lista());
     fixture.detectChanges();
     await render();
-    expect(el.querySelector('ion-content')?.textContent?.trim()).toBe('');
+    expect(el.querySelector('ion-content .vacio')?.textContent).toContain('SINCONVERSACIONES');
 
     api.obtenerChatList.mockResolvedValueOnce(lista([1, 'Piso', '2021-01-01 12:00:00']));
     page.ionViewWillEnter();

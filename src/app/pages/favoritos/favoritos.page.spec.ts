@@ -46,7 +46,7 @@ function setup() {
 }
 
 describe('FavoritosPage', () => {
-  it('shows the self-closing indicator on every entry and cards with the five bold lines, price without a currency sign', async () => {
+  it('shows the self-closing indicator on every entry and cards with the five bold lines, the price with separators and its unit', async () => {
     const t = setup();
     t.api.getLikes.mockResolvedValue([vivienda(4), vivienda(8, { titulo: 'Ático', precio: '950' })]);
     await t.entrar();
@@ -55,10 +55,9 @@ describe('FavoritosPage', () => {
     expect(primera.querySelector('.titulo')?.textContent).toBe('Piso 4');
     expect(primera.querySelector('img')?.getAttribute('src')).toBe(`http://img.test/storage/${RUTA}`);
     const lineas = Array.from(primera.querySelectorAll('.linea')).map((l) => l.textContent?.replace(/\s+/g, ' ').trim());
-    expect(lineas).toEqual(['Descripción: Luminoso,', 'Precio: 1200,', 'Localidad: Madrid', 'Habitaciones 3 | 90m²', 'Baños 2']);
+    expect(lineas).toEqual(['Descripción: Luminoso,', 'Precio: 1.200 €/mes,', 'Localidad: Madrid', 'Habitaciones 3 | 90m²', 'Baños 2']);
     expect(Array.from(primera.querySelectorAll('.linea b')).map((b) => b.textContent)).toEqual(['Descripción: ', 'Precio: ', 'Localidad: ', 'Habitaciones', 'Baños']);
-    expect(segunda.querySelector('.precio')?.textContent?.trim()).toBe('Precio: 950,');
-    expect(t.el.textContent).not.toContain('€');
+    expect(segunda.querySelector('.precio')?.textContent?.trim()).toBe('Precio: 950 €/mes,');
 
     await t.entrar();
     expect(t.utilities.showLoading).toHaveBeenCalledTimes(2);

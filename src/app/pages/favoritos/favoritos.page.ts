@@ -1,4 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
+import { PrecioPipe } from '../../components/precio.pipe';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,7 +26,7 @@ export const ALTO_TARJETA = 348;
   templateUrl: './favoritos.page.html',
   styleUrls: ['./favoritos.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, TranslatePipe],
+  imports: [ScrollingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, TranslatePipe, PrecioPipe],
 })
 export class FavoritosPage {
   private readonly api = inject(ApiService);

@@ -109,7 +109,8 @@ describe('FiltradoPage', () => {
     await settle();
     expect(textos(el, 'app-vivienda-card .titulo')).toEqual(['V1', 'V2']);
     expect(textos(el, 'app-vivienda-card .insignia')).toEqual(['Inmobiliaria X', 'Usuario']);
-    expect(textos(el, 'app-vivienda-card .precio')).toEqual(['900 €', '900 €/mes']);
+    // No catalogue here: the month shows as its key.
+    expect(textos(el, 'app-vivienda-card .precio')).toEqual(['900 €', '900 €/MESLABEL']);
     expect(el.querySelector('.estudiantes')).toBeNull();
     (el.querySelector('.atras') as HTMLElement).click();
     await settle();
@@ -142,14 +143,14 @@ describe('FiltradoPage', () => {
     const v = (n: number) => viv(n);
     const pulsacion = { vivienda: v(5), event: new Event('click') };
     card.abrir.emit(v(1));
-    card.imagen.emit(['http://i.test/2.jpg']);
+    card.imagen.emit({ imagenes: ['http://i.test/2.jpg'], inicio: 0 });
     card.perfil.emit(v(3));
     card.chat.emit(v(4));
     card.telefono.emit(pulsacion);
     card.compartir.emit(v(6));
     expect(espias.map((e) => e.mock.calls)).toEqual([
       [[v(1), 'filtro']],
-      [[['http://i.test/2.jpg']]],
+      [[['http://i.test/2.jpg'], 0]],
       [[v(3), { id: 5 }]],
       [[v(4)]],
       [[pulsacion]],

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import type { FotosPulsadas } from '../../components/vivienda-card/vivienda-card.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, trashOutline } from 'ionicons/icons';
+import { EstadoListaComponent } from '../../components/estado-lista/estado-lista.component';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
 import { Busqueda, User, Vivienda, conPortada, separarNuevas, unidadPrecio } from '../../models';
 import { ApiService } from '../../services/api.service';
@@ -28,7 +30,7 @@ import { escapeHtml } from '../../utils/utils';
   templateUrl: './filtrado.page.html',
   styleUrl: './filtrado.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonToggle, TranslatePipe, ListaViviendasComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonToggle, TranslatePipe, EstadoListaComponent, ListaViviendasComponent],
 })
 export class FiltradoPage {
   private readonly api = inject(ApiService);
@@ -140,8 +142,8 @@ export class FiltradoPage {
     this.acciones.abrir(v, 'filtro');
   }
 
-  protected irAImagen(imagenes: string[]): void {
-    this.acciones.imagen(imagenes);
+  protected irAImagen(fotos: FotosPulsadas): void {
+    this.acciones.imagen(fotos.imagenes, fotos.inicio);
   }
 
   protected perfil(v: Vivienda): void {

@@ -107,9 +107,9 @@ describe('InteriorChatPage', { timeout: 20_000 }, () => {
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Ático con vistas');
     expect(el.querySelector('.portada img')?.getAttribute('src')).toBe(environment.apiImg + IMG);
     expect(cajas()).toEqual([
-      { lado: 'izquierda', avatar: 'https://img.test/luis.jpg', autor: 'Luis', texto: 'Hola, ¿sigue disponible?', hora: 'Mar 7, 2020 4:00 PM' },
+      { lado: 'izquierda', avatar: 'https://img.test/luis.jpg', autor: 'Luis', texto: 'Hola, ¿sigue disponible?', hora: '7 mar 2020, 16:00' },
       // Markup in a message is text: no element is made from it.
-      { lado: 'derecha', avatar: null, autor: 'Ana', texto: 'Sí, <b>claro</b>\nCuando quieras', hora: 'Mar 7, 2020 4:01 PM' },
+      { lado: 'derecha', avatar: null, autor: 'Ana', texto: 'Sí, <b>claro</b>\nCuando quieras', hora: '7 mar 2020, 16:01' },
     ]);
     expect(el.querySelector('.texto b')).toBeNull();
     expect(api.obtenerNumero).toHaveBeenCalledExactlyOnceWith(9);

@@ -22,7 +22,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, call, paperPlane, person } from 'ionicons/icons';
 import { MAX_MENSAJE_LENGTH } from '../../../../contract/limits';
@@ -87,6 +87,7 @@ export class InteriorChatPage implements OnInit {
   private readonly appState = inject(AppStateService);
   private readonly llamarCompartir = inject(LlamarCompartirService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly translate = inject(TranslateService);
 
   protected readonly id = signal('');
   protected readonly url = signal('');
@@ -112,7 +113,7 @@ export class InteriorChatPage implements OnInit {
   protected readonly puedeEnviar = computed(() => this.longitud() > 0 && !this.demasiadoLargo());
 
   protected readonly portada = computed(() => urlImagen(this.vivienda()?.images, this.url()));
-  protected readonly formatearFecha = formatearFecha;
+  protected readonly formatearFecha = (fecha: string | Date | null | undefined) => formatearFecha(fecha, this.translate.currentLang() ?? 'es');
 
   private readonly contenido = viewChild(IonContent);
   private readonly campo = viewChild(IonTextarea);

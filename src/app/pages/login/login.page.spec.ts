@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PROVEEDORES_SOCIALES, type ProveedoresSociales } from '../../components/botones-sociales/botones-sociales.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiError, ApiService } from '../../services/api.service';
@@ -7,7 +8,7 @@ import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { UtilitiesService } from '../../services/utilities.service';
 import { LoginPage } from './login.page';
 
-function setup(platform: 'ios' | 'android' = 'android') {
+function setup(platform: 'ios' | 'android' = 'android', proveedores: ProveedoresSociales = { google: true, facebook: true }) {
   const calls: string[] = [];
   const log =
     (name: string) =>
@@ -38,6 +39,7 @@ function setup(platform: 'ios' | 'android' = 'android') {
       { provide: ApiService, useValue: api },
       { provide: UtilitiesService, useValue: utilities },
       { provide: NavController, useValue: nav },
+      { provide: PROVEEDORES_SOCIALES, useValue: proveedores },
     ],
   });
   TestBed.inject(AppEventsService)
@@ -113,12 +115,16 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['android', true],
-    ['ios', false],
-  ] as const)('on %s the social sign-in is offered: %s', (platform, shown) => {
-    const { el } = setup(platform);
-    expect(!!el.querySelector('.iniciarcon')).toBe(shown);
-    expect(!!el.querySelector('ion-button.facebook')).toBe(shown);
-    expect(!!el.querySelector('ion-button.google')).toBe(shown);
+    ['android', { google: true, facebook: true }, true, true],
+    ['ios', { google: true, facebook: true }, false, false],
+    // Only the providers this build is registered with.
+    ['android', { google: true, facebook: false }, true, false],
+    ['android', { google: false, facebook: true }, false, true],
+    ['android', { google: false, facebook: false }, false, false],
+  ] as const)('on %s with %j: Google %s, Facebook %s', (platform, proveedores, google, facebook) => {
+    const { el } = setup(platform, proveedores);
+    expect(!!el.querySelector('.iniciarcon')).toBe(google || facebook);
+    expect(!!el.querySelector('ion-button.facebook')).toBe(facebook);
+    expect(!!el.querySelector('ion-button.google')).toBe(google);
   });
 });

@@ -8,10 +8,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ROLES } from '../../models';
-import { BotonesSocialesComponent } from '../../components/botones-sociales/botones-sociales.component';
+import { BotonesSocialesComponent, PROVEEDORES_SOCIALES, haySociales } from '../../components/botones-sociales/botones-sociales.component';
 import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
 import { SesionService } from '../../services/sesion.service';
+import { SesionStore } from '../../services/sesion.store';
 import { UtilitiesService } from '../../services/utilities.service';
 import { codeErrors, invalidSignal } from '../../utils/utils';
 
@@ -37,8 +38,11 @@ export class LoginPage {
 
   protected readonly invalido = invalidSignal(this.loginForm);
 
+  /** The backend ended the session: say so above the form. */
+  protected readonly caducada = inject(SesionStore).caducada;
+
   /** The social buttons are offered everywhere but on iOS. */
-  protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
+  protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios' && haySociales(inject(PROVEEDORES_SOCIALES));
 
   protected async submitForm(): Promise<void> {
     if (this.loginForm.invalid) return;

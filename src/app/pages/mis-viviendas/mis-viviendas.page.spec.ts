@@ -124,7 +124,8 @@ describe('MisViviendasPage', () => {
     const [primera, alquiler] = cards();
     let estudiantes = primera;
     expect(texto(estudiantes, 'descripcion')).toBe('DESCRIPCION2Descripción 1,');
-    expect(texto(estudiantes, 'precio')).toBe('PRECIO2950€/mes,');
+    // No catalogue here: keys show as themselves.
+    expect(texto(estudiantes, 'precio')).toBe('PRECIO2950 €/MESLABEL,');
     expect(texto(estudiantes, 'localidad')).toBe('LOCALIDAD2Madrid');
     expect(texto(estudiantes, 'medidas')).toBe('HABITACIONES 3 | 90m²');
     expect(texto(estudiantes, 'banos')).toBe('TOILET 2 |');
@@ -134,7 +135,7 @@ describe('MisViviendasPage', () => {
     expect(alquiler.querySelector('img')).toBeNull();
     segmento('compra');
     [estudiantes] = cards();
-    expect(texto(estudiantes, 'precio')).toBe('PRECIO2250000€,');
+    expect(texto(estudiantes, 'precio')).toBe('PRECIO2250.000 €,');
     expect(estudiantes.querySelector('ion-icon.garaje')).not.toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { PrecioPipe } from '../../components/precio.pipe';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,7 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { car } from 'ionicons/icons';
-import { type Id, type User, type Vivienda, conPortada, esPropietario, esVenta, flag, sameId, unidadPrecio, urlImagen } from '../../models';
+import { type Id, type User, type Vivienda, conPortada, esPropietario, esVenta, flag, sameId, urlImagen } from '../../models';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { AntiguedadComponent } from '../../components/antiguedad/antiguedad.component';
@@ -62,6 +63,7 @@ export function destinoVivienda(
     IonButton,
     AntiguedadComponent,
     TranslatePipe,
+    PrecioPipe,
   ],
 })
 export class MisViviendasPage {
@@ -93,7 +95,6 @@ export class MisViviendasPage {
 
   protected readonly flag = flag;
   protected readonly esVenta = esVenta;
-  protected readonly unidadPrecio = unidadPrecio;
   protected readonly urlImagen = urlImagen;
 
   constructor() {

@@ -190,7 +190,7 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     await page.modificarVivienda();
     expect(geocoder.forwardCalls.map((c) => c.address)).toEqual(['Calle Mayor 5, Sevilla', 'Calle Mayor 5, Nopueblo']);
     expect(enviado()).toMatchObject({ localidad: 'Nopueblo', latitude: '40.41678', longitude: '-3.70379' });
-    expect(utilities.toasts).toEqual(['COORDENADASSINCAMBIO']);
+    expect(utilities.toasts).toEqual(['VIVIENDAMODIFICADA', 'COORDENADASSINCAMBIO', 'VIVIENDAMODIFICADA']);
   });
 
   it('keeps the form on a failed save, and without the signed-in user goes to the owner\'s listings all the same', async () => {

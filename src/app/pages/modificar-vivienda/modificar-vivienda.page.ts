@@ -231,6 +231,7 @@ export class ModificarViviendaPage {
         failure: 'Ha ocurrido un error al modificar',
       });
       if (!res.ok) return;
+      void this.utilities.showToast('VIVIENDAMODIFICADA');
       // Without the signed-in user, the listing's owner is that user: the backend lets only the owner save.
       const user = (await this.usuario) ?? (await this.cargarUsuario());
       const idUsuario = user?.id ?? vivienda?.id_usuario;

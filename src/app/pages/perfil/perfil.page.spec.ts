@@ -183,12 +183,18 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     expect(Array.from(el.querySelectorAll('ion-item.vivienda .titulo')).map((t) => t.textContent?.trim())).toEqual(['Chalet en venta']);
   });
 
-  it('a user record that cannot be loaded signs the user out', async () => {
-    const { api, nav, entrar } = setup();
-    api.getUser.mockRejectedValue(new ApiError(401, 'no'));
+  it.each([
+    [401, false],
+    [0, true],
+    [500, true],
+  ])('a user record that cannot be loaded (%i) keeps the session; a toast says so unless the token was refused', async (status, toast) => {
+    const { api, nav, entrar, utilities } = setup();
+    api.getUser.mockRejectedValue(new ApiError(status, 'no'));
     await entrar();
-    expect(api.setTokenStorage).toHaveBeenCalledWith(null);
-    expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
+    // A refused token is the interceptor's to handle: the screen neither signs out nor navigates.
+    expect(api.setTokenStorage).not.toHaveBeenCalled();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(utilities.log.some((l) => l.includes('No se ha podido cargar tu perfil'))).toBe(toast);
   });
 
   it('"Guardar" sends the fields as they stand, a differing confirmation and the current password included', async () => {

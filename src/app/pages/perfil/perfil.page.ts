@@ -1,4 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
+import { PrecioPipe } from '../../components/precio.pipe';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -76,6 +77,7 @@ export interface FormularioPerfil {
     IonModal,
     TranslatePipe,
     NotificacionesComponent,
+    PrecioPipe,
   ],
 })
 export class PerfilPage {
@@ -163,9 +165,10 @@ export class PerfilPage {
         this.user.set(user);
         this.escribirUsuario(user);
       },
-      () => {
+      (error: unknown) => {
         cerrar();
-        this.cerrarSesion();
+        // A refused token has opened the sign-in screen already; any other failure keeps the session.
+        if ((error as { status?: number } | null)?.status !== 401) void this.utilities.showToast('No se ha podido cargar tu perfil. Inténtalo de nuevo.');
       },
     );
     const lista = (pedir: () => Promise<Vivienda[]>, destino: typeof this.viviendasLikes, cierraSiempre = false) =>

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../../services/sesion.interceptor';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -84,7 +84,7 @@ export function cuentasTestBed(opts: { platform?: 'android' | 'ios' } = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...providers,
-      provideHttpClient(),
+      provideApiHttp(),
       provideHttpClientTesting(),
       provideTranslateService({ lang: 'es', fallbackLang: 'es', loader: provideTranslateLoader(SpanishLoader) }),
       { provide: UtilitiesService, useValue: utilities },

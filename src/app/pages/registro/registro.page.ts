@@ -19,7 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 import { ROLES, type RegisterBody } from '../../models';
-import { BotonesSocialesComponent } from '../../components/botones-sociales/botones-sociales.component';
+import { BotonesSocialesComponent, PROVEEDORES_SOCIALES, haySociales } from '../../components/botones-sociales/botones-sociales.component';
 import { AccesoSocialService } from '../../services/acceso-social.service';
 import { ApiService } from '../../services/api.service';
 import { SesionService } from '../../services/sesion.service';
@@ -111,7 +111,7 @@ export class RegistroPage {
     { initialValue: false },
   );
 
-  protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios';
+  protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios' && haySociales(inject(PROVEEDORES_SOCIALES));
 
   /** The provider of the social registration in progress. */
   private proveedor: ProveedorSocial | null = null;

@@ -69,9 +69,10 @@ describe('what each sign-in path keeps and announces', () => {
     expect(t.calls.filter((c) => c.startsWith('navigate'))).toEqual(['navigateRoot "/tabs"']);
     expect(t.calls.filter((c) => c.includes('Loading')).at(-1)).toBe('dismissLoading');
 
-    // The tab shell's first request already carries the token.
-    void t.api.getUser();
-    const next = await t.answer('user', answer);
+    // The tab shell's first request already carries the token; the user is the sign-in's, not asked again.
+    await expect(t.api.getUser()).resolves.toMatchObject({ api_token: 'tok-8' });
+    void t.api.getLikes();
+    const next = await t.answer('get-likes-user', []);
     expect(next.request.headers.get('Authorization')).toBe('Bearer tok-8');
   });
 
