@@ -106,7 +106,8 @@ export async function startRig(options: RigOptions) {
     LOG_LEVEL: 'info',
     PUBLIC_URL: publicUrl,
     WEB_DIR: path.join(dir, 'no-web'),
-    TRUST_PROXY: 'true',
+    // Two hops: the balancer, and the address each scenario names itself as (a proxy further out).
+    TRUST_PROXY: '2',
     OUTBOX_POLL_MS: '200',
     OUTBOX_CLAIM_SECONDS: '3',
     STORAGE_GRACE_SECONDS: '5',
