@@ -67,8 +67,9 @@ describe('matching: the alerts of a listing are the searches whose results it jo
     await drain();
     const table: [string, Record<string, unknown>][] = [
       ['operación', { tipoVenta: 'alq' }],
-      ['pueblo', { localidad: 'Alcalá' }],
-      ['trozo de pueblo', { localidad: 'henares' }],
+      ['pueblo', { localidad: 'Alcalá de Henares' }],
+      ['sugerencia', { localidad: 'Alcala de Henares, Comunidad de Madrid, España' }],
+      ['otro pueblo', { localidad: 'Alcalá' }],
       ['tipo', { tipoInmueble: 'atico' }],
       ['tamaño', { tamano: '120' }],
       ['habitaciones', { habitaciones: '2' }],
@@ -104,7 +105,8 @@ describe('matching: the alerts of a listing are the searches whose results it jo
     }
     // A spot check that the table covers both outcomes.
     expect(await alertsOf(searches['pueblo'])).toEqual([listings.alcala]);
-    expect(await alertsOf(searches['trozo de pueblo'])).toEqual([listings.alcala]);
+    expect(await alertsOf(searches['sugerencia'])).toEqual([listings.alcala]);
+    expect(await alertsOf(searches['otro pueblo'])).toEqual([]);
     expect(await alertsOf(searches['4 o más'])).toEqual([listings.atico]);
     expect(await alertsOf(searches['piscina'])).toEqual([]);
     expect(await alertsOf(searches['precio'])).toEqual([listings.alcala]);
@@ -233,9 +235,10 @@ describe('delivery: gathering and the daily cap', () => {
     const seller = await createUser(t.app);
     const capped: AlertSettings = { ...settings, dailyPushCap: 2 };
     const ids: number[] = [];
-    for (const town of ['Ourense', 'Ourense centro', 'centro sur']) ids.push(await save(buyer, town, { localidad: town }));
+    for (const [nombre, extra] of [['uno', {}], ['garaje', { garaje: true }], ['trastero', { trastero: true }]] as const)
+      ids.push(await save(buyer, nombre, { localidad: 'Ourense', ...extra }));
     const day = new Date();
-    await createListing(t.app, seller, { localidad: 'Ourense centro sur' });
+    await createListing(t.app, seller, { localidad: 'Ourense', garaje: true, trastero: true });
     await drain(day, capped);
     expect((await pushesOf(buyer)).length).toBe(2);
     const states = await t.app.db.selectFrom('busqueda_alertas').select('aviso').where('user_id', '=', buyer.id).execute();

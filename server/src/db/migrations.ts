@@ -456,6 +456,8 @@ const migrations: Record<string, Migration> = {
         const key = town.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
         await sql`UPDATE viviendas SET localidad = ${town}, localidad_busqueda = ${key} WHERE localidad = ${localidad}`.execute(db);
       }
+      // Saved searches are keyed by town for alerts; key them again by the whole town.
+      await sql`UPDATE busquedas SET claves_al_dia = false`.execute(db);
     },
   },
 };

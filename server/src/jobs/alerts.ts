@@ -53,11 +53,7 @@ export async function matchingSearches(db: Db | Trx, viviendaId: number, now = n
     .select(['id', 'user_id', 'criterios'])
     .where('claves_al_dia', '=', true)
     .where('clave_operacion', 'in', [listing.tipoVenta, ''])
-    .where((eb) =>
-      towns
-        ? eb('clave_localidad', 'in', towns)
-        : eb.or([eb('clave_localidad', '=', ''), sql<boolean>`strpos(${listing.localidad_busqueda}, clave_localidad) > 0`]),
-    )
+    .where('clave_localidad', 'in', towns)
     .where((eb) =>
       precio === null
         ? eb.and([eb('clave_precio_min', 'is', null), eb('clave_precio_max', 'is', null)])

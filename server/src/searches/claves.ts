@@ -22,17 +22,7 @@ export function clavesDe(c: Criteria): ClavesBusqueda {
   };
 }
 
-/** Towns longer than this are looked up by a scan of their operation's searches instead. */
-export const MAX_LOCALIDAD_CLAVE = 64;
-
-/**
- * Every town key a listing's town (in search form) meets: the search's town is contained in the
- * listing's, so it is one of its substrings, or '' for any town. Null when the town is too long to list.
- */
-export function localidadesCandidatas(localidadBusqueda: string): string[] | null {
-  const t = [...localidadBusqueda];
-  if (t.length > MAX_LOCALIDAD_CLAVE) return null;
-  const keys = new Set<string>(['']);
-  for (let i = 0; i < t.length; i++) for (let j = i + 1; j <= t.length; j++) keys.add(t.slice(i, j).join(''));
-  return [...keys];
+/** The town keys a listing's town (in `townKey` form) meets: its own, or '' for any town. */
+export function localidadesCandidatas(localidadBusqueda: string): string[] {
+  return ['', localidadBusqueda];
 }
