@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { FotosPulsadas } from '../../components/vivienda-card/vivienda-card.component';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -45,6 +45,16 @@ export class FiltradoPage {
   protected readonly viviendas = signal<Vivienda[]>([]);
   /** The chosen search's listings that are new since it was last opened, newest first. */
   protected readonly nuevas = signal<Vivienda[]>([]);
+  /** "Nuevas" first when there are any, then the rest under its own heading. */
+  protected readonly secciones = computed(() => {
+    const nuevas = this.nuevas();
+    const resto = this.viviendas();
+    if (!nuevas.length) return [{ clase: 'resto', titulo: '', viviendas: resto }];
+    return [
+      { clase: 'nuevas', titulo: 'NUEVAS', viviendas: nuevas },
+      { clase: 'resto', titulo: resto.length ? 'RESTORESULTADOS' : '', viviendas: resto },
+    ];
+  });
   protected readonly user = signal<User | null>(null);
   /** Each result shows its price with its own operation's unit. */
   protected readonly unidad = (v: Vivienda) => unidadPrecio(v);
