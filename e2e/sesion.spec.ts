@@ -31,12 +31,11 @@ test('a token the server no longer accepts opens one sign-in screen that says so
   await expect(page.locator('app-login .caducada')).toHaveCount(0);
 });
 
-test('a shared listing link opened signed out shows its public page, whose app view asks for a sign-in and then shows that listing', async ({ page, request }, info) => {
+// A shared link itself opens the public page (see anuncio-publico); its way into the app is this address.
+test("a listing's address in the app opened signed out asks for a sign-in and then shows that listing", async ({ page, request }, info) => {
   const cuenta = await crearCuenta(request);
   const id = await crearVivienda(request, await tokenDe(request, await crearCuenta(request)), { titulo: 'Piso del enlace compartido' });
-  await page.goto(`/anuncios/${id}`);
-  await expect(page.locator('h1')).toHaveText('Piso del enlace compartido');
-  await page.getByRole('link', { name: 'Ver en la web' }).click();
+  await page.goto(`/resultado-vivienda/${id}`);
   await expect(page).toHaveURL(new RegExp(`/login\\?volver=%2Fresultado-vivienda%2F${id}$`));
   await enviarLogin(page, cuenta.email, cuenta.password);
   await expect(page).toHaveURL(new RegExp(`/resultado-vivienda/${id}$`));

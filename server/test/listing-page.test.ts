@@ -4,6 +4,7 @@ import { createUser, type TestUser } from './fixtures/users.js';
 import { createListing } from './fixtures/viviendas.js';
 import { pictureDataUrl } from './fixtures/pictures.js';
 import { makeApp, type TestApp } from './helpers.js';
+import { idiomaDe } from '../src/web/textos-pagina.js';
 
 let t: TestApp;
 let owner: TestUser;
@@ -134,6 +135,53 @@ describe('the public listing page', () => {
     expect(desk.body).toContain(`href="viviendas://anuncio/${id}">Abrir en la app</a>`);
     expect(phone.headers.vary).toContain('User-Agent');
     expect(phone.headers.etag).not.toBe(desk.headers.etag);
+  });
+});
+
+describe("the page in the reader's language", () => {
+  it('speaks English to an English browser: labels, units, separators, type and advertiser, and its own cache entry', async () => {
+    const fields = { tipoVenta: 'alq', precio: '2057', tipoInmueble: 'atico', tamano: '1200', localidad: 'Sevilla', titulo: 'Ático', ascensor: true };
+    const { id } = await createListing(t.app, owner, fields);
+    const en = await get(`/anuncio/${id}`, { 'accept-language': 'en-GB,en;q=0.9,es;q=0.5' });
+    expect(en.body).toMatch(/^<!doctype html>\n<html lang="en">/);
+    expect(en.body).toContain('<p class="precio">2,057 €/month</p>');
+    expect(en.body).toContain('<li>For rent</li><li>Private owner</li>');
+    expect(en.body).toContain('<dt>Type</dt><dd>Penthouse</dd><dt>Floor area</dt><dd>1,200 m²</dd>');
+    expect(en.body).toContain('<h2>Amenities</h2>');
+    expect(en.body).toContain('<li>Lift</li>');
+    expect(en.body).toContain('View on the web</a>');
+    expect(meta(en.body, 'og:locale')).toBe('en_GB');
+    expect(en.body).not.toMatch(/Características|Ver en la web|€\/mes|En alquiler/);
+    const es = await get(`/anuncio/${id}`);
+    expect(es.body).toContain('<p class="precio">2.057 €/mes</p>');
+    expect(es.body).toContain('<dt>Tipo</dt><dd>Ático</dd>');
+    expect(es.headers.vary).toBe('User-Agent, Accept-Language');
+    expect(es.headers.etag).not.toBe(en.headers.etag);
+  });
+
+  it('the page that cannot be shown is in English too', async () => {
+    const res = await get('/anuncio/2147483647', { 'accept-language': 'en' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('<h1>This listing is not available</h1>');
+  });
+
+  it.each([
+    [undefined, 'es'],
+    ['', 'es'],
+    ['en', 'en'],
+    ['en-US,en;q=0.9', 'en'],
+    ['fr-FR,fr;q=0.9,en;q=0.8,es;q=0.7', 'en'],
+    ['fr-FR,es;q=0.8,en;q=0.9', 'en'],
+    ['de,fr', 'es'],
+    ['en;q=0,es', 'es'],
+    ['es-ES,en;q=0.9', 'es'],
+    ['EN-gb', 'en'],
+    ['en;q=abc', 'en'],
+    ['*', 'es'],
+    [`${'xx,'.repeat(5000)}en`, 'es'],
+    [';;;,,,==', 'es'],
+  ])('Accept-Language %j speaks %s', (header, idioma) => {
+    expect(idiomaDe(header)).toBe(idioma);
   });
 });
 

@@ -11,9 +11,10 @@ import { escapeHtml } from '../http/html.js';
 import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
 import { publicBase } from '../http/urls.js';
-import { ESTADOS_CERRADOS, roleName, selectListings, type ListingRow } from '../listings/index.js';
+import { ESTADOS_CERRADOS, selectListings, type ListingRow } from '../listings/index.js';
 import { parseImagesText, pictureWork } from '../pictures/images.js';
 import { readPictureBytes } from '../pictures/store.js';
+import { idiomaDe, TEXTOS_PAGINA, type TextosPagina } from './textos-pagina.js';
 
 /** Bumped when the page's markup changes, so that kept copies are not taken for current. */
 const PAGE_VERSION = 2;
@@ -23,21 +24,6 @@ const CARD = { width: 1200, height: 630 };
 const PHOTO_WIDTH = 960;
 const MAX_ID = 2_147_483_647;
 
-const OPERACION: Record<string, string> = { venta: 'En venta', alq: 'En alquiler', 'alq-est': 'Habitación para estudiantes' };
-const ESTADO: Record<string, string> = { reservada: 'Reservada', vendida: 'Vendida', alquilada: 'Alquilada' };
-
-/** Amenity names as the app shows them; a flag without one is named from its field. */
-const COMODIDADES: Record<string, string> = {
-  mascotas: 'Se admiten mascotas', aire: 'Aire acondicionado', armarios: 'Armarios empotrados', ascensor: 'Ascensor',
-  garaje: 'Garaje', jardin: 'Jardín', terraza: 'Terraza', trastero: 'Trastero', balcon: 'Balcón', banco: 'Banco cerca',
-  portero: 'Portero', portero_automatico: 'Portero automático', radiadores: 'Radiadores', estufa: 'Estufa',
-  chimenea: 'Chimenea', bomba_calor: 'Bomba de calor', movilidad_reducida: 'Accesible con movilidad reducida',
-  cocina_equipada: 'Cocina equipada', suelo_radiante: 'Suelo radiante', buhardilla: 'Buhardilla', alarma: 'Alarma',
-  tv: 'Televisión', wifi: 'Wifi', fumar: 'Se permite fumar', parejas: 'Se admiten parejas',
-  acceso_minusvalidos: 'Acceso para personas con discapacidad', almacen: 'Almacén', salida_humos: 'Salida de humos',
-  puerta_seguridad: 'Puerta de seguridad', traspaso: 'Traspaso', centro_comercial: 'En centro comercial',
-};
-
 type Fila = ListingRow & Record<string, unknown>;
 
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
@@ -45,13 +31,22 @@ const numero = (v: unknown) => {
   const n = Number(texto(v).replace(/\s/g, '').replace(',', '.'));
   return texto(v) !== '' && Number.isFinite(n) ? n : null;
 };
-const formato = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 2 });
+const formatos = new Map<string, Intl.NumberFormat>();
+/** Numbers with the reader's separators, grouped from the thousands ("2.057", not "2057"). */
+function formato(t: TextosPagina): Intl.NumberFormat {
+  let f = formatos.get(t.locale);
+  const opciones = { maximumFractionDigits: 2, useGrouping: 'always' } as unknown as Intl.NumberFormatOptions;
+  if (!f) formatos.set(t.locale, (f = new Intl.NumberFormat(t.locale, opciones)));
+  return f;
+}
+const cifra = (t: TextosPagina, x: unknown) => (numero(x) !== null ? formato(t).format(numero(x)!) : '');
+const tipoDe = (t: TextosPagina, v: Fila) => t.tipo[texto(v.tipoInmueble)] ?? texto(v.tipoInmueble).replace(/^./, (c) => c.toUpperCase());
 
 /** The price with its unit: sales in euros, rentals and rooms per month. */
-export function precioConUnidad(precio: unknown, tipoVenta: string): string {
+export function precioConUnidad(precio: unknown, tipoVenta: string, t: TextosPagina = TEXTOS_PAGINA.es): string {
   const n = numero(precio);
-  if (n === null) return texto(precio) ? texto(precio) : 'Precio a consultar';
-  return `${formato.format(n)} ${tipoVenta === 'venta' ? '€' : '€/mes'}`;
+  if (n === null) return texto(precio) ? texto(precio) : t.aConsultar;
+  return `${formato(t).format(n)} ${tipoVenta === 'venta' ? '€' : t.porMes}`;
 }
 
 /** A listing id from the path, or null for anything that is not one. */
@@ -63,31 +58,32 @@ export function idDeRuta(raw: string): number | null {
 
 const esTelefono = (ua: string) => /Android|iPhone|iPad|iPod/i.test(ua);
 
-function hechos(v: Fila): [string, string][] {
+function hechos(v: Fila, t: TextosPagina): [string, string][] {
   const out: [string, string][] = [];
   const add = (etiqueta: string, valor: string) => {
     if (valor) out.push([etiqueta, valor]);
   };
-  const m2 = (x: unknown) => (numero(x) !== null ? `${formato.format(numero(x)!)} m²` : '');
-  add('Tipo', texto(v.tipoInmueble).replace(/^./, (c) => c.toUpperCase()));
-  add('Superficie', m2(v.tamano));
-  add('Superficie útil', m2(v.metros_utiles));
-  add('Habitaciones', texto(v.habitaciones));
-  if (v.tipoVenta === 'alq-est') add('Habitaciones libres', texto(v.habitaciones_disponibles));
-  add('Baños', texto(v.banos));
-  add('Planta', texto(v.planta));
-  add('Orientación', texto(v.orientacion));
-  add('Estado', texto(v.estado_vivienda));
-  add('Año de construcción', texto(v.construccion));
-  add('Certificado energético', texto(v.energia));
-  add('Comunidad', numero(v.comunidad) !== null ? `${formato.format(numero(v.comunidad)!)} €/mes` : '');
-  add('Fianza', texto(v.fianzas));
+  const c = t.campo;
+  const m2 = (x: unknown) => (cifra(t, x) ? `${cifra(t, x)} m²` : '');
+  add(c.tipo, tipoDe(t, v));
+  add(c.superficie, m2(v.tamano));
+  add(c.utiles, m2(v.metros_utiles));
+  add(c.habitaciones, texto(v.habitaciones));
+  if (v.tipoVenta === 'alq-est') add(c.libres, texto(v.habitaciones_disponibles));
+  add(c.banos, texto(v.banos));
+  add(c.planta, texto(v.planta));
+  add(c.orientacion, texto(v.orientacion));
+  add(c.estado, texto(v.estado_vivienda));
+  add(c.construccion, texto(v.construccion));
+  add(c.energia, texto(v.energia));
+  add(c.comunidad, cifra(t, v.comunidad) ? `${cifra(t, v.comunidad)} ${t.porMes}` : '');
+  add(c.fianza, texto(v.fianzas));
   return out;
 }
 
-function comodidades(v: Fila): string[] {
+function comodidades(v: Fila, t: TextosPagina): string[] {
   return LISTING_FLAG_FIELDS.filter((f) => Number(v[f]) === 1 || v[f] === true).map(
-    (f) => COMODIDADES[f] ?? f.replace(/_/g, ' ').replace(/^./, (c) => c.toUpperCase()),
+    (f) => t.comodidad[f] ?? f.replace(/_/g, ' ').replace(/^./, (c) => c.toUpperCase()),
   );
 }
 
@@ -126,6 +122,7 @@ footer a{color:#e3c45f}
 const LOGO = `<svg width="28" height="28" viewBox="0 0 64 64" aria-hidden="true"><path d="M8 30 32 9l24 21" fill="none" stroke="#e3c45f" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/><path d="M15 27v27h34V27" fill="none" stroke="#e3c45f" stroke-width="5" stroke-linejoin="round"/><rect x="27" y="37" width="10" height="17" fill="#e3c45f"/></svg>`;
 
 interface Pagina {
+  t: TextosPagina;
   titulo: string;
   descripcion: string;
   canonica?: string;
@@ -137,7 +134,7 @@ interface Pagina {
 
 function pagina(p: Pagina): string {
   return `<!doctype html>
-<html lang="es">
+<html lang="${p.t === TEXTOS_PAGINA.en ? 'en' : 'es'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -152,43 +149,45 @@ ${p.meta ?? ''}<style>${ESTILO}</style>
 <main>
 ${p.cuerpo}
 </main>
-<footer>Viviendas · <a href="${escapeHtml(p.inicio)}">Ir al inicio</a></footer>
+<footer>Viviendas · <a href="${escapeHtml(p.inicio)}">${escapeHtml(p.t.inicio)}</a></footer>
 </body>
 </html>
 `;
 }
 
-function paginaNoEncontrada(base: string): string {
+function paginaNoEncontrada(base: string, t: TextosPagina): string {
   return pagina({
-    titulo: 'Anuncio no disponible · Viviendas',
-    descripcion: 'Este anuncio no existe o ya no está publicado.',
+    t,
+    titulo: `${t.noDisponibleTitulo} · Viviendas`,
+    descripcion: t.noDisponibleDescripcion,
     indexable: false,
     inicio: `${base}/`,
     cuerpo: `<div class="cuerpo">
-<h1>Este anuncio no está disponible</h1>
-<p class="aviso">Puede que se haya retirado o que el enlace no esté completo.</p>
-<div class="acciones"><a class="app" href="${escapeHtml(`${base}/`)}">Ver otras viviendas</a></div>
+<h1>${escapeHtml(t.noDisponible)}</h1>
+<p class="aviso">${escapeHtml(t.noDisponibleMotivo)}</p>
+<div class="acciones"><a class="app" href="${escapeHtml(`${base}/`)}">${escapeHtml(t.otras)}</a></div>
 </div>`,
   });
 }
 
 /** The whole page of a live listing. */
-export function paginaAnuncio(v: Fila, opts: { base: string; esquema: string; telefono: boolean }): string {
+export function paginaAnuncio(v: Fila, opts: { base: string; esquema: string; telefono: boolean; t?: TextosPagina }): string {
   const { base } = opts;
+  const t = opts.t ?? TEXTOS_PAGINA.es;
   const id = v.id;
   const canonica = `${base}/anuncio/${id}`;
   const fotos = parseImagesText(v.images);
-  const precio = precioConUnidad(v.precio, v.tipoVenta);
+  const precio = precioConUnidad(v.precio, v.tipoVenta, t);
   const localidad = texto(v.localidad);
-  const tipo = texto(v.tipoInmueble).replace(/^./, (c) => c.toUpperCase()) || 'Vivienda';
-  const titulo = texto(v.titulo) || `${tipo} en ${localidad}`;
+  const tipo = tipoDe(t, v) || t.vivienda;
+  const titulo = texto(v.titulo) || t.en(tipo, localidad);
   const cerrado = (ESTADOS_CERRADOS as readonly string[]).includes(v.estado);
   const partes = [
-    numero(v.habitaciones) !== null ? `${texto(v.habitaciones)} hab.` : '',
-    numero(v.banos) !== null ? `${texto(v.banos)} baños` : '',
-    numero(v.tamano) !== null ? `${formato.format(numero(v.tamano)!)} m²` : '',
+    numero(v.habitaciones) !== null ? t.hab(texto(v.habitaciones)) : '',
+    numero(v.banos) !== null ? t.banos(texto(v.banos)) : '',
+    cifra(t, v.tamano) ? `${cifra(t, v.tamano)} m²` : '',
   ].filter(Boolean);
-  const resumen = `${precio} · ${tipo} en ${localidad}${partes.length ? ` · ${partes.join(', ')}` : ''}`;
+  const resumen = `${precio} · ${t.en(tipo, localidad)}${partes.length ? ` · ${partes.join(', ')}` : ''}`;
   const desc = texto(v.descripcion);
   const descripcion = desc ? `${resumen}. ${desc.length > 160 ? `${desc.slice(0, 157).trimEnd()}…` : desc}` : resumen;
   const portada = fotos.length ? `${base}/anuncio/${id}/portada.jpg` : null;
@@ -197,7 +196,7 @@ export function paginaAnuncio(v: Fila, opts: { base: string; esquema: string; te
   const meta = [
     ['og:type', 'website'],
     ['og:site_name', 'Viviendas'],
-    ['og:locale', 'es_ES'],
+    ['og:locale', t.ogLocale],
     ['og:url', canonica],
     ['og:title', `${titulo} · ${precio}`],
     ['og:description', descripcion],
@@ -226,16 +225,16 @@ export function paginaAnuncio(v: Fila, opts: { base: string; esquema: string; te
   const abrirApp = opts.telefono ? `${base}/anuncios/${id}` : `${opts.esquema}://anuncio/${id}`;
   const verWeb = `${base}/resultado-vivienda/${id}`;
   const etiquetas = [
-    ESTADO[v.estado] ? `<li class="estado">${escapeHtml(ESTADO[v.estado])}</li>` : '',
-    `<li>${escapeHtml(OPERACION[v.tipoVenta] ?? v.tipoVenta)}</li>`,
-    `<li>${escapeHtml(roleName(v.role_id))}</li>`,
+    t.estado[v.estado] ? `<li class="estado">${escapeHtml(t.estado[v.estado])}</li>` : '',
+    `<li>${escapeHtml(t.operacion[v.tipoVenta] ?? v.tipoVenta)}</li>`,
+    `<li>${escapeHtml(t.rol[v.role_id ?? 2] ?? t.rol[2])}</li>`,
   ].join('');
-  const filas = hechos(v)
+  const filas = hechos(v, t)
     .map(([k, val]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(val)}</dd>`)
     .join('');
-  const extras = comodidades(v);
+  const extras = comodidades(v, t);
   const foto = (n: number) => `${base}/anuncio/${id}/fotos/${n}`;
-  const alt = (n: number) => `${titulo}, foto ${n + 1} de ${fotos.length}`;
+  const alt = (n: number) => t.foto(titulo, n + 1, fotos.length);
 
   const cuerpo = `${
     fotos.length
@@ -246,18 +245,18 @@ export function paginaAnuncio(v: Fila, opts: { base: string; esquema: string; te
 <h1>${escapeHtml(titulo)}</h1>
 <p class="precio">${escapeHtml(precio)}</p>
 <p class="lugar">${escapeHtml([texto(v.nombreVia), localidad].filter(Boolean).join(', '))}</p>
-<ul class="etiquetas" aria-label="Operación y anunciante">${etiquetas}</ul>
-${cerrado ? `<p class="aviso">Esta vivienda ya está ${escapeHtml(ESTADO[v.estado]?.toLowerCase() ?? 'cerrada')}.</p>` : ''}
-<nav class="acciones" aria-label="Abrir el anuncio">
-<a class="app" href="${escapeHtml(abrirApp)}">Abrir en la app</a>
-<a class="web" href="${escapeHtml(verWeb)}">Ver en la web</a>
+<ul class="etiquetas" aria-label="${escapeHtml(t.etiquetas)}">${etiquetas}</ul>
+${cerrado ? `<p class="aviso">${escapeHtml(t.cerrada(t.estado[v.estado]?.toLowerCase() ?? t.cerradaSinEstado))}</p>` : ''}
+<nav class="acciones" aria-label="${escapeHtml(t.abrir)}">
+<a class="app" href="${escapeHtml(abrirApp)}">${escapeHtml(t.abrirApp)}</a>
+<a class="web" href="${escapeHtml(verWeb)}">${escapeHtml(t.verWeb)}</a>
 </nav>
-${filas ? `<h2>Características</h2>\n<dl>${filas}</dl>` : ''}
-${desc ? `<h2>Descripción</h2>\n<p class="descripcion">${escapeHtml(desc)}</p>` : ''}
-${extras.length ? `<h2>Equipamiento</h2>\n<ul class="lista">${extras.map((e) => `<li>${escapeHtml(e)}</li>`).join('')}</ul>` : ''}
+${filas ? `<h2>${escapeHtml(t.caracteristicas)}</h2>\n<dl>${filas}</dl>` : ''}
+${desc ? `<h2>${escapeHtml(t.descripcion)}</h2>\n<p class="descripcion">${escapeHtml(desc)}</p>` : ''}
+${extras.length ? `<h2>${escapeHtml(t.equipamiento)}</h2>\n<ul class="lista">${extras.map((e) => `<li>${escapeHtml(e)}</li>`).join('')}</ul>` : ''}
 ${
   fotos.length > 1
-    ? `<h2>Fotos</h2>\n<div class="fotos">${fotos
+    ? `<h2>${escapeHtml(t.fotos)}</h2>\n<div class="fotos">${fotos
         .slice(1)
         .map((_, i) => `<img src="${escapeHtml(foto(i + 1))}" width="${PHOTO_WIDTH}" height="720" alt="${escapeHtml(alt(i + 1))}" loading="lazy" decoding="async">`)
         .join('')}</div>`
@@ -265,7 +264,7 @@ ${
 }
 </div>`;
 
-  return pagina({ titulo: tituloPagina, descripcion, canonica, indexable: !cerrado && v.estado !== 'reservada', meta: `${meta}\n`, cuerpo, inicio: `${base}/` });
+  return pagina({ t, titulo: tituloPagina, descripcion, canonica, indexable: !cerrado && v.estado !== 'reservada', meta: `${meta}\n`, cuerpo, inicio: `${base}/` });
 }
 
 const listingPageRoutes: Routes = async (app) => {
@@ -276,25 +275,31 @@ const listingPageRoutes: Routes = async (app) => {
     id === null ? Promise.resolve(undefined) : selectListings(app.db).where('viviendas.id', '=', id).where('viviendas.deleted_at', 'is', null).executeTakeFirst();
 
   const noEncontrada = (request: FastifyRequest, reply: FastifyReply) =>
-    reply.status(404).header('cache-control', 'public, max-age=60').type('text/html; charset=utf-8').send(paginaNoEncontrada(publicBase(app.config, request)));
+    reply
+      .status(404)
+      .header('cache-control', 'public, max-age=60')
+      .header('vary', 'Accept-Language')
+      .type('text/html; charset=utf-8')
+      .send(paginaNoEncontrada(publicBase(app.config, request), TEXTOS_PAGINA[idiomaDe(request.headers['accept-language'])]));
 
   const servirPagina = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const fila = (await leer(idDeRuta(request.params.id))) as Fila | undefined;
     if (!fila) return noEncontrada(request, reply);
     const base = publicBase(app.config, request);
     const telefono = esTelefono(request.headers['user-agent'] ?? '');
+    const idioma = idiomaDe(request.headers['accept-language']);
     // The listing's version (its last change), the page's own, and what else the page depends on.
     const version = createHash('sha1')
-      .update(`${PAGE_VERSION}|${fila.id}|${new Date(fila.updated_at as unknown as string).getTime()}|${fila.estado}|${fila.role_id}|${base}|${telefono}`)
+      .update(`${PAGE_VERSION}|${fila.id}|${new Date(fila.updated_at as unknown as string).getTime()}|${fila.estado}|${fila.role_id}|${base}|${telefono}|${idioma}`)
       .digest('base64url')
       .slice(0, 22);
     const etag = `"${version}"`;
     reply
       .header('etag', etag)
       .header('cache-control', 'public, max-age=300, must-revalidate')
-      .header('vary', 'User-Agent');
+      .header('vary', 'User-Agent, Accept-Language');
     if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.status(304).send();
-    return reply.type('text/html; charset=utf-8').send(paginaAnuncio(fila, { base, esquema: app.config.phone.appScheme, telefono }));
+    return reply.type('text/html; charset=utf-8').send(paginaAnuncio(fila, { base, esquema: app.config.phone.appScheme, telefono, t: TEXTOS_PAGINA[idioma] }));
   };
 
   app.get('/anuncio/:id', params, servirPagina);
