@@ -10,7 +10,7 @@ import type { AlertSettings } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { parseCriteria, searchableListing, storedCriteriaCondition } from '../listings/index.js';
 import { parseImagesText } from '../pictures/images.js';
-import { enviarPush, type MensajePush } from '../push/sender.js';
+import { enviarPushes, type MensajePush } from '../push/sender.js';
 import { clavesDe, localidadesCandidatas } from '../searches/claves.js';
 
 type Db = Kysely<Database>;
@@ -189,15 +189,19 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
   const windowStart = new Date(now.getTime() - settings.gatherSeconds * 1000);
   return db.transaction().execute(async (trx) => {
     // Searches still inside their gathering window wait, and are not taken.
+    // Walked in the order of the index of waiting alerts, so a batch reads about its own rows
+    // however many wait (hashing them all first went with the backlog).
     const searches = await trx
-      .selectFrom('busquedas')
-      .select(['id', 'user_id', 'nombre', 'alertas'])
-      .where('id', 'in', (eb) => eb.selectFrom('busqueda_alertas').select('busqueda_id').where('aviso', '=', 'pendiente'))
-      .where((eb) => eb.or([eb('ultimo_push_at', 'is', null), eb('ultimo_push_at', '<=', windowStart), eb('alertas', '=', false)]))
-      .orderBy('id')
+      .selectFrom((eb) => eb.selectFrom('busqueda_alertas').select('busqueda_id').distinct().where('aviso', '=', 'pendiente').as('p'))
+      .innerJoin('busquedas', 'busquedas.id', 'p.busqueda_id')
+      .select(['busquedas.id', 'busquedas.user_id', 'busquedas.nombre', 'busquedas.alertas'])
+      .where((eb) =>
+        eb.or([eb('busquedas.ultimo_push_at', 'is', null), eb('busquedas.ultimo_push_at', '<=', windowStart), eb('busquedas.alertas', '=', false)]),
+      )
+      .orderBy('p.busqueda_id')
       .limit(batch)
       // Not a key change: matchers adding alerts to these searches need not wait for it.
-      .forNoKeyUpdate()
+      .forNoKeyUpdate('busquedas')
       .skipLocked()
       .execute();
     if (!searches.length) return 0;
@@ -248,18 +252,24 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
         .execute();
       const left = new Map(counts.map((c) => [c.user_id, settings.dailyPushCap - Number(c.hoy)]));
       const sentBy = new Map<number, number>();
-      const pushed: number[] = [];
-      for (const { search, live } of toSend) {
+      const going: typeof toSend = [];
+      for (const x of toSend) {
+        const { search, live } = x;
         if ((left.get(search.user_id) ?? 0) <= 0) {
           set(search.id, live, 'retenido');
           continue;
         }
         left.set(search.user_id, (left.get(search.user_id) ?? 0) - 1);
         sentBy.set(search.user_id, (sentBy.get(search.user_id) ?? 0) + 1);
-        const pushId = await enviarPush(trx, search.user_id, mensajeAlerta(search.nombre, search.id, live));
-        set(search.id, live, 'enviado', pushId);
-        pushed.push(search.id);
+        going.push(x);
       }
+      // One statement for the batch's pushes.
+      const ids = await enviarPushes(
+        trx,
+        going.map(({ search, live }) => ({ usuario: search.user_id, mensaje: mensajeAlerta(search.nombre, search.id, live) })),
+      );
+      going.forEach(({ search, live }, i) => set(search.id, live, 'enviado', ids[i]));
+      const pushed = going.map(({ search }) => search.id);
       if (sentBy.size) {
         const added = sql.join([...sentBy].map(([u, n]) => sql`(${u}::int, ${n}::int)`));
         await sql`UPDATE avisos_usuario a
