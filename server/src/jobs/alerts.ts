@@ -4,7 +4,7 @@
  * run it, and a step that dies leaves its rows to the next run.
  */
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import { unidadDePrecio } from '../../../contract/listing.js';
 import type { AlertSettings } from '../config.js';
 import type { Database } from '../db/schema.js';
@@ -77,6 +77,8 @@ export async function recordAlerts(db: Db | Trx, viviendaId: number, now = new D
           ]),
     )
     .where('busquedas.user_id', '<>', listing.id_usuario)
+    // Read again here: an edit committed since the read above is what the alerts must follow.
+    .where((eb) => searchableListing(eb as unknown as ExpressionBuilder<Database, 'viviendas'>))
     .where(storedCriteriaCondition(now))
     // In key order, so two workers inserting the same alerts take their locks in the same order.
     .orderBy('busquedas.id');

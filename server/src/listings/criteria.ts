@@ -165,9 +165,8 @@ interface Criterion {
   holds(eb: ExpressionBuilder<Database, 'viviendas'>, value: Expression<unknown>, now: Expression<Date>): Expression<SqlBool>;
 }
 
-type Value<T> = Expression<T>;
-const num = (x: Expression<unknown>) => x as Value<number>;
-const text = (x: Expression<unknown>) => x as Value<string>;
+const num = (x: Expression<unknown>) => x as Expression<number>;
+const text = (x: Expression<unknown>) => x as Expression<string>;
 
 export const CRITERIA: readonly Criterion[] = [
   { column: 'crit_operacion', value: (c) => c.tipoVenta, holds: (eb, x) => eb('viviendas.tipoVenta', '=', text(x)) },
