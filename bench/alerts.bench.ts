@@ -6,15 +6,19 @@
  * through the API over loopback, one after another, by one owner.
  *
  * Two runs on fresh databases: without matching (the queue trigger off, no alert job) and with it
- * (trigger on, the alert job running in the same process, as a single instance runs it).
+ * (trigger on, the alert job running). On a PostgreSQL server the job runs in a process of its
+ * own, as `npm run worker` beside a serving instance with ALERT_JOBS=0 (BENCH_ALERT_WORKER=inline
+ * runs it in the serving process instead, as a single instance does; the embedded engine always does).
  * Prints p50/p99 publish latency of both runs; for the run with matching, the p50/p99 time from a
  * publish being acknowledged to its alerts being recorded, and to its first push being queued;
  * the matching work per listing (claim, candidate lookup, the searches' conditions, alert rows,
  * commit); and the searches alerted per listing.
  *
  * Settings: BENCH_SEARCHES (100000), BENCH_USERS (5000), BENCH_PUBLISHES (1000),
- * BENCH_DATABASE_URL (a PostgreSQL server to create the databases on; default: embedded engine).
+ * BENCH_DATABASE_URL (a PostgreSQL server to create the databases on; default: embedded engine),
+ * BENCH_ALERT_WORKER (process | inline).
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -35,6 +39,7 @@ const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 100_000);
 const USERS = Number(process.env.BENCH_USERS ?? 5000);
 const PUBLISHES = Number(process.env.BENCH_PUBLISHES ?? 1000);
 const SERVER_URL = process.env.BENCH_DATABASE_URL;
+const WORKER: 'process' | 'inline' = SERVER_URL && process.env.BENCH_ALERT_WORKER !== 'inline' ? 'process' : 'inline';
 
 // Spain's towns of 5,000 people or more (GeoNames, through the offline gazetteer's package);
 // searches and listings fall on a town in proportion to its people.
@@ -170,6 +175,39 @@ async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }>
   };
 }
 
+/** The alert job in its own process (`alerts-worker.ts`), its probe lines passed to `probe`. */
+async function startWorker(url: string, probe: (id: number, ms: number) => void): Promise<{ stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'alerts-worker.ts')], {
+    env: { ...process.env, BENCH_WORKER_DATABASE_URL: url },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let buffered = '';
+  let ready: () => void;
+  const started = new Promise<void>((resolve, reject) => {
+    ready = resolve;
+    child.once('exit', (code) => reject(new Error(`alert worker exited with code ${code}`)));
+  });
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    buffered += chunk;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line === 'ready') ready();
+      const [id, ms] = line.split(' ').map(Number);
+      if (line !== 'ready' && Number.isFinite(id)) probe(id, ms);
+    }
+  });
+  await started;
+  return {
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 interface Run {
   publishMs: number[];
   toAlertsMs: number[];
@@ -188,20 +226,22 @@ async function run(matching: boolean): Promise<Run> {
   const app = await buildApp(
     testConfig(dataDir, { databaseUrl: database.url, inMemoryDb: !database.url, logLevel: 'warn', alerts: { jobs: false, pollMs: 250, matchers: 4, gatherSeconds: 0, dailyPushCap: 1_000_000 } }),
   );
+  let worker: { stop(): Promise<void> } | undefined;
   const out: Run = { publishMs: [], toAlertsMs: [], toPushMs: [], workMs: [], matches: [], seedSeconds: 0, loopMaxMs: 0 };
   try {
     const seedStart = performance.now();
     await seedSearches(app);
     out.seedSeconds = (performance.now() - seedStart) / 1000;
     if (!matching) await sql`ALTER TABLE viviendas DISABLE TRIGGER viviendas_alert_queue`.execute(app.db);
-    // The app's own alert job, as ALERT_JOBS=1 starts it, with a probe on each match.
+    // The app's own alert job, with a probe on each match.
     const ackAt = new Map<number, number>();
-    const matchedAt = new Map<number, number>();
-    if (matching)
-      startAlertJobs(app, (id, ms) => {
-        matchedAt.set(id, performance.now());
-        out.workMs.push(ms);
-      });
+    const matched = new Set<number>();
+    const probe = (id: number, ms: number) => {
+      matched.add(id);
+      out.workMs.push(ms);
+    };
+    if (matching && WORKER === 'inline') startAlertJobs(app, probe);
+    if (matching && WORKER === 'process') worker = await startWorker(database.url!, probe);
     const owner = await app.db
       .insertInto('users')
       .values({ name: 'Anunciante', email: 'anunciante@bench.test', role_id: 2, telefono: '600000000', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '' })
@@ -222,7 +262,7 @@ async function run(matching: boolean): Promise<Run> {
     }
     if (matching) {
       const deadline = Date.now() + 120_000;
-      while (matchedAt.size < ackAt.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      while (matched.size < ackAt.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       const waiting = () => app.db.selectFrom('busqueda_alertas').select('vivienda_id').where('aviso', '=', 'pendiente').limit(1).execute();
       while ((await waiting()).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     }
@@ -254,6 +294,7 @@ async function run(matching: boolean): Promise<Run> {
       }
     }
   } finally {
+    await worker?.stop();
     await app.close();
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -266,7 +307,8 @@ const fmt = (xs: number[], q: number) => (xs.length ? quantile(sorted(xs), q).to
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 
 const engine = SERVER_URL ? 'PostgreSQL server' : 'embedded engine (PGlite)';
-console.log(`alerts benchmark: ${SEARCHES} saved searches over ${USERS} users, ${PUBLISHES} publishes, ${engine}`);
+const layout = WORKER === 'process' ? 'alert job in its own process' : 'alert job in the serving process';
+console.log(`alerts benchmark: ${SEARCHES} saved searches over ${USERS} users, ${PUBLISHES} publishes, ${engine}, ${layout}, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 const without = await run(false);
 console.log(`seeded in ${without.seedSeconds.toFixed(1)} s`);
 console.log(`publish without matching: p50 ${fmt(without.publishMs, 0.5)} ms, p99 ${fmt(without.publishMs, 0.99)} ms (event loop stood still up to ${without.loopMaxMs.toFixed(0)} ms)`);
@@ -277,4 +319,5 @@ console.log(`publish p99 change: ${p99Change >= 0 ? '+' : ''}${p99Change.toFixed
 console.log(`publish acknowledged → alerts recorded: p50 ${fmt(withM.toAlertsMs, 0.5)} ms, p99 ${fmt(withM.toAlertsMs, 0.99)} ms (${withM.toAlertsMs.length} listings with alerts)`);
 console.log(`publish acknowledged → first push queued: p50 ${fmt(withM.toPushMs, 0.5)} ms, p99 ${fmt(withM.toPushMs, 0.99)} ms`);
 console.log(`matching work per listing: p50 ${fmt(withM.workMs, 0.5)} ms, p99 ${fmt(withM.workMs, 0.99)} ms, max ${fmt(withM.workMs, 1)} ms`);
+console.log(`load average at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 console.log(`searches alerted per listing: mean ${mean(withM.matches).toFixed(1)}, p50 ${fmt(withM.matches, 0.5)}, max ${fmt(withM.matches, 1)}`);

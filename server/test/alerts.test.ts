@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AlertSettings } from '../src/config.js';
-import { deliverAlerts, matchNext, queueDigests, runAlertJobs } from '../src/jobs/alerts.js';
+import { deliverAlerts, matchNext, queueDigests, runAlertJobs, runMatching } from '../src/jobs/alerts.js';
+import { parseCriteria } from '../src/listings/index.js';
+import { clavesDe } from '../src/searches/claves.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 import { createListing, listingBody } from './fixtures/viviendas.js';
@@ -81,6 +83,18 @@ describe('matching: the alerts of a listing are the searches whose results it jo
       ['estado', { estado_vivienda: 'Reformar' }],
       ['local', { tipoInmueble: 'local comercial', situado: 'Centro', escaparates: '2' }],
       ['todo', {}],
+      // Values as clients may send them, fair or hostile: each must match as its list does.
+      ['número suelto', { habitaciones: 2, banos: '1,0', tamano: '120,5' }],
+      ['banderas sueltas', { garaje: '1', ascensor: 'false', terraza: 0 }],
+      ['3 baños o más', { banos: '3' }],
+      ['sin habitaciones', { habitaciones: '0' }],
+      ['precio negativo', { precioFinal: '-5' }],
+      ['precio enorme', { precioInicial: '99999999999999999999999' }],
+      ['mayúsculas', { localidad: '  ALCALÁ   DE HENARES ' }],
+      ['comillas', { localidad: "O'Barco'; DROP TABLE busquedas; --", estado_vivienda: "x' OR '1'='1" }],
+      ['pueblo larguísimo', { localidad: 'Alcalá'.repeat(166) }],
+      ['solo particulares', { soloParticulares: true, tipoVenta: 'alq' }],
+      ['ventana', { fechaPublicacion: '1' }],
     ];
     for (const [nombre, c] of table) searches[nombre] = await save(buyer, nombre, c);
     const published: [string, Record<string, unknown>][] = [
@@ -174,6 +188,23 @@ describe('what changes send an alert', () => {
     await setListing(v, change);
     await drain();
     expect(await alertsOf(s)).toEqual(alerts ? [v] : []);
+  });
+
+  it('a listing hidden before its match alerts when the owner reactivates it, and only once', async () => {
+    const s = await save(buyer, 'ávila', { localidad: 'Ávila' });
+    const v = (await createListing(t.app, seller, { localidad: 'Ávila' })).id;
+    // Left unconfirmed, it was hidden before the job reached it.
+    await setListing(v, { confirm_asked_at: new Date(), hidden_at: new Date() });
+    await drain();
+    expect(await alertsOf(s)).toEqual([]);
+    expect((await api('POST', `confirmar-vivienda/${v}`, seller)).statusCode).toBe(200);
+    await drain();
+    expect(await alertsOf(s)).toEqual([v]);
+    // Hidden and reactivated again: already alerted, so no second push.
+    await setListing(v, { hidden_at: new Date() });
+    expect((await api('POST', `confirmar-vivienda/${v}`, seller)).statusCode).toBe(200);
+    await drain();
+    expect((await pushesOf(buyer)).map((p) => p.datos.idVivienda)).toEqual([String(v)]);
   });
 
   it('a listing deleted before its match, or the owner\'s own, alerts nobody', async () => {
@@ -397,6 +428,22 @@ describe('the job', () => {
     const counted = await t.app.db.selectFrom('busqueda_alertas').select('aviso').where('user_id', '=', buyer.id).execute();
     expect(counted.every((r) => r.aviso === 'enviado')).toBe(true);
     expect(await t.app.db.selectFrom('alert_queue').select(['id', 'last_error']).execute()).toEqual([]);
+  });
+
+  it('keys searches saved before their keys existed before it matches, so none is missed', async () => {
+    const buyer = await createUser(t.app);
+    const seller = await createUser(t.app);
+    const ids = [await save(buyer, 'a', { localidad: 'Cáceres' }), await save(buyer, 'b', { localidad: 'Cáceres', habitaciones: '2' })];
+    const unreadable = await save(buyer, 'c', { localidad: 'Cáceres' });
+    // As an upgrade leaves them: unkeyed, their criteria columns empty (one no longer readable).
+    const empty = { ...clavesDe(parseCriteria({})), clave_operacion: '', clave_localidad: '' };
+    await t.app.db.updateTable('busquedas').set({ ...empty, claves_al_dia: false }).where('id', 'in', [...ids, unreadable]).execute();
+    await t.app.db.updateTable('busquedas').set({ criterios: JSON.stringify({ tipoVenta: 'trueque' }) }).where('id', '=', unreadable).execute();
+    const v = (await createListing(t.app, seller, { localidad: 'Cáceres', habitaciones: 3 })).id;
+    await runMatching(t.app.db);
+    expect(await alertsOf(ids[0])).toEqual([v]);
+    expect(await alertsOf(ids[1])).toEqual([]);
+    expect(await alertsOf(unreadable)).toEqual([]);
   });
 
   it('a listing acknowledged before a restart alerts after it', async () => {

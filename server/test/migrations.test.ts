@@ -133,3 +133,31 @@ describe('migration of an existing database', () => {
     }
   });
 });
+
+describe('upgrade of a database migrated by an earlier server', () => {
+  // Migrations added later in a lower range (alerts' 0031/0032 after 0060 ran) still apply.
+  const later = ['0031_alert_on_reactivate', '0032_alert_criteria'];
+  const db = createDb({});
+  afterAll(async () => db.destroy());
+
+  it('applies the later migrations, re-keys the saved searches, and a reactivated listing queues an alert', async () => {
+    const earlier = {
+      getMigrations: async () => Object.fromEntries(Object.entries(await migrationProvider.getMigrations()).filter(([name]) => !later.includes(name))),
+    };
+    const { error } = await new Migrator({ db, provider: earlier }).migrateToLatest();
+    if (error) throw error;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of an older schema
+    const old = db as unknown as Kysely<any>;
+    const [u] = await old.insertInto('users').values({ name: 'a', email: 'a@example.test', password_hash: null, role_id: 2 }).returning('id').execute();
+    const [v] = await old.insertInto('viviendas').values({ id_usuario: u.id, hidden_at: new Date() }).returning('id').execute();
+    await old.insertInto('busquedas').values({ user_id: u.id, nombre: 'x', criterios: '{}', claves_al_dia: true }).execute();
+    await old.deleteFrom('alert_queue').execute();
+
+    await migrate(db);
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration WHERE name IN (${sql.join(later)})`.execute(db);
+    expect(rows.map((r) => r.name).sort()).toEqual(later);
+    expect(await old.selectFrom('busquedas').select('claves_al_dia').execute()).toEqual([{ claves_al_dia: false }]);
+    await old.updateTable('viviendas').set({ hidden_at: null }).where('id', '=', v.id).execute();
+    expect(await old.selectFrom('alert_queue').select('vivienda_id').execute()).toEqual([{ vivienda_id: v.id }]);
+  });
+});

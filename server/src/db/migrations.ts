@@ -446,6 +446,67 @@ const migrations: Record<string, Migration> = {
       await sql`CREATE INDEX avisos_usuario_resumen ON avisos_usuario (resumen_at) WHERE resumen`.execute(db);
     },
   },
+  '0031_alert_on_reactivate': {
+    // A listing coming back from hidden (confirmed again) re-enters the searches: it must alert too.
+    // `hidden_at` is read through the row's JSON: on a new database this runs before the migration
+    // that adds the column, and a missing field reads as null there.
+    async up(db) {
+      await sql`CREATE OR REPLACE FUNCTION queue_listing_alert() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP = 'INSERT' OR (
+            NEW."tipoVenta", NEW."tipoInmueble", NEW.localidad, NEW.localidad_busqueda, NEW.tamano_num,
+            NEW.habitaciones_num, NEW.banos_num, NEW.precio_num, NEW.estado, NEW.estado_vivienda, NEW.deleted_at,
+            to_jsonb(NEW) -> 'hidden_at',
+            NEW.ascensor, NEW.garaje, NEW.terraza, NEW.trastero, NEW.aire, NEW.armarios, NEW.portero,
+            NEW.estufa, NEW.tv, NEW.wifi
+          ) IS DISTINCT FROM (
+            OLD."tipoVenta", OLD."tipoInmueble", OLD.localidad, OLD.localidad_busqueda, OLD.tamano_num,
+            OLD.habitaciones_num, OLD.banos_num, OLD.precio_num, OLD.estado, OLD.estado_vivienda, OLD.deleted_at,
+            to_jsonb(OLD) -> 'hidden_at',
+            OLD.ascensor, OLD.garaje, OLD.terraza, OLD.trastero, OLD.aire, OLD.armarios, OLD.portero,
+            OLD.estufa, OLD.tv, OLD.wifi
+          ) THEN
+            -- Hidden or deleted, it is in no search: it alerts when it comes back.
+            IF NEW.deleted_at IS NULL AND to_jsonb(NEW) ->> 'hidden_at' IS NULL THEN
+              INSERT INTO alert_queue (vivienda_id) VALUES (NEW.id);
+            END IF;
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+    },
+  },
+  '0032_alert_criteria': {
+    // Each search's criteria in typed columns, one per criterion (null: no condition), so matching
+    // checks every candidate in one statement. Searches saved before are keyed again by the job.
+    async up(db) {
+      await sql`ALTER TABLE busquedas
+        ADD COLUMN crit_operacion text,
+        ADD COLUMN crit_localidad text,
+        ADD COLUMN crit_tipo text,
+        ADD COLUMN crit_tamano_min double precision,
+        ADD COLUMN crit_habitaciones_min double precision,
+        ADD COLUMN crit_habitaciones_max double precision,
+        ADD COLUMN crit_banos_min double precision,
+        ADD COLUMN crit_banos_max double precision,
+        ADD COLUMN crit_ascensor boolean,
+        ADD COLUMN crit_garaje boolean,
+        ADD COLUMN crit_terraza boolean,
+        ADD COLUMN crit_trastero boolean,
+        ADD COLUMN crit_aire boolean,
+        ADD COLUMN crit_armarios boolean,
+        ADD COLUMN crit_portero boolean,
+        ADD COLUMN crit_estufa boolean,
+        ADD COLUMN crit_tv boolean,
+        ADD COLUMN crit_wifi boolean,
+        ADD COLUMN crit_piscina boolean,
+        ADD COLUMN crit_precio_min double precision,
+        ADD COLUMN crit_precio_max double precision,
+        ADD COLUMN crit_horas double precision,
+        ADD COLUMN crit_estado text,
+        ADD COLUMN crit_particulares boolean`.execute(db);
+      await sql`UPDATE busquedas SET claves_al_dia = false`.execute(db);
+    },
+  },
   '0060_town_only': {
     // Towns picked from the suggestions were stored with their region and country, so a search for
     // "Valencia" also matched "…, Comunidad Valenciana, …". Keep the town alone and match it whole.
@@ -465,7 +526,8 @@ const migrations: Record<string, Migration> = {
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+  // Names are kept in ranges per area, so one added in a lower range after later ones ran is normal.
+  const { error, results } = await new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
 }

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { CRITERIOS_FLAG } from '../../../contract/criteria.js';
 import type { FieldsOfKind } from '../../../contract/listing.js';
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
@@ -98,7 +99,7 @@ export interface LikesTable {
   created_at: Timestamp;
 }
 
-export interface BusquedasTable {
+export interface BusquedasTable extends SearchCriteriaColumns {
   id: Generated<number>;
   user_id: number;
   nombre: string;
@@ -117,6 +118,27 @@ export interface BusquedasTable {
   clave_precio_min: number | null;
   clave_precio_max: number | null;
 }
+
+/**
+ * A saved search's criteria in typed columns, one per criterion (null: no condition), written with
+ * the keys; alert matching checks them in SQL. Kept in step with `CRITERIA`.
+ */
+export type SearchCriteriaColumns = {
+  crit_operacion: string | null;
+  crit_localidad: string | null;
+  crit_tipo: string | null;
+  crit_tamano_min: number | null;
+  crit_habitaciones_min: number | null;
+  crit_habitaciones_max: number | null;
+  crit_banos_min: number | null;
+  crit_banos_max: number | null;
+  crit_piscina: boolean | null;
+  crit_precio_min: number | null;
+  crit_precio_max: number | null;
+  crit_horas: number | null;
+  crit_estado: string | null;
+  crit_particulares: boolean | null;
+} & { [F in (typeof CRITERIOS_FLAG)[number] as `crit_${F}`]: boolean | null };
 
 export interface ChatsTable {
   id: Generated<number>;

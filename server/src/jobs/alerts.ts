@@ -4,104 +4,91 @@
  * run it, and a step that dies leaves its rows to the next run.
  */
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import { unidadDePrecio } from '../../../contract/listing.js';
 import type { AlertSettings } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { criteriaCondition, parseCriteria, searchableListing, type Criteria } from '../listings/index.js';
+import { parseCriteria, searchableListing, storedCriteriaCondition } from '../listings/index.js';
 import { parseImagesText } from '../pictures/images.js';
-import { enviarPush, type MensajePush } from '../push/sender.js';
+import { enviarPushes, type MensajePush } from '../push/sender.js';
 import { clavesDe, localidadesCandidatas } from '../searches/claves.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
 
-/** Searches whose condition is checked in one statement. */
-const CHECK_CHUNK = 250;
 /** Longest wait before a failed listing is matched again. */
 const MAX_RETRY_SECONDS = 300;
 
-/** Keys searches saved before keys existed, a batch at a time; how many it keyed. */
-export async function keySearches(db: Db, batch = 500): Promise<number> {
-  const rows = await db.selectFrom('busquedas').select(['id', 'criterios']).where('claves_al_dia', '=', false).limit(batch).execute();
-  for (const row of rows) {
-    let claves;
-    try {
-      claves = clavesDe(parseCriteria(row.criterios));
-    } catch {
-      // A record no longer readable matches nothing; keyed to no operation, it is never a candidate.
-      claves = { clave_operacion: '-', clave_localidad: '', clave_precio_min: null, clave_precio_max: null };
-    }
-    await db.updateTable('busquedas').set({ ...claves, claves_al_dia: true }).where('id', '=', row.id).execute();
+/** The keys and criteria columns of a stored criteria record; one no longer readable matches nothing. */
+function keysOf(criterios: Record<string, unknown>) {
+  try {
+    return clavesDe(parseCriteria(criterios));
+  } catch {
+    // Keyed to no operation, it is never a candidate.
+    return { ...clavesDe(parseCriteria({})), clave_operacion: '-' };
   }
-  return rows.length;
 }
 
-/** The searches a listing meets now and has not alerted yet, by the rules of the search lists. */
-export async function matchingSearches(db: Db | Trx, viviendaId: number, now = new Date()): Promise<{ id: number; user_id: number }[]> {
+/** Keys searches saved before their keys (or these keys) existed, a batch at a time; how many it keyed. */
+export async function keySearches(db: Db, batch = 500): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .selectFrom('busquedas')
+      .select(['id', 'criterios'])
+      .where('claves_al_dia', '=', false)
+      .orderBy('id')
+      .limit(batch)
+      .forUpdate()
+      .skipLocked()
+      .execute();
+    // One transaction for the batch: one commit, not one per search.
+    for (const row of rows) await trx.updateTable('busquedas').set({ ...keysOf(row.criterios), claves_al_dia: true }).where('id', '=', row.id).execute();
+    return rows.length;
+  });
+}
+
+/**
+ * Records an alert for every search a listing meets now and has not alerted yet, by the rules of
+ * the search lists: candidates looked up by their keys, each checked against its own criteria
+ * columns, all in one statement. How many it recorded.
+ */
+export async function recordAlerts(db: Db | Trx, viviendaId: number, now = new Date()): Promise<number> {
   const listing = await db
     .selectFrom('viviendas')
     .select(['id', 'id_usuario', 'tipoVenta', 'localidad_busqueda', 'precio_num'])
     .where('viviendas.id', '=', viviendaId)
     .where(searchableListing)
     .executeTakeFirst();
-  if (!listing) return [];
-  const towns = localidadesCandidatas(listing.localidad_busqueda);
+  if (!listing) return 0;
   const precio = listing.precio_num;
-  const candidates = await db
+  const matches = db
     .selectFrom('busquedas')
-    .select(['id', 'user_id', 'criterios'])
-    .where('claves_al_dia', '=', true)
-    .where('clave_operacion', 'in', [listing.tipoVenta, ''])
-    .where('clave_localidad', 'in', towns)
+    .innerJoin('viviendas', (join) => join.on('viviendas.id', '=', viviendaId))
+    .select(['busquedas.id', 'viviendas.id as vivienda_id', 'busquedas.user_id'])
+    .where('busquedas.claves_al_dia', '=', true)
+    .where('busquedas.clave_operacion', 'in', [listing.tipoVenta, ''])
+    .where('busquedas.clave_localidad', 'in', localidadesCandidatas(listing.localidad_busqueda))
     .where((eb) =>
       precio === null
-        ? eb.and([eb('clave_precio_min', 'is', null), eb('clave_precio_max', 'is', null)])
+        ? eb.and([eb('busquedas.clave_precio_min', 'is', null), eb('busquedas.clave_precio_max', 'is', null)])
         : eb.and([
-            eb.or([eb('clave_precio_min', 'is', null), eb('clave_precio_min', '<=', precio)]),
-            eb.or([eb('clave_precio_max', 'is', null), eb('clave_precio_max', '>=', precio)]),
+            eb.or([eb('busquedas.clave_precio_min', 'is', null), eb('busquedas.clave_precio_min', '<=', precio)]),
+            eb.or([eb('busquedas.clave_precio_max', 'is', null), eb('busquedas.clave_precio_max', '>=', precio)]),
           ]),
     )
-    .where('user_id', '<>', listing.id_usuario)
+    .where('busquedas.user_id', '<>', listing.id_usuario)
+    // Read again here: an edit committed since the read above is what the alerts must follow.
+    .where((eb) => searchableListing(eb as unknown as ExpressionBuilder<Database, 'viviendas'>))
+    .where(storedCriteriaCondition(now))
     // In key order, so two workers inserting the same alerts take their locks in the same order.
-    .orderBy('id')
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('busqueda_alertas')
-            .select('busqueda_alertas.busqueda_id')
-            .whereRef('busqueda_alertas.busqueda_id', '=', 'busquedas.id')
-            .where('busqueda_alertas.vivienda_id', '=', viviendaId),
-        ),
-      ),
-    )
-    .execute();
-
-  const parsed: { id: number; user_id: number; criteria: Criteria }[] = [];
-  for (const c of candidates) {
-    try {
-      parsed.push({ id: c.id, user_id: c.user_id, criteria: parseCriteria(c.criterios) });
-    } catch {
-      // A stored record that no longer reads matches nothing, as its list would fail.
-    }
-  }
-  const matched: { id: number; user_id: number }[] = [];
-  for (let i = 0; i < parsed.length; i += CHECK_CHUNK) {
-    const chunk = parsed.slice(i, i + CHECK_CHUNK);
-    // One statement answers, for this listing, each candidate's own condition.
-    const row = await db
-      .selectFrom('viviendas')
-      .where('viviendas.id', '=', viviendaId)
-      .select((eb) => chunk.map((c, k) => eb.case().when(criteriaCondition(c.criteria, now)(eb)).then(true).else(false).end().as(`m${k}`)))
-      .executeTakeFirst();
-    if (!row) break;
-    const flags = row as Record<string, unknown>;
-    chunk.forEach((c, k) => {
-      if (flags[`m${k}`] === true) matched.push({ id: c.id, user_id: c.user_id });
-    });
-  }
-  return matched;
+    .orderBy('busquedas.id');
+  const result = await db
+    .insertInto('busqueda_alertas')
+    .columns(['busqueda_id', 'vivienda_id', 'user_id'])
+    .expression(matches)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
 /**
@@ -122,13 +109,7 @@ export async function matchNext(db: Db, now = new Date()): Promise<number | null
         .skipLocked()
         .executeTakeFirst();
       if (!claimed) return null;
-      const matches = await matchingSearches(trx, claimed.vivienda_id, now);
-      if (matches.length)
-        await trx
-          .insertInto('busqueda_alertas')
-          .values(matches.map((m) => ({ busqueda_id: m.id, vivienda_id: claimed!.vivienda_id, user_id: m.user_id })))
-          .onConflict((oc) => oc.doNothing())
-          .execute();
+      await recordAlerts(trx, claimed.vivienda_id, now);
       // Edits queued while this one waited are answered by this match (it read the listing as it is
       // now); rows another worker holds are left to it, which keeps two workers from waiting on each other.
       const answered = claimed;
@@ -210,15 +191,19 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
   const windowStart = new Date(now.getTime() - settings.gatherSeconds * 1000);
   return db.transaction().execute(async (trx) => {
     // Searches still inside their gathering window wait, and are not taken.
+    // Walked in the order of the index of waiting alerts, so a batch reads about its own rows
+    // however many wait (hashing them all first went with the backlog).
     const searches = await trx
-      .selectFrom('busquedas')
-      .select(['id', 'user_id', 'nombre', 'alertas'])
-      .where('id', 'in', (eb) => eb.selectFrom('busqueda_alertas').select('busqueda_id').where('aviso', '=', 'pendiente'))
-      .where((eb) => eb.or([eb('ultimo_push_at', 'is', null), eb('ultimo_push_at', '<=', windowStart), eb('alertas', '=', false)]))
-      .orderBy('id')
+      .selectFrom((eb) => eb.selectFrom('busqueda_alertas').select('busqueda_id').distinct().where('aviso', '=', 'pendiente').as('p'))
+      .innerJoin('busquedas', 'busquedas.id', 'p.busqueda_id')
+      .select(['busquedas.id', 'busquedas.user_id', 'busquedas.nombre', 'busquedas.alertas'])
+      .where((eb) =>
+        eb.or([eb('busquedas.ultimo_push_at', 'is', null), eb('busquedas.ultimo_push_at', '<=', windowStart), eb('busquedas.alertas', '=', false)]),
+      )
+      .orderBy('p.busqueda_id')
       .limit(batch)
       // Not a key change: matchers adding alerts to these searches need not wait for it.
-      .forNoKeyUpdate()
+      .forNoKeyUpdate('busquedas')
       .skipLocked()
       .execute();
     if (!searches.length) return 0;
@@ -269,18 +254,24 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
         .execute();
       const left = new Map(counts.map((c) => [c.user_id, settings.dailyPushCap - Number(c.hoy)]));
       const sentBy = new Map<number, number>();
-      const pushed: number[] = [];
-      for (const { search, live } of toSend) {
+      const going: typeof toSend = [];
+      for (const x of toSend) {
+        const { search, live } = x;
         if ((left.get(search.user_id) ?? 0) <= 0) {
           set(search.id, live, 'retenido');
           continue;
         }
         left.set(search.user_id, (left.get(search.user_id) ?? 0) - 1);
         sentBy.set(search.user_id, (sentBy.get(search.user_id) ?? 0) + 1);
-        const pushId = await enviarPush(trx, search.user_id, mensajeAlerta(search.nombre, search.id, live));
-        set(search.id, live, 'enviado', pushId);
-        pushed.push(search.id);
+        going.push(x);
       }
+      // One statement for the batch's pushes.
+      const ids = await enviarPushes(
+        trx,
+        going.map(({ search, live }) => ({ usuario: search.user_id, mensaje: mensajeAlerta(search.nombre, search.id, live) })),
+      );
+      going.forEach(({ search, live }, i) => set(search.id, live, 'enviado', ids[i]));
+      const pushed = going.map(({ search }) => search.id);
       if (sentBy.size) {
         const added = sql.join([...sentBy].map(([u, n]) => sql`(${u}::int, ${n}::int)`));
         await sql`UPDATE avisos_usuario a
@@ -384,8 +375,13 @@ export type MatchObserver = (viviendaId: number, ms: number) => void;
 
 /** Matches queued listings for up to `sliceMs`; whether it found any. */
 export async function runMatching(db: Db, now = new Date(), observe?: MatchObserver, sliceMs = 500): Promise<boolean> {
-  let worked = (await keySearches(db)) > 0;
   const until = Date.now() + sliceMs;
+  let worked = false;
+  // Searches not keyed yet would be missed by a match: key them all before matching anything.
+  for (let keyed = await keySearches(db); keyed > 0; keyed = await keySearches(db)) {
+    worked = true;
+    if (Date.now() >= until) return true;
+  }
   while (Date.now() < until) {
     const start = performance.now();
     const id = await matchNext(db, now);

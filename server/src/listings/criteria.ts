@@ -2,7 +2,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { CRITERIOS_FLAG, criteriosSinTocar, ORDENES, type Orden } from '../../../contract/criteria.js';
 import { TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
-import type { Database } from '../db/schema.js';
+import type { Database, SearchCriteriaColumns } from '../db/schema.js';
 import { invalid } from '../http/errors.js';
 import { looseFlag, looseNumber, looseText, MAX_NUMBER_TEXT, MAX_TEXT, readOperacion, type FlagField } from './fields.js';
 import { readFlag, readNumber, townKey } from './parse.js';
@@ -153,28 +153,86 @@ export function parseCriteria(body: Record<string, unknown>): Criteria {
   return c;
 }
 
+/**
+ * Every criterion, once: the value a criteria record stores for it (undefined: no condition) and
+ * the condition that value sets on a listing, given as an SQL expression. Search lists bind the
+ * value as a parameter; alert matching reads it from the saved search's own column, so one
+ * statement checks a listing against every candidate search by the same rules.
+ */
+interface Criterion {
+  column: keyof SearchCriteriaColumns;
+  value(c: Criteria): string | number | boolean | undefined;
+  holds(eb: ExpressionBuilder<Database, 'viviendas'>, value: Expression<unknown>, now: Expression<Date>): Expression<SqlBool>;
+}
+
+const num = (x: Expression<unknown>) => x as Expression<number>;
+const text = (x: Expression<unknown>) => x as Expression<string>;
+
+export const CRITERIA: readonly Criterion[] = [
+  { column: 'crit_operacion', value: (c) => c.tipoVenta, holds: (eb, x) => eb('viviendas.tipoVenta', '=', text(x)) },
+  { column: 'crit_localidad', value: (c) => c.localidad, holds: (eb, x) => eb('viviendas.localidad_busqueda', '=', text(x)) },
+  { column: 'crit_tipo', value: (c) => c.tipoInmueble, holds: (eb, x) => eb('viviendas.tipoInmueble', '=', text(x)) },
+  { column: 'crit_tamano_min', value: (c) => c.tamanoMin, holds: (eb, x) => eb('viviendas.tamano_num', '>=', num(x)) },
+  // Rooms and baths: exactly the count, or at least it from the "o más" choice on.
+  { column: 'crit_habitaciones_min', value: (c) => c.habitaciones, holds: (eb, x) => eb('viviendas.habitaciones_num', '>=', num(x)) },
+  {
+    column: 'crit_habitaciones_max',
+    value: (c) => (c.habitaciones !== undefined && c.habitaciones < ROOMS_AT_LEAST ? c.habitaciones : undefined),
+    holds: (eb, x) => eb('viviendas.habitaciones_num', '<=', num(x)),
+  },
+  { column: 'crit_banos_min', value: (c) => c.banos, holds: (eb, x) => eb('viviendas.banos_num', '>=', num(x)) },
+  {
+    column: 'crit_banos_max',
+    value: (c) => (c.banos !== undefined && c.banos < BATHS_AT_LEAST ? c.banos : undefined),
+    holds: (eb, x) => eb('viviendas.banos_num', '<=', num(x)),
+  },
+  ...CRITERIA_FLAGS.map(
+    (f): Criterion => ({ column: `crit_${f}`, value: (c) => (c.flags.includes(f) ? true : undefined), holds: (eb) => eb(`viviendas.${f}`, '=', true) }),
+  ),
+  // No listing records a pool, so requiring one matches nothing.
+  { column: 'crit_piscina', value: (c) => (c.piscina ? true : undefined), holds: () => sql<SqlBool>`false` },
+  { column: 'crit_precio_min', value: (c) => c.precioMin, holds: (eb, x) => eb('viviendas.precio_num', '>=', num(x)) },
+  { column: 'crit_precio_max', value: (c) => c.precioMax, holds: (eb, x) => eb('viviendas.precio_num', '<=', num(x)) },
+  {
+    column: 'crit_horas',
+    value: (c) => c.horas,
+    holds: (eb, x, now) => sql<SqlBool>`${eb.ref('viviendas.created_at')} >= ${now} - ${x}::double precision * interval '1 hour'`,
+  },
+  { column: 'crit_estado', value: (c) => c.estado_vivienda, holds: (eb, x) => eb('viviendas.estado_vivienda', '=', text(x)) },
+  { column: 'crit_particulares', value: (c) => (c.soloParticulares ? true : undefined), holds: (eb) => notAgencyOwned(eb) },
+];
+
+/** A criteria record as the typed columns a saved search keeps for matching; null: no condition. */
+export function criteriaColumns(c: Criteria): SearchCriteriaColumns {
+  return Object.fromEntries(CRITERIA.map((k) => [k.column, k.value(c) ?? null])) as unknown as SearchCriteriaColumns;
+}
+
+const at = (now: Date) => sql<Date>`${now}::timestamptz`;
+
 /** The condition a criteria record sets on listings (every value bound as a parameter). */
 export function criteriaCondition(c: Criteria, now = new Date()) {
   return (eb: ExpressionBuilder<Database, 'viviendas'>): Expression<SqlBool> => {
     const all: Expression<SqlBool>[] = [];
-    if (c.tipoVenta) all.push(eb('viviendas.tipoVenta', '=', c.tipoVenta));
-    if (c.localidad) all.push(eb('viviendas.localidad_busqueda', '=', c.localidad));
-    if (c.tipoInmueble) all.push(eb('viviendas.tipoInmueble', '=', c.tipoInmueble));
-    if (c.tamanoMin !== undefined) all.push(eb('viviendas.tamano_num', '>=', c.tamanoMin));
-    if (c.habitaciones !== undefined)
-      all.push(eb('viviendas.habitaciones_num', c.habitaciones >= ROOMS_AT_LEAST ? '>=' : '=', c.habitaciones));
-    if (c.banos !== undefined) all.push(eb('viviendas.banos_num', c.banos >= BATHS_AT_LEAST ? '>=' : '=', c.banos));
-    for (const f of c.flags) all.push(eb(`viviendas.${f}`, '=', true));
-    if (c.piscina) all.push(sql<SqlBool>`false`);
-    if (c.precioMin !== undefined) all.push(eb('viviendas.precio_num', '>=', c.precioMin));
-    if (c.precioMax !== undefined) all.push(eb('viviendas.precio_num', '<=', c.precioMax));
-    if (c.horas !== undefined) {
-      const since = new Date(now.getTime() - c.horas * 3_600_000);
-      all.push(sql<SqlBool>`${eb.ref('viviendas.created_at')} >= ${since}`);
+    for (const k of CRITERIA) {
+      const v = k.value(c);
+      if (v !== undefined) all.push(k.holds(eb, eb.val(v), at(now)));
     }
-    if (c.estado_vivienda !== undefined) all.push(eb('viviendas.estado_vivienda', '=', c.estado_vivienda));
-    if (c.soloParticulares) all.push(notAgencyOwned(eb));
     return eb.and(all);
   };
 }
 
+/**
+ * The condition that a listing meets the criteria kept in the columns of `busquedas` (joined to
+ * it): each criterion holds or its column is empty.
+ */
+export function storedCriteriaCondition(now = new Date()) {
+  return (eb: ExpressionBuilder<Database, 'viviendas' | 'busquedas'>): Expression<SqlBool> => {
+    const listing = eb as unknown as ExpressionBuilder<Database, 'viviendas'>;
+    return eb.and(
+      CRITERIA.map((k) => {
+        const column = eb.ref(`busquedas.${k.column}`);
+        return eb.or([eb(column, 'is', null), k.holds(listing, column, at(now))]);
+      }),
+    );
+  };
+}

@@ -20,15 +20,29 @@ const cut = (text: string, max: number) => ([...text].length > max ? [...text].s
  * exactly when the change it tells of is committed. Returns the outbox row's id.
  */
 export async function enviarPush(db: Kysely<Database> | Transaction<Database>, usuario: number, mensaje: MensajePush): Promise<string> {
-  const row = await db
+  const [id] = await enviarPushes(db, [{ usuario, mensaje }]);
+  return id;
+}
+
+/** Queues several pushes in one statement, as `enviarPush` does each; their outbox ids, in order. */
+export async function enviarPushes(
+  db: Kysely<Database> | Transaction<Database>,
+  pushes: readonly { usuario: number; mensaje: MensajePush }[],
+): Promise<string[]> {
+  if (!pushes.length) return [];
+  // The ids come from one sequence in the order of the rows, so sorting them gives that order back.
+  const rows = await db
     .insertInto('push_outbox')
-    .values({
-      user_id: usuario,
-      titulo: cut(mensaje.titulo, MAX_TITULO_PUSH),
-      cuerpo: cut(mensaje.cuerpo, MAX_CUERPO_PUSH),
-      datos: JSON.stringify(mensaje.datos ?? {}),
-    })
+    .values(
+      pushes.map(({ usuario, mensaje }) => ({
+        user_id: usuario,
+        titulo: cut(mensaje.titulo, MAX_TITULO_PUSH),
+        cuerpo: cut(mensaje.cuerpo, MAX_CUERPO_PUSH),
+        datos: JSON.stringify(mensaje.datos ?? {}),
+      })),
+    )
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return String(row.id);
+    .execute();
+  if (rows.length !== pushes.length) throw new Error('push outbox: not every push was queued');
+  return rows.map((r) => BigInt(r.id)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map(String);
 }

@@ -1,24 +1,26 @@
 /**
- * Candidate keys of saved searches: what matching looks searches up by before it applies the
- * search's own condition (`criteriaCondition`). A key may let through searches that do not match,
- * never keep out one that does.
+ * What a saved search is kept with for alerts: candidate keys, what matching looks searches up by
+ * (a key may let through searches that do not match, never keep out one that does), and the
+ * criteria in typed columns, which decide (`storedCriteriaCondition`).
  */
-import type { Criteria } from '../listings/index.js';
+import type { SearchCriteriaColumns } from '../db/schema.js';
+import { criteriaColumns, type Criteria } from '../listings/index.js';
 
-export interface ClavesBusqueda {
+export interface ClavesBusqueda extends SearchCriteriaColumns {
   clave_operacion: string;
   clave_localidad: string;
   clave_precio_min: number | null;
   clave_precio_max: number | null;
 }
 
-/** The keys of a search's criteria; '' and null stand for any value. */
+/** The keys and criteria columns of a search's criteria; '' and null stand for any value. */
 export function clavesDe(c: Criteria): ClavesBusqueda {
   return {
     clave_operacion: c.tipoVenta ?? '',
     clave_localidad: c.localidad ?? '',
     clave_precio_min: c.precioMin ?? null,
     clave_precio_max: c.precioMax ?? null,
+    ...criteriaColumns(c),
   };
 }
 

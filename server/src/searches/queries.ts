@@ -1,5 +1,5 @@
 /** The queries of saved searches: saving a filter, the list, and running one. */
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { invalid, notFound } from '../http/errors.js';
 import { parseCriteria } from '../listings/index.js';
@@ -43,14 +43,15 @@ export async function saveSearch(db: Kysely<Database>, userId: number, limit: nu
     // One save per user at a time: without the lock, parallel saves each count the rows committed
     // before any of them and pass the cap together.
     await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().executeTakeFirst();
+    const { n } = await trx
+      .selectFrom('busquedas')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= limit) return undefined;
     return trx
       .insertInto('busquedas')
-      .columns(['user_id', 'nombre', 'criterios', 'claves_al_dia', 'clave_operacion', 'clave_localidad', 'clave_precio_min', 'clave_precio_max'])
-      .expression(
-        sql`select ${userId}, ${nombre}, ${text}::jsonb, true, ${claves.clave_operacion}, ${claves.clave_localidad},
-                   ${claves.clave_precio_min}::double precision, ${claves.clave_precio_max}::double precision
-            where (select count(*) from busquedas where user_id = ${userId}) < ${limit}`,
-      )
+      .values({ user_id: userId, nombre, criterios: text, claves_al_dia: true, ...claves })
       .returning(['id', 'created_at'])
       .executeTakeFirst();
   });
