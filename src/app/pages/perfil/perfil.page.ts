@@ -129,9 +129,9 @@ export class PerfilPage {
   private readonly actualEscrita = toSignal(this.form.controls.current_password.valueChanges, { initialValue: '' });
   protected readonly puedeGuardar = computed(() => this.passwordValida() && (!this.pideActual() || this.actualEscrita() !== ''));
 
-  /** The password dialog of the role 5 layout: the new password and the current one. */
   /** The field the backend refused in the last save, shown next to it until the next save. */
   protected readonly campoErroneo = signal<string | null>(null);
+  /** The password dialog of the role 5 layout: the new password and the current one. */
   protected readonly dialogoPassword = signal(false);
   protected readonly nuevaPassword = signal('');
   protected readonly passwordActual = signal('');
