@@ -289,13 +289,13 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    ['a bad e-mail', { email: 'sin-arroba' }, 'email', 'Email', 'Error al modificar: revisa el campo «Email»'],
-    ['a too-long name', { name: 'n'.repeat(256) }, 'name', 'Nombre', 'Error al modificar: revisa el campo «Nombre»'],
-    ['a bad phone', { telefono: '600 12a' }, 'telefono', 'Teléfono', 'Error al modificar: revisa el campo «Teléfono»'],
-  ])('a save refused for %s names the field in the message and next to it, keeping what was typed', async (_caso, typed, campo, etiqueta, mensaje) => {
+    ['a bad e-mail', { email: 'sin-arroba' }, 'email', 'Email', 'Error al modificar: revisa el campo «Email»', 'Email malo'],
+    ['a too-long name', { name: 'n'.repeat(256) }, 'name', 'Nombre', 'Error al modificar: revisa el campo «Nombre»', 'Nombre largo'],
+    ['a bad phone', { telefono: '600 12a' }, 'telefono', 'Teléfono', 'Error al modificar: revisa el campo «Teléfono»', 'Teléfono malo'],
+  ])('a save refused for %s names the field in the message and next to it, keeping what was typed', async (_caso, typed, campo, etiqueta, mensaje, nota) => {
     const { page, api, utilities, form, entrar, el, render, fixture } = setup();
     const translate = fixture.debugElement.injector.get(TranslateService);
-    translate.setTranslation('es', { ERRORMODIFICAR_CAMPO: 'Error al modificar: revisa el campo «{{campo}}»', ERRORMODIFICAR_DETALLE: 'Revisa este campo', NOMBRE: 'Nombre', EMAIL: 'Email', TELEFONO: 'Teléfono' });
+    translate.setTranslation('es', { ERRORMODIFICAR_CAMPO: 'Error al modificar: revisa el campo «{{campo}}»', ERRORCAMPO_NOMBRE: 'Nombre largo', ERRORCAMPO_EMAIL: 'Email malo', ERRORCAMPO_TELEFONO: 'Teléfono malo', NOMBRE: 'Nombre', EMAIL: 'Email', TELEFONO: 'Teléfono' });
     translate.use('es');
     await entrar();
     // The edit form is open, as when the user typed into it.
@@ -309,7 +309,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     expect(api.updateUser).toHaveBeenCalledTimes(1);
     expect(utilities.toasts).toEqual([mensaje]);
     expect(mensaje).toContain(etiqueta);
-    expect(el.querySelector(`#error-${campo}`)?.textContent).toContain('Revisa este campo');
+    expect(el.querySelector(`#error-${campo}`)?.textContent).toContain(nota);
     expect(el.querySelectorAll('.error-campo')).toHaveLength(1);
     expect(form.getRawValue()).toMatchObject(typed);
     // A save that goes through clears the note.

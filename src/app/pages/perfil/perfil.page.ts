@@ -131,6 +131,7 @@ export class PerfilPage {
 
   /** The field the backend refused in the last save, shown next to it until the next save. */
   protected readonly campoErroneo = signal<string | null>(null);
+  protected readonly detalleCampo = computed(() => CLAVE_DETALLE_CAMPO[this.campoErroneo() ?? ''] ?? 'ERRORMODIFICAR_DETALLE');
   /** The password dialog of the role 5 layout: the new password and the current one. */
   protected readonly dialogoPassword = signal(false);
   protected readonly nuevaPassword = signal('');
@@ -434,6 +435,14 @@ const CLAVE_CAMPO_PERFIL: Record<string, string> = {
   password: 'PASSWORD',
   password_confirmation: 'CONFIRMPASSWORD',
   current_password: 'PASSWORDACTUAL',
+};
+
+/** What a refused field must hold, shown under it. */
+const CLAVE_DETALLE_CAMPO: Record<string, string> = {
+  name: 'ERRORCAMPO_NOMBRE',
+  email: 'ERRORCAMPO_EMAIL',
+  telefono: 'ERRORCAMPO_TELEFONO',
+  telefono_empresa: 'ERRORCAMPO_TELEFONO',
 };
 
 function textoDeError(error: unknown): string {
