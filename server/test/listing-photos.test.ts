@@ -42,6 +42,21 @@ describe('a new listing needs a photo', () => {
     expect(await listingCount()).toBe(before);
   });
 
+  it.each<[string, () => unknown]>([
+    ['1,000 photos', () => Array.from({ length: 1000 }, () => jpeg)],
+    ['a 200,000-character text posing as a photo', () => ['x'.repeat(200_000)]],
+    ['a stored path of another listing instead of a photo', () => ['viviendas/0000000000000000000000000001.jpg']],
+    ['a photo nested in an object', () => [{ dataUrl: jpeg }]],
+  ])('refuses a new listing with %s, storing nothing', async (_name, imagenes) => {
+    const before = await listingCount();
+    const stored = await files();
+    const res = await post('insertar-vivienda', owner, listingBody({ imagenes: imagenes() }));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toEqual(expect.any(String));
+    expect(await listingCount()).toBe(before);
+    expect(await files()).toEqual(stored);
+  });
+
   it('stores the photos in the order sent: the first is the cover of the cards', async () => {
     const res = await post('insertar-vivienda', owner, listingBody({ titulo: 'Orden de fotos', imagenes: [await wide(31), await wide(17)] }));
     expect(res.statusCode).toBe(200);
