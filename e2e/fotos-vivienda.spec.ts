@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { expectAccesible } from './helpers/a11y';
 import { capturar } from './helpers/app';
 import { expect, test } from './helpers/fixtures';
-import { archivoJpeg, coordenadasDe, elegirFotos, entrada, modificarVivienda, nuevaVivienda, rellenar, viviendaGuardada, viviendasDe } from './helpers/publicar';
+import { archivoJpeg, coordenadasDe, elegirFotos, modificarVivienda, nuevaVivienda, rellenar, viviendaGuardada, viviendasDe } from './helpers/publicar';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 const T = {
