@@ -54,7 +54,10 @@ test.describe('profile', () => {
     await entrada(page, 'current_password').fill(cuenta.password);
     await capturar(page, `perfil-password-actual-${info.project.name}`);
     await perfil(page).locator('ion-button.guardar').click();
-    await expect(toast(page, 'Error al modificar')).toBeVisible();
+    // The refusal names the confirmation, in the user's language.
+    await expect(
+      toast(page, info.project.name === 'en' ? 'Could not save: check the “Confirm password” field' : 'Error al modificar: revisa el campo «Confirmar contraseña»'),
+    ).toBeVisible();
     await expect(entrada(page, 'password_confirmation')).toHaveValue('otra-clave-2');
     // The old password still signs in: nothing was changed.
     expect((await request.post('/api/auth/login', { data: { email: cuenta.email, password: cuenta.password } })).ok()).toBe(true);
@@ -70,6 +73,30 @@ test.describe('profile', () => {
     await expect(foto).toHaveAttribute('src', /\/storage\/avatars\//);
     await expect(foto).toHaveJSProperty('complete', true);
     expect(await foto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+  });
+
+  test('a refused save names the field, in the message and next to it, in the user\'s language', async ({ page, usuario: { token } }, info) => {
+    const textos = {
+      es: { telefono: 'Error al modificar: revisa el campo «Teléfono»', nombre: 'Error al modificar: revisa el campo «Nombre»', notaTelefono: 'Solo cifras, espacios, guiones, paréntesis y un + inicial; de 6 a 15 cifras', notaNombre: 'Escribe un nombre de hasta 255 caracteres' },
+      en: { telefono: 'Could not save: check the “Phone” field', nombre: 'Could not save: check the “Name” field', notaTelefono: 'Digits, spaces, dashes, brackets and a leading + only; 6 to 15 digits', notaNombre: 'Enter a name of up to 255 characters' },
+    }[info.project.name as 'es' | 'en'];
+    await abrirPerfil(page, token);
+    await perfil(page).locator('button.editar').click();
+    await entrada(page, 'telefono').fill('600 12a 456');
+    await perfil(page).locator('ion-button.guardar').click();
+    await expect(toast(page, textos.telefono)).toBeVisible();
+    await expect(perfil(page).locator('#error-telefono')).toHaveText(textos.notaTelefono);
+    await expect(entrada(page, 'telefono')).toHaveValue('600 12a 456');
+    await perfil(page).locator('#error-telefono').scrollIntoViewIfNeeded();
+    await capturar(page, `perfil-campo-erroneo-${info.project.name}`);
+    await expectAccesible(page, info, 'perfil-campo-erroneo');
+
+    await entrada(page, 'telefono').fill('600 123 456');
+    await entrada(page, 'name').fill('n'.repeat(256));
+    await perfil(page).locator('ion-button.guardar').click();
+    await expect(toast(page, textos.nombre)).toBeVisible();
+    await expect(perfil(page).locator('#error-name')).toHaveText(textos.notaNombre);
+    await expect(perfil(page).locator('#error-telefono')).toHaveCount(0);
   });
 
   test('a new address waits for its link: shown as pending, then in use once the link page is confirmed', async ({ page, request }, info) => {

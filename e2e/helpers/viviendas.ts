@@ -20,9 +20,9 @@ export async function crearVivienda(
   request: APIRequestContext,
   token: string,
   campos: Record<string, unknown> = {},
-  conFotos: number | string[] = 0,
+  conFotos: number | string[] = 1,
 ): Promise<number> {
-  const imagenes = typeof conFotos === 'number' ? (conFotos ? await fotos(conFotos) : []) : conFotos;
+  const imagenes = typeof conFotos === 'number' ? await fotos(conFotos) : conFotos;
   const body = listingBody({ imagenes: imagenes.length ? imagenes : '', ...campos });
   const res = await request.post('/api/auth/insertar-vivienda', { data: body, headers: { Authorization: `Bearer ${token}` } });
   expect(res.ok(), `insertar-vivienda answered ${res.status()}: ${await res.text()}`).toBe(true);

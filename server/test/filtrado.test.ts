@@ -80,7 +80,7 @@ describe('filtrado', () => {
 
   it('answers listing cards with owner fields', async () => {
     const [v] = (await filtrar(criteria({ garaje: true }))).json();
-    expect(v).toMatchObject({ id: ids.B, garaje: 1, rol: 'Particular', urlImagenes: [], telefono: '600000000', tamano: '200' });
+    expect(v).toMatchObject({ id: ids.B, garaje: 1, rol: 'Particular', urlImagenes: [expect.stringMatching(/\/storage\/viviendas\//)], telefono: '600000000', tamano: '200' });
   });
 
   it.each([

@@ -15,8 +15,7 @@ describe('forward geocoding (/geo/search)', () => {
     ['malaga', 'Málaga', 'city', 'Andalucía'],
     ['  MÁLAGA ', 'Málaga', 'city', 'Andalucía'],
     ['vitoria', 'Gasteiz / Vitoria', 'city', 'País Vasco'],
-    // Addresses resolve to the town they name, even when the street is named after another town.
-    ['Calle Mayor 5, Madrid', 'Madrid', 'city', 'Comunidad de Madrid'],
+    // Addresses on unknown streets resolve to the town they name, even when the street is named after another town.
     ['Calle Toledo 3, Madrid, Comunidad de Madrid, España', 'Madrid', 'city', 'Comunidad de Madrid'],
     ['Gran Vía 1 Madrid', 'Madrid', 'city', 'Comunidad de Madrid'],
     // GeoNames spells it the Valencian way; the accent in the query does not matter.
@@ -30,6 +29,46 @@ describe('forward geocoding (/geo/search)', () => {
     expect(first.display_name.startsWith(name)).toBe(true);
     expect(Number(first.lat)).toBeGreaterThan(27);
     expect(Number(first.lat)).toBeLessThan(44);
+  });
+
+  it.each([
+    ['Calle Mayor 5, Madrid', 'Calle Mayor', '5'],
+    ['c/ Mayor 88, Madrid, Comunidad de Madrid, España', 'Calle Mayor', '88'],
+    ['Calle de Alcalá, madrid', 'Calle de Alcalá', undefined],
+    ['Avda. de la Constitución 20, Sevilla', 'Avenida de la Constitución', '20'],
+    ['Sierpes 40, Sevilla, Andalucía, España', 'Calle Sierpes', '40'],
+    ['Passeig de Gràcia 43, Barcelona', 'Passeig de Gràcia', '43'],
+  ])('places %j on its street, away from the town centre', async (query, road, number) => {
+    const [town] = (await get(`/geo/search?q=${q(query.split(',').slice(1).join(','))}&limit=1`)).json();
+    const [first, second] = (await get(`/geo/search?q=${q(query)}&format=json&limit=2`)).json();
+    expect(first.address).toMatchObject({ road, ...(number ? { house_number: number } : {}), country_code: 'es' });
+    expect(first.display_name.startsWith(number ? `${road} ${number}, ` : `${road}, `)).toBe(true);
+    // The town itself follows, and the street point lies some hundreds of metres from its centre.
+    expect(second.place_id).toBe(town.place_id);
+    const metres = Math.hypot(Number(first.lat) - Number(town.lat), (Number(first.lon) - Number(town.lon)) * 0.78) * 111_320;
+    expect(metres).toBeGreaterThan(100);
+    expect(metres).toBeLessThan(6000);
+  });
+
+  it('moves along a street with the house number, and keeps to its ends', async () => {
+    const at = async (n: string) => {
+      const [p] = (await get(`/geo/search?q=${q(`Calle Mayor ${n}, Madrid`)}&limit=1`)).json();
+      return Number(p.lon);
+    };
+    const [one, forty, ninety, far] = [await at('1'), await at('40'), await at('90'), await at('9999')];
+    expect(one).toBeGreaterThan(forty);
+    expect(forty).toBeGreaterThan(ninety);
+    expect(far).toBe(ninety);
+  });
+
+  it.each([
+    // A known street's name in another town, or in no town, is not that street.
+    ['Calle Mayor 5, Sevilla'],
+    ['Calle Mayor 5'],
+    ['Calle Sierpes 3, Madrid'],
+  ])('does not place %j on a street of another town', async (query) => {
+    const answers = (await get(`/geo/search?q=${q(query)}&limit=3`)).json() as { address: { road?: string } }[];
+    expect(answers.every((a) => a.address.road === undefined)).toBe(true);
   });
 
   it('places Madrid at its centre and names its province only once', async () => {

@@ -66,8 +66,9 @@ describe('the public listing page', () => {
     expect((await get(`/anuncio/${id}/fotos/2`)).statusCode).toBe(404);
   });
 
-  it('a listing with no pictures has a small card and no picture meta', async () => {
+  it('a listing with no pictures (one published before photos were required) has a small card and no picture meta', async () => {
     const { id } = await createListing(t.app, owner, { titulo: 'Sin fotos' });
+    await t.app.db.updateTable('viviendas').set({ images: '[]' }).where('id', '=', id).execute();
     const res = await get(`/anuncio/${id}`);
     expect(res.statusCode).toBe(200);
     expect(meta(res.body, 'og:image')).toBeNull();

@@ -152,22 +152,44 @@ describe('update-user', () => {
   });
 
   it.each([
-    ['a blank name', { name: '  ' }],
-    ['a malformed e-mail', { email: 'sin-arroba' }],
-    ['an empty e-mail', { email: '' }],
-    ['an overlong description', { descripcion: 'd'.repeat(5001) }],
-    ['an overlong name', { name: 'n'.repeat(256) }],
-    ['a phone as an object', { telefono: { n: 1 } }],
-    ['a name as a number', { name: 42 }],
-    ['an overlong current password', { password: 'nueva-clave-1', current_password: 'p'.repeat(1025) }],
-    ['a current password as an object', { email: 'otra@example.test', current_password: { $ne: '' } }],
-  ])('refuses %s with 422 and changes nothing', async (_label, overrides) => {
+    ['a blank name', { name: '  ' }, 'name'],
+    ['a malformed e-mail', { email: 'sin-arroba' }, 'email'],
+    ['an empty e-mail', { email: '' }, 'email'],
+    ['an overlong description', { descripcion: 'd'.repeat(5001) }, 'descripcion'],
+    ['an overlong name', { name: 'n'.repeat(256) }, 'name'],
+    ['a phone as an object', { telefono: { n: 1 } }, 'telefono'],
+    ['a phone with letters', { telefono: '600 12a 456' }, 'telefono'],
+    ['a phone of three digits', { telefono: '123' }, 'telefono'],
+    ['a phone of 20 digits', { telefono: '1'.repeat(20) }, 'telefono'],
+    ['a company phone with a + inside', { telefono_empresa: '34+600111222' }, 'telefono_empresa'],
+    ['a phone of 10,000 characters', { telefono: '6'.repeat(10_000) }, 'telefono'],
+    ['a name as a number', { name: 42 }, 'name'],
+    ['an overlong current password', { password: 'nueva-clave-1', current_password: 'p'.repeat(1025) }, 'current_password'],
+    ['a current password as an object', { email: 'otra@example.test', current_password: { $ne: '' } }, 'current_password'],
+  ])('refuses %s with 422, names the field and changes nothing', async (_label, overrides, campo) => {
     const user = await signUp(t.app);
     const before = (await get('user', user.auth)).json();
     const res = await post('update-user', await profileForm(user.auth, { descripcion: 'cambio', ...overrides }), user.auth);
     expect(res.statusCode).toBe(422);
-    expect(res.json().message).toEqual(expect.any(String));
+    expect(res.json()).toEqual({ message: expect.any(String), campo });
     expect((await get('user', user.auth)).json()).toEqual(before);
+  });
+});
+
+describe('update-user phone numbers', () => {
+  it.each(['+34 600 11 22 33', '(91) 555-12-34', '600112233', 600112233, ''])('accepts %j', async (telefono) => {
+    const user = await signUp(t.app);
+    const res = await post('update-user', await profileForm(user.auth, { telefono }), user.auth);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().telefono).toBe(String(telefono));
+  });
+
+  it('does not let a number stored before the rule block other changes', async () => {
+    const user = await signUp(t.app);
+    await t.app.db.updateTable('users').set({ telefono: 'llamar por la tarde' }).where('id', '=', user.id).execute();
+    const res = await post('update-user', await profileForm(user.auth, { name: 'Nombre nuevo' }), user.auth);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ name: 'Nombre nuevo', telefono: 'llamar por la tarde' });
   });
 });
 

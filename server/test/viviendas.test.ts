@@ -201,7 +201,7 @@ describe('modificar-vivienda', () => {
     for (const p of now) expect(await stored(p)).toBe(true);
   });
 
-  it('keeps every picture when oldimages is absent and removes all for an empty list', async () => {
+  it('keeps every picture when oldimages is absent and refuses to remove the last one', async () => {
     const { id } = await createListing(t.app, owner, { imagenes: [jpeg, jpeg] });
     const paths = JSON.parse((await getListing(id)).images) as string[];
     const body = await updateBody(id, {});
@@ -209,9 +209,13 @@ describe('modificar-vivienda', () => {
     expect((await api('POST', 'modificar-vivienda', owner, body)).statusCode).toBe(200);
     expect(JSON.parse((await getListing(id)).images)).toEqual(paths);
 
-    expect((await api('POST', 'modificar-vivienda', owner, await updateBody(id, { oldimages: [] }))).statusCode).toBe(200);
-    expect((await getListing(id)).images).toBe('[]');
-    for (const p of paths) expect(await stored(p)).toBe(false);
+    for (const oldimages of [[], '']) {
+      const res = await api('POST', 'modificar-vivienda', owner, await updateBody(id, { oldimages, titulo: 'Sin fotos' }));
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({ message: 'Una vivienda necesita al menos una foto', campo: 'imagenes' });
+    }
+    expect(await getListing(id)).toMatchObject({ images: JSON.stringify(paths), titulo: 'Piso luminoso en el centro' });
+    for (const p of paths) expect(await stored(p)).toBe(true);
   });
 
   it('refuses more than 30 pictures after the kept ones, touching nothing', async () => {
@@ -308,7 +312,8 @@ describe('reading listings', () => {
     expect(mine(idsOf(await api('GET', 'get-viviendas/alq', other)))).toEqual([ids.alq]);
     expect(mine(idsOf(await api('GET', 'get-viviendas/alq-est', other)))).toEqual([ids.est]);
     const v = (await api('GET', 'get-viviendas/alq', other)).json().find((r: { id: number }) => r.id === ids.alq);
-    expect(v).toMatchObject({ rol: 'Autónomo', propietario: 'Pedro', urlImagenes: [], images: '[]' });
+    const [path] = JSON.parse(v.images) as string[];
+    expect(v).toMatchObject({ rol: 'Autónomo', propietario: 'Pedro', urlImagenes: [`http://localhost/storage/${path}`] });
   });
 
   it('gives search cards the same values as the listing page, with compression or without', async () => {

@@ -106,6 +106,14 @@ export async function emailTaken(db: Kysely<Database>, email: string, exceptUser
   return (await query.executeTakeFirst()) !== undefined;
 }
 
+/** A phone number as people write one: digits, blanks, dashes, brackets, a leading +; 6 to 15 digits. Empty is none. */
+export function isPhone(text: string): boolean {
+  if (text === '') return true;
+  if (!/^\+?[0-9 ().-]+$/.test(text)) return false;
+  const digits = text.replace(/\D/g, '').length;
+  return digits >= 6 && digits <= 15;
+}
+
 /** A phone as it may arrive (typed number, text, empty, null) in its stored text form. */
 export const phoneText = (value: number | string | null | undefined) =>
   value === null || value === undefined ? '' : String(value).trim();
@@ -295,7 +303,7 @@ export async function updateProfile(
 
   if (body.name !== undefined) {
     const name = body.name.trim();
-    if (!name) throw invalid('El nombre no puede quedar vacío');
+    if (!name) throw invalid('El nombre no puede quedar vacío', 'name');
     changes.name = name;
   }
   let newEmail: string | null = null;
@@ -305,28 +313,34 @@ export async function updateProfile(
       // Asking for the address the account already has cancels a pending change.
       if (me.pending_email) changes.pending_email = null;
     } else if (email.toLowerCase() !== me.pending_email?.toLowerCase()) {
-      if (await emailTaken(db, email, me.id)) throw invalid('Ese email ya está registrado en otra cuenta');
+      if (await emailTaken(db, email, me.id)) throw invalid('Ese email ya está registrado en otra cuenta', 'email');
       newEmail = email;
     }
   }
-  if (body.telefono !== undefined) changes.telefono = phoneText(body.telefono);
-  if (body.telefono_empresa !== undefined) changes.telefono_empresa = phoneText(body.telefono_empresa);
+  for (const campo of ['telefono', 'telefono_empresa'] as const) {
+    if (body[campo] === undefined) continue;
+    const phone = phoneText(body[campo]);
+    // Only a changed number is judged: one stored before this check must not block other changes.
+    if (phone !== me[campo] && !isPhone(phone))
+      throw invalid('El teléfono solo admite cifras, espacios, guiones, paréntesis y un + inicial (de 6 a 15 cifras)', campo);
+    changes[campo] = phone;
+  }
   if (body.descripcion !== undefined) changes.descripcion = body.descripcion ?? '';
   if (body.password) {
     checkPassword(body.password);
     // An empty confirmation is accepted: the one-field password dialog sends none.
     if (body.password_confirmation && body.password_confirmation !== body.password)
-      throw invalid('Las contraseñas no coinciden');
+      throw invalid('Las contraseñas no coinciden', 'password_confirmation');
   }
 
   if (body.password || newEmail) {
     if (!me.password_hash)
       throw invalid('Esta cuenta no tiene contraseña: pida una con «¿Ha olvidado su contraseña?» en la pantalla de entrada y vuelva a intentarlo');
-    if (!body.current_password) throw invalid('Escriba su contraseña actual para cambiar la contraseña o el email');
+    if (!body.current_password) throw invalid('Escriba su contraseña actual para cambiar la contraseña o el email', 'current_password');
     if (!(await context.secretChangeAllowed(me.id)))
       throw new HttpError(429, 'Demasiados cambios de contraseña o de email; espere unos minutos y vuelva a intentarlo');
     const turn = { keys: [`client:${context.client.ip}`, `account:${me.id}`] };
-    if (!(await verifyPassword(body.current_password, me.password_hash, turn))) throw invalid('La contraseña actual no es correcta');
+    if (!(await verifyPassword(body.current_password, me.password_hash, turn))) throw invalid('La contraseña actual no es correcta', 'current_password');
     if (body.password) changes.password_hash = await hashPassword(body.password, context.passwordLogN, turn);
   }
 

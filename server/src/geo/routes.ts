@@ -3,11 +3,13 @@ import { invalid } from '../http/errors.js';
 import type { Routes } from '../http/routes.js';
 import { autocompleteAnswer, reverseAnswer, searchAnswer } from './answers.js';
 import { buildGazetteer, loadSpain } from './gazetteer.js';
+import { buildStreetIndex } from './streets.js';
 
 /**
  * An offline geocoder over Spain's towns, in the request and answer shapes of the common open
- * geocoders: Nominatim-like `search` and `reverse`, Photon-like `autocomplete`. It knows towns and
- * city districts, not streets: an address resolves to the centre of the town it names.
+ * geocoders: Nominatim-like `search` and `reverse`, Photon-like `autocomplete`. It knows towns,
+ * city districts and a few streets of the larger towns: an address on a known street resolves to
+ * its house number, any other to the centre of the town it names.
  */
 
 const DEFAULT_LIMIT = 10;
@@ -41,6 +43,7 @@ function countryName(request: FastifyRequest, asked: string | undefined): string
 const geoRoutes: Routes = async (app) => {
   // Built once when the server starts, so that no request waits for it.
   const gazetteer = buildGazetteer(loadSpain());
+  const streets = buildStreetIndex();
 
   app.get(
     '/search',
@@ -63,7 +66,13 @@ const geoRoutes: Routes = async (app) => {
     async (request) => {
       const { q, format = 'json', countrycodes } = request.query;
       const limit = limitOf(request.query.limit);
-      return searchAnswer(gazetteer, q, { limit, format, countrycodes, country: countryName(request, request.query['accept-language']) });
+      return searchAnswer(gazetteer, q, {
+        limit,
+        format,
+        countrycodes,
+        country: countryName(request, request.query['accept-language']),
+        streets,
+      });
     },
   );
 

@@ -13,6 +13,7 @@ import {
 } from '../../../contract/listing.js';
 import { invalid } from '../http/errors.js';
 import { NO_NUL, nullableText } from '../http/schemas.js';
+import { photoOrderSchema } from './photo-order.js';
 
 export { ESTADOS, OPERACIONES, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion };
 /** Listings in these states are closed deals: they leave the category, city, filter and saved-search answers. */
@@ -95,7 +96,7 @@ export const createBodySchema = {
   },
 } as const;
 
-/** Body of `modificar-vivienda`: `id`, `estado`, the 67 fields and `oldimages`. */
+/** Body of `modificar-vivienda`: `id`, `estado`, the 67 fields, `oldimages` and the pictures' `orden`. */
 export const updateBodySchema = {
   type: 'object',
   required: ['id'],
@@ -110,6 +111,7 @@ export const updateBodySchema = {
         { type: 'null' },
       ],
     },
+    orden: photoOrderSchema,
   },
 } as const;
 

@@ -18,10 +18,11 @@ import { ESTADOS, readOperacion, type Operacion } from './fields.js';
 import { listingColumns, newListingRow, parseListingBody, townKey } from './parse.js';
 import { liveListing, searchableListing, selectListings, type ListingRow } from './records.js';
 import { searchListQuery } from './search-list.js';
+import { applyPhotoOrder, checkPhotoOrder, noPictures, type PhotoSlot } from './photo-order.js';
 
 type Body = Record<string, unknown>;
 
-const tooManyPictures = () => invalid(`Una vivienda admite como máximo ${MAX_LISTING_PICTURES} imágenes`);
+const tooManyPictures = () => invalid(`Una vivienda admite como máximo ${MAX_LISTING_PICTURES} imágenes`, 'imagenes');
 
 /** The question an owner gets when a new listing's photos are those of one of their own live listings. */
 export const OWN_COPY_MESSAGE = 'Ya tienes un anuncio con estas fotos. ¿Publicar otro igualmente?';
@@ -52,6 +53,7 @@ export async function createListing(
   check: PhotoCheck = { maxDistance: 6 },
 ): Promise<number> {
   const { fields, imagenes } = parseListingBody(body);
+  if (imagenes.length === 0) throw noPictures();
   if (imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
   const hashes = await hashesOf(imagenes);
   const known = hashes.filter((h): h is bigint => h !== null);
@@ -98,9 +100,18 @@ export async function updateListing(
     : body.oldimages === ''
       ? []
       : undefined;
+  // `orden`, when sent, is the whole new order, new pictures included by their index in `imagenes`.
+  const orden = Array.isArray(body.orden) ? (body.orden as PhotoSlot[]) : undefined;
   if (imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
 
-  const keptOf = (current: string[]) => (keep ? keep.filter((p) => current.includes(p)) : current);
+  const finalOf = (current: string[], added: string[]): string[] => {
+    if (orden) return applyPhotoOrder(checkPhotoOrder(orden, current, imagenes.length), added);
+    const kept = keep ? keep.filter((p) => current.includes(p)) : current;
+    const all = [...kept, ...added];
+    if (all.length > MAX_LISTING_PICTURES) throw tooManyPictures();
+    if (all.length === 0) throw noPictures();
+    return all;
+  };
   const owned = <R extends { id_usuario: number; deleted_at: Date | null }>(row: R | undefined): R => {
     if (!row || row.deleted_at) throw notFound('La vivienda no existe');
     if (row.id_usuario !== userId) throw forbidden('Solo el propietario puede modificar la vivienda');
@@ -110,7 +121,7 @@ export async function updateListing(
   const before = owned(
     await db.selectFrom('viviendas').select(['id_usuario', 'images', 'deleted_at']).where('id', '=', id).executeTakeFirst(),
   );
-  if (keptOf(parseImagesText(before.images)).length + imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
+  finalOf(parseImagesText(before.images), imagenes);
 
   const hashes = await hashesOf(imagenes);
   const matches = (await findMatches(db, hashes.filter((h): h is bigint => h !== null), check.maxDistance, id)).filter(
@@ -129,14 +140,13 @@ export async function updateListing(
           .executeTakeFirst(),
       );
       const current = parseImagesText(row.images);
-      const kept = keptOf(current);
-      if (kept.length + added.length > MAX_LISTING_PICTURES) throw tooManyPictures();
+      const pictures = finalOf(current, added);
       await trx
         .updateTable('viviendas')
         .set({
           ...listingColumns(fields),
           ...(estado !== undefined ? { estado } : {}),
-          images: imagesText([...kept, ...added]),
+          images: imagesText(pictures),
           updated_at: sql`now()`,
           // Editing is a confirmation that the listing is still there.
           confirmed_at: sql`now()`,
@@ -145,7 +155,7 @@ export async function updateListing(
         })
         .where('id', '=', id)
         .execute();
-      const gone = current.filter((p) => !kept.includes(p));
+      const gone = current.filter((p) => !pictures.includes(p));
       if (gone.length) await trx.deleteFrom('picture_hashes').where('path', 'in', gone).execute();
       await storeHashes(trx, id, added.map((path, i) => ({ path, hash: hashes[i] })));
       await flagCopies(trx, id, matches);

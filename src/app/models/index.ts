@@ -9,3 +9,4 @@ export * from './formulario-vivienda';
 export * from './direccion';
 export * from './antiguedad';
 export * from './formato';
+export * from './fotos';

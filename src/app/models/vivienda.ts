@@ -205,8 +205,10 @@ export type ViviendaBody = { [C in ListingFieldEntry as C['name']]: ValorEnviado
 export type ViviendaUpdateBody = ViviendaBody & {
   id: Id;
   estado: string;
-  /** Stored paths that the owner keeps, in stored order. */
+  /** Stored paths that the owner keeps, in the order chosen. */
   oldimages: string[];
+  /** The whole order of the pictures: stored paths and new pictures by their index in `imagenes`. */
+  orden?: (string | number)[];
 };
 
 /** Flags come back as 1/0, "1"/"0" or booleans: read them with `flag`. */

@@ -4,7 +4,7 @@ import { PLATFORM_NAME, PlatformName } from './native';
 import { DiallerService, telUrl } from './dialler.service';
 import { FILESYSTEM_PLUGIN, SHARE_PLUGIN, ShareService } from './share.service';
 import { FakeFilesystemPlugin, FakeSharePlugin } from './testing';
-import { CLIPBOARD_PLUGIN, ClipboardService } from './clipboard.service';
+import { CLIPBOARD_PLUGIN, ClipboardService, type ClipboardLike } from './clipboard.service';
 import { GEOLOCATION_PLUGIN, PositionService } from './position.service';
 
 function setup(platform: PlatformName, providers: unknown[] = []) {
@@ -86,7 +86,7 @@ describe('ShareService on a phone', () => {
     expect(fs.files.size).toBe(1);
     expect(atob([...fs.files.values()][0]).length).toBe(6);
     plugin.cerrar(true);
-    expect(await done).toBe(true);
+    expect(await done).toBe('compartido');
     expect(fs.files.size).toBe(0);
     expect(fetched).toEqual(['https://x.test/storage/a.jpg']);
   });
@@ -99,7 +99,7 @@ describe('ShareService on a phone', () => {
   ])('when %s, shares the text alone, in one sheet', async (_name, answer, failWrites) => {
     const { s, plugin, fs } = share('android', answer as () => Promise<unknown>);
     fs.failWrites = failWrites;
-    expect(await s.compartir({ text: 'Hola', title: '', file: 'https://x.test/storage/a.jpg' })).toBe(true);
+    expect(await s.compartir({ text: 'Hola', title: '', file: 'https://x.test/storage/a.jpg' })).toBe('compartido');
     expect(plugin.sheets).toEqual([{ text: 'Hola', title: '' }]);
     expect(fs.files.size).toBe(0);
   });
@@ -110,7 +110,7 @@ describe('ShareService on a phone', () => {
     const done = s.compartir({ text: 'Hola', title: '', file: 'https://x.test/storage/a.jpg' });
     await vi.waitFor(() => expect(plugin.sheets).toHaveLength(1));
     plugin.cerrar(false);
-    expect(await done).toBe(false);
+    expect(await done).toBe('cancelado');
     expect(plugin.sheets).toHaveLength(1);
     expect(fs.files.size).toBe(0);
   });
@@ -151,7 +151,7 @@ describe('ShareService on the web', () => {
     setup('web');
     vi.stubGlobal('fetch', async () => ({ ok: true, blob: async () => new Blob([new Uint8Array([1, 2])], { type: 'image/jpeg' }) }));
     const { shared, restore } = withSheet(true);
-    expect(await TestBed.inject(ShareService).compartir({ text: 'Hola', title: '', file: 'http://x.test/storage/ab.jpg' })).toBe(true);
+    expect(await TestBed.inject(ShareService).compartir({ text: 'Hola', title: '', file: 'http://x.test/storage/ab.jpg' })).toBe('compartido');
     restore();
     expect(shared[0].text).toBe('Hola');
     expect(shared[0].files?.map((f) => [f.name, f.type])).toEqual([['ab.jpg', 'image/jpeg']]);
@@ -166,9 +166,42 @@ describe('ShareService on the web', () => {
     expect(shared).toEqual([{ text: 'Hola', title: '' }]);
   });
 
-  it('reports nothing shared when the browser has no share sheet', async () => {
+  it.each<[string, ClipboardLike['write'] | null, boolean, string, string[]]>([
+    ['copies the link when the clipboard takes it', null, true, 'copiado', ['https://w.test/anuncio/57']],
+    ['says the link was not copied when the clipboard refuses', null, false, 'sin-copiar', []],
+  ])('without a share sheet %s', async (_name, _plugin, works, resultado, copiado) => {
     setup('web');
-    expect(await TestBed.inject(ShareService).compartir({ text: 'A', title: '', file: null })).toBe(false);
+    const nav = TestBed.inject(DOCUMENT).defaultView!.navigator;
+    expect('share' in nav && typeof nav.share === 'function').toBe(false);
+    const written: string[] = [];
+    Object.defineProperty(nav, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (t: string) => (works ? void written.push(t) : Promise.reject(new DOMException('denied', 'NotAllowedError'))) },
+    });
+    try {
+      expect(await TestBed.inject(ShareService).compartir({ text: 'Mira', title: '', file: null, url: 'https://w.test/anuncio/57' })).toBe(resultado);
+    } finally {
+      delete (nav as unknown as Record<string, unknown>)['clipboard'];
+    }
+    expect(written).toEqual(copiado);
+  });
+
+  it('a closed sheet is a cancel; a sheet that refuses falls back to the link', async () => {
+    setup('web');
+    const nav = TestBed.inject(DOCUMENT).defaultView!.navigator;
+    const written: string[] = [];
+    Object.defineProperty(nav, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void written.push(t) } });
+    const s = TestBed.inject(ShareService);
+    try {
+      Object.assign(nav, { share: async () => Promise.reject(new DOMException('closed', 'AbortError')) });
+      expect(await s.compartir({ text: 'Mira', title: '', file: null, url: 'https://w.test/anuncio/1' })).toBe('cancelado');
+      Object.assign(nav, { share: async () => Promise.reject(new DOMException('no', 'NotAllowedError')) });
+      expect(await s.compartir({ text: 'Mira', title: '', file: null, url: 'https://w.test/anuncio/2' })).toBe('copiado');
+    } finally {
+      delete (nav as unknown as Record<string, unknown>)['share'];
+      delete (nav as unknown as Record<string, unknown>)['clipboard'];
+    }
+    expect(written).toEqual(['https://w.test/anuncio/2']);
   });
 });
 

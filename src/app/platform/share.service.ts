@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { ClipboardService } from './clipboard.service';
 import { PLATFORM_NAME } from './native';
 
 /** What goes to the share sheet: a message, a subject and at most one file given by its address. */
@@ -9,7 +10,15 @@ export interface Compartible {
   title: string;
   /** Address of the file to attach, or null for none. */
   file: string | null;
+  /** The link being shared: copied to the clipboard where there is no share sheet. */
+  url?: string;
 }
+
+/**
+ * How a share ended: shared, the sheet closed, or, without a sheet, the link put on the
+ * clipboard (`copiado`) or not even that (`sin-copiar`).
+ */
+export type ResultadoCompartir = 'compartido' | 'cancelado' | 'copiado' | 'sin-copiar';
 
 /** The parts of the Share plugin used here. */
 export interface SharePluginLike {
@@ -44,7 +53,8 @@ const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': '
  * The phone's share sheet. The Share plugin attaches only local files, so on a phone a remote
  * picture is downloaded into the app's cache, shared by its `file:` address and deleted after;
  * when it cannot be had, the text goes alone, in one sheet. On the web the picture is fetched and
- * attached when the browser can share files. Nothing is ever reported to the user.
+ * attached when the browser can share files; a browser without a share sheet gets the link on its
+ * clipboard instead. The caller tells the user what happened.
  */
 @Injectable({ providedIn: 'root' })
 export class ShareService {
@@ -52,14 +62,16 @@ export class ShareService {
   private readonly plugin = inject(SHARE_PLUGIN);
   private readonly files = inject(FILESYSTEM_PLUGIN);
   private readonly window = inject(DOCUMENT).defaultView;
+  private readonly clipboard = inject(ClipboardService);
 
-  /** Resolves true when the sheet opened and the user shared. Never rejects. */
-  async compartir(item: Compartible): Promise<boolean> {
+  /** How the share ended. Never rejects. */
+  async compartir(item: Compartible): Promise<ResultadoCompartir> {
     const file = item.file && /^(https?|file|content|capacitor):/i.test(item.file) ? item.file : null;
     try {
-      return this.native ? await this.nativo(item, file) : await this.web(item, file);
+      if (this.native) return (await this.nativo(item, file)) ? 'compartido' : 'cancelado';
+      return await this.web(item, file);
     } catch {
-      return false;
+      return 'cancelado';
     }
   }
 
@@ -92,14 +104,24 @@ export class ShareService {
     }
   }
 
-  private async web(item: Compartible, file: string | null): Promise<boolean> {
+  private async web(item: Compartible, file: string | null): Promise<ResultadoCompartir> {
     const nav = this.window?.navigator;
-    if (!nav?.share) return false;
+    if (typeof nav?.share !== 'function') return this.copiar(item);
     const data: ShareData = { text: item.text, title: item.title };
     const adjunto = file ? await this.descargar(file) : null;
     if (adjunto && nav.canShare?.({ ...data, files: [adjunto] })) data.files = [adjunto];
-    await nav.share(data);
-    return true;
+    try {
+      await nav.share(data);
+      return 'compartido';
+    } catch (error) {
+      // The user closed the sheet; any other refusal (no permission, nothing shareable) falls back to the link.
+      if (error instanceof DOMException && error.name === 'AbortError') return 'cancelado';
+      return this.copiar(item);
+    }
+  }
+
+  private async copiar(item: Compartible): Promise<ResultadoCompartir> {
+    return (await this.clipboard.escribir(item.url || item.text)) ? 'copiado' : 'sin-copiar';
   }
 
   private async descargar(url: string): Promise<File | null> {

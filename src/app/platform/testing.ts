@@ -11,7 +11,7 @@ import { Posicion, PositionService } from './position.service';
 import { Direccion, GeocoderOptions, GeocoderService } from './geocoder.service';
 import { PlaceSuggestionsService, Prediccion } from './place-suggestions.service';
 import { DiallerService } from './dialler.service';
-import { Compartible, ShareService } from './share.service';
+import { Compartible, ResultadoCompartir, ShareService } from './share.service';
 import { ClipboardService } from './clipboard.service';
 import { Camara, EstiloLinea, Icono, Linea, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
 import { CamaraDenegada, ErrorFotos, EtiquetasCamara, OpcionesFoto, PhotosService } from './photos.service';
@@ -228,8 +228,8 @@ export class FakeFilesystemPlugin {
 /** Records every share; `result` is what the sheet answers. */
 export class FakeShareService implements PublicPart<ShareService> {
   readonly shared: Compartible[] = [];
-  result = true;
-  async compartir(item: Compartible): Promise<boolean> {
+  result: ResultadoCompartir = 'compartido';
+  async compartir(item: Compartible): Promise<ResultadoCompartir> {
     this.shared.push(item);
     return this.result;
   }
@@ -237,7 +237,10 @@ export class FakeShareService implements PublicPart<ShareService> {
 
 export class FakeClipboardService implements PublicPart<ClipboardService> {
   readonly written: string[] = [];
+  /** What the clipboard answers: false as when the browser refuses it. */
+  works = true;
   async escribir(texto: string): Promise<boolean> {
+    if (!this.works) return false;
     this.written.push(texto);
     return true;
   }

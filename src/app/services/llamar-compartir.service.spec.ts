@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { LlamarCompartirService, WEB_URL, mensajeCompartir } from './llamar-compartir.service';
 import { UtilitiesService } from './utilities.service';
 import { FakeDiallerService, FakeShareService } from '../platform/testing';
@@ -14,6 +15,7 @@ function setup() {
   const share = new FakeShareService();
   TestBed.configureTestingModule({
     providers: [
+      provideTranslateService(),
       { provide: AlertController, useValue: alerts },
       { provide: UtilitiesService, useValue: utilities },
       { provide: DiallerService, useValue: dialler },
@@ -158,5 +160,26 @@ describe('share', () => {
       ['', null],
     ]);
     expect(share.shared[0].text).toBe(mensajeCompartir(vivienda, 'https://viviendas.test/'));
+    expect(share.shared[0].url).toBe('https://viviendas.test/anuncio/57');
+  });
+
+  it.each([
+    ['compartido', [], []],
+    ['cancelado', [], []],
+    ['copiado', ['Enlace copiado'], []],
+    ['sin-copiar', [], [['No se ha podido copiar el enlace', 'Copia este enlace para compartir la vivienda:<br>https://viviendas.test/anuncio/57']]],
+  ] as const)('a share that ends %s tells the user %j %j', async (resultado, toasts, alertas) => {
+    const { s, share, utilities } = setup();
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('es', {
+      ENLACE_COPIADO: 'Enlace copiado',
+      ENLACE_NO_COPIADO_TITULO: 'No se ha podido copiar el enlace',
+      ENLACE_NO_COPIADO: 'Copia este enlace para compartir la vivienda:<br>{{url}}',
+    });
+    translate.use('es');
+    share.result = resultado;
+    await s.compartir({ ...vivienda, urlImagenes: [] });
+    expect(utilities.toasts).toEqual(toasts);
+    expect(utilities.alerts).toEqual(alertas);
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
 import { DiallerService } from '../platform/dialler.service';
 import { ShareService } from '../platform/share.service';
@@ -16,6 +17,9 @@ export const SIN_NUMEROS = 'Sin números de teléfonos';
 export const LLAMADA_CANCELADA = 'Llamada cancelada';
 
 type Compartida = Pick<Vivienda, 'id' | 'tamano' | 'habitaciones' | 'banos' | 'localidad' | 'nombreVia' | 'urlImagenes'>;
+
+/** The public address of a listing. */
+export const enlaceAnuncio = (v: Pick<Vivienda, 'id'>, webUrl: string): string => `${webUrl}anuncio/${v.id}`;
 
 /** The share text of a listing, its values inserted as received. */
 export function mensajeCompartir(v: Compartida, webUrl: string): string {
@@ -45,6 +49,7 @@ export class LlamarCompartirService {
   private readonly dialler = inject(DiallerService);
   private readonly share = inject(ShareService);
   private readonly webUrl = inject(WEB_URL);
+  private readonly translate = inject(TranslateService);
 
   /**
    * The call flow with a personal and a company number. `event`, the tap that started it, is
@@ -68,15 +73,23 @@ export class LlamarCompartirService {
     await this.llamar(telefono, null, event);
   }
 
-  /** Opens the share sheet with the listing's text and its first picture. Nothing is reported. */
+  /**
+   * Opens the share sheet with the listing's text and its first picture. Without a sheet the link
+   * is copied, and the user is told so, or shown the link when even the clipboard refuses.
+   */
   async compartir(vivienda: Compartida, event?: Event): Promise<void> {
     event?.stopPropagation();
     const first = Array.isArray(vivienda.urlImagenes) ? vivienda.urlImagenes[0] : undefined;
-    await this.share.compartir({
+    const url = enlaceAnuncio(vivienda, this.webUrl);
+    const resultado = await this.share.compartir({
       text: mensajeCompartir(vivienda, this.webUrl),
       title: '',
       file: typeof first === 'string' && first !== '' ? first : null,
+      url,
     });
+    const t = (clave: string, params?: object) => this.translate.instant(clave, params) as string;
+    if (resultado === 'copiado') void this.utilities.showToast(t('ENLACE_COPIADO'));
+    else if (resultado === 'sin-copiar') void this.utilities.showAlert(t('ENLACE_NO_COPIADO_TITULO'), t('ENLACE_NO_COPIADO', { url: escapar(url) }));
   }
 
   private async confirmar(numero: string): Promise<void> {

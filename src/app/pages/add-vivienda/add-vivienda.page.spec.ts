@@ -32,6 +32,7 @@ const MADRID: Direccion = {
 interface Opciones {
   posicion?: Posicion | null;
   reverso?: Direccion[];
+  url?: string;
 }
 
 async function abrir(o: Opciones = {}) {
@@ -62,7 +63,7 @@ async function abrir(o: Opciones = {}) {
     ],
   });
   const harness = await RouterTestingHarness.create();
-  const page = await harness.navigateByUrl('/tabs/add-vivienda;tipoCompra=alq-est', AddViviendaPage);
+  const page = await harness.navigateByUrl(o.url ?? '/tabs/add-vivienda;tipoCompra=alq-est', AddViviendaPage);
   await new Promise((r) => setTimeout(r));
   // Protected members, as the template reaches them.
   const p = page as unknown as {
@@ -247,7 +248,9 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
     });
 
     it('sends nothing for an address the geocoder cannot place, and says why', async () => {
-      const { page, p, geocoder, api, utilities, rellenar } = await abrir();
+      const { page, p, geocoder, api, utilities, rellenar, photos } = await abrir();
+      photos.picks = [fotosDePrueba(1)];
+      await page.seleccionarImagenes();
       rellenar();
       p.form.patchValue({ nombreVia: '', numero: 12, localidad: 'Nopueblo' });
       await page.cargarCoordenadas();
@@ -257,6 +260,45 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       expect(p.form.value['titulo']).toBe('Piso');
     });
 
+    it('without a photo sends nothing, places nothing and says a photo is needed, on screen and in a toast', async () => {
+      const { page, p, geocoder, api, utilities, rellenar, photos, harness } = await abrir();
+      rellenar();
+      await page.cargarCoordenadas();
+      expect(geocoder.forward).not.toHaveBeenCalled();
+      expect(api.anadirVivConProgreso).not.toHaveBeenCalled();
+      expect(utilities.toasts).toEqual(['FOTOS_FALTAN']);
+      harness.detectChanges();
+      const aviso = harness.routeNativeElement!.querySelector('.minimo')!;
+      expect(aviso.getAttribute('role')).toBe('alert');
+      expect(aviso.textContent).toContain('FOTOS_FALTAN');
+      // A photo added clears the warning; removing it again leaves the form without one.
+      photos.picks = [fotosDePrueba(1)];
+      await page.seleccionarImagenes();
+      harness.detectChanges();
+      expect(harness.routeNativeElement!.querySelector('.minimo')!.getAttribute('role')).toBeNull();
+      (page as unknown as { quitarImagen(i: number): void }).quitarImagen(0);
+      expect(p.images()).toEqual([]);
+      expect(p.form.value['imagenes']).toBe('');
+    });
+
+    it('sends the photos in the order the owner left them', async () => {
+      const { page, p, lugares, api, photos, rellenar } = await abrir();
+      const [a, b, c] = fotosDePrueba(3);
+      photos.picks = [[a, b, c]];
+      await page.seleccionarImagenes();
+      const q = page as unknown as { moverImagen(m: { indice: number; paso: -1 | 1 }): void; quitarImagen(i: number): void };
+      q.moverImagen({ indice: 2, paso: -1 });
+      q.moverImagen({ indice: 1, paso: -1 });
+      q.moverImagen({ indice: 0, paso: -1 });
+      q.quitarImagen(2);
+      expect(p.images()).toEqual([c, a]);
+      rellenar();
+      lugares.set('Calle Mayor 5, Madrid', [MADRID]);
+      api.anadirVivConProgreso.mockResolvedValue({ message: MENSAJE_VIVIENDA_INSERTADA });
+      await page.cargarCoordenadas();
+      expect(api.anadirVivConProgreso.mock.calls[0][0]).toMatchObject({ imagenes: [c, a] });
+    });
+
     it('does nothing while a required field is empty', async () => {
       const { page, p, geocoder, rellenar } = await abrir();
       rellenar();
@@ -264,6 +306,23 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       await page.cargarCoordenadas();
       expect(geocoder.forward).not.toHaveBeenCalled();
     });
+  });
+
+  it('presets the operation of the category it came from, and the owner may change it', async () => {
+    const { p, harness } = await abrir();
+    expect(p.form.value['tipoVenta']).toBe('alq-est');
+    harness.detectChanges();
+    // The student layout follows: the boys and girls counts show.
+    expect(harness.routeNativeElement!.querySelector('ion-input[formcontrolname="n_chicos"]')).not.toBeNull();
+    p.form.controls.tipoVenta.markAsDirty();
+    p.form.controls.tipoVenta.setValue('venta');
+    await harness.navigateByUrl('/tabs/add-vivienda;tipoCompra=alq');
+    expect(p.form.value['tipoVenta']).toBe('venta');
+  });
+
+  it.each([['/tabs/add-vivienda;tipoCompra=permuta'], ['/tabs/add-vivienda']])('leaves the operation unchosen for %s', async (url) => {
+    const { p } = await abrir({ url });
+    expect(p.form.value['tipoVenta']).toBe('');
   });
 
   it('goes back to the map search it came from', async () => {

@@ -14,10 +14,12 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera as iconoCamara, images as iconoImagenes } from 'ionicons/icons';
 import { FormularioViviendaComponent, type Sugerencia } from '../../components/formulario-vivienda/formulario-vivienda.component';
+import { FotosViviendaComponent, type MovimientoFoto } from '../../components/fotos-vivienda/fotos-vivienda.component';
 import { grupoVivienda } from '../../components/formulario-vivienda/grupo-vivienda';
 import {
   MAX_IMAGENES,
   MENSAJE_VIVIENDA_INSERTADA,
+  MIN_IMAGENES,
   VIVIENDA_REQUERIDOS,
   VISIBILIDAD_NUEVA,
   type Visibilidad,
@@ -26,6 +28,9 @@ import {
   cuerpoVivienda,
   imagenesOfrecidas,
   miDireccionDe,
+  moverEn,
+  operacionDeCategoria,
+  quitarEn,
   textoDireccion,
 } from '../../models';
 import { type Direccion, GeocoderService } from '../../platform/geocoder.service';
@@ -48,7 +53,7 @@ export const LADO_IMAGEN_NUEVA = 800;
   templateUrl: './add-vivienda.page.html',
   styleUrls: ['./add-vivienda.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, FormularioViviendaComponent],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, FormularioViviendaComponent, FotosViviendaComponent],
 })
 export class AddViviendaPage {
   private readonly api = inject(ApiService);
@@ -66,6 +71,8 @@ export class AddViviendaPage {
   protected readonly images = signal<string[]>([]);
   protected readonly ofrecidas = computed(() => imagenesOfrecidas(this.images().length));
   protected readonly maxImagenes = MAX_IMAGENES;
+  /** A publish was tried without a photo: the photo section says what is missing. */
+  protected readonly faltanFotos = signal(false);
   protected readonly valido = signal(false);
   /** A publish is on its way: a second tap must not send the listing twice. */
   protected readonly publicando = signal(false);
@@ -84,9 +91,21 @@ export class AddViviendaPage {
     const destroy = inject(DestroyRef);
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(destroy))
-      .subscribe((p) => this.seleccion.set(p.get('tipoCompra') ?? ''));
+      .subscribe((p) => {
+        this.seleccion.set(p.get('tipoCompra') ?? '');
+        this.presetOperacion();
+      });
     this.form.statusChanges.pipe(takeUntilDestroyed(destroy)).subscribe(() => this.valido.set(this.form.valid));
     void this.cargarPosicion();
+  }
+
+  /** The category the owner came from chooses the operation, until they choose one themselves. */
+  private presetOperacion(): void {
+    const operacion = operacionDeCategoria(this.seleccion());
+    const control = this.form.controls.tipoVenta;
+    if (!operacion || control.dirty) return;
+    control.setValue(operacion);
+    this.cambiaTipoVenta(operacion);
   }
 
   protected cambiaTipoVenta(tipoVenta: unknown): void {
@@ -181,8 +200,21 @@ export class AddViviendaPage {
 
   private anadirImagen(dataUrl: string): void {
     if (this.images().length >= MAX_IMAGENES) return;
-    this.images.update((lista) => [...lista, dataUrl]);
-    this.form.controls.imagenes.setValue(this.images());
+    this.ponerImagenes([...this.images(), dataUrl]);
+    this.faltanFotos.set(false);
+  }
+
+  protected moverImagen({ indice, paso }: MovimientoFoto): void {
+    this.ponerImagenes(moverEn(this.images(), indice, paso));
+  }
+
+  protected quitarImagen(indice: number): void {
+    this.ponerImagenes(quitarEn(this.images(), indice));
+  }
+
+  private ponerImagenes(lista: string[]): void {
+    this.images.set(lista);
+    this.form.controls.imagenes.setValue(lista.length ? lista : '');
   }
 
   // ---- Publishing ----
@@ -190,6 +222,11 @@ export class AddViviendaPage {
   /** "Publicar": place the address, then send; an address that cannot be placed sends nothing. */
   async cargarCoordenadas(): Promise<void> {
     if (this.form.invalid || this.publicando()) return;
+    if (this.images().length < MIN_IMAGENES) {
+      this.faltanFotos.set(true);
+      void this.utilities.showToast(this.translate.instant('FOTOS_FALTAN'));
+      return;
+    }
     this.publicando.set(true);
     try {
       const calle = this.form.controls.nombreVia.value;
@@ -250,7 +287,9 @@ export class AddViviendaPage {
   private limpiar(): void {
     this.form.reset();
     this.images.set([]);
+    this.faltanFotos.set(false);
     this.vis.set(VISIBILIDAD_NUEVA);
+    this.presetOperacion();
     this.autocompleteItems.set([]);
     this.autocomplete.set(true);
   }

@@ -107,8 +107,11 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     expect(etiqueta('comunidad')).toBe('COMUNIDAD');
     expect(etiqueta('precio')).toBe('PRECIO');
     expect(el.querySelector('.posicion')).toBeNull();
-    expect(el.querySelectorAll('.guardada img')).toHaveLength(3);
-    expect(el.querySelector('.guardada img')?.getAttribute('src')).toBe(`https://img.test/${ruta(1)}`);
+    expect(el.querySelectorAll('app-fotos-vivienda .foto img')).toHaveLength(3);
+    expect(el.querySelector('app-fotos-vivienda .foto img')?.getAttribute('src')).toBe(`https://img.test/${ruta(1)}`);
+    // The first is the cover, and each photo has its three labelled controls.
+    expect(el.querySelectorAll('.foto .portada')).toHaveLength(1);
+    expect(Array.from(el.querySelectorAll('.foto')[1].querySelectorAll('ion-button')).map((b) => b.getAttribute('title'))).toEqual(['FOTOS_MOVERANTES', 'FOTOS_MOVERDESPUES', 'FOTOS_QUITAR']);
   });
 
   it('offers 30 minus the stored pictures kept, at 355 × 355; a new pick replaces the last one; removing a stored one keeps the new', async () => {
@@ -159,6 +162,33 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     expect(p.images()).toHaveLength(3);
   });
 
+  it('sends the order the owner gave, new photos among the stored ones by their index', async () => {
+    const { page, p, photos, enviado } = await abrir();
+    const [n1, n2] = fotosDePrueba(2, 'n');
+    photos.picks = [[n1, n2]];
+    await page.seleccionarImagenes();
+    const q = page as unknown as { moverFoto(m: { indice: number; paso: -1 | 1 }): void; quitarFoto(i: number): void };
+    // [r1 r2 r3 n1 n2] → n2 to the front, r2 out → [n2 r1 r3 n1]
+    for (const indice of [4, 3, 2, 1]) q.moverFoto({ indice, paso: -1 });
+    q.quitarFoto(2);
+    expect(p.images()).toEqual([ruta(1), ruta(3)]);
+    expect(p.images2()).toEqual([n2, n1]);
+    await page.modificarVivienda();
+    expect(enviado()).toMatchObject({ oldimages: [ruta(1), ruta(3)], imagenes: [n2, n1], orden: [0, ruta(1), ruta(3), 1] });
+  });
+
+  it('does not save with every photo removed, and says a listing needs one', async () => {
+    const { page, p, api, utilities, harness } = await abrir();
+    const q = page as unknown as { quitarFoto(i: number): void };
+    for (let i = 0; i < 3; i++) q.quitarFoto(0);
+    expect(p.images()).toEqual([]);
+    await page.modificarVivienda();
+    expect(api.modificarVivienda).not.toHaveBeenCalled();
+    expect(utilities.toasts).toEqual(['FOTOS_FALTAN_GUARDAR']);
+    harness.detectChanges();
+    expect(harness.routeNativeElement!.querySelector('.minimo[role="alert"]')?.textContent).toContain('FOTOS_FALTAN_GUARDAR');
+  });
+
   it('offers 30 for a listing stored without pictures, and a failing picker shows nothing', async () => {
     const { page, p, photos, utilities } = await abrir(guardada({ images: '[]' }));
     expect(p.images()).toEqual([]);
@@ -174,8 +204,8 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     p.form.patchValue({ titulo: '', estado: 'vendida' });
     await page.modificarVivienda();
     expect(geocoder.forwardCalls).toEqual([]);
-    expect(Object.keys(enviado())).toEqual([...LISTING_FIELD_NAMES, 'id', 'estado', 'oldimages']);
-    expect(enviado()).toMatchObject({ id: 57, estado: 'vendida', tipoVenta: 'venta', titulo: '', latitude: '40.41678', longitude: '-3.70379', oldimages: [ruta(1), ruta(2), ruta(3)], imagenes: '' });
+    expect(Object.keys(enviado())).toEqual([...LISTING_FIELD_NAMES, 'id', 'estado', 'oldimages', 'orden']);
+    expect(enviado()).toMatchObject({ id: 57, estado: 'vendida', tipoVenta: 'venta', titulo: '', latitude: '40.41678', longitude: '-3.70379', oldimages: [ruta(1), ruta(2), ruta(3)], imagenes: '', orden: [ruta(1), ruta(2), ruta(3)] });
     expect(api.modificarVivienda).toHaveBeenCalledTimes(1);
     expect(nav.navigateForward).toHaveBeenCalledWith(['/tabs/mis-viviendas', { id: '7' }]);
   });

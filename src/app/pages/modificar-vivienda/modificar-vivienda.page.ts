@@ -18,10 +18,13 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera as iconoCamara, close, images as iconoImagenes, trash } from 'ionicons/icons';
 import { FormularioViviendaComponent } from '../../components/formulario-vivienda/formulario-vivienda.component';
+import { FotosViviendaComponent, type MovimientoFoto } from '../../components/fotos-vivienda/fotos-vivienda.component';
 import { grupoVivienda } from '../../components/formulario-vivienda/grupo-vivienda';
 import {
   ESTADOS,
+  type FotoEdicion,
   type Id,
+  MIN_IMAGENES,
   type NombreCampo,
   type User,
   VISIBILIDAD_MODIFICAR,
@@ -32,9 +35,12 @@ import {
   cambiaTipoInmueble,
   cambiaTipoVenta,
   conFlags,
+  cuerpoFotos,
   cuerpoVivienda,
   imagenesOfrecidas,
   imagenestoArray,
+  moverEn,
+  quitarEn,
   textoDireccion,
   urlImagen,
   visibilidadDe,
@@ -91,6 +97,7 @@ export function direccionCambiada(guardada: object, actual: object): boolean {
     IonRadio,
     TranslatePipe,
     FormularioViviendaComponent,
+    FotosViviendaComponent,
   ],
 })
 export class ModificarViviendaPage {
@@ -106,14 +113,17 @@ export class ModificarViviendaPage {
   protected readonly id = signal('');
   protected readonly vivienda = signal<Vivienda | null>(null);
   protected readonly user = signal<User | null>(null);
-  /** Stored paths still kept; the same list travels as `oldimages`. */
-  protected readonly images = signal<string[]>([]);
+  /** The pictures in the order the owner gives them, stored and new; the first is the cover. */
+  protected readonly fotos = signal<FotoEdicion[]>([]);
+  /** Stored paths still kept, in order; the same list travels as `oldimages`. */
+  protected readonly images = computed(() => this.fotos().flatMap((f) => (f.tipo === 'guardada' ? [f.path] : [])));
   protected readonly limite = computed(() => this.images().length);
-  /** Data URLs of the photos taken, then of the latest pick; they travel as `imagenes`. */
-  protected readonly images2 = signal<string[]>([]);
-  /** Photos taken with the camera: a new pick from the library keeps them. */
-  private tomadas: string[] = [];
+  /** Data URLs of the photos taken and of the latest pick, in order; they travel as `imagenes`. */
+  protected readonly images2 = computed(() => this.fotos().flatMap((f) => (f.tipo === 'nueva' ? [f.dataUrl] : [])));
   protected readonly ofrecidas = computed(() => imagenesOfrecidas(this.limite()));
+  protected readonly srcFotos = computed(() => this.fotos().map((f) => (f.tipo === 'guardada' ? urlImagen(f.path, this.url) : f.dataUrl)));
+  /** A save was tried with no picture left: the picture section says what is missing. */
+  protected readonly faltanFotos = signal(false);
   protected readonly vis = signal<Visibilidad>(VISIBILIDAD_MODIFICAR);
   protected readonly url = this.api.apiImg;
   protected readonly estados = ESTADOS;
@@ -145,9 +155,8 @@ export class ModificarViviendaPage {
     const vivienda = res.value;
     this.vivienda.set(vivienda);
     const guardadas = imagenestoArray(vivienda.images);
-    this.images.set(guardadas);
-    this.images2.set([]);
-    this.tomadas = [];
+    this.fotos.set(guardadas.map((path) => ({ tipo: 'guardada', path })));
+    this.faltanFotos.set(false);
     this.escribir(vivienda, guardadas);
     this.vis.set(visibilidadDe(this.form.getRawValue()));
   }
@@ -160,26 +169,39 @@ export class ModificarViviendaPage {
     this.vis.update((v) => ({ ...v, ...cambiaTipoInmueble(tipoInmueble) }));
   }
 
-  /** The close control of the n-th stored picture. */
+  /** The remove control of the n-th stored picture. */
   borrarImagen(n: number): void {
-    this.images.update((lista) => lista.filter((_, i) => i !== n));
-    this.form.controls.oldimages.setValue(this.images());
+    const path = this.images()[n];
+    this.ponerFotos(this.fotos().filter((f) => f.tipo !== 'guardada' || f.path !== path));
+  }
+
+  protected moverFoto({ indice, paso }: MovimientoFoto): void {
+    this.ponerFotos(moverEn(this.fotos(), indice, paso));
+  }
+
+  protected quitarFoto(indice: number): void {
+    this.ponerFotos(quitarEn(this.fotos(), indice));
   }
 
   /** A new pick replaces the pictures of the previous one (not the photos taken). A picker failure is not shown. */
   async seleccionarImagenes(): Promise<void> {
     const eleccion = ++this.eleccion;
-    this.images2.set([...this.tomadas]);
-    this.form.controls.imagenes.setValue(this.images2());
-    const limite = this.ofrecidas() - this.tomadas.length;
+    this.ponerFotos(this.fotos().filter((f) => f.tipo === 'guardada' || f.tomada));
+    const limite = this.ofrecidas() - this.images2().length;
     if (limite <= 0) return;
     await this.photos
       .pickImages(limite, LADO_IMAGEN_MODIFICAR, (dataUrl) => {
         if (eleccion !== this.eleccion || this.images2().length >= imagenesOfrecidas(this.limite())) return;
-        this.images2.update((lista) => [...lista, dataUrl]);
-        this.form.controls.imagenes.setValue(this.images2());
+        this.ponerFotos([...this.fotos(), { tipo: 'nueva', dataUrl, tomada: false }]);
       })
       .catch(() => undefined);
+  }
+
+  private ponerFotos(fotos: FotoEdicion[]): void {
+    this.fotos.set(fotos);
+    if (fotos.length) this.faltanFotos.set(false);
+    this.form.controls.oldimages.setValue(this.images());
+    this.form.controls.imagenes.setValue(this.images2().length ? this.images2() : '');
   }
 
   /** "Hacer foto": one photo from the camera (or the phone's library sheet), after the new ones. */
@@ -190,9 +212,7 @@ export class ModificarViviendaPage {
       const foto = await this.photos.takePhoto(LADO_IMAGEN_MODIFICAR, etiquetasCamara((k) => this.translate.instant(k)));
       // Another listing opened meanwhile, or the room ran out.
       if (!foto || vivienda !== this.id() || this.images2().length >= this.ofrecidas()) return;
-      this.tomadas = [...this.tomadas, foto];
-      this.images2.update((lista) => [...lista, foto]);
-      this.form.controls.imagenes.setValue(this.images2());
+      this.ponerFotos([...this.fotos(), { tipo: 'nueva', dataUrl: foto, tomada: true }]);
     } catch (error) {
       if (error instanceof CamaraDenegada) {
         void this.utilities.showAlert(this.translate.instant('CAMARADENEGADATITULO'), this.translate.instant('CAMARADENEGADA'));
@@ -206,14 +226,23 @@ export class ModificarViviendaPage {
   async modificarVivienda(): Promise<void> {
     const vivienda = this.vivienda();
     if (this.guardando()) return;
+    // Removing the last picture is not saved: a listing keeps at least one.
+    if (this.fotos().length < MIN_IMAGENES) {
+      this.faltanFotos.set(true);
+      void this.utilities.showToast(this.translate.instant('FOTOS_FALTAN_GUARDAR'));
+      return;
+    }
     this.guardando.set(true);
     try {
       const valores = this.form.getRawValue();
+      const fotos = cuerpoFotos(this.fotos());
       const cuerpo: ViviendaUpdateBody = {
         ...cuerpoVivienda(valores),
         id: valores.id,
         estado: String(valores.estado ?? ''),
-        oldimages: this.images(),
+        imagenes: fotos.imagenes,
+        oldimages: fotos.oldimages,
+        orden: fotos.orden,
       };
       if (vivienda && direccionCambiada(vivienda, valores)) {
         const [lugar] = await this.geocoder.forward(textoDireccion(valores.nombreVia, valores.numero, valores.localidad), {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { User, Vivienda } from '../../models';
 import { ApiError, ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
@@ -286,6 +286,38 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     form.patchValue({ email: 'nueva@demo.test' });
     await render();
     expect(el.querySelector('ion-item.actual')).toBeNull();
+  });
+
+  it.each([
+    ['a bad e-mail', { email: 'sin-arroba' }, 'email', 'Email', 'Error al modificar: revisa el campo «Email»', 'Email malo'],
+    ['a too-long name', { name: 'n'.repeat(256) }, 'name', 'Nombre', 'Error al modificar: revisa el campo «Nombre»', 'Nombre largo'],
+    ['a bad phone', { telefono: '600 12a' }, 'telefono', 'Teléfono', 'Error al modificar: revisa el campo «Teléfono»', 'Teléfono malo'],
+  ])('a save refused for %s names the field in the message and next to it, keeping what was typed', async (_caso, typed, campo, etiqueta, mensaje, nota) => {
+    const { page, api, utilities, form, entrar, el, render, fixture } = setup();
+    const translate = fixture.debugElement.injector.get(TranslateService);
+    translate.setTranslation('es', { ERRORMODIFICAR_CAMPO: 'Error al modificar: revisa el campo «{{campo}}»', ERRORCAMPO_NOMBRE: 'Nombre largo', ERRORCAMPO_EMAIL: 'Email malo', ERRORCAMPO_TELEFONO: 'Teléfono malo', NOMBRE: 'Nombre', EMAIL: 'Email', TELEFONO: 'Teléfono' });
+    translate.use('es');
+    await entrar();
+    // The edit form is open, as when the user typed into it.
+    page.perfil();
+    await render();
+    api.updateUser.mockRejectedValue(new ApiError(422, 'Datos no válidos', { message: 'Datos no válidos', campo }));
+    // A new address asks for the current password first.
+    form.patchValue({ ...typed, current_password: 'clave-actual' });
+    await page.guardar();
+    await render();
+    expect(api.updateUser).toHaveBeenCalledTimes(1);
+    expect(utilities.toasts).toEqual([mensaje]);
+    expect(mensaje).toContain(etiqueta);
+    expect(el.querySelector(`#error-${campo}`)?.textContent).toContain(nota);
+    expect(el.querySelectorAll('.error-campo')).toHaveLength(1);
+    expect(form.getRawValue()).toMatchObject(typed);
+    // A save that goes through clears the note.
+    api.updateUser.mockResolvedValue({ ...ANA });
+    form.patchValue({ current_password: 'clave-actual' });
+    await page.guardar();
+    await render();
+    expect(el.querySelector('.error-campo')).toBeNull();
   });
 
   it('a failed save says "Error al modificar" and keeps what was typed', async () => {

@@ -129,6 +129,9 @@ export class PerfilPage {
   private readonly actualEscrita = toSignal(this.form.controls.current_password.valueChanges, { initialValue: '' });
   protected readonly puedeGuardar = computed(() => this.passwordValida() && (!this.pideActual() || this.actualEscrita() !== ''));
 
+  /** The field the backend refused in the last save, shown next to it until the next save. */
+  protected readonly campoErroneo = signal<string | null>(null);
+  protected readonly detalleCampo = computed(() => CLAVE_DETALLE_CAMPO[this.campoErroneo() ?? ''] ?? 'ERRORMODIFICAR_DETALLE');
   /** The password dialog of the role 5 layout: the new password and the current one. */
   protected readonly dialogoPassword = signal(false);
   protected readonly nuevaPassword = signal('');
@@ -212,14 +215,19 @@ export class PerfilPage {
 
   /** Sends the eight form fields; on success the answer becomes the shown user. */
   async modifyUser(conIndicador = false): Promise<boolean> {
+    this.campoErroneo.set(null);
     const result = await this.utilities.runTask(() => this.api.updateUser(this.cuerpo()), {
       loading: '',
       quiet: !conIndicador,
-      failure: 'Error al modificar',
+      // A refusal that names its field is told below, with the field.
+      failure: ({ status }) => (status === 422 ? '' : 'Error al modificar'),
     });
     // The current password is typed again for every change.
     this.form.controls.current_password.setValue('');
-    if (!result.ok) return false;
+    if (!result.ok) {
+      if (result.status === 422) this.decirCampoErroneo(result.error);
+      return false;
+    }
     const antes = this.user()?.email_pendiente ?? null;
     this.user.set(result.value);
     this.form.controls.password.setValue('');
@@ -233,6 +241,19 @@ export class PerfilPage {
       );
     } else void this.utilities.showToast('Se ha modificado el usuario correctamente');
     return true;
+  }
+
+  /** "Error al modificar", naming the field the backend refused in the reader's language. */
+  private decirCampoErroneo(error: unknown): void {
+    const body = error instanceof ApiError ? error.body : null;
+    const campo = body && typeof body === 'object' ? (body as { campo?: unknown }).campo : null;
+    const clave = typeof campo === 'string' ? CLAVE_CAMPO_PERFIL[campo] : undefined;
+    if (!clave) {
+      void this.utilities.showToast('Error al modificar');
+      return;
+    }
+    this.campoErroneo.set(campo as string);
+    void this.utilities.showToast(this.translate.instant('ERRORMODIFICAR_CAMPO', { campo: this.translate.instant(clave) }) as string);
   }
 
   /** Picks one picture from the library and uploads it as the user's photo. */
@@ -403,6 +424,26 @@ export class PerfilPage {
   }
 
 }
+
+/** The label of each profile field the backend may refuse. */
+const CLAVE_CAMPO_PERFIL: Record<string, string> = {
+  name: 'NOMBRE',
+  email: 'EMAIL',
+  telefono: 'TELEFONO',
+  telefono_empresa: 'TELEFONOEMPRESA',
+  descripcion: 'DESCRIPCION',
+  password: 'PASSWORD',
+  password_confirmation: 'CONFIRMPASSWORD',
+  current_password: 'PASSWORDACTUAL',
+};
+
+/** What a refused field must hold, shown under it. */
+const CLAVE_DETALLE_CAMPO: Record<string, string> = {
+  name: 'ERRORCAMPO_NOMBRE',
+  email: 'ERRORCAMPO_EMAIL',
+  telefono: 'ERRORCAMPO_TELEFONO',
+  telefono_empresa: 'ERRORCAMPO_TELEFONO',
+};
 
 function textoDeError(error: unknown): string {
   if (error instanceof Error) return error.message;
