@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import pg from 'pg';
-import S3rver from 's3rver';
 import { SMTPServer } from 'smtp-server';
 import { s3Store } from '../src/pictures/store.js';
+import { startLocalS3 } from '../test/local-s3.js';
 import { freePort, waitForServer } from '../../bench/harness.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
@@ -57,11 +57,10 @@ export async function startRig(options: RigOptions) {
   const db = new pg.Pool({ connectionString: databaseUrl, max: 4 });
 
   // The object store.
-  const s3 = new S3rver({ address: '127.0.0.1', port: 0, directory: path.join(dir, 's3'), silent: true });
-  const { port: s3Port } = await s3.run();
+  const { server: s3, endpoint: s3Endpoint } = await startLocalS3(path.join(dir, 's3'));
   process.env.AWS_ACCESS_KEY_ID ??= 'S3RVER';
   process.env.AWS_SECRET_ACCESS_KEY ??= 'S3RVER';
-  const s3Settings = { bucket: 'fotos', region: 'us-east-1', endpoint: `http://127.0.0.1:${s3Port}`, forcePathStyle: true };
+  const s3Settings = { bucket: 'fotos', region: 'us-east-1', endpoint: s3Endpoint, forcePathStyle: true };
   const store = s3Store(s3Settings);
   await store.createBucket();
 
