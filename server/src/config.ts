@@ -109,6 +109,8 @@ export interface ServerConfig {
 export interface StorageConfig {
   kind: 'local' | 's3';
   s3: { bucket: string; region: string; endpoint: string; forcePathStyle: boolean };
+  /** Answer picture requests with a redirect to a presigned address of the bucket, valid this long. */
+  presignedRedirect?: { expirySeconds: number };
 }
 
 export interface AlertSettings {
@@ -312,6 +314,9 @@ function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
   const kind = read('STORAGE', oneOf('local', 's3'), 'local');
   const bucket = read('S3_BUCKET', text, '').trim();
   if (kind === 's3' && !bucket) throw new ConfigError('Setting S3_BUCKET is missing: STORAGE=s3 needs the name of the bucket that pictures go in.');
+  const presigned = read('S3_PRESIGNED_REDIRECT', bool, false);
+  if (presigned && kind !== 's3') throw new ConfigError('Setting S3_PRESIGNED_REDIRECT=1 needs STORAGE=s3: local pictures are served by the server itself.');
+  const expirySeconds = read('S3_PRESIGNED_EXPIRY_SECONDS', int(300, 604_800), 3600);
   // The relay's address carries its password: a refusal never repeats the value.
   let smtpUrl: string;
   try {
@@ -331,6 +336,7 @@ function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
         endpoint: read('S3_ENDPOINT', urlOrEmpty('http:', 'https:'), ''),
         forcePathStyle: read('S3_FORCE_PATH_STYLE', bool, false),
       },
+      ...(presigned ? { presignedRedirect: { expirySeconds } } : {}),
     } satisfies StorageConfig,
     smtpUrl,
     mailFrom,
