@@ -94,6 +94,8 @@ export interface ServerConfig {
   fcmServiceAccountFile: string;
   /** Base address of the FCM HTTP v1 API (only tests point it elsewhere). */
   fcmEndpoint: string;
+  /** Where the service account's signed assertion is exchanged for an access token (only tests point it elsewhere). */
+  fcmTokenUrl: string;
   /** Minutes between storage sweeps (one instance at a time); the start-up one always runs. */
   sweepIntervalMinutes: number;
   /** Outbox delivery (mail and push): how long a claim holds, how often each instance looks, the first retry wait. */
@@ -307,6 +309,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   };
 }
 
+/** Google's OAuth 2.0 token endpoint, which service-account assertions are exchanged at. */
+export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+
 /** Picture store, mail relay, push provider and background jobs: what several instances share. */
 function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
   const { int, oneOf, bool, text, urlOrEmpty } = settingKinds;
@@ -342,6 +347,7 @@ function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
     mailFrom,
     fcmServiceAccountFile: read('FCM_SERVICE_ACCOUNT_FILE', text, '').trim(),
     fcmEndpoint: read('FCM_ENDPOINT', urlOrEmpty('http:', 'https:'), '') || 'https://fcm.googleapis.com',
+    fcmTokenUrl: read('FCM_TOKEN_URL', urlOrEmpty('http:', 'https:'), '') || GOOGLE_TOKEN_URL,
     sweepIntervalMinutes: read('SWEEP_INTERVAL_MINUTES', int(1, 100_000), 60),
     shutdownGraceMs: read('SHUTDOWN_GRACE_MS', int(0, 3_600_000), 30_000),
     outboxClaimMs: read('OUTBOX_CLAIM_SECONDS', int(3, 3600), 120) * 1000,
@@ -420,6 +426,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     mailFrom: '',
     fcmServiceAccountFile: '',
     fcmEndpoint: 'https://fcm.googleapis.com',
+    fcmTokenUrl: GOOGLE_TOKEN_URL,
     sweepIntervalMinutes: 60,
     shutdownGraceMs: 30_000,
     outboxClaimMs: 120_000,

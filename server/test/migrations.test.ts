@@ -133,3 +133,20 @@ describe('migration of an existing database', () => {
     }
   });
 });
+
+describe('a migration numbered below one a database has run already', () => {
+  it('is run all the same', async () => {
+    const db = createDb({});
+    try {
+      const { '0021_push_deliveries': later, ...rest } = await migrationProvider.getMigrations();
+      expect(later).toBeDefined();
+      const { error } = await new Migrator({ db, provider: { getMigrations: async () => rest } }).migrateToLatest();
+      if (error) throw error;
+      await migrate(db);
+      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM push_deliveries`.execute(db);
+      expect(rows).toEqual([{ n: 0 }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
