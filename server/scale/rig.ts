@@ -116,12 +116,16 @@ export async function startRig(options: RigOptions) {
 
   const instances: Instance[] = [];
   let serial = 0;
-  /** Starts an instance on a port (its old one on a restart); resolves once it answers /readyz. */
-  const startInstance = async (port?: number, extraEnv: Record<string, string> = {}): Promise<Instance> => {
+  /**
+   * Starts an instance on a port (its old one on a restart); resolves once it answers /readyz.
+   * `cpus` (a taskset list such as "4" or "4,5") keeps it on those cores.
+   */
+  const startInstance = async (port?: number, extraEnv: Record<string, string> = {}, cpus?: string): Promise<Instance> => {
     const name = `i${++serial}`;
     const p = port ?? (await freePort());
     const log = createWriteStream(path.join(dir, `${name}.log`));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const command = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+    const child = spawn(cpus ? 'taskset' : command[0], cpus ? ['-c', cpus, ...command] : command.slice(1), {
       cwd: ROOT,
       env: { ...env, PORT: String(p), ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -136,7 +140,15 @@ export async function startRig(options: RigOptions) {
   const logOf = (instance: Instance) => path.join(dir, `${instance.name}.log`);
 
   let balancer: ChildProcess | undefined;
-  const startBalancer = async (ports: number[]) => {
+  /**
+   * HAProxy in front of `ports`, on the cores `cpus` names when given. The tests close each
+   * connection to an instance after its answer, so a killed instance shows at once; `keepAlive`
+   * reuses them instead, as a deployment would (the sample configuration in the README).
+   */
+  const startBalancer = async (
+    ports: number[],
+    { cpus, keepAlive = false, balance = 'roundrobin' }: { cpus?: string; keepAlive?: boolean; balance?: 'roundrobin' | 'leastconn' } = {},
+  ) => {
     balancer?.kill('SIGKILL');
     const cfg = path.join(dir, 'haproxy.cfg');
     writeFileSync(
@@ -149,7 +161,7 @@ export async function startRig(options: RigOptions) {
         '  timeout connect 2s',
         '  timeout client 120s',
         '  timeout server 120s',
-        '  option http-server-close',
+        ...(keepAlive ? [] : ['  option http-server-close']),
         '  option forwardfor',
         // A connection refused by a dead instance is tried on another; a request it already took is not.
         '  retries 3',
@@ -159,14 +171,15 @@ export async function startRig(options: RigOptions) {
         `  bind 127.0.0.1:${lbPort}`,
         '  default_backend api',
         'backend api',
-        '  balance roundrobin',
+        `  balance ${balance}`,
         '  option httpchk GET /readyz',
         '  default-server inter 300ms fall 1 rise 1',
         ...ports.map((p, i) => `  server s${i} 127.0.0.1:${p} check`),
         '',
       ].join('\n'),
     );
-    balancer = spawn('haproxy', ['-f', cfg, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const command = ['haproxy', '-f', cfg, '-db'];
+    balancer = spawn(cpus ? 'taskset' : command[0], cpus ? ['-c', cpus, ...command] : command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
     balancer.stderr!.pipe(createWriteStream(path.join(dir, 'haproxy.log'), { flags: 'a' }));
     await waitForServer(`${publicUrl}/healthz`, { child: balancer, timeoutMs: 20_000 });
   };
@@ -185,6 +198,7 @@ export async function startRig(options: RigOptions) {
     instances,
     startInstance,
     startBalancer,
+    balancerPid: () => balancer?.pid,
     logOf,
     /** The next message reaching the relay is recorded but never answered; resolves when it arrives. */
     holdNextMail: () =>
