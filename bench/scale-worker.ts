@@ -14,6 +14,8 @@ interface ReadJob {
   headers: Record<string, string>;
   clients: number;
   startAt: number;
+  /** Requests begun before this are not timed (warming up). */
+  measureFrom: number;
   deadline: number;
 }
 interface LimitJob {
@@ -30,11 +32,12 @@ async function read(job: ReadJob): Promise<number[]> {
   const get = () =>
     new Promise<void>((resolve, reject) => {
       const start = performance.now();
+      const timed = Date.now() >= job.measureFrom;
       const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, headers: job.headers, agent }, (res) => {
         res.on('data', () => {});
         res.on('end', () => {
           if (res.statusCode !== 200) reject(new Error(`GET ${job.url} answered ${res.statusCode}`));
-          latencies.push(performance.now() - start);
+          if (timed) latencies.push(performance.now() - start);
           resolve();
         });
       });

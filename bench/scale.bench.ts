@@ -1,13 +1,23 @@
 /**
  * Several instances: one PostgreSQL database (on TEST_DATABASE_URL's server) with 10,000 `venta`
- * listings, pictures in a local S3 server, and 1, 2 and 4 instances behind HAProxy round-robin.
+ * listings, pictures in a local S3 server, and 1, 2 and 4 instances behind HAProxy round-robin
+ * (connections to the instances kept open, as in the README's sample configuration).
  * For each: 16 clients read the category through the balancer for 20 s while one listing is
  * edited every second; throughput, p50 and p99, and the ratio to one instance. Then how long a
  * shared limit check takes on PostgreSQL (p50, p99) while 4 instances serve that load.
  *
- * Settings: BENCH_LISTINGS (10000), BENCH_SECONDS (20), BENCH_CONCURRENCY (16), BENCH_SIZES (1,2,4).
+ * Each part runs on cores of its own (taskset): the load generator (this process and its threads,
+ * with the S3 server), HAProxy, the PostgreSQL server when it runs on this machine, and one core per
+ * instance, so 1, 2 and 4 instances are compared on equal terms; the cores used are printed.
+ *
+ * Settings: BENCH_LISTINGS (10000), BENCH_SECONDS (20), BENCH_CONCURRENCY (16), BENCH_SIZES (1,2,4),
+ * BENCH_CPUS (the cores to share out; default: those this process may use), BENCH_LOAD_CPUS (3),
+ * BENCH_DB_CPUS (2), BENCH_PIN=0 to pin nothing, BENCH_ROUNDS (2), BENCH_WARMUP (3 s),
+ * BENCH_BALANCE (roundrobin or leastconn).
  */
 import http from 'node:http';
+import { sql } from 'kysely';
+import pg from 'pg';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/src/app.js';
@@ -16,6 +26,7 @@ import { testConfig } from '../server/src/config.js';
 import { seedListings } from '../server/src/seed/index.js';
 import { startRig } from '../server/scale/rig.js';
 import { quantile } from './harness.js';
+import { affinityOf, childrenOf, commandOf, cpuList, cpuSecondsOf, waitSecondsOf, hasTaskset, parentOf, parseCpuList, pin, planCores, type CorePlan } from './cpus.js';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -23,6 +34,15 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const SIZES = (process.env.BENCH_SIZES ?? '1,2,4').split(',').map(Number);
 /** Load threads the clients are spread over. */
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
+
+const PIN = process.env.BENCH_PIN !== '0';
+/** Measured seconds per size are split into this many turns, the sizes taking turns. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+/** Seconds of load before each turn is timed (JIT, connections, caches). */
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
+const BALANCE = process.env.BENCH_BALANCE === 'leastconn' ? 'leastconn' : 'roundrobin';
+const LOAD_CPUS = Number(process.env.BENCH_LOAD_CPUS ?? 3);
+const DB_CPUS = Number(process.env.BENCH_DB_CPUS ?? 2);
 
 const TSX_API = import.meta.resolve('tsx/esm/api');
 const WORKER = new URL('./scale-worker.ts', import.meta.url).href;
@@ -55,11 +75,68 @@ function request(base: string, method: string, url: string, headers: Record<stri
   });
 }
 
-async function main() {
-  console.log(`Node ${process.version}, ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}`);
-  const most = Math.max(...SIZES);
-  const rig = await startRig({ instances: 0, balancer: false, env: { LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000000' } });
+const loadAverage = () => os.loadavg().map((l) => l.toFixed(2)).join(', ');
+
+/**
+ * Moves the PostgreSQL server that `databaseUrl` names to `cpus`, when it runs on this machine:
+ * its main process and every process it has started (new backends inherit the cores). Answers how
+ * to put them back, or why it could not.
+ */
+async function pinDatabase(databaseUrl: string, cpus: number[]): Promise<{ main: number; restore(): void } | string> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
   try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const backend = rows[0].pid;
+    let main: number;
+    try {
+      main = parentOf(backend);
+      if (commandOf(backend) !== 'postgres' || commandOf(main) !== 'postgres') return 'it is not a process of this machine';
+    } catch {
+      return 'it is not a process of this machine';
+    }
+    const before = new Map([main, ...childrenOf(main)].map((pid) => [pid, affinityOf(pid)]));
+    for (const pid of before.keys()) pin(pid, cpus);
+    return {
+      main,
+      restore() {
+        for (const [pid, old] of before) {
+          try {
+            pin(pid, old);
+          } catch {
+            // ended meanwhile
+          }
+        }
+      },
+    };
+  } catch (err) {
+    return (err as Error).message;
+  } finally {
+    await client.end();
+  }
+}
+
+async function main() {
+  console.log(`Node ${process.version}, ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}; load average ${loadAverage()}`);
+  const most = Math.max(...SIZES);
+  let plan: CorePlan | null = null;
+  if (PIN && hasTaskset()) {
+    const available = process.env.BENCH_CPUS ? parseCpuList(process.env.BENCH_CPUS) : affinityOf(process.pid);
+    plan = planCores(available, { load: LOAD_CPUS, database: DB_CPUS, instances: most });
+    if (!plan) console.log(`Not pinned: ${available.length} cores available, ${LOAD_CPUS + 1 + DB_CPUS + most} needed`);
+  } else console.log(PIN ? 'Not pinned: taskset (util-linux) is not installed' : 'Not pinned (BENCH_PIN=0)');
+  // This process and the threads it starts from now on generate the load.
+  if (plan) pin(process.pid, plan.load);
+  const rig = await startRig({ instances: 0, balancer: false, env: { LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000000' } });
+  let database: { main: number; restore(): void } | string = 'not pinned';
+  try {
+    if (plan) database = await pinDatabase(rig.databaseUrl, plan.database);
+    if (plan)
+      console.log(
+        `Cores: load generator ${cpuList(plan.load)}, HAProxy ${cpuList(plan.balancer)}, ` +
+          `PostgreSQL ${typeof database === 'string' ? `not pinned (${database})` : cpuList(plan.database)}, ` +
+          `instances ${plan.instances.map(cpuList).join(' | ')}`,
+      );
     // Seeded in this process, on the same database and bucket the instances use.
     let t = performance.now();
     const seeder = await buildApp(
@@ -80,7 +157,7 @@ async function main() {
     console.log(`Seeded ${LISTINGS} venta listings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     t = performance.now();
-    for (let i = 0; i < most; i++) rig.instances.push(await rig.startInstance());
+    for (let i = 0; i < most; i++) rig.instances.push(await rig.startInstance(undefined, {}, plan ? cpuList(plan.instances[i]) : undefined));
     console.log(`Started ${most} instances in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     const url = '/api/auth/get-viviendas/venta';
@@ -88,51 +165,111 @@ async function main() {
     const editor = { authorization: `Bearer ${editorToken}`, 'content-type': 'application/json' };
     const current = JSON.parse((await request(rig.instances[0].base, 'GET', `/api/auth/get-vivienda/${edited.id}`, editor)).body.toString()) as Record<string, unknown>;
 
-    let limitTimes: number[] = [];
-    const results: { size: number; perSecond: number; p50: number; p99: number; edits: number }[] = [];
-    for (const size of SIZES) {
-      await rig.startBalancer(rig.instances.slice(0, size).map((i) => i.port));
+    // The seed's rows analysed now, not by autovacuum while the first size is measured.
+    await sql`VACUUM ANALYZE`.execute(seeder.db);
+    await seeder.close();
+
+    interface Tally {
+      latencies: number[];
+      seconds: number;
+      edits: number;
+      busy: { load: number; balancer: number; database: number; instances: number[]; waits: number[] };
+    }
+    const tallies = new Map<number, Tally>();
+    const limitTimes: number[] = [];
+    const dbMain = typeof database === 'string' ? undefined : database.main;
+    const usage = (serving: typeof rig.instances) => ({
+      load: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
+      balancer: cpuSecondsOf(rig.balancerPid() ?? 0),
+      // Per process, as backends come and go.
+      database: new Map(dbMain ? [dbMain, ...childrenOf(dbMain)].map((pid) => [pid, cpuSecondsOf(pid)]) : []),
+      instances: serving.map((i) => cpuSecondsOf(i.child.pid ?? 0)),
+      waits: serving.map((i) => waitSecondsOf(i.child.pid ?? 0)),
+    });
+    const databaseUse = (from: Map<number, number>, to: Map<number, number>) => [...to].reduce((sum, [pid, cpu]) => sum + cpu - (from.get(pid) ?? 0), 0);
+
+    /** One turn of `size` instances: clients warm up, then are timed for `seconds`. */
+    const turn = async (size: number, seconds: number) => {
+      const serving = rig.instances.slice(0, size);
+      await rig.startBalancer(serving.map((i) => i.port), { cpus: plan ? cpuList(plan.balancer) : undefined, keepAlive: true, balance: BALANCE });
       // Every instance builds its list once before the clock starts.
-      for (const i of rig.instances.slice(0, size)) await request(i.base, 'GET', url, reader);
+      for (const i of serving) await request(i.base, 'GET', url, reader);
       // The threads start up first; every loop begins at one moment a few seconds ahead.
       const startAt = Date.now() + 4000;
-      const started = performance.now() + 4000;
-      const deadline = started + SECONDS * 1000;
-      const wallDeadline = startAt + SECONDS * 1000;
+      const measureFrom = startAt + WARMUP * 1000;
+      const deadline = measureFrom + seconds * 1000;
       const perThread = Math.ceil(CONCURRENCY / THREADS);
       const readers = Array.from({ length: THREADS }, (_, i) =>
-        inThread({ mode: 'read', base: rig.publicUrl, url, headers: reader, clients: Math.min(perThread, CONCURRENCY - i * perThread), startAt, deadline: wallDeadline }),
+        inThread({ mode: 'read', base: rig.publicUrl, url, headers: reader, clients: Math.min(perThread, CONCURRENCY - i * perThread), startAt, measureFrom, deadline }),
       );
       // With the most instances, the limit check is timed under that load too.
-      const limiter = size === most ? inThread({ mode: 'limit', databaseUrl: rig.databaseUrl, startAt, deadline: wallDeadline }) : Promise.resolve([]);
+      const limiter = size === most ? inThread({ mode: 'limit', databaseUrl: rig.databaseUrl, startAt: measureFrom, deadline }) : Promise.resolve([]);
       let edits = 0;
       const editLoop = async () => {
-        for (let next = started + 1000; next < deadline; next += 1000) {
-          await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+        for (let next = startAt + 1000; next < deadline; next += 1000) {
+          await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
           const body = Buffer.from(JSON.stringify({ ...current, id: edited.id, imagenes: '', titulo: `${String(current.titulo)} (${size} ${++edits})` }));
           const res = await request(rig.publicUrl, 'POST', '/api/auth/modificar-vivienda', editor, body);
           if (res.status !== 200) throw new Error(`modificar-vivienda answered ${res.status}: ${res.body.toString()}`);
         }
       };
+      // How busy each part keeps its cores while timed: shows which part holds the rest back.
+      const atStart = new Promise<ReturnType<typeof usage>>((r) => setTimeout(() => r(usage(serving)), Math.max(0, measureFrom - Date.now())));
       const [, limited, ...read] = await Promise.all([editLoop(), limiter, ...readers]);
-      if (size === most) limitTimes = limited;
-      const latencies = read.flat();
-      const seconds = SECONDS;
-      latencies.sort((a, b) => a - b);
-      results.push({ size, perSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), edits });
-    }
-    await seeder.close();
+      const [from, to] = [await atStart, usage(serving)];
+      const tally = tallies.get(size) ?? { latencies: [], seconds: 0, edits: 0, busy: { load: 0, balancer: 0, database: 0, instances: serving.map(() => 0), waits: serving.map(() => 0) } };
+      tally.latencies.push(...read.flat());
+      tally.seconds += seconds;
+      tally.edits += edits;
+      tally.busy.load += to.load - from.load;
+      tally.busy.balancer += to.balancer - from.balancer;
+      tally.busy.database += databaseUse(from.database, to.database);
+      to.instances.forEach((c, i) => (tally.busy.instances[i] += c - from.instances[i]));
+      to.waits.forEach((w, i) => (tally.busy.waits[i] += w - from.waits[i]));
+      tallies.set(size, tally);
+      if (size === most) limitTimes.push(...limited);
+    };
 
-    console.log(`\n${CONCURRENCY} clients, ${SECONDS} s each, GET ${url} (gzip, ${LISTINGS} listings) through HAProxy, one edit a second`);
+    // The sizes take turns, so a change in the machine's load while the benchmark runs falls on all alike.
+    const turnSeconds = SECONDS / ROUNDS;
+    for (let round = 0; round < ROUNDS; round++) for (const size of SIZES) await turn(size, turnSeconds);
+
+    const results = SIZES.map((size) => {
+      const { latencies, seconds, edits, busy } = tallies.get(size)!;
+      latencies.sort((a, b) => a - b);
+      return { size, perSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), edits, busy, seconds };
+    });
+    console.log(
+      `\n${CONCURRENCY} clients, ${SECONDS} s each (${ROUNDS} turn${ROUNDS === 1 ? '' : 's'} of ${turnSeconds} s after ${WARMUP} s warming up), ` +
+        `GET ${url} (gzip, ${LISTINGS} listings) through HAProxy (${BALANCE}), one edit a second`,
+    );
     const one = results.find((r) => r.size === 1);
+    const label = (size: number) => `${size} instance${size === 1 ? ' ' : 's'}`;
     for (const r of results)
       console.log(
-        `  ${r.size} instance${r.size === 1 ? ' ' : 's'}: ${r.perSecond.toFixed(1)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.edits} edits` +
+        `  ${label(r.size)}: ${r.perSecond.toFixed(1)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.edits} edits` +
           (one && r !== one ? `; ×${(r.perSecond / one.perSecond).toFixed(2)} the throughput of 1, p99 ×${(r.p99 / one.p99).toFixed(2)}` : ''),
       );
+    console.log('Cores kept busy, and time the instances were ready but their core ran other work (seconds per second):');
+    for (const { size, busy, seconds } of results) {
+      const per = (cpu: number) => (cpu / seconds).toFixed(2);
+      console.log(
+        `  ${label(size)}: load generator ${per(busy.load)}, HAProxy ${per(busy.balancer)}, PostgreSQL ${dbMain ? per(busy.database) : '?'}, ` +
+          `instances ${busy.instances.map(per).join(' ')}; instances waiting for their core ${busy.waits.map(per).join(' ')}`,
+      );
+    }
     limitTimes.sort((a, b) => a - b);
     console.log(`Limit check on PostgreSQL under the ${most}-instance load: ${limitTimes.length} checks, p50 ${quantile(limitTimes, 0.5).toFixed(2)} ms, p99 ${quantile(limitTimes, 0.99).toFixed(2)} ms`);
+    const two = results.find((r) => r.size === 2);
+    const four = results.find((r) => r.size === 4);
+    if (one && two)
+      console.log(
+        `2 instances: ×${(two.perSecond / one.perSecond).toFixed(2)} the throughput of 1 (goal ≥ 1.8), p99 ×${(two.p99 / one.p99).toFixed(2)} (goal ≤ 1)` +
+          (four ? `; 4 instances: ×${(four.perSecond / one.perSecond).toFixed(2)}, p99 ×${(four.p99 / one.p99).toFixed(2)}` : ''),
+      );
+    console.log(`Load average at the end: ${loadAverage()}`);
   } finally {
+    if (typeof database !== 'string') database.restore();
     await rig.stop();
   }
 }

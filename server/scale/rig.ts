@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import pg from 'pg';
-import S3rver from 's3rver';
 import { SMTPServer } from 'smtp-server';
 import { s3Store } from '../src/pictures/store.js';
+import { startLocalS3 } from '../test/local-s3.js';
 import { freePort, waitForServer } from '../../bench/harness.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
@@ -57,11 +57,10 @@ export async function startRig(options: RigOptions) {
   const db = new pg.Pool({ connectionString: databaseUrl, max: 4 });
 
   // The object store.
-  const s3 = new S3rver({ address: '127.0.0.1', port: 0, directory: path.join(dir, 's3'), silent: true });
-  const { port: s3Port } = await s3.run();
+  const { server: s3, endpoint: s3Endpoint } = await startLocalS3(path.join(dir, 's3'));
   process.env.AWS_ACCESS_KEY_ID ??= 'S3RVER';
   process.env.AWS_SECRET_ACCESS_KEY ??= 'S3RVER';
-  const s3Settings = { bucket: 'fotos', region: 'us-east-1', endpoint: `http://127.0.0.1:${s3Port}`, forcePathStyle: true };
+  const s3Settings = { bucket: 'fotos', region: 'us-east-1', endpoint: s3Endpoint, forcePathStyle: true };
   const store = s3Store(s3Settings);
   await store.createBucket();
 
@@ -117,12 +116,16 @@ export async function startRig(options: RigOptions) {
 
   const instances: Instance[] = [];
   let serial = 0;
-  /** Starts an instance on a port (its old one on a restart); resolves once it answers /readyz. */
-  const startInstance = async (port?: number, extraEnv: Record<string, string> = {}): Promise<Instance> => {
+  /**
+   * Starts an instance on a port (its old one on a restart); resolves once it answers /readyz.
+   * `cpus` (a taskset list such as "4" or "4,5") keeps it on those cores.
+   */
+  const startInstance = async (port?: number, extraEnv: Record<string, string> = {}, cpus?: string): Promise<Instance> => {
     const name = `i${++serial}`;
     const p = port ?? (await freePort());
     const log = createWriteStream(path.join(dir, `${name}.log`));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const command = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+    const child = spawn(cpus ? 'taskset' : command[0], cpus ? ['-c', cpus, ...command] : command.slice(1), {
       cwd: ROOT,
       env: { ...env, PORT: String(p), ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -137,7 +140,15 @@ export async function startRig(options: RigOptions) {
   const logOf = (instance: Instance) => path.join(dir, `${instance.name}.log`);
 
   let balancer: ChildProcess | undefined;
-  const startBalancer = async (ports: number[]) => {
+  /**
+   * HAProxy in front of `ports`, on the cores `cpus` names when given. The tests close each
+   * connection to an instance after its answer, so a killed instance shows at once; `keepAlive`
+   * reuses them instead, as a deployment would (the sample configuration in the README).
+   */
+  const startBalancer = async (
+    ports: number[],
+    { cpus, keepAlive = false, balance = 'roundrobin' }: { cpus?: string; keepAlive?: boolean; balance?: 'roundrobin' | 'leastconn' } = {},
+  ) => {
     balancer?.kill('SIGKILL');
     const cfg = path.join(dir, 'haproxy.cfg');
     writeFileSync(
@@ -150,7 +161,7 @@ export async function startRig(options: RigOptions) {
         '  timeout connect 2s',
         '  timeout client 120s',
         '  timeout server 120s',
-        '  option http-server-close',
+        ...(keepAlive ? [] : ['  option http-server-close']),
         '  option forwardfor',
         // A connection refused by a dead instance is tried on another; a request it already took is not.
         '  retries 3',
@@ -160,14 +171,15 @@ export async function startRig(options: RigOptions) {
         `  bind 127.0.0.1:${lbPort}`,
         '  default_backend api',
         'backend api',
-        '  balance roundrobin',
+        `  balance ${balance}`,
         '  option httpchk GET /readyz',
         '  default-server inter 300ms fall 1 rise 1',
         ...ports.map((p, i) => `  server s${i} 127.0.0.1:${p} check`),
         '',
       ].join('\n'),
     );
-    balancer = spawn('haproxy', ['-f', cfg, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const command = ['haproxy', '-f', cfg, '-db'];
+    balancer = spawn(cpus ? 'taskset' : command[0], cpus ? ['-c', cpus, ...command] : command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
     balancer.stderr!.pipe(createWriteStream(path.join(dir, 'haproxy.log'), { flags: 'a' }));
     await waitForServer(`${publicUrl}/healthz`, { child: balancer, timeoutMs: 20_000 });
   };
@@ -186,6 +198,7 @@ export async function startRig(options: RigOptions) {
     instances,
     startInstance,
     startBalancer,
+    balancerPid: () => balancer?.pid,
     logOf,
     /** The next message reaching the relay is recorded but never answered; resolves when it arrives. */
     holdNextMail: () =>

@@ -94,6 +94,8 @@ export interface ServerConfig {
   fcmServiceAccountFile: string;
   /** Base address of the FCM HTTP v1 API (only tests point it elsewhere). */
   fcmEndpoint: string;
+  /** Where the service account's signed assertion is exchanged for an access token (only tests point it elsewhere). */
+  fcmTokenUrl: string;
   /** Minutes between storage sweeps (one instance at a time); the start-up one always runs. */
   sweepIntervalMinutes: number;
   /** Outbox delivery (mail and push): how long a claim holds, how often each instance looks, the first retry wait. */
@@ -109,6 +111,8 @@ export interface ServerConfig {
 export interface StorageConfig {
   kind: 'local' | 's3';
   s3: { bucket: string; region: string; endpoint: string; forcePathStyle: boolean };
+  /** Answer picture requests with a redirect to a presigned address of the bucket, valid this long. */
+  presignedRedirect?: { expirySeconds: number };
 }
 
 export interface AlertSettings {
@@ -305,6 +309,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   };
 }
 
+/** Google's OAuth 2.0 token endpoint, which service-account assertions are exchanged at. */
+export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+
 /** Picture store, mail relay, push provider and background jobs: what several instances share. */
 function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
   const { int, oneOf, bool, text, urlOrEmpty } = settingKinds;
@@ -312,6 +319,9 @@ function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
   const kind = read('STORAGE', oneOf('local', 's3'), 'local');
   const bucket = read('S3_BUCKET', text, '').trim();
   if (kind === 's3' && !bucket) throw new ConfigError('Setting S3_BUCKET is missing: STORAGE=s3 needs the name of the bucket that pictures go in.');
+  const presigned = read('S3_PRESIGNED_REDIRECT', bool, false);
+  if (presigned && kind !== 's3') throw new ConfigError('Setting S3_PRESIGNED_REDIRECT=1 needs STORAGE=s3: local pictures are served by the server itself.');
+  const expirySeconds = read('S3_PRESIGNED_EXPIRY_SECONDS', int(300, 604_800), 3600);
   // The relay's address carries its password: a refusal never repeats the value.
   let smtpUrl: string;
   try {
@@ -331,11 +341,13 @@ function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
         endpoint: read('S3_ENDPOINT', urlOrEmpty('http:', 'https:'), ''),
         forcePathStyle: read('S3_FORCE_PATH_STYLE', bool, false),
       },
+      ...(presigned ? { presignedRedirect: { expirySeconds } } : {}),
     } satisfies StorageConfig,
     smtpUrl,
     mailFrom,
     fcmServiceAccountFile: read('FCM_SERVICE_ACCOUNT_FILE', text, '').trim(),
     fcmEndpoint: read('FCM_ENDPOINT', urlOrEmpty('http:', 'https:'), '') || 'https://fcm.googleapis.com',
+    fcmTokenUrl: read('FCM_TOKEN_URL', urlOrEmpty('http:', 'https:'), '') || GOOGLE_TOKEN_URL,
     sweepIntervalMinutes: read('SWEEP_INTERVAL_MINUTES', int(1, 100_000), 60),
     shutdownGraceMs: read('SHUTDOWN_GRACE_MS', int(0, 3_600_000), 30_000),
     outboxClaimMs: read('OUTBOX_CLAIM_SECONDS', int(3, 3600), 120) * 1000,
@@ -414,6 +426,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     mailFrom: '',
     fcmServiceAccountFile: '',
     fcmEndpoint: 'https://fcm.googleapis.com',
+    fcmTokenUrl: GOOGLE_TOKEN_URL,
     sweepIntervalMinutes: 60,
     shutdownGraceMs: 30_000,
     outboxClaimMs: 120_000,

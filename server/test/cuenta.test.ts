@@ -27,7 +27,19 @@ const count = async (table: 'likes' | 'busquedas' | 'push_tokens' | 'api_tokens'
 async function saveSearchAndPhone(user: TestUser, phone: string) {
   await t.app.db.insertInto('busquedas').values({ user_id: user.id, nombre: 'Mi búsqueda', criterios: '{}' }).execute();
   await t.app.db.insertInto('push_tokens').values({ user_id: user.id, platform: 'android', register_token: phone }).execute();
+  // A push that reached that phone.
+  const push = await t.app.db.insertInto('push_outbox').values({ user_id: user.id, titulo: 'Hola', cuerpo: '…' }).returning('id').executeTakeFirstOrThrow();
+  await t.app.db.insertInto('push_deliveries').values({ push_id: push.id, register_token: phone }).execute();
 }
+const reachedPhones = async (userId: number) =>
+  (
+    await t.app.db
+      .selectFrom('push_deliveries')
+      .innerJoin('push_outbox', 'push_outbox.id', 'push_deliveries.push_id')
+      .select('push_deliveries.register_token')
+      .where('push_outbox.user_id', '=', userId)
+      .execute()
+  ).map((r) => r.register_token);
 
 describe('delete-account', () => {
   it('removes what the account owns, keeps the other party’s conversation and touches no one else', async () => {
@@ -63,6 +75,7 @@ describe('delete-account', () => {
     expect((await deleteAccount(doomed)).statusCode).toBe(401);
     expect((await api('POST', 'login', null, { email: doomed.email, password: doomed.password })).statusCode).toBe(401);
     for (const table of ['likes', 'busquedas', 'push_tokens', 'api_tokens'] as const) expect(await count(table, doomed.id)).toBe(0);
+    expect(await reachedPhones(doomed.id)).toEqual([]);
     const row = await t.app.db.selectFrom('users').selectAll().where('id', '=', doomed.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ name: DELETED_USER_NAME, password_hash: null, telefono: '', avatar: '' });
     expect(row.email).not.toBe(doomed.email);
@@ -89,6 +102,7 @@ describe('delete-account', () => {
     for (const p of othersFiles) expect(await t.app.pictures.has(p)).toBe(true);
     expect(await count('busquedas', other.id)).toBe(1);
     expect(await count('push_tokens', other.id)).toBe(1);
+    expect(await reachedPhones(other.id)).toEqual(['phone-other']);
     expect(await count('likes', other.id)).toBe(0); // its like was of a deleted listing
     expect(await count('likes', third.id)).toBe(1);
     const mail = await t.app.db.selectFrom('outbox').select('to_email').where('to_email', 'in', [doomed.email.toUpperCase(), other.email]).execute();

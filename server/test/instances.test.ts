@@ -22,6 +22,8 @@ describe('settings of a deployment', () => {
     [{ SMTP_URL: 'http://user:secreto@relay' }, 'Setting SMTP_URL is not valid: it takes an absolute smtp:// or smtps:// address, or nothing (the value is not repeated'],
     [{ SMTP_URL: 'smtp://relay:587' }, 'Setting MAIL_FROM="" is not valid: SMTP_URL needs a sender address'],
     [{ OUTBOX_CLAIM_SECONDS: '1' }, 'Setting OUTBOX_CLAIM_SECONDS="1" is not valid'],
+    [{ S3_PRESIGNED_REDIRECT: '1' }, 'Setting S3_PRESIGNED_REDIRECT=1 needs STORAGE=s3'],
+    [{ STORAGE: 's3', S3_BUCKET: 'fotos', S3_PRESIGNED_REDIRECT: '1', S3_PRESIGNED_EXPIRY_SECONDS: '700000' }, 'Setting S3_PRESIGNED_EXPIRY_SECONDS="700000" is not valid'],
   ])('%j stops the start: %s', (env, message) => {
     let error: unknown;
     try {
@@ -47,6 +49,9 @@ describe('settings of a deployment', () => {
     expect(c.storage).toEqual({ kind: 's3', s3: { bucket: 'fotos', region: 'eu-south-2', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true } });
     expect(c).toMatchObject({ smtpUrl: 'smtp://user:pass@relay:587', mailFrom: 'Viviendas <no-reply@viviendas.example>', fcmServiceAccountFile: '' });
     expect(configFromEnv({}).storage.kind).toBe('local');
+    const redirecting = configFromEnv({ STORAGE: 's3', S3_BUCKET: 'fotos', S3_PRESIGNED_REDIRECT: '1', S3_PRESIGNED_EXPIRY_SECONDS: '900' });
+    expect(redirecting.storage.presignedRedirect).toEqual({ expirySeconds: 900 });
+    expect(configFromEnv({ STORAGE: 's3', S3_BUCKET: 'fotos', S3_PRESIGNED_REDIRECT: '1' }).storage.presignedRedirect).toEqual({ expirySeconds: 3600 });
   });
 });
 

@@ -135,8 +135,8 @@ describe('migration of an existing database', () => {
 });
 
 describe('upgrade of a database migrated by an earlier server', () => {
-  // Migrations added later in a lower range (alerts' 0031/0032 after 0060 ran) still apply.
-  const later = ['0031_alert_on_reactivate', '0032_alert_criteria'];
+  // Migrations added later in a lower range (0021, 0031 and 0032 after 0060 ran) still apply.
+  const later = ['0021_push_deliveries', '0031_alert_on_reactivate', '0032_alert_criteria'];
   const db = createDb({});
   afterAll(async () => db.destroy());
 

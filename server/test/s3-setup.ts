@@ -8,11 +8,10 @@ import path from 'node:path';
  */
 export default async function setup(): Promise<(() => Promise<void>) | undefined> {
   if (process.env.TEST_STORAGE !== 's3' || process.env.TEST_S3_ENDPOINT) return undefined;
-  const { default: S3rver } = await import('s3rver');
+  const { startLocalS3 } = await import('./local-s3.js');
   const directory = mkdtempSync(path.join(os.tmpdir(), 'viv-s3-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true });
-  const { port } = (await server.run()) as { port: number };
-  process.env.TEST_S3_ENDPOINT = `http://127.0.0.1:${port}`;
+  const { server, endpoint } = await startLocalS3(directory);
+  process.env.TEST_S3_ENDPOINT = endpoint;
   return async () => {
     await server.close();
     rmSync(directory, { recursive: true, force: true });

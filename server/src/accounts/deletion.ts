@@ -32,6 +32,11 @@ export async function deleteAccount(db: Kysely<Database>, store: PictureStore, u
     await trx.deleteFrom('likes').where((eb) => eb.or([eb('user_id', '=', userId), ...(ids.length ? [eb('vivienda_id', 'in', ids)] : [])])).execute();
     await trx.deleteFrom('busquedas').where('user_id', '=', userId).execute();
     await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+    // The devices a push reached are named by their registrations, as the account's phones are.
+    await trx
+      .deleteFrom('push_deliveries')
+      .where('push_id', 'in', trx.selectFrom('push_outbox').select('id').where('user_id', '=', userId))
+      .execute();
     await trx.deleteFrom('api_tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     await trx.deleteFrom('email_confirmations').where('user_id', '=', userId).execute();

@@ -366,6 +366,18 @@ const migrations: Record<string, Migration> = {
       await sql`CREATE INDEX outbox_pending ON outbox (next_attempt_at) WHERE sent_at IS NULL`.execute(db);
     },
   },
+  '0021_push_deliveries': {
+    // Which devices a push has reached, so a retry after one device failed sends only to the others.
+    async up(db) {
+      await db.schema
+        .createTable('push_deliveries')
+        .addColumn('push_id', 'bigint', (c) => c.notNull().references('push_outbox.id').onDelete('cascade'))
+        .addColumn('register_token', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addPrimaryKeyConstraint('push_deliveries_pkey', ['push_id', 'register_token'])
+        .execute();
+    },
+  },
   '0030_alerts': {
     async up(db) {
       // Each saved search is an alert. The keys are what matching looks candidates up by

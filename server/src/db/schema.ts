@@ -248,6 +248,13 @@ export interface PushOutboxTable {
   claimed_by: string | null;
 }
 
+/** A device a push has reached (by its registration at the time). */
+export interface PushDeliveriesTable {
+  push_id: string;
+  register_token: string;
+  sent_at: Generated<Date>;
+}
+
 /** Listings waiting to be matched against the saved searches. */
 export interface AlertQueueTable {
   id: Generated<string>;
@@ -300,6 +307,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   outbox: OutboxTable;
   push_outbox: PushOutboxTable;
+  push_deliveries: PushDeliveriesTable;
   job_runs: JobRunsTable;
   listing_versions: ListingVersionsTable;
   picture_hashes: PictureHashesTable;

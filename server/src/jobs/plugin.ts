@@ -39,7 +39,7 @@ export const jobs = fp(async (app) => {
   if (config.fcmServiceAccountFile) {
     let sender;
     try {
-      sender = fcmFromKeyFile(config.fcmServiceAccountFile, config.fcmEndpoint);
+      sender = fcmFromKeyFile(config.fcmServiceAccountFile, config.fcmEndpoint, config.fcmTokenUrl);
     } catch (err) {
       throw new ConfigError(`Setting FCM_SERVICE_ACCOUNT_FILE=${JSON.stringify(config.fcmServiceAccountFile)} is not valid: ${(err as Error).message.split('\n')[0]}.`);
     }

@@ -13,6 +13,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
 /** A stored object as the sweep sees it: its stored path and when the store last wrote it. */
 export interface StoredObject {
@@ -138,7 +139,15 @@ const isMissing = (err: unknown) => {
 };
 
 /** An S3-compatible bucket; credentials come from the SDK's usual chain (AWS_ACCESS_KEY_ID, …). */
-export function s3Store(settings: S3Settings): PictureStore & { client: S3Client; bucket: string; createBucket(): Promise<void> } {
+export interface S3PictureStore extends PictureStore {
+  client: S3Client;
+  bucket: string;
+  createBucket(): Promise<void>;
+  /** An address that reads the object without credentials, signed at `signedAt` and valid `expirySeconds` from then. */
+  presign(storedPath: string, expirySeconds: number, signedAt: Date): Promise<string>;
+}
+
+export function s3Store(settings: S3Settings): S3PictureStore {
   const client = new S3Client({
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
@@ -172,6 +181,9 @@ export function s3Store(settings: S3Settings): PictureStore & { client: S3Client
     },
     async remove(storedPath) {
       await client.send(new DeleteObjectCommand({ Bucket, Key: storedPath }));
+    },
+    async presign(storedPath, expirySeconds, signedAt) {
+      return getSignedUrl(client, new GetObjectCommand({ Bucket, Key: storedPath }), { expiresIn: expirySeconds, signingDate: signedAt });
     },
     async has(storedPath) {
       try {

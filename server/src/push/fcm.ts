@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { JWT } from 'google-auth-library';
+import { GOOGLE_TOKEN_URL } from '../config.js';
 import { PermanentFailure } from '../jobs/outbox.js';
 import type { MensajePush } from './sender.js';
 
@@ -56,16 +57,28 @@ export function fcmSender(options: FcmOptions): PushSender {
   };
 }
 
-/** The sender of a service-account key file (project and key read from it). */
-export function fcmFromKeyFile(file: string, endpoint: string): PushSender {
+/**
+ * The sender of a service-account key file (project and key read from it): the library signs the
+ * assertion and exchanges it for an access token, kept until shortly before it expires.
+ * `tokenUrl` takes the exchange elsewhere than Google's endpoint (a local stand-in in tests); the
+ * assertion's audience stays Google's, as the key is Google's.
+ */
+export function fcmFromKeyFile(file: string, endpoint: string, tokenUrl: string = GOOGLE_TOKEN_URL): PushSender {
   const key = JSON.parse(readFileSync(file, 'utf8')) as { project_id?: string; client_email?: string; private_key?: string };
   if (!key.project_id || !key.client_email || !key.private_key) throw new Error(`${file} is not a service-account key file`);
   const jwt = new JWT({ email: key.client_email, key: key.private_key, scopes: ['https://www.googleapis.com/auth/firebase.messaging'] });
+  if (tokenUrl !== GOOGLE_TOKEN_URL)
+    jwt.transporter.interceptors.request.add({
+      resolved: async (request) => (String(request.url) === GOOGLE_TOKEN_URL ? { ...request, url: new URL(tokenUrl) } : request),
+    });
   return fcmSender({
     projectId: key.project_id,
     endpoint,
     accessToken: async () => {
-      const { token } = await jwt.getAccessToken();
+      const { token } = await jwt.getAccessToken().catch((err: Error) => {
+        // The exchange's own error names the problem (invalid_grant: …); the key never shows.
+        throw new PushRetry(`FCM access token refused: ${err.message.split('\n')[0].slice(0, 200)}`);
+      });
       if (!token) throw new PushRetry('no FCM access token');
       return token;
     },
