@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareOlderPictures, hashMissingPictures, rehashOldPictures } from '../src/jobs/picture-hashes.js';
 import { differenceHash, findMatches, hammingDistance, hashColumns, hashRow, HASH_VERSION } from '../src/pictures/hashes.js';
+import { readPictureBytes } from '../src/pictures/store.js';
 import { renderScenePool, SCENE_KINDS } from '../src/seed/pictures.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { toDataUrl } from './fixtures/pictures.js';
@@ -245,6 +247,29 @@ describe('pictures hashed after they were stored', () => {
     expect(run).toMatchObject({ compared: 1, flagged: 1 });
     expect(await photoReports()).toEqual([{ vivienda_id: copy, otra_vivienda_id: original }]);
     expect(await fotosCompartidas(unrelated)).toEqual([]);
+  });
+
+  it('records no hash of a picture that an edit drops while the pictures are being hashed', async () => {
+    await startOver();
+    const owner = await createUser(t.app);
+    const id = await publish(owner, [pictures.original, pictures.other]);
+    await forgetHashes();
+    const [kept, dropped] = JSON.parse((await t.app.db.selectFrom('viviendas').select('images').where('id', '=', id).executeTakeFirstOrThrow()).images) as string[];
+    // The owner edits the listing, dropping a picture, just after the job has read that file.
+    const store = Object.create(t.app.pictures, {
+      read: {
+        value: async (path: string) => {
+          const bytes = await readPictureBytes(t.app.pictures, path);
+          if (path === dropped) {
+            const res = await t.app.inject({ method: 'POST', url: '/api/auth/modificar-vivienda', headers: owner.auth, payload: listingBody({ id, oldimages: [kept] }) });
+            expect(res.statusCode, res.body).toBe(200);
+          }
+          return bytes && { body: Readable.from([bytes]), length: bytes.length, modifiedAt: new Date() };
+        },
+      },
+    }) as typeof t.app.pictures;
+    expect(await hashMissingPictures(t.app.db, store)).toEqual({ hashed: 1, skipped: false });
+    expect((await t.app.db.selectFrom('picture_hashes').select('path').execute()).map((r) => r.path)).toEqual([kept]);
   });
 
   it('computes again hashes of an older way from the files, and compares them again', async () => {
