@@ -272,6 +272,22 @@ describe('pictures hashed after they were stored', () => {
     expect((await t.app.db.selectFrom('picture_hashes').select('path').execute()).map((r) => r.path)).toEqual([kept]);
   });
 
+  it('reads a file that several listings share once, and not again on the next run', async () => {
+    await startOver();
+    const one = await publish(first, [pictures.other]);
+    const another = await publish(second, [pictures.copy]);
+    const { images } = await t.app.db.selectFrom('viviendas').select('images').where('id', '=', one).executeTakeFirstOrThrow();
+    await t.app.db.updateTable('viviendas').set({ images }).where('id', '=', another).execute();
+    await forgetHashes();
+    const reads: string[] = [];
+    const store = Object.create(t.app.pictures, {
+      read: { value: (path: string) => (reads.push(path), t.app.pictures.read(path)) },
+    }) as typeof t.app.pictures;
+    expect(await hashMissingPictures(t.app.db, store)).toEqual({ hashed: 1, skipped: false });
+    expect(await hashMissingPictures(t.app.db, store)).toEqual({ hashed: 0, skipped: false });
+    expect(reads).toEqual(JSON.parse(images));
+  });
+
   it('computes again hashes of an older way from the files, and compares them again', async () => {
     await startOver();
     const id = await publish(first, [pictures.original, pictures.other]);

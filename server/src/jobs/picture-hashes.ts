@@ -35,8 +35,15 @@ export async function hashMissingPictures(db: Kysely<Database>, store: PictureSt
       .limit(BATCH)
       .execute();
     const found: ReturnType<typeof hashRow>[] = [];
+    // A file that several listings share (the demo data's) is hashed once, for the first of them.
+    const paths = listings.flatMap((l) => parseImagesText(l.images).filter(isStoredPath));
+    const known = new Set(
+      paths.length ? (await db.selectFrom('picture_hashes').select('path').where('path', 'in', paths).execute()).map((r) => r.path) : [],
+    );
     for (const listing of listings)
       for (const path of parseImagesText(listing.images).filter(isStoredPath)) {
+        if (known.has(path)) continue;
+        known.add(path);
         const bytes = await readPictureBytes(store, path).catch(() => null);
         const hash = bytes && (await hashOrNull(bytes));
         if (hash !== null && hash !== undefined) found.push(hashRow(listing.id, path, hash));
