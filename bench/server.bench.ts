@@ -8,8 +8,11 @@
  * the category continuously while one of its listings is edited through the API every second;
  * p50/p99/max of those reads against JSON.stringify of the answer.
  *
+ * Beside the listings shown, a share of listings more is seeded as left unconfirmed and hidden,
+ * so the list's cost is measured with hidden rows in the table.
+ *
  * Settings: BENCH_LISTINGS (10000), BENCH_SECONDS (10 per load run), BENCH_CONCURRENCY (8),
- * BENCH_MIXED_SECONDS (20 per mixed run).
+ * BENCH_MIXED_SECONDS (20 per mixed run), BENCH_HIDDEN_SHARE (0.1 of BENCH_LISTINGS more, hidden).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -17,6 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { buildApp } from '../server/src/app.js';
 import { issueToken } from '../server/src/accounts/sessions.js';
@@ -28,6 +32,7 @@ import { freePort, quantile, waitForServer } from './harness.js';
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+const HIDDEN = Math.round(LISTINGS * Number(process.env.BENCH_HIDDEN_SHARE ?? 0.1));
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 20);
 /** Upper bound on requests per load run, so a very fast machine still stops soon. */
 const MAX_REQUESTS = 20_000;
@@ -163,18 +168,22 @@ async function main() {
       .returning('id')
       .executeTakeFirstOrThrow();
     const token = await issueToken(seeder.db, user.id);
-    await seedListings(seeder, LISTINGS, { tipoVenta: 'venta', premisesShare: 0.15, sharedPictures: true });
+    await seedListings(seeder, LISTINGS + HIDDEN, { tipoVenta: 'venta', premisesShare: 0.15, sharedPictures: true });
+    // Asked and left unanswered, as the freshness job leaves them: in the table, out of the list.
+    await sql`UPDATE viviendas SET confirm_asked_at = now() - interval '8 days', hidden_at = now()
+      WHERE id IN (SELECT id FROM viviendas WHERE "tipoVenta" = 'venta' ORDER BY random() LIMIT ${HIDDEN})`.execute(seeder.db);
     // The listing the mixed run edits, one from the middle of the list, and its owner's token.
     const edited = await seeder.db
       .selectFrom('viviendas')
       .select(['id', 'id_usuario'])
       .where('tipoVenta', '=', 'venta')
+      .where('hidden_at', 'is', null)
       .orderBy('id')
       .offset(Math.floor(LISTINGS / 2))
       .executeTakeFirstOrThrow();
     const editorToken = await issueToken(seeder.db, edited.id_usuario);
     await seeder.close();
-    console.log(`Seeded ${LISTINGS} venta listings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    console.log(`Seeded ${LISTINGS} venta listings and ${HIDDEN} more hidden in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     const port = await freePort();
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -235,7 +244,9 @@ async function main() {
     const afterWrite: number[] = [];
     let insertBody = 0;
     for (let run = 0; run < 3; run++) {
-      const body = Buffer.from(JSON.stringify(createBody(photos.map((p) => `data:image/jpeg;base64,${p.toString('base64')}`))));
+      // The same photos each time: after the first, the owner's own copy, published anyway.
+      const imagenes = photos.map((p) => `data:image/jpeg;base64,${p.toString('base64')}`);
+      const body = Buffer.from(JSON.stringify({ ...createBody(imagenes), publicarIgualmente: true }));
       insertBody = body.length;
       const res = await request(port, 'POST', '/api/auth/insertar-vivienda', { ...auth, 'content-type': 'application/json' }, body);
       const message = res.status === 200 ? (JSON.parse(res.body.toString()) as { message?: string }).message : res.body.toString();

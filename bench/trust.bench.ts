@@ -5,6 +5,7 @@
 //
 //   npm run bench:trust                                         PostgreSQL at 127.0.0.1:55432
 //   BENCH_DATABASE_URL=postgres://user@host:port/db npm run bench:trust
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -20,7 +21,7 @@ const LISTINGS = 100_000;
 const HASHES = 1_000_000;
 const NEW_PICTURES = 30;
 const LOOKUPS = 300;
-const HASH_RUNS = 100;
+const HASH_RUNS = 200;
 const MAX_DISTANCE = 6;
 const GOAL_LOOKUP_P99_MS = 30;
 const GOAL_HASH_MS = 15;
@@ -77,21 +78,30 @@ async function lookupBench(): Promise<void> {
 }
 
 async function hashBench(): Promise<void> {
-  // Photo-like: smooth noise with structure, as a camera picture re-encoded by the store.
+  // Photo-like: smooth noise with structure, as a camera picture re-encoded by the store; and a
+  // real photo (the app's sign-in background) cut to 800 × 800. Hashed one after the other, with
+  // nothing else running in this process, so the tail is the machine's, not the benchmark's.
   const noise = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 120, sigma: 60 } } })
     .png()
     .toBuffer();
-  const jpeg = await sharp(noise).resize(800, 800, { kernel: 'cubic' }).jpeg({ quality: 82 }).toBuffer();
-  await differenceHash(jpeg);
-  const times: number[] = [];
-  for (let i = 0; i < HASH_RUNS; i++) {
-    const t = performance.now();
-    await differenceHash(jpeg);
-    times.push(performance.now() - t);
+  const pictures = [
+    ['noise', await sharp(noise).resize(800, 800, { kernel: 'cubic' }).jpeg({ quality: 82 }).toBuffer()],
+    ['photo', await sharp(readFileSync(new URL('../src/assets/bg.jpg', import.meta.url))).resize(800, 800).jpeg({ quality: 82 }).toBuffer()],
+  ] as const;
+  for (const [label, jpeg] of pictures) {
+    for (let i = 0; i < 5; i++) await differenceHash(jpeg);
+    const times: number[] = [];
+    for (let i = 0; i < HASH_RUNS; i++) {
+      const t = performance.now();
+      await differenceHash(jpeg);
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    const p99 = quantile(times, 0.99);
+    console.log(
+      `hash of an 800 × 800 JPEG, ${label} (${jpeg.length} bytes, ${HASH_RUNS} runs): p50 ${fmt(quantile(times, 0.5))}, p99 ${fmt(p99)} (goal ≤ ${GOAL_HASH_MS} ms) ${p99 <= GOAL_HASH_MS ? 'OK' : 'OVER'}`,
+    );
   }
-  times.sort((a, b) => a - b);
-  const p50 = quantile(times, 0.5);
-  console.log(`hash of an 800 × 800 JPEG (${jpeg.length} bytes, ${HASH_RUNS} runs): p50 ${fmt(p50)}, p99 ${fmt(quantile(times, 0.99))} (goal ≤ ${GOAL_HASH_MS} ms) ${p50 <= GOAL_HASH_MS ? 'OK' : 'OVER'}`);
 }
 
 async function falseMatches(): Promise<void> {

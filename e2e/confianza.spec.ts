@@ -9,9 +9,9 @@ import sharp from 'sharp';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { runFreshness } from '../server/src/jobs/freshness';
-import { createUser, type TestUser } from '../server/test/fixtures/users';
+import { createUser, signUp, type TestUser } from '../server/test/fixtures/users';
 import { listingBody } from '../server/test/fixtures/viviendas';
-import { capturar, guardarToken, pantallaVisible } from './helpers/app';
+import { capturar, enviarLogin, guardarToken, pantallaVisible } from './helpers/app';
 
 const DAY = 86_400_000;
 let app: FastifyInstance;
@@ -81,6 +81,28 @@ test('the owner answers "¿Sigue disponible?" from the owner\'s listings screen'
   expect(row).toEqual({ confirm_asked_at: null, hidden_at: null });
   // The listing stays where the owner left it: not in the edit screen.
   await expect(page).toHaveURL(/mis-viviendas/);
+});
+
+test('a tap on the "¿Sigue disponible?" push opens the owner\'s listings, where it is answered', async ({ page }) => {
+  const owner = await signUp(app, { name: 'Marta Avisada' });
+  const id = await publicar(owner, { titulo: 'Bajo con jardín', localidad: 'Llerena' });
+  await freshness(31);
+  const push = await app.db.selectFrom('push_outbox').select(['titulo', 'cuerpo', 'datos']).where('user_id', '=', owner.id).executeTakeFirstOrThrow();
+  const data: unknown = typeof push.datos === 'string' ? JSON.parse(push.datos) : push.datos;
+
+  await page.goto(`${base}/`);
+  await enviarLogin(page, owner.email, owner.password);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  // As the system tray hands a tapped notification to the app.
+  await page.evaluate(
+    (n) => (window as unknown as { recibirPush(n: object, tapped: boolean): void }).recibirPush(n, true),
+    { title: push.titulo, body: push.cuerpo, data },
+  );
+  await expect(page).toHaveURL(new RegExp(`/tabs/mis-viviendas;id=${owner.id}$`));
+  const tarjeta = pantallaVisible(page, 'app-mis-viviendas').locator(`ion-card[data-id="${id}"]`);
+  await expect(tarjeta.locator('.pregunta')).toContainText('¿Sigue disponible?');
+  await expect(tarjeta.locator('ion-button.ya-no')).toBeVisible();
+  await capturar(page, 'confianza-push-abre-mis-anuncios');
 });
 
 test('a stale listing leaves the search, says so on its page, and comes back on "Reactivar"', async ({ page }) => {

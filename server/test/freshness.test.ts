@@ -50,7 +50,7 @@ describe('listing freshness', () => {
     expect((await row(id)).confirm_asked_at).not.toBeNull();
     const push = (await pushes(owner.id)).slice(pushesBefore);
     expect(push).toHaveLength(1);
-    expect(push[0]).toMatchObject({ titulo: '¿Sigue disponible «Ático con terraza»?', datos: { idVivienda: String(id) } });
+    expect(push[0]).toMatchObject({ titulo: '¿Sigue disponible «Ático con terraza»?', datos: { idVivienda: String(id), idUsuario: String(owner.id), tipo: 'confirmar-vivienda' } });
     const mail = (await mails(owner.email)).at(-1)!;
     expect(mail.subject).toBe('¿Sigue disponible «Ático con terraza»?');
     expect(mail.body).toContain(`https://viviendas.example/tabs/mis-viviendas;id=${owner.id}`);
@@ -63,6 +63,7 @@ describe('listing freshness', () => {
 
     await run(38.1);
     expect((await row(id)).hidden_at).not.toBeNull();
+    expect((await pushes(owner.id)).at(-1)).toMatchObject({ datos: { idVivienda: String(id), idUsuario: String(owner.id), tipo: 'vivienda-pausada' } });
     expect(await inSearches(id)).toEqual(nowhere);
     const detail = (await get(`get-vivienda/${id}`)).json();
     expect(detail).toMatchObject({ id, pausada: true });

@@ -161,3 +161,25 @@ describe('upgrade of a database migrated by an earlier server', () => {
     expect(await old.selectFrom('alert_queue').select('vivienda_id').execute()).toEqual([{ vivienda_id: v.id }]);
   });
 });
+
+describe('a database that ran a later-named migration before the hash version', () => {
+  const db = createDb({});
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of an older schema, which the current types no longer describe
+  const old = db as unknown as Kysely<any>;
+  afterAll(async () => db.destroy());
+
+  it('still runs it, and marks the hashes stored before as the older way, not compared', async () => {
+    const { '0042_picture_hash_version': _skipped, ...before } = await migrationProvider.getMigrations();
+    const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+    if (error) throw error;
+    const [u] = await old.insertInto('users').values({ name: 'a', email: 'a@example.test', password_hash: null, role_id: 2 }).returning('id').execute();
+    const [v] = await old.insertInto('viviendas').values({ id_usuario: u.id }).returning('id').execute();
+    await old.insertInto('picture_hashes').values({ path: 'viviendas/a.jpg', vivienda_id: v.id, hash: '5', q0: 0, q1: 0, q2: 0, q3: 5 }).execute();
+
+    await migrate(db);
+
+    expect(await db.selectFrom('picture_hashes').select(['path', 'version', 'compared']).execute()).toEqual([{ path: 'viviendas/a.jpg', version: 1, compared: false }]);
+    await db.insertInto('picture_hashes').values({ path: 'viviendas/b.jpg', vivienda_id: v.id, hash: '6', q0: 0, q1: 0, q2: 0, q3: 6 }).execute();
+    expect(await db.selectFrom('picture_hashes').select('version').where('path', '=', 'viviendas/b.jpg').executeTakeFirstOrThrow()).toEqual({ version: 2 });
+  });
+});

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashMissingPictures } from '../src/jobs/picture-hashes.js';
-import { differenceHash, findMatches, hammingDistance, hashRow } from '../src/pictures/hashes.js';
+import { compareOlderPictures, hashMissingPictures, rehashOldPictures } from '../src/jobs/picture-hashes.js';
+import { differenceHash, findMatches, hammingDistance, hashColumns, hashRow, HASH_VERSION } from '../src/pictures/hashes.js';
+import { readPictureBytes } from '../src/pictures/store.js';
 import { renderScenePool, SCENE_KINDS } from '../src/seed/pictures.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { toDataUrl } from './fixtures/pictures.js';
@@ -163,5 +165,143 @@ describe('copied photos of listings', () => {
     expect(again.map((r) => r.path)).toEqual(stored.map((r) => r.path));
     for (const [i, row] of again.entries()) expect(hammingDistance(BigInt(row.hash), BigInt(stored[i].hash))).toBeLessThanOrEqual(2);
     expect((await hashMissingPictures(t.app.db, t.app.pictures)).hashed).toBe(0);
+  });
+});
+
+describe('pictures hashed after they were stored', () => {
+  let t: TestApp;
+  let first: TestUser;
+  let second: TestUser;
+  let pictures: { original: string; copy: string; other: string };
+  beforeAll(async () => {
+    t = await makeApp();
+    first = await createUser(t.app);
+    second = await createUser(t.app, { role_id: 4 });
+    const scenes = await renderScenePool();
+    pictures = {
+      original: toDataUrl(photo),
+      copy: toDataUrl(await sharp(photo).resize(500).jpeg({ quality: 60 }).toBuffer()),
+      other: toDataUrl(scenes.dormitorio[0]),
+    };
+  });
+  afterAll(async () => t.close());
+
+  const publish = async (user: TestUser, imagenes: string[]) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/insertar-vivienda', headers: user.auth, payload: listingBody({ imagenes, publicarIgualmente: true }) });
+    expect(res.statusCode).toBe(200);
+    return res.json().id as number;
+  };
+  const fotosCompartidas = async (id: number) =>
+    (await t.app.inject({ method: 'GET', url: `/api/auth/get-vivienda/${id}`, headers: first.auth })).json().fotosCompartidas;
+  const photoReports = () =>
+    t.app.db.selectFrom('denuncias').select(['vivienda_id', 'otra_vivienda_id']).where('motivo', '=', 'Fotos de otro anuncio').orderBy('id').execute();
+  /** As if the listings' pictures were stored before hashing: no hash, nothing compared or reported. */
+  const forgetHashes = async () => {
+    await t.app.db.deleteFrom('picture_hashes').execute();
+    await t.app.db.deleteFrom('picture_matches').execute();
+    await t.app.db.deleteFrom('denuncias').execute();
+  };
+  /** Each case starts from no listing at all. */
+  const startOver = async () => {
+    await t.app.db.updateTable('viviendas').set({ deleted_at: new Date(), images: '[]' }).where('deleted_at', 'is', null).execute();
+    await forgetHashes();
+  };
+
+  it.each([
+    ['another owner\'s live listing', () => second, 'venta', false, true],
+    ['another owner\'s sold listing', () => second, 'vendida', false, false],
+    ['another owner\'s deleted listing', () => second, 'venta', true, false],
+    ['one of the owner\'s own listings', () => first, 'venta', false, false],
+  ] as const)('compares them with the rest once hashed: a copy in %s', async (_label, copier, estado, deleted, reported) => {
+    await startOver();
+    const original = await publish(first, [pictures.other, pictures.original]);
+    const copy = await publish(copier(), [pictures.copy]);
+    await t.app.db.updateTable('viviendas').set({ estado, ...(deleted ? { deleted_at: new Date(), images: '[]' } : {}) }).where('id', '=', copy).execute();
+    await forgetHashes();
+
+    expect((await hashMissingPictures(t.app.db, t.app.pictures)).hashed).toBe(deleted ? 2 : 3);
+    const run = await compareOlderPictures(t.app.db, 6);
+    expect(run).toMatchObject({ compared: deleted ? 2 : 3, flagged: reported ? 1 : 0, skipped: false });
+    // The later listing is named as the copy, as when it is published after the other.
+    expect(await photoReports()).toEqual(reported ? [{ vivienda_id: copy, otra_vivienda_id: original }] : []);
+    expect(await fotosCompartidas(original)).toEqual(reported ? [copy] : []);
+    if (!deleted) expect(await fotosCompartidas(copy)).toEqual(reported ? [original] : []);
+
+    // Compared once: a second run, or the pictures compared again, file nothing new.
+    expect(await compareOlderPictures(t.app.db, 6)).toMatchObject({ compared: 0, flagged: 0 });
+    await t.app.db.updateTable('picture_hashes').set({ compared: false }).execute();
+    expect(await compareOlderPictures(t.app.db, 6)).toMatchObject({ flagged: 0 });
+    expect(await photoReports()).toHaveLength(reported ? 1 : 0);
+  });
+
+  it('finds a copy stored later among pictures hashed after the fact, and leaves a new listing\'s pictures alone', async () => {
+    await startOver();
+    const original = await publish(first, [pictures.original]);
+    await forgetHashes();
+    // Published once hashing exists: compared as it is stored, so the job does not take it again.
+    const unrelated = await publish(second, [pictures.other]);
+    const copy = await publish(second, [pictures.copy]);
+    expect(await photoReports()).toEqual([]);
+    await hashMissingPictures(t.app.db, t.app.pictures);
+    const run = await compareOlderPictures(t.app.db, 6);
+    expect(run).toMatchObject({ compared: 1, flagged: 1 });
+    expect(await photoReports()).toEqual([{ vivienda_id: copy, otra_vivienda_id: original }]);
+    expect(await fotosCompartidas(unrelated)).toEqual([]);
+  });
+
+  it('records no hash of a picture that an edit drops while the pictures are being hashed', async () => {
+    await startOver();
+    const owner = await createUser(t.app);
+    const id = await publish(owner, [pictures.original, pictures.other]);
+    await forgetHashes();
+    const [kept, dropped] = JSON.parse((await t.app.db.selectFrom('viviendas').select('images').where('id', '=', id).executeTakeFirstOrThrow()).images) as string[];
+    // The owner edits the listing, dropping a picture, just after the job has read that file.
+    const store = Object.create(t.app.pictures, {
+      read: {
+        value: async (path: string) => {
+          const bytes = await readPictureBytes(t.app.pictures, path);
+          if (path === dropped) {
+            const res = await t.app.inject({ method: 'POST', url: '/api/auth/modificar-vivienda', headers: owner.auth, payload: listingBody({ id, oldimages: [kept] }) });
+            expect(res.statusCode, res.body).toBe(200);
+          }
+          return bytes && { body: Readable.from([bytes]), length: bytes.length, modifiedAt: new Date() };
+        },
+      },
+    }) as typeof t.app.pictures;
+    expect(await hashMissingPictures(t.app.db, store)).toEqual({ hashed: 1, skipped: false });
+    expect((await t.app.db.selectFrom('picture_hashes').select('path').execute()).map((r) => r.path)).toEqual([kept]);
+  });
+
+  it('reads a file that several listings share once, and not again on the next run', async () => {
+    await startOver();
+    const one = await publish(first, [pictures.other]);
+    const another = await publish(second, [pictures.copy]);
+    const { images } = await t.app.db.selectFrom('viviendas').select('images').where('id', '=', one).executeTakeFirstOrThrow();
+    await t.app.db.updateTable('viviendas').set({ images }).where('id', '=', another).execute();
+    await forgetHashes();
+    const reads: string[] = [];
+    const store = Object.create(t.app.pictures, {
+      read: { value: (path: string) => (reads.push(path), t.app.pictures.read(path)) },
+    }) as typeof t.app.pictures;
+    expect(await hashMissingPictures(t.app.db, store)).toEqual({ hashed: 1, skipped: false });
+    expect(await hashMissingPictures(t.app.db, store)).toEqual({ hashed: 0, skipped: false });
+    expect(reads).toEqual(JSON.parse(images));
+  });
+
+  it('computes again hashes of an older way from the files, and compares them again', async () => {
+    await startOver();
+    const id = await publish(first, [pictures.original, pictures.other]);
+    const current = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).orderBy('path').execute();
+    expect(current).toHaveLength(2);
+    // Rows as the older way left them, and one whose file is gone.
+    await t.app.db.updateTable('picture_hashes').set({ ...hashColumns(0x5555_5555_5555_5555n), version: 1, compared: true }).execute();
+    await t.app.db.insertInto('picture_hashes').values({ ...hashRow(id, 'viviendas/0000000000000000000000000000.jpg', 1n), version: 1 }).execute();
+
+    expect(await rehashOldPictures(t.app.db, t.app.pictures)).toEqual({ rehashed: 2, dropped: 1, skipped: false });
+    const after = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash'), 'version', 'compared']).orderBy('path').execute();
+    expect(after.map((r) => [r.path, r.version, r.compared])).toEqual(current.map((r) => [r.path, HASH_VERSION, false]));
+    // From the stored (re-encoded) file: the photo as uploaded, within a bit or two.
+    for (const [i, row] of after.entries()) expect(hammingDistance(BigInt(row.hash), BigInt(current[i].hash))).toBeLessThanOrEqual(2);
+    expect(await rehashOldPictures(t.app.db, t.app.pictures)).toEqual({ rehashed: 0, dropped: 0, skipped: false });
   });
 });

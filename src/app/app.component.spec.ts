@@ -5,9 +5,11 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Router } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { AppComponent } from './app.component';
+import { AppComponent, destinoAviso } from './app.component';
+import type { User } from './models';
 import { FakeDeviceService, platformFakes } from './platform/testing';
 import { AppEventsService } from './services/app-events.service';
+import { SesionStore } from './services/sesion.store';
 import { UtilitiesService } from './services/utilities.service';
 
 const settle = async () => {
@@ -190,7 +192,9 @@ describe('AppComponent push set-up', () => {
     ['one listing', { tipo: 'alerta', idVivienda: '57', idBusqueda: '3' }, ['/resultado-vivienda', '57']],
     ['several gathered', { tipo: 'alerta', idVivienda: '57', idBusqueda: '3', total: '3' }, ['/tabs/filtrado']],
     ['an id that is no id', { tipo: 'alerta', idVivienda: '../x' }, ['/tabs/filtrado']],
-  ])('an alert push of %s: a tap opens it; with the app open a toast offers "Ver"', async (_n, data, destino) => {
+    ['a still-available question', { tipo: 'confirmar-vivienda', idVivienda: '57', idUsuario: '9' }, ['/tabs/mis-viviendas', { id: '9' }]],
+    ['a paused listing', { tipo: 'vivienda-pausada', idVivienda: '57', idUsuario: '9' }, ['/tabs/mis-viviendas', { id: '9' }]],
+  ])('a push of %s: a tap opens it; with the app open a toast offers "Ver"', async (_n, data, destino) => {
     const { fakes, utilities, nav } = await setup();
     TestBed.inject(AppEventsService).publish('user:login');
     fakes.push.emitNotification('Nueva vivienda para «Pisos»', 'Ático · 900 €/mes · Madrid', false, data);
@@ -204,6 +208,29 @@ describe('AppComponent push set-up', () => {
     expect([header, message, boton]).toEqual(['Nueva vivienda para «Pisos»', 'Ático · 900 €/mes · Madrid', 'VERAVISO']);
     accion();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(destino);
+  });
+
+  it.each([
+    ['the signed-in user\'s listings, whoever the push names', { tipo: 'confirmar-vivienda', idUsuario: '9' }, 4, ['/tabs/mis-viviendas', { id: '4' }]],
+    ['the push\'s owner while no user is loaded', { tipo: 'vivienda-pausada', idUsuario: '9' }, null, ['/tabs/mis-viviendas', { id: '9' }]],
+    ['nowhere for an owner that is no id', { tipo: 'confirmar-vivienda', idUsuario: '../9' }, null, null],
+    ['nowhere for an owner sent as a number', { tipo: 'confirmar-vivienda', idUsuario: 9 }, null, null],
+    ['nowhere without an owner', { tipo: 'confirmar-vivienda', idVivienda: '57' }, undefined, null],
+    ['nowhere for a push of another kind', { tipo: 'otra', idUsuario: '9' }, 4, null],
+  ])('a question about a listing leads to %s', (_n, data, usuario, destino) => {
+    expect(destinoAviso({ additionalData: { foreground: false, ...data } }, usuario)).toEqual(destino);
+  });
+
+  it('opens the signed-in owner\'s listings on a tap of the still-available question', async () => {
+    const { fakes, nav } = await setup();
+    TestBed.inject(SesionStore).ponerUsuario({ id: 4 } as User);
+    TestBed.inject(AppEventsService).publish('user:login');
+    fakes.push.emitNotification('¿Sigue disponible «Ático»?', 'Confírmalo para que siga apareciendo en las búsquedas.', false, {
+      tipo: 'confirmar-vivienda',
+      idVivienda: '57',
+      idUsuario: '9',
+    });
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/tabs/mis-viviendas', { id: '4' }]);
   });
 
   it('does not register for push at start-up, even with a stored token', async () => {

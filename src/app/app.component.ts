@@ -16,6 +16,7 @@ import { PushNotification, PushService } from './platform/push.service';
 import { SplashService } from './platform/splash.service';
 import { ApiService } from './services/api.service';
 import { AppEventsService } from './services/app-events.service';
+import { SesionStore } from './services/sesion.store';
 import { UtilitiesService } from './services/utilities.service';
 import { escapeHtml } from './utils/utils';
 
@@ -55,6 +56,7 @@ export class AppComponent implements OnInit {
   private readonly splash = inject(SplashService);
   private readonly backButton = inject(BackButtonService);
   private readonly router = inject(Router);
+  private readonly sesion = inject(SesionStore);
   protected readonly conexion = inject(ConexionService);
 
   /** Display language of this run. */
@@ -139,7 +141,7 @@ export class AppComponent implements OnInit {
    * with "Ver" instead. Any other push shows its alert while the app is open.
    */
   recibirNotificacion(notificacion: PushNotification): void {
-    const destino = destinoAviso(notificacion);
+    const destino = destinoAviso(notificacion, this.sesion.usuario()?.id);
     const abierta = notificacion.additionalData?.foreground === true;
     if (!destino) {
       if (abierta) void this.utilities.showAlert('Nueva notificación', mensajeNotificacion(notificacion));
@@ -164,11 +166,24 @@ export class AppComponent implements OnInit {
   }
 }
 
-/** Where an alert push leads: its listing, or the saved searches when it gathers several. */
-export function destinoAviso(notificacion: Pick<PushNotification, 'additionalData'>): string[] | null {
+const idDe = (valor: unknown): string | null => (typeof valor === 'string' && /^\d{1,20}$/.test(valor) ? valor : null);
+
+/**
+ * Where a push leads. An alert: its listing, or the saved searches when it gathers several. A
+ * question about one of the user's listings (still available? paused?): the user's own listings,
+ * where it is answered; those of the signed-in user, the push's owner only until the user is loaded.
+ */
+export function destinoAviso(
+  notificacion: Pick<PushNotification, 'additionalData'>,
+  usuario?: number | string | null,
+): (string | Record<string, string>)[] | null {
   const datos = notificacion.additionalData ?? {};
+  if (datos['tipo'] === 'confirmar-vivienda' || datos['tipo'] === 'vivienda-pausada') {
+    const propio = usuario != null ? idDe(String(usuario)) : idDe(datos['idUsuario']);
+    return propio ? ['/tabs/mis-viviendas', { id: propio }] : null;
+  }
   if (datos['tipo'] !== 'alerta') return null;
-  const id = typeof datos['idVivienda'] === 'string' && /^\d{1,20}$/.test(datos['idVivienda']) ? datos['idVivienda'] : null;
+  const id = idDe(datos['idVivienda']);
   if (datos['total'] !== undefined || !id) return ['/tabs/filtrado'];
   return ['/resultado-vivienda', id];
 }

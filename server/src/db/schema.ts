@@ -179,6 +179,10 @@ export interface PictureHashesTable {
   q1: number;
   q2: number;
   q3: number;
+  /** How the hash was computed; rows of an older way are computed again. */
+  version: ColumnType<number, number | undefined, number>;
+  /** Whether the picture was checked against the other listings' pictures. */
+  compared: ColumnType<boolean, boolean | undefined, boolean>;
   created_at: Timestamp;
 }
 

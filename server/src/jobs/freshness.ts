@@ -64,7 +64,7 @@ export async function runFreshness(db: Kysely<Database>, settings: FreshnessSett
         await enviarPush(trx, row.id_usuario, {
           titulo: `Hemos pausado «${row.titulo}»`,
           cuerpo: 'No aparece en las búsquedas hasta que lo reactives desde tus anuncios.',
-          datos: { idVivienda: String(row.id), tipo: 'vivienda-pausada' },
+          datos: { idVivienda: String(row.id), idUsuario: String(row.id_usuario), tipo: 'vivienda-pausada' },
         });
       return { asked, hidden: hidden.length, more: due.length === BATCH || hidden.length === BATCH };
     });

@@ -1,7 +1,7 @@
 /** Runs the background jobs on a timer in every instance; each run's lock lets one instance do it. */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { hashMissingPictures } from './picture-hashes.js';
+import { compareOlderPictures, hashMissingPictures, rehashOldPictures } from './picture-hashes.js';
 import { runFreshness } from './freshness.js';
 
 /** The settings of the freshness job from the server's. */
@@ -23,6 +23,10 @@ export const listingJobs = fp(async (app) => {
         if (fresh.asked || fresh.hidden) app.log.info(fresh, 'listing freshness');
         const pictures = await hashMissingPictures(app.db, app.pictures);
         if (pictures.hashed) app.log.info(pictures, 'picture hashes');
+        const rehashed = await rehashOldPictures(app.db, app.pictures);
+        if (rehashed.rehashed || rehashed.dropped) app.log.info(rehashed, 'picture hashes computed again');
+        const compared = await compareOlderPictures(app.db, app.config.pictureMatchDistance);
+        if (compared.flagged) app.log.info(compared, 'older pictures compared');
       } catch (err) {
         app.log.error({ err }, 'background job failed');
       } finally {

@@ -37,7 +37,7 @@ export async function askOwner(db: Db, base: string, id: number, now: Date): Pro
   await enviarPush(db, row.id_usuario, {
     titulo: pregunta,
     cuerpo: 'Confírmalo para que siga apareciendo en las búsquedas.',
-    datos: { idVivienda: String(row.id), tipo: 'confirmar-vivienda' },
+    datos: { idVivienda: String(row.id), idUsuario: String(row.id_usuario), tipo: 'confirmar-vivienda' },
   });
   await db
     .insertInto('outbox')

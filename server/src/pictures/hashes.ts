@@ -8,42 +8,55 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /**
  * A 64-bit difference hash: the picture upright, grey, squeezed to 9 × 8; each bit says whether a
- * pixel is brighter than its right neighbour. Resizing, recompression, light crops and brightness
+ * cell is brighter than its right neighbour. Resizing, recompression, light crops and brightness
  * changes move few bits; another photo moves about half of them.
  */
 export function differenceHash(bytes: Buffer): Promise<bigint> {
   return pictureHash(bytes).then((h) => h.hash);
 }
 
+/**
+ * Which way hashes are computed. Hashes of another version are not comparable, so rows of an
+ * older one are computed again from their files (see `rehashOldPictures`).
+ */
+export const HASH_VERSION = 2;
+
 /** Below this spread of grey levels a picture is featureless (one colour, a blank wall): its hash says nothing. */
 const MIN_GREY_SPREAD = 4;
+
+/** Each of the 9 × 8 cells is the mean of a CELL × CELL block of the grey picture. */
+const CELL = 8;
+const GRID_W = 9 * CELL;
+const GRID_H = 8 * CELL;
 
 /** The hash of a picture, and whether the picture has enough detail for the hash to tell it apart. */
 function pictureHash(bytes: Buffer): Promise<{ hash: bigint; distinctive: boolean }> {
   return pictureWork.run(async () => {
-    // Down to 64 × 64 first, then 9 × 8 with a smooth kernel: steadier bits than one big step.
-    const { data, info } = await sharp(bytes, { failOn: 'none' })
+    // One pass through the image library (a JPEG is decoded at a fraction of its size when it is
+    // large); the cells are averaged here, as a second pass costs more than the averaging.
+    const data = await sharp(bytes, { failOn: 'none', sequentialRead: true })
       .rotate()
       .flatten({ background: '#ffffff' })
       .greyscale()
-      .resize(64, 64, { fit: 'fill' })
-      .extractChannel(0)
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const pixels = await sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } })
-      .resize(9, 8, { fit: 'fill', kernel: 'mitchell' })
+      .resize(GRID_W, GRID_H, { fit: 'fill', kernel: 'linear' })
       .extractChannel(0)
       .raw()
       .toBuffer();
-    let hash = 0n;
-    for (let y = 0; y < 8; y++) {
-      for (let x = 0; x < 8; x++) hash = (hash << 1n) | (pixels[y * 9 + x] > pixels[y * 9 + x + 1] ? 1n : 0n);
-    }
+    const cells = new Array<number>(72).fill(0);
     let sum = 0;
     let squares = 0;
-    for (const v of data) {
-      sum += v;
-      squares += v * v;
+    for (let y = 0; y < GRID_H; y++)
+      for (let x = 0; x < GRID_W; x++) {
+        const v = data[y * GRID_W + x];
+        cells[((y / CELL) | 0) * 9 + ((x / CELL) | 0)] += v;
+        sum += v;
+        squares += v * v;
+      }
+    // Whole grey levels, so cells of a flat wall or sky compare equal (bit 0) instead of on noise.
+    for (let i = 0; i < cells.length; i++) cells[i] = Math.round(cells[i] / (CELL * CELL));
+    let hash = 0n;
+    for (let y = 0; y < 8; y++) {
+      for (let x = 0; x < 8; x++) hash = (hash << 1n) | (cells[y * 9 + x] > cells[y * 9 + x + 1] ? 1n : 0n);
     }
     const mean = sum / data.length;
     return { hash, distinctive: Math.sqrt(Math.max(0, squares / data.length - mean * mean)) >= MIN_GREY_SPREAD };
@@ -80,15 +93,23 @@ export function quarters(hash: bigint): [number, number, number, number] {
 /** A quarter and its 16 neighbours one bit away. */
 const withNeighbours = (q: number) => [q, ...Array.from({ length: 16 }, (_, bit) => q ^ (1 << bit))];
 
-/** The row of a picture's hash. */
-export function hashRow(viviendaId: number, path: string, hash: bigint) {
+/** The columns of a picture's hash. */
+export function hashColumns(hash: bigint) {
   const [q0, q1, q2, q3] = quarters(hash);
-  return { path, vivienda_id: viviendaId, hash: BigInt.asIntN(64, hash).toString(), q0, q1, q2, q3 };
+  return { hash: BigInt.asIntN(64, hash).toString(), q0, q1, q2, q3, version: HASH_VERSION };
 }
 
-/** Records the hashes of a listing's stored pictures; a path already hashed keeps its row. */
+/**
+ * The row of a picture's hash; `compared` when the picture was checked against the others as it
+ * was stored (a picture hashed later is compared by a job).
+ */
+export function hashRow(viviendaId: number, path: string, hash: bigint, compared = false) {
+  return { path, vivienda_id: viviendaId, ...hashColumns(hash), compared };
+}
+
+/** Records the hashes of a listing's stored pictures, compared as they were stored; a path already hashed keeps its row. */
 export async function storeHashes(db: Db, viviendaId: number, entries: { path: string; hash: bigint | null }[]): Promise<void> {
-  const rows = entries.flatMap((e) => (e.hash === null ? [] : [hashRow(viviendaId, e.path, e.hash)]));
+  const rows = entries.flatMap((e) => (e.hash === null ? [] : [hashRow(viviendaId, e.path, e.hash, true)]));
   if (rows.length) await db.insertInto('picture_hashes').values(rows).onConflict((oc) => oc.column('path').doNothing()).execute();
 }
 
@@ -154,10 +175,12 @@ export const MOTIVO_FOTOS = 'Fotos de otro anuncio';
 
 /**
  * Records that listing `viviendaId` shares photos with listings of other owners: the pair both
- * ways (the details of both show it) and one report per pair for the moderators.
+ * ways (the details of both show it) and one report per pair for the moderators; the number of
+ * reports filed (a pair reported before is not reported again).
  */
-export async function flagCopies(db: Db, viviendaId: number, matches: readonly PictureMatch[]): Promise<void> {
-  if (!matches.length) return;
+export async function flagCopies(db: Db, viviendaId: number, matches: readonly PictureMatch[]): Promise<number> {
+  if (!matches.length) return 0;
+  let filed = 0;
   const pairs = matches.flatMap((m) => [
     { vivienda_id: viviendaId, otra_vivienda_id: m.vivienda_id, distancia: m.distancia },
     { vivienda_id: m.vivienda_id, otra_vivienda_id: viviendaId, distancia: m.distancia },
@@ -175,9 +198,12 @@ export async function flagCopies(db: Db, viviendaId: number, matches: readonly P
         ]),
       )
       .executeTakeFirst();
-    if (!known)
+    if (!known) {
       await db.insertInto('denuncias').values({ user_id: null, vivienda_id: viviendaId, otra_vivienda_id: m.vivienda_id, motivo: MOTIVO_FOTOS }).execute();
+      filed++;
+    }
   }
+  return filed;
 }
 
 /** The other live listings that share photos with `viviendaId`, oldest first. */
