@@ -172,7 +172,7 @@ test('a saved search shows in the second tab once it is created, with its result
 test('a new user without saved searches sees "No hay filtros almacenados"', async ({ sesion: page }) => {
   await page.goto('/tabs/filtrado');
   await page.locator('ion-tab-bar ion-tab-button').nth(1).click();
-  await expect(pantallaVisible(page, 'app-filtrado').locator('.vacio')).toHaveText('No hay filtros almacenados');
+  await expect(pantallaVisible(page, 'app-filtrado').locator('.vacio .mensaje')).toHaveText('No hay filtros almacenados');
 });
 
 test('map mode: one marker per listing, and an info window whose "Ver más" opens the detail', async ({ sesion: page, request, usuario: { token } }, info) => {

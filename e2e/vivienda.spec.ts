@@ -88,7 +88,7 @@ test.describe('listing detail', () => {
     await expect(page).toHaveURL(/\/tabs\/perfil$/);
 
     await abrirEnApp(page, '/tabs/favoritos');
-    await expect(pantallaVisible(page, 'app-favoritos').locator('.sin-favoritos')).toHaveText(textos(info).sinFavoritos);
+    await expect(pantallaVisible(page, 'app-favoritos').locator('.sin-favoritos .mensaje')).toHaveText(textos(info).sinFavoritos);
     await expect(pantallaVisible(page, 'app-favoritos').locator('button.tarjeta')).toHaveCount(0);
     await foto(page, info, 'favoritos-vacio');
   });

@@ -200,8 +200,8 @@ export const COMODIDADES: readonly Comodidad[] = [
   { n: 20, icono: 'home', texto: { clave: 'BUHARDILLA' }, aplica: conFlag('buhardilla') },
   { n: 21, icono: 'male', texto: { valor: 'n_chicos' }, etiqueta: { clave: 'CHICOS' }, aplica: (v) => v.tipoVenta === 'alq-est' },
   { n: 22, icono: 'female', texto: { valor: 'n_chicas' }, etiqueta: { clave: 'CHICAS' }, aplica: (v) => v.tipoVenta === 'alq-est' },
-  { n: 23, icono: 'logo-no-smoking', texto: null, etiqueta: { texto: 'No se permite fumar' }, aplica: (v) => esAlquiler(v) && !v.fumar },
-  { n: 24, icono: 'tv', texto: null, etiqueta: { texto: 'Televisión' }, aplica: (v) => esAlquiler(v) && v.tv },
+  { n: 23, icono: 'logo-no-smoking', texto: null, etiqueta: { clave: 'NOFUMAR' }, aplica: (v) => esAlquiler(v) && !v.fumar },
+  { n: 24, icono: 'tv', texto: null, etiqueta: { clave: 'TELEVISION' }, aplica: (v) => esAlquiler(v) && v.tv },
   { n: 25, icono: 'people', texto: { clave: 'PAREJAS' }, aplica: (v) => esAlquiler(v) && v.parejas },
   {
     n: 26,

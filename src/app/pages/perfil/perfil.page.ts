@@ -158,7 +158,7 @@ export class PerfilPage {
     this.creada = true;
     let cerrar: () => void = () => undefined;
     const cerrado = new Promise<void>((resolve) => (cerrar = resolve));
-    if (conIndicador) void this.utilities.runTask(() => cerrado, { loading: 'Cargando' });
+    if (conIndicador) void this.utilities.runTask(() => cerrado, { loading: 'CARGANDO' });
 
     const usuario = this.api.getUser().then(
       (user) => {
@@ -168,7 +168,7 @@ export class PerfilPage {
       (error: unknown) => {
         cerrar();
         // A refused token has opened the sign-in screen already; any other failure keeps the session.
-        if ((error as { status?: number } | null)?.status !== 401) void this.utilities.showToast('No se ha podido cargar tu perfil. Inténtalo de nuevo.');
+        if ((error as { status?: number } | null)?.status !== 401) void this.utilities.showToast('ERRORPERFIL');
       },
     );
     const lista = (pedir: () => Promise<Vivienda[]>, destino: typeof this.viviendasLikes, cierraSiempre = false) =>
@@ -215,7 +215,7 @@ export class PerfilPage {
     const result = await this.utilities.runTask(() => this.api.updateUser(this.cuerpo()), {
       loading: '',
       quiet: !conIndicador,
-      failure: 'Error al modificar',
+      failure: 'ERRORMODIFICAR',
     });
     // The current password is typed again for every change.
     this.form.controls.current_password.setValue('');
@@ -231,7 +231,7 @@ export class PerfilPage {
       void this.utilities.showToast(
         this.translate.instant('EMAILPENDIENTEAVISO', { email: pendiente, actual: result.value.email ?? '' }) as string,
       );
-    } else void this.utilities.showToast('Se ha modificado el usuario correctamente');
+    } else void this.utilities.showToast('USUARIOMODIFICADO');
     return true;
   }
 
@@ -241,7 +241,7 @@ export class PerfilPage {
     try {
       image = await this.photos.getPhoto();
     } catch (error) {
-      void this.utilities.showAlert('Error al obtener imagen', escapeHtml(textoDeError(error)));
+      void this.utilities.showAlert('ERRORIMAGEN', escapeHtml(textoDeError(error)));
       return;
     }
     // A cancelled pick changes nothing.
@@ -257,26 +257,27 @@ export class PerfilPage {
       return;
     }
     this.user.set(result.value);
-    void this.utilities.showToast('Imagen actualizada correctamente');
+    void this.utilities.showToast('IMAGENACTUALIZADA');
   }
 
   /** Role 5: edits the description in a dialog and saves it with the rest of the form. */
   async editarDescripcion(): Promise<void> {
+    const t = (clave: string) => this.translate.instant(clave) as string;
     const alert = await this.alertCtrl.create({
-      header: 'Editar descripcion',
+      header: t('EDITARDESCRIPCION'),
       inputs: [
         {
           name: 'nombre',
           type: 'textarea',
-          placeholder: 'Descripcion',
+          placeholder: t('DESCRIPCIONPERFIL'),
           value: this.user()?.descripcion ?? '',
-          attributes: { 'aria-label': 'Descripcion' },
+          attributes: { 'aria-label': t('DESCRIPCIONPERFIL') },
         },
       ],
       buttons: [
-        { text: 'Cancelar', role: 'cancel' },
+        { text: t('CANCELAR'), role: 'cancel' },
         {
-          text: 'Guardar',
+          text: t('GUARDAR'),
           handler: (valores: { nombre?: string }) => {
             this.form.controls.descripcion.setValue(valores?.nombre ?? '');
             void this.modifyUser();
@@ -407,7 +408,7 @@ export class PerfilPage {
 function textoDeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
-  return 'Error desconocido';
+  return 'ERRORDESCONOCIDO';
 }
 
 /** What the backend said about a failed upload, else the sentence for its status. */

@@ -47,7 +47,7 @@ export const BOTONES_ROL = [
 
 const CLAVES_SELECTOR = ['SELECCIONAROL', ...BOTONES_ROL.map((b) => b.clave)];
 
-export const MENSAJE_REGISTRO_CORRECTO = 'Registro correcto';
+export const MENSAJE_REGISTRO_CORRECTO = 'REGISTROCORRECTO';
 
 /**
  * Registration with one of three roles through one form (switching keeps every value typed), or,
