@@ -89,6 +89,15 @@ export function textosDePlantilla(template: string, donde = ''): Hallazgo[] {
       if (value !== undefined && TEXT_ATTRIBUTES.test(a[1]) && WORD.test(value) && !allowed(value)) {
         found.push({ texto: value, donde: `${donde} [${a[1]}]` });
       }
+      // A bound text attribute: the words quoted in its expression, other than keys.
+      const bound = /^\[(?:attr\.)?([\w-]+)\]$/.exec(a[1]);
+      if (value !== undefined && bound && TEXT_ATTRIBUTES.test(bound[1])) {
+        for (const q of value.matchAll(/'([^']*)'/g)) {
+          // A value compared with is data, not a text.
+          const comparado = /[!=]==\s*$/.test(value.slice(0, q.index)) || /^\s*[!=]==/.test(value.slice(q.index + q[0].length));
+          if (WORD.test(q[1]) && !comparado && !/^[A-Z][A-Z0-9_ ]*$/.test(q[1]) && !allowed(q[1])) found.push({ texto: q[1], donde: `${donde} ${a[1]}` });
+        }
+      }
     }
   }
   between.push(plain.slice(last));
@@ -169,6 +178,7 @@ describe('texts written outside the catalogues', () => {
     ['a text inside a block', '@if (a()) {\n  Cargando…\n}', ['Cargando…']],
     ['a static label', '<ion-input placeholder="Mínimo" aria-label="Precio mínimo"></ion-input>', ['Mínimo', 'Precio mínimo']],
     ['an attribute past a ">" in a binding', '<p (click)="a > b" title="Hola"></p>', ['Hola']],
+    ['words in a bound label', `<img [alt]="'Foto ' + n" /><p [attr.aria-label]="('BORRAR' | translate) + ': ' + x" [class]="'lista-' + c" [label]="(v === 'empresa' ? 'A' : 'B') | translate"></p>`, ['Foto ']],
     ['a key through the pipe', `<p [attr.aria-label]="'VOLVER' | translate">{{ 'PRECIO' | translate }}</p>`, []],
     ['control flow and entities only', '@for (x of xs(); track x.id) {\n&nbsp;\n} @empty {\n}', []],
     ['a bound class and a comment', '<p class="vacio" [class.error]="!ok()"><!-- Nota --></p>', []],

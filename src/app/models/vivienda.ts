@@ -402,7 +402,6 @@ export function unidadPrecio(v: { tipoVenta?: unknown } | null | undefined): 'â‚
   return unidadDePrecio(v?.tipoVenta);
 }
 
-/** The owner's role names an estate agency. */
 /** Catalogue keys of the role names that listings carry in `rol`. */
 const ROL_CLAVES: Readonly<Record<string, string>> = {
   Particular: 'ROLPARTICULAR',
@@ -418,6 +417,7 @@ export function rolClave(rol: unknown): string {
   return ROL_CLAVES[nombre] ?? nombre;
 }
 
+/** The owner's role names an estate agency. */
 export function esInmobiliaria(v: { rol?: unknown } | null | undefined): boolean {
   return typeof v?.rol === 'string' && v.rol.includes('Inmobiliaria');
 }

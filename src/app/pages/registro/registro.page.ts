@@ -124,6 +124,12 @@ export class RegistroPage {
     this.translate.get(CLAVES_SELECTOR).subscribe((textos: Record<string, string>) => (this.textosRol = textos));
   }
 
+  protected marcarEstudiante(event: Event): void {
+    const casilla = event.target as HTMLIonCheckboxElement;
+    this.registroForm.controls.estudiante.setValue(casilla.checked === true);
+    this.registroForm.controls.estudiante.markAsDirty();
+  }
+
   protected cambiaRol(valor: unknown): void {
     if (valor === 'empresa' || valor === 'autonomo' || valor === 'usuario') this.valorSelect.set(valor);
   }
