@@ -1,7 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { test as base, expect, type Usuario } from './helpers/fixtures';
 import { expectDedoGrande, expectSinInfracciones } from './helpers/a11y';
-import { capturar, dialogoMostrado, fotogramas, guardarToken, pantallaVisible } from './helpers/app';
+import { capturar, catalogo, dialogoMostrado, fotogramas, guardarToken, pantallaVisible } from './helpers/app';
 import { abrirBuscador, desplazar, postApi, verMapa } from './helpers/buscador';
 import { abrirChat } from './helpers/conversaciones';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
@@ -62,6 +62,8 @@ test.describe('signed in', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/tabs\/home$/);
     await expect(page.locator('app-home button[data-opcion="venta"]')).toBeVisible();
+    // The tab bar is the app's navigation landmark, named in the display language.
+    await expect(page.getByRole('navigation', { name: catalogo(info, 'NAVEGACION') }).getByRole('tab')).toHaveCount(4);
     await revisar(page, info, 'home');
 
     const pantalla = await abrirBuscador(page, 'venta');

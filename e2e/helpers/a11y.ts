@@ -50,6 +50,7 @@ export async function expectSinInfracciones(page: Page, info: TestInfo, nombre: 
 /** Controls a finger must hit, as the page lays them out: each must be at least 44 × 44 CSS pixels. */
 const CONTROLES = [
   'button',
+  'select',
   'a[href]',
   'ion-button',
   'ion-tab-button',
