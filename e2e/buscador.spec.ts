@@ -169,10 +169,10 @@ test('a saved search shows in the second tab once it is created, with its result
   await expect(fila).toBeVisible();
 });
 
-test('a new user without saved searches sees "No hay filtros almacenados"', async ({ sesion: page }) => {
+test('a new user without saved searches sees "No hay filtros almacenados"', async ({ sesion: page }, info) => {
   await page.goto('/tabs/filtrado');
   await page.locator('ion-tab-bar ion-tab-button').nth(1).click();
-  await expect(pantallaVisible(page, 'app-filtrado').locator('.vacio .mensaje')).toHaveText('No hay filtros almacenados');
+  await expect(pantallaVisible(page, 'app-filtrado').locator('.vacio .mensaje')).toHaveText(catalogo(info, 'SINBUSQUEDAS'));
 });
 
 test('map mode: one marker per listing, and an info window whose "Ver más" opens the detail', async ({ sesion: page, request, usuario: { token } }, info) => {
@@ -239,7 +239,7 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
 
   await pantalla.locator('ion-button.zona').click();
   await expect(pantalla.locator('ion-button.zona')).toHaveText(catalogo(info, 'CANCELAR'));
-  await expect(page.locator('ion-toast')).toContainText('Puedes seleccionar hasta 10 puntos');
+  await expect(page.locator('ion-toast')).toContainText(catalogo(info, 'MAXIMOPUNTOS'));
   await expect(area).toHaveAttribute('data-marcadores', '0');
   const esquinas = [
     [ax - 60, ay - 50],
