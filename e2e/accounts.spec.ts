@@ -14,6 +14,7 @@ import {
   tokenGuardado,
   ultimoCorreo,
   usuarioDe,
+  catalogo,
 } from './helpers/app';
 import { expect, test } from './helpers/fixtures';
 
@@ -48,7 +49,7 @@ test.describe('registration', () => {
       await capturar(page, `registro-${formulario}-${info.project.name}`);
 
       await crear.click();
-      await expect(page.getByText('Registro correcto')).toBeVisible();
+      await expect(page.getByText(catalogo(info, 'REGISTROCORRECTO'))).toBeVisible();
       await expect(page).toHaveURL(/\/login$/);
 
       await enviarLogin(page, email, CLAVE);
@@ -67,7 +68,7 @@ test.describe('registration', () => {
     await abrirRegistro(page);
     await rellenarRegistro(page, 'usuario', email);
     await page.locator('ion-button.crear').click();
-    await expect(page.getByText('El usuario ya se encuentra registrado')).toBeVisible();
+    await expect(page.getByText(catalogo(info, 'USUARIOYAREGISTRADO'))).toBeVisible();
     await expect(page).toHaveURL(/\/registro$/);
     await expect(entradaDe(page.locator('app-registro'), 'email')).toHaveValue(email);
   });
@@ -122,13 +123,13 @@ test.describe('social sign-in through the local provider', () => {
     expect(await usuarioDe(request, (await tokenGuardado(page))!)).toMatchObject({ email: cuenta.email, name: cuenta.name, role_id: 4 });
   });
 
-  test('a Google sign-in cancelled at the provider says "No se ha podido entrar con Google"', async ({ page }) => {
+  test('a Google sign-in cancelled at the provider says "No se ha podido entrar con Google"', async ({ page }, info) => {
     await page.goto('/');
     const popupAbierto = page.waitForEvent('popup');
     await page.locator('app-login ion-button.google').click();
     const popup = await popupAbierto;
     await pulsarYEsperarCierre(popup, popup.getByRole('button', { name: 'Cancelar' }));
-    await expect(page.getByText('No se ha podido entrar con Google')).toBeVisible();
+    await expect(page.getByText(catalogo(info, 'ERRORGOOGLE'))).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     expect(await tokenGuardado(page)).toBeNull();
   });
@@ -146,7 +147,7 @@ test.describe('password recovery', () => {
     await expect(boton).not.toHaveAttribute('disabled');
     await capturar(page, `rec-contr-${info.project.name}`);
     await boton.click();
-    await expect(page.getByText('Se ha enviado un email, comprueba la carpeta de SPAM')).toBeVisible();
+    await expect(page.getByText(catalogo(info, 'EMAILENVIADO'))).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page).toHaveURL(/\/rec-contr$/);
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { capturar, dialogoMostrado, fotogramas, pantallaVisible, sinAnimaciones } from './helpers/app';
+import { capturar, dialogoMostrado, fotogramas, pantallaVisible, sinAnimaciones, catalogo } from './helpers/app';
 import { expectAccesible } from './helpers/a11y';
 import { crearVivienda } from './helpers/viviendas';
 import {
@@ -140,9 +140,9 @@ test('a saved search shows in the second tab once it is created, with its result
   await dialogo.locator('ion-checkbox.garaje').click();
   await dialogo.locator('ion-button.guardar').click();
   const prompt = page.locator('ion-alert');
-  await expect(prompt.locator('.alert-title')).toHaveText('¡Guardar busqueda!');
+  await expect(prompt.locator('.alert-title')).toHaveText(catalogo(info, 'GUARDARBUSQUEDA'));
   await prompt.locator('input').fill(nombre);
-  await prompt.locator('button', { hasText: 'Guardar' }).click();
+  await prompt.locator('button', { hasText: catalogo(info, 'GUARDAR') }).click();
   await expect(dialogo).toHaveCount(0);
   await expect(pantalla.locator('app-vivienda-card').first()).toBeVisible();
 
@@ -169,10 +169,10 @@ test('a saved search shows in the second tab once it is created, with its result
   await expect(fila).toBeVisible();
 });
 
-test('a new user without saved searches sees "No hay filtros almacenados"', async ({ sesion: page }) => {
+test('a new user without saved searches sees "No hay filtros almacenados"', async ({ sesion: page }, info) => {
   await page.goto('/tabs/filtrado');
   await page.locator('ion-tab-bar ion-tab-button').nth(1).click();
-  await expect(pantallaVisible(page, 'app-filtrado').locator('.vacio')).toHaveText('No hay filtros almacenados');
+  await expect(pantallaVisible(page, 'app-filtrado').locator('.vacio .mensaje')).toHaveText(catalogo(info, 'SINBUSQUEDAS'));
 });
 
 test('map mode: one marker per listing, and an info window whose "Ver más" opens the detail', async ({ sesion: page, request, usuario: { token } }, info) => {
@@ -180,7 +180,7 @@ test('map mode: one marker per listing, and an info window whose "Ver más" open
   const pantalla = await abrirBuscador(page, 'alq');
   let area = await verMapa(pantalla);
   await expect(area).toHaveAttribute('data-marcadores', String(todas.filter(conPosicion).length));
-  await expect(pantalla.locator('ion-button.zona')).toHaveText('Dibuja tu zona');
+  await expect(pantalla.locator('ion-button.zona')).toHaveText(catalogo(info, 'DIBUJAZONA'));
 
   // Closer, on one town, so that a marker stands alone and the tap is unambiguous.
   await pantalla.locator('ion-segment-button.lista').click();
@@ -238,8 +238,8 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
   const ay = Math.min(Math.max(objetivo.y, mapa.box.y + 110), mapa.box.y + mapa.box.height - 60);
 
   await pantalla.locator('ion-button.zona').click();
-  await expect(pantalla.locator('ion-button.zona')).toHaveText('Cancelar');
-  await expect(page.locator('ion-toast')).toContainText('Puedes seleccionar hasta 10 puntos');
+  await expect(pantalla.locator('ion-button.zona')).toHaveText(catalogo(info, 'CANCELAR'));
+  await expect(page.locator('ion-toast')).toContainText(catalogo(info, 'MAXIMOPUNTOS'));
   await expect(area).toHaveAttribute('data-marcadores', '0');
   const esquinas = [
     [ax - 60, ay - 50],
@@ -272,7 +272,7 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
   await capturar(page, `buscador-zona-ventana-${info.project.name}`);
 
   await pantalla.locator('ion-button.zona').click();
-  await expect(pantalla.locator('ion-button.zona')).toHaveText('Dibuja tu zona');
+  await expect(pantalla.locator('ion-button.zona')).toHaveText(catalogo(info, 'DIBUJAZONA'));
   await expect(area).toHaveAttribute('data-marcadores', String(madrid.filter(conPosicion).length));
 });
 
@@ -297,7 +297,7 @@ test('the picture viewer opens from a card on the picture tapped, without openin
   await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=venta$/);
 });
 
-test('the phone: "Sin números de teléfonos" without numbers, "Llamada cancelada" on cancel', async ({ sesion: page }) => {
+test('the phone: "Sin números de teléfonos" without numbers, "Llamada cancelada" on cancel', async ({ sesion: page }, info) => {
   const sinNumeros = { id: 900001, id_usuario: 1, titulo: 'Sin teléfonos', images: '[]', urlImagenes: [], latitude: '40.4', longitude: '-3.7', rol: 'Usuario', telefono: null, telefonoEmpresa: null };
   const conUno = { ...sinNumeros, id: 900002, titulo: 'Con un teléfono', telefono: '600111222' };
   // The backend's own listings all carry a number; two records with chosen numbers stand in for them.
@@ -306,12 +306,12 @@ test('the phone: "Sin números de teléfonos" without numbers, "Llamada cancelad
   const tarjetas = pantalla.locator('app-vivienda-card');
   await expect(tarjetas).toHaveCount(2);
   await tarjetas.nth(0).locator('button.telefono').click();
-  await expect(page.locator('ion-toast')).toContainText('Sin números de teléfonos');
+  await expect(page.locator('ion-toast')).toContainText(catalogo(info, 'SINNUMEROS'));
   await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=venta$/);
   await tarjetas.nth(1).locator('button.telefono').click();
   const alerta = page.locator('ion-alert');
-  await expect(alerta.locator('.alert-message')).toHaveText('¿Quieres realizar una llamada a 600111222?');
-  await alerta.locator('button', { hasText: 'Cancelar' }).click();
-  await expect(page.locator('ion-toast').last()).toContainText('Llamada cancelada');
+  await expect(alerta.locator('.alert-message')).toHaveText(catalogo(info, 'LLAMARA', { numero: '600111222' }));
+  await alerta.locator('button', { hasText: catalogo(info, 'CANCELAR') }).click();
+  await expect(page.locator('ion-toast').last()).toContainText(catalogo(info, 'LLAMADACANCELADA'));
   await expect(page).toHaveURL(/\/tabs\/buscar;tipoCompra=venta$/);
 });

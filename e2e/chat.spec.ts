@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
-import { capturar, pantallaVisible } from './helpers/app';
+import { capturar, pantallaVisible, catalogo } from './helpers/app';
 import { abrirChat, cambiarFoto, cambiarPerfil } from './helpers/conversaciones';
 import { expect, test } from './helpers/fixtures';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
@@ -80,7 +80,7 @@ test.describe('conversations between two users', () => {
     await expect(pageB.locator(`ion-item.conversacion[data-chat="${idChat}"] .fecha`)).toHaveText(FECHA);
   });
 
-  test('a send that cannot reach the server keeps the text, and the length bound shows before sending', async ({ usuario: a, otroUsuario: b, paginaDe, request }) => {
+  test('a send that cannot reach the server keeps the text, and the length bound shows before sending', async ({ usuario: a, otroUsuario: b, paginaDe, request }, info) => {
     const idVivienda = await crearVivienda(request, a.token, {}, 1);
     const idChat = await abrirChat(request, b.token, idVivienda);
     const page = await paginaDe(b);
@@ -101,14 +101,14 @@ test.describe('conversations between two users', () => {
 
     const enviar = conversacion(page).locator('ion-button.enviar');
     await campoMensaje(page).fill('x'.repeat(2001));
-    await expect(conversacion(page).locator('#limite-mensaje')).toContainText('no puede superar los 2000 caracteres');
+    await expect(conversacion(page).locator('#limite-mensaje')).toContainText(catalogo(info, 'MENSAJEDEMASIADOLARGO', { max: 2000, n: 2001 }));
     await expect(enviar).toHaveAttribute('disabled');
     await campoMensaje(page).fill('x'.repeat(2000));
     await expect(conversacion(page).locator('#limite-mensaje')).toHaveText('2000 / 2000');
     await expect(enviar).not.toHaveAttribute('disabled');
   });
 
-  test('the call button offers only the owner\'s personal number: a company number alone gives "Sin números de teléfonos"', async ({ nuevoUsuario, usuario: cliente, paginaDe, request }) => {
+  test('the call button offers only the owner\'s personal number: a company number alone gives "Sin números de teléfonos"', async ({ nuevoUsuario, usuario: cliente, paginaDe, request }, info) => {
     const empresa = await nuevoUsuario({ role_id: 4 });
     await cambiarPerfil(request, empresa.token, { telefono: '', telefono_empresa: '911222333' });
     const idVivienda = await crearVivienda(request, empresa.token, {}, 1);
@@ -118,7 +118,7 @@ test.describe('conversations between two users', () => {
     await page.locator(`ion-item.conversacion[data-chat="${idChat}"]`).click();
     await expect(conversacion(page).locator('ion-title')).not.toHaveText('');
     await conversacion(page).locator('ion-button.llamar').click();
-    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Sin números de teléfonos' })).toBeVisible();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: catalogo(info, 'SINNUMEROS') })).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     // With a personal number the confirmation names it, and cancelling says so.
@@ -128,8 +128,8 @@ test.describe('conversations between two users', () => {
     await expect(conversacion(page).locator('ion-title')).not.toHaveText('');
     await conversacion(page).locator('ion-button.llamar').click();
     const alerta = page.locator('ion-alert');
-    await expect(alerta.locator('.alert-message')).toHaveText('¿Quieres realizar una llamada a 655443322?');
-    await alerta.locator('button', { hasText: 'Cancelar' }).click();
-    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Llamada cancelada' })).toBeVisible();
+    await expect(alerta.locator('.alert-message')).toHaveText(catalogo(info, 'LLAMARA', { numero: '655443322' }));
+    await alerta.locator('button', { hasText: catalogo(info, 'CANCELAR') }).click();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: catalogo(info, 'LLAMADACANCELADA') })).toBeVisible();
   });
 });

@@ -1,5 +1,5 @@
 import { expectAccesible } from './helpers/a11y';
-import { botonIniciar, capturar, enviarLogin, iniciarSesion, textos } from './helpers/app';
+import { botonIniciar, capturar, enviarLogin, iniciarSesion, textos, catalogo } from './helpers/app';
 import { expect, test } from './helpers/fixtures';
 
 test.describe('sign-in', () => {
@@ -30,20 +30,20 @@ test.describe('sign-in', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
 
-  test('a wrong password shows "Usuario o contraseña incorrectos" and keeps the form', async ({ page, usuario: cuenta }) => {
+  test('a wrong password shows "Usuario o contraseña incorrectos" and keeps the form', async ({ page, usuario: cuenta }, info) => {
     await page.goto('/');
     await enviarLogin(page, cuenta.email, 'no-es-la-clave');
-    await expect(page.getByText('Usuario o contraseña incorrectos')).toBeVisible();
+    await expect(page.getByText(catalogo(info, 'ERRORCREDENCIALES'))).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('ion-input[formcontrolname="email"] input')).toHaveValue(cuenta.email);
   });
 
-  test('with the server unreachable sign-in shows "Error desconocido, inténtelo más tarde" and the indicator goes', async ({ page }) => {
+  test('with the server unreachable sign-in shows "Error desconocido, inténtelo más tarde" and the indicator goes', async ({ page }, info) => {
     await page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
     await page.goto('/');
     await enviarLogin(page, 'nadie@demo.test', 'lo-que-sea');
-    await expect(page.getByText('Error desconocido, inténtelo más tarde')).toBeVisible();
+    await expect(page.getByText(catalogo(info, 'ERRORDESCONOCIDO'))).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page).toHaveURL(/\/login$/);
   });

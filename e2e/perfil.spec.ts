@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccesible } from './helpers/a11y';
-import { capturar, crearCuenta, emailUnico, guardarToken, pantallaVisible, tokenDe, tokenGuardado, ultimoCorreo, usuarioDe } from './helpers/app';
+import { capturar, crearCuenta, emailUnico, guardarToken, pantallaVisible, tokenDe, tokenGuardado, ultimoCorreo, usuarioDe, catalogo } from './helpers/app';
 import { cambiarPerfil } from './helpers/conversaciones';
 import { expect, test } from './helpers/fixtures';
 import { fotoJpeg } from './helpers/viviendas';
@@ -36,7 +36,7 @@ test.describe('profile', () => {
     await entrada(page, 'name').fill('Nora Perfil Cambiada');
     await entrada(page, 'telefono').fill('699888777');
     await perfil(page).locator('ion-button.guardar').click();
-    await expect(toast(page, 'Se ha modificado el usuario correctamente')).toBeVisible();
+    await expect(toast(page, catalogo(info, 'USUARIOMODIFICADO'))).toBeVisible();
     const guardado = await usuarioDe(request, token);
     expect(guardado).toMatchObject({ name: 'Nora Perfil Cambiada', telefono: '699888777' });
 
@@ -45,7 +45,7 @@ test.describe('profile', () => {
 
     // A short password keeps "Guardar" disabled and says why under the field.
     await entrada(page, 'password').fill('corta');
-    await expect(perfil(page).locator('#pista-password')).toHaveText('La contraseña debe tener al menos 8 caracteres');
+    await expect(perfil(page).locator('#pista-password')).toHaveText(catalogo(info, 'PASSWORDMINIMA', { n: 8 }));
     await expect(perfil(page).locator('ion-button.guardar')).toHaveAttribute('disabled');
     await entrada(page, 'password').fill('clave-nueva-1');
     await entrada(page, 'password_confirmation').fill('otra-clave-2');
@@ -68,7 +68,7 @@ test.describe('profile', () => {
     const chooser = await elegir;
     const jpeg = Buffer.from((await fotoJpeg('#c0392b', 300, 200)).split(',')[1], 'base64');
     await chooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-    await expect(toast(page, 'Imagen actualizada correctamente')).toBeVisible();
+    await expect(toast(page, catalogo(info, 'IMAGENACTUALIZADA'))).toBeVisible();
     const foto = perfil(page).locator('button.foto img');
     await expect(foto).toHaveAttribute('src', /\/storage\/avatars\//);
     await expect(foto).toHaveJSProperty('complete', true);
@@ -157,14 +157,14 @@ test.describe('profile', () => {
 
       await rol5.locator('button.descripcion').click();
       const descripcion = page.locator('ion-alert');
-      await expect(descripcion.locator('.alert-title')).toHaveText('Editar descripcion');
+      await expect(descripcion.locator('.alert-title')).toHaveText(catalogo(info, 'EDITARDESCRIPCION'));
       await expectAccesible(page, info, 'diálogo de descripción');
-      await descripcion.locator('button', { hasText: 'Cancelar' }).click();
+      await descripcion.locator('button', { hasText: catalogo(info, 'CANCELAR') }).click();
       await expect(descripcion).toHaveCount(0);
 
       await rol5.locator('ion-button.cambiar-password').click();
       const dialogo = page.locator('ion-modal.dialogo');
-      await expect(dialogo.locator('h2')).toHaveText('¡Editar contraseña!');
+      await expect(dialogo.locator('h2')).toHaveText(catalogo(info, 'CAMBIARPASSWORD'));
       const guardar = dialogo.locator('ion-button.guardar-password');
       await dialogo.locator('ion-input.nueva-password input').fill('corta');
       await expect(guardar).toHaveAttribute('disabled');
@@ -176,7 +176,7 @@ test.describe('profile', () => {
       await expect(guardar).not.toHaveAttribute('disabled');
       await capturar(page, `perfil-rol5-dialogo-${info.project.name}`);
       await guardar.click();
-      await expect(toast(page, 'Se ha modificado el usuario correctamente')).toBeVisible();
+      await expect(toast(page, catalogo(info, 'USUARIOMODIFICADO'))).toBeVisible();
 
       await rol5.locator('ion-button.cerrar-sesion').click();
       await expect(page).toHaveURL(/\/login$/);

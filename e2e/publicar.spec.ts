@@ -1,7 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
 import { expectAccesible } from './helpers/a11y';
-import { capturar } from './helpers/app';
+import { capturar, catalogo } from './helpers/app';
 import { expect, test } from './helpers/fixtures';
 import {
   archivoJpeg,
@@ -62,7 +62,7 @@ test.describe('new listing screen', () => {
     await expectAccesible(page, info, 'add-vivienda-venta');
 
     await publicar.click();
-    await expect(toast(page)).toContainText('¡Vivienda insertada correctamente!');
+    await expect(toast(page)).toContainText(catalogo(info, 'VIVIENDAINSERTADA'));
     await expect(page).toHaveURL(/\/tabs\/home$/);
 
     const [guardado] = await viviendasDe(request, token, idUsuario);
@@ -106,7 +106,7 @@ test.describe('new listing screen', () => {
     await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await archivoJpeg('a.jpg'), await archivoJpeg('b.jpg', 800, 1200, 200)], pantalla.locator('.galeria'), 2);
     await page.route('**/api/auth/insertar-vivienda', (route) => route.fulfill({ status: 500, json: { message: 'caído' } }));
     await pantalla.locator('ion-button.publicar').click();
-    await expect(toast(page)).toContainText('Error al registrar vivienda');
+    await expect(toast(page)).toContainText(catalogo(info, 'ERRORREGISTRARVIVIENDA'));
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(entrada(pantalla, 'titulo')).toHaveValue('Fallo del servidor');
     await expect(pantalla.locator('.galeria img')).toHaveCount(2);
@@ -191,14 +191,14 @@ test.describe('edit listing screen', () => {
     const alerta = page.locator('ion-alert');
 
     await borrar.click();
-    await expect(alerta).toContainText('¿Quieres eliminar la vivienda?');
+    await expect(alerta).toContainText(catalogo(info, 'ELIMINARVIVIENDACONFIRMAR'));
     await expectAccesible(page, info, 'mod-vivienda-eliminar');
-    await alerta.getByRole('button', { name: 'Cancelar' }).click();
-    await expect(toast(page)).toContainText('Operación cancelada');
+    await alerta.getByRole('button', { name: catalogo(info, 'CANCELAR') }).click();
+    await expect(toast(page)).toContainText(catalogo(info, 'OPERACIONCANCELADA'));
     expect((await request.get(`/api/auth/get-vivienda/${id}`, { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
 
     await borrar.click();
-    await alerta.getByRole('button', { name: 'Aceptar' }).click();
+    await alerta.getByRole('button', { name: catalogo(info, 'ACEPTAR') }).click();
     await expect(page).toHaveURL(/\/tabs\/perfil$/);
     expect((await request.get(`/api/auth/get-vivienda/${id}`, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(404);
   });

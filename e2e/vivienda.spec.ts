@@ -1,7 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { Components } from '@ionic/core';
 import { expectAccesible } from './helpers/a11y';
-import { capturar, fotogramas, guardarToken, pantallaVisible } from './helpers/app';
+import { capturar, fotogramas, guardarToken, pantallaVisible, catalogo } from './helpers/app';
 import { test as base, expect } from './helpers/fixtures';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
@@ -88,7 +88,7 @@ test.describe('listing detail', () => {
     await expect(page).toHaveURL(/\/tabs\/perfil$/);
 
     await abrirEnApp(page, '/tabs/favoritos');
-    await expect(pantallaVisible(page, 'app-favoritos').locator('.sin-favoritos')).toHaveText(textos(info).sinFavoritos);
+    await expect(pantallaVisible(page, 'app-favoritos').locator('.sin-favoritos .mensaje')).toHaveText(textos(info).sinFavoritos);
     await expect(pantallaVisible(page, 'app-favoritos').locator('button.tarjeta')).toHaveCount(0);
     await foto(page, info, 'favoritos-vacio');
   });
@@ -131,7 +131,7 @@ test.describe('listing detail', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 
-  test('a student finds a university on a student listing, and the clipboard holds the listing position', async ({ page, context, escenario }) => {
+  test('a student finds a university on a student listing, and the clipboard holds the listing position', async ({ page, context, escenario }, info) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const { id } = await escenario({ tipoVenta: 'alq-est', localidad: 'Salamanca', latitude: '40.9701', longitude: '-5.6635' }, { rolVisitante: 6 });
     const d = await abrirDetalle(page, id);
@@ -141,7 +141,7 @@ test.describe('listing detail', () => {
     const geocodificada = page.waitForResponse((r) => r.url().includes('/geo/search'));
     await busqueda.locator('ion-button.buscar').click();
     expect((await geocodificada).ok()).toBe(true);
-    await expect(page.locator('ion-toast')).toContainText('Se ha copiado la dirección al portapapeles');
+    await expect(page.locator('ion-toast')).toContainText(catalogo(info, 'DIRECCIONCOPIADA'));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('40.9701, -5.6635');
   });
 

@@ -1,5 +1,5 @@
 import { APIRequestContext, Locator, Page, TestInfo, expect } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 // The one set of end-to-end helpers: screens, accounts, the local provider and the outbox.
@@ -215,4 +215,15 @@ export async function ultimoCorreo(request: APIRequestContext, to: string): Prom
   const res = await request.get(buzon);
   expect(res.ok(), `outbox answered ${res.status()}`).toBe(true);
   return res.json();
+}
+
+const catalogos: Record<string, Record<string, string>> = Object.fromEntries(
+  ['es', 'en'].map((idioma) => [idioma, JSON.parse(readFileSync(path.resolve(`src/assets/i18n/${idioma}.json`), 'utf8')) as Record<string, string>]),
+);
+
+/** A text of the catalogue of the project's language, as the app shows it. */
+export function catalogo(info: TestInfo, clave: string, params: Record<string, string | number> = {}): string {
+  const texto = catalogos[info.project.name === 'en' ? 'en' : 'es'][clave];
+  if (texto === undefined) throw new Error(`no catalogue text ${clave}`);
+  return texto.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, p: string) => String(params[p] ?? ''));
 }

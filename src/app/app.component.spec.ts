@@ -173,10 +173,10 @@ describe('AppComponent push set-up', () => {
     TestBed.inject(AppEventsService).publish('user:login');
     fakes.push.emitNotification('<img src=x onerror=alert(1)>', 'Precio < 100 & "rebajado"');
     expect(utilities.showAlert).toHaveBeenCalledExactlyOnceWith(
-      'Nueva notificación',
-      'Has recibido una nueva notificación.<br>' +
-        '<p><u>Título</u>: &lt;img src=x onerror=alert(1)&gt;</p>' +
-        '<p><u>Descripción</u>: Precio &lt; 100 &amp; &quot;rebajado&quot;</p>',
+      'NUEVANOTIFICACION',
+      'NOTIFICACIONRECIBIDA<br>' +
+        '<p><u>NOTIFICACIONTITULO</u>: &lt;img src=x onerror=alert(1)&gt;</p>' +
+        '<p><u>NOTIFICACIONTEXTO</u>: Precio &lt; 100 &amp; &quot;rebajado&quot;</p>',
     );
   });
 

@@ -144,7 +144,7 @@ export class AppComponent implements OnInit {
     const destino = destinoAviso(notificacion, this.sesion.usuario()?.id);
     const abierta = notificacion.additionalData?.foreground === true;
     if (!destino) {
-      if (abierta) void this.utilities.showAlert('Nueva notificación', mensajeNotificacion(notificacion));
+      if (abierta) void this.utilities.showAlert('NUEVANOTIFICACION', mensajeNotificacion(notificacion, (k) => this.translate.instant(k) as string));
       return;
     }
     const abrir = () => void this.navCtrl.navigateForward(destino);
@@ -200,10 +200,10 @@ export function idDeEnlace(link: Pick<IncomingLink, 'host' | 'path'>): string | 
 }
 
 /** Alert body of a foreground notification; its title and message come from outside and are escaped. */
-export function mensajeNotificacion(notificacion: Pick<PushNotification, 'title' | 'message'>): string {
+export function mensajeNotificacion(notificacion: Pick<PushNotification, 'title' | 'message'>, t: (clave: string) => string): string {
   return (
-    'Has recibido una nueva notificación.<br>' +
-    `<p><u>Título</u>: ${escapeHtml(notificacion.title)}</p>` +
-    `<p><u>Descripción</u>: ${escapeHtml(notificacion.message)}</p>`
+    `${escapeHtml(t('NOTIFICACIONRECIBIDA'))}<br>` +
+    `<p><u>${escapeHtml(t('NOTIFICACIONTITULO'))}</u>: ${escapeHtml(notificacion.title)}</p>` +
+    `<p><u>${escapeHtml(t('NOTIFICACIONTEXTO'))}</u>: ${escapeHtml(notificacion.message)}</p>`
   );
 }

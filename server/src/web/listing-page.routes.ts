@@ -91,7 +91,7 @@ const ESTILO = `
 *{box-sizing:border-box}
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#121212;color:#f2f2f2;line-height:1.45}
 header{background:#1e1e1e;padding:.75rem 1rem;display:flex;align-items:center;gap:.5rem}
-header a{color:#f2f2f2;text-decoration:none;font-weight:700;letter-spacing:.08em}
+header a{color:#f2f2f2;text-decoration:none;font-weight:700;letter-spacing:.08em;display:inline-flex;align-items:center;gap:.5rem;min-height:44px}
 header svg{flex:none}
 main{max-width:42rem;margin:0 auto;padding:0 0 2rem}
 .portada{display:block;width:100%;height:auto;aspect-ratio:4/3;object-fit:cover;background:#2a2a2a}

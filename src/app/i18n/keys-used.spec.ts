@@ -14,9 +14,13 @@ export function keysInTemplate(template: string): string[] {
     .flatMap((line) => [...line.matchAll(KEY)].map((m) => m[1]));
 }
 
+/** Capital texts in code that are not catalogue keys: injection token names, HTTP verbs, error codes. */
+const NOT_KEYS = /^(GET|POST|PUT|PATCH|DELETE|USER_CANCELLED)$/;
+
 /**
  * Keys that code names: `clave: 'KEY'` properties, constants whose name holds CLAVE or CLAVES,
- * and literal arguments of `translate.get` and `translate.instant`.
+ * literal arguments of `translate.get` and `translate.instant`, and any other capital text of four
+ * or more characters, as the feedback service shows those through the catalogues.
  */
 export function keysInCode(code: string): string[] {
   const keys: string[] = [];
@@ -27,7 +31,10 @@ export function keysInCode(code: string): string[] {
   for (const m of code.matchAll(/translate\.(?:get|instant)\(([^)]*)\)/g)) {
     keys.push(...[...m[1].matchAll(KEY)].map((k) => k[1]));
   }
-  return keys;
+  for (const m of code.matchAll(/(InjectionToken<[^\n]*?>\(\s*)?'([A-Z][A-Z0-9_]{3,})'/g)) {
+    if (!m[1] && !NOT_KEYS.test(m[2])) keys.push(m[2]);
+  }
+  return [...new Set(keys)];
 }
 
 /** Inline templates of components written in TypeScript. */
@@ -72,6 +79,7 @@ describe('catalogue keys named by the app', () => {
     ['a plain attribute beside no pipe', `<p title="'NADA'"></p>`, '', []],
     ['a key property and a key constant', '', `const X = { clave: 'TRES' };\nconst ESTADO_CLAVES = ['CUATRO', 'CINCO'] as const;\n`, ['TRES', 'CUATRO', 'CINCO']],
     ['a look-up in code', '', `this.translate.get(['SEIS', 'SIETE']).subscribe();`, ['SEIS', 'SIETE']],
+    ['a toast, not a token or a verb', '', `showToast('OCHO'); new InjectionToken<string>('URL_X'); new HttpRequest('POST', u);`, ['OCHO']],
   ])('reads %s', (_case, template, code, keys) => {
     expect([...keysInTemplate(template), ...keysInCode(code)]).toEqual(keys);
   });

@@ -139,7 +139,12 @@ describe('fact sections', () => {
       vivienda({ tipoInmueble: 'duplex', tamano: 1250, metros_utiles: '80', numero: '4B', planta: null, construccion: ' ', metros_fachada: 12 }),
     );
     const valores = Object.fromEntries(seccionesDatos(v, local).flatMap((s) => s.filas.map((f) => [f.clave, f.valor])));
-    expect(valores).toMatchObject({ TIPO: 'Dúplex', METROS_CUADRADOS: '1.250 m²', METROS_UTILES: '80 m²', NUMERO: '4B' });
+    expect(valores).toMatchObject({ TIPO: '', METROS_CUADRADOS: '1.250 m²', METROS_UTILES: '80 m²', NUMERO: '4B' });
+    // Home types too read in the reader's language: "Duplex", "Flat".
+    for (const [tipo, clave] of [['duplex', 'DUPLEX'], ['piso', 'PISO'], ['casa', 'CASA'], ['atico', 'ATICO'], ['rustica', 'RUSTICA']]) {
+      const c = cargarComodidades(vivienda({ tipoInmueble: tipo }));
+      expect(seccionesDatos(c.vivienda, c.local).flatMap((s) => s.filas).find((f) => f.clave === 'TIPO')?.valorClave, tipo).toBe(clave);
+    }
     for (const vacia of ['PLANTA', 'CONSTRUCCION', 'METROSFACHADA']) expect(valores[vacia], vacia).toBeUndefined();
 
     const tienda = cargarComodidades(vivienda({ tipoInmueble: 'local comercial', metros_fachada: '12' }));

@@ -11,7 +11,7 @@ import { claveTipoInmueble, conFlags, esAlquiler, esLocal, esVenta, sameId, type
 export type ViviendaVista = Omit<Vivienda, CampoFlag | 'amueblado' | 'tipoInmueble'> &
   Record<CampoFlag | 'amueblado', boolean> & { tipoInmueble: string };
 
-/** Display forms of the property types; the same in every language. Premises stay as stored. */
+/** Display forms of the property types, as records carry them; rows show them by their catalogue names. */
 const TIPO_INMUEBLE_VISTA: Readonly<Record<string, string>> = {
   chalet: 'Chalet',
   piso: 'Piso',
@@ -116,7 +116,9 @@ const SECCIONES: ReadonlyArray<{ titulo: string; soloLocal?: true; filas: readon
 /** One row's value: areas as "88 m²", lengths as "12 m", the type by its name; nothing when not given. */
 function valorFila(v: ViviendaVista, campo: keyof ViviendaVista, sufijo: string | undefined, idioma: string): Omit<FilaDato, 'clave'> {
   if (campo === 'tipoInmueble') {
-    const clave = claveTipoInmueble(v.tipoInmueble);
+    // The record holds the display form ("Dúplex"); the row shows the type's name in the reader's language.
+    const guardado = Object.keys(TIPO_INMUEBLE_VISTA).find((k) => TIPO_INMUEBLE_VISTA[k] === v.tipoInmueble) ?? v.tipoInmueble;
+    const clave = claveTipoInmueble(guardado);
     return clave ? { valor: '', valorClave: clave } : { valor: texto(v.tipoInmueble) };
   }
   if (!tieneValor(v[campo])) return { valor: '' };
@@ -200,8 +202,8 @@ export const COMODIDADES: readonly Comodidad[] = [
   { n: 20, icono: 'home', texto: { clave: 'BUHARDILLA' }, aplica: conFlag('buhardilla') },
   { n: 21, icono: 'male', texto: { valor: 'n_chicos' }, etiqueta: { clave: 'CHICOS' }, aplica: (v) => v.tipoVenta === 'alq-est' },
   { n: 22, icono: 'female', texto: { valor: 'n_chicas' }, etiqueta: { clave: 'CHICAS' }, aplica: (v) => v.tipoVenta === 'alq-est' },
-  { n: 23, icono: 'logo-no-smoking', texto: null, etiqueta: { texto: 'No se permite fumar' }, aplica: (v) => esAlquiler(v) && !v.fumar },
-  { n: 24, icono: 'tv', texto: null, etiqueta: { texto: 'Televisión' }, aplica: (v) => esAlquiler(v) && v.tv },
+  { n: 23, icono: 'logo-no-smoking', texto: null, etiqueta: { clave: 'NOFUMAR' }, aplica: (v) => esAlquiler(v) && !v.fumar },
+  { n: 24, icono: 'tv', texto: null, etiqueta: { clave: 'TELEVISION' }, aplica: (v) => esAlquiler(v) && v.tv },
   { n: 25, icono: 'people', texto: { clave: 'PAREJAS' }, aplica: (v) => esAlquiler(v) && v.parejas },
   {
     n: 26,

@@ -1,4 +1,5 @@
 import {
+  rolClave,
   VIVIENDA_CAMPOS,
   VIVIENDA_FLAGS,
   VIVIENDA_REQUERIDOS,
@@ -166,5 +167,20 @@ describe('agency-last ordering', () => {
     const others = long.filter((v) => v.id % 3 !== 0).map((v) => v.id);
     const agencies = long.filter((v) => v.id % 3 === 0).map((v) => v.id);
     expect(ids).toEqual([...others, ...agencies]);
+  });
+});
+
+describe('rolClave', () => {
+  it.each([
+    ['Particular', 'ROLPARTICULAR'],
+    ['Inmobiliaria', 'ROLINMOBILIARIA'],
+    [' Autónomo ', 'AUTONOMO'],
+    ['Estudiante', 'ESTUDIANTE'],
+    // A name the app does not know is shown as it came; nothing at all shows nothing.
+    ['Inmobiliaria Sol y Casa', 'Inmobiliaria Sol y Casa'],
+    [null, ''],
+    [7, ''],
+  ])('%j reads as %j', (rol, clave) => {
+    expect(rolClave(rol)).toBe(clave);
   });
 });

@@ -404,6 +404,21 @@ export function unidadPrecio(v: { tipoVenta?: unknown } | null | undefined): '‚Ç
   return unidadDePrecio(v?.tipoVenta);
 }
 
+/** Catalogue keys of the role names that listings carry in `rol`. */
+const ROL_CLAVES: Readonly<Record<string, string>> = {
+  Particular: 'ROLPARTICULAR',
+  Inmobiliaria: 'ROLINMOBILIARIA',
+  Profesional: 'ROLPROFESIONAL',
+  Estudiante: 'ESTUDIANTE',
+  Aut√≥nomo: 'AUTONOMO',
+};
+
+/** The catalogue key of a listing's role name; an unknown name is shown as it came. */
+export function rolClave(rol: unknown): string {
+  const nombre = typeof rol === 'string' ? rol.trim() : '';
+  return ROL_CLAVES[nombre] ?? nombre;
+}
+
 /** The owner's role names an estate agency. */
 export function esInmobiliaria(v: { rol?: unknown } | null | undefined): boolean {
   return typeof v?.rol === 'string' && v.rol.includes('Inmobiliaria');

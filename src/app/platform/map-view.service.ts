@@ -164,13 +164,15 @@ export class MapViewService {
   private readonly position = inject(PositionService);
   private readonly baseUrl = inject(MAPA_BASE_URL);
   private readonly aviso = inject(AVISO_TESELAS);
+  private readonly translate = inject(TranslateService, { optional: true });
   private base: Promise<MapaBase | null> | null = null;
   private avisado = false;
 
   /** Creates a map filling `element`, its camera at `camara`. */
   async create(element: HTMLElement, camara: Camara): Promise<MapView> {
     const { L, Supercluster } = await loadLeaflet();
-    return new LeafletMapView(L, Supercluster, element, camara, this.tiles, this.position, () => this.mapaBase(), () => this.avisar());
+    const t = (clave: string) => (this.translate?.instant(clave) as string | undefined) ?? clave;
+    return new LeafletMapView(L, Supercluster, element, camara, this.tiles, this.position, () => this.mapaBase(), () => this.avisar(), t);
   }
 
   /** Read once per run; a file that cannot be read leaves the plain background. */
@@ -237,6 +239,8 @@ class LeafletMapView implements MapView {
     private readonly position: PositionService,
     private readonly mapaBase: () => Promise<MapaBase | null>,
     private readonly avisarFallo: () => void,
+    /** The controls' texts, from the catalogues. */
+    private readonly t: (clave: string) => string,
   ) {
     this.element = element;
     this.map = L.map(element, { zoomControl: false, attributionControl: true, preferCanvas: false, tapTolerance: 15 });
@@ -244,8 +248,8 @@ class LeafletMapView implements MapView {
     if (tiles.url) this.ponerTeselas(tiles);
     else void this.ponerMapaBase();
     // Controls sit low on the left: the screen's own buttons use the top and the right.
-    L.control.zoom({ position: 'bottomleft' }).addTo(this.map);
-    this.capa = crearCapa(L, Supercluster);
+    L.control.zoom({ position: 'bottomleft', zoomInTitle: t('ACERCAR'), zoomOutTitle: t('ALEJAR') }).addTo(this.map);
+    this.capa = crearCapa(L, Supercluster, document.documentElement.lang);
     this.ready = new Promise<void>((resolve) => this.map.whenReady(() => resolve()));
     this.map.setView(toLatLng(camara.target), camara.zoom ?? 15);
     this.capa.addTo(this.map);
@@ -330,8 +334,8 @@ class LeafletMapView implements MapView {
       onAdd: () => {
         const boton = this.L.DomUtil.create('button', 'mapa-mi-ubicacion leaflet-bar');
         boton.type = 'button';
-        boton.title = 'Mi ubicación';
-        boton.setAttribute('aria-label', 'Mi ubicación');
+        boton.title = this.t('MIUBICACION');
+        boton.setAttribute('aria-label', this.t('MIUBICACION'));
         boton.innerHTML = '<span aria-hidden="true">◎</span>';
         this.L.DomEvent.disableClickPropagation(boton);
         this.L.DomEvent.on(boton, 'click', () => void this.irAMiUbicacion());
@@ -521,11 +525,12 @@ function proyectar(items: readonly MarcadorLote<unknown>[]): Float64Array {
   return xy;
 }
 
-/** A bubble's count: short enough to fit. */
-export function textoBurbuja(n: number): string {
+/** A bubble's count: short enough to fit ("1,2 mil" in Spanish, "1.2k" in English). */
+export function textoBurbuja(n: number, idioma = 'es'): string {
   if (n < 1000) return String(n);
-  if (n < 10_000) return `${(Math.floor(n / 100) / 10).toString().replace('.', ',')} mil`;
-  return `${Math.floor(n / 1000)} mil`;
+  const miles = n < 10_000 ? Math.floor(n / 100) / 10 : Math.floor(n / 1000);
+  if (idioma.startsWith('en')) return `${miles}k`;
+  return `${miles.toString().replace('.', ',')} mil`;
 }
 
 /**
@@ -533,7 +538,7 @@ export function textoBurbuja(n: number): string {
  * the view settles. Markers whose pictures would overlap at the current zoom are drawn as one
  * bubble with their count; from the zoom where none overlap, each listing has its own picture.
  */
-function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass): CapaIconos {
+function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass, idioma: string): CapaIconos {
   const Renderer = L.Renderer as unknown as { extend(props: object): new (options: { pane: string }) => CapaIconos };
   const Capa = Renderer.extend({
     lotes: [] as Lote[],
@@ -662,7 +667,7 @@ function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass): CapaIcono
       if (animando) this._frame = requestAnimationFrame(() => this._dibujar());
     },
     _burbuja(ctx: CanvasRenderingContext2D, x: number, y: number, n: number, ratio: number) {
-      const texto = textoBurbuja(n);
+      const texto = textoBurbuja(n, idioma);
       const r = (n < 10 ? 15 : n < 100 ? 17 : n < 1000 ? 19 : 23) * ratio;
       ctx.beginPath();
       ctx.arc(x, y, r + 4 * ratio, 0, 2 * Math.PI);

@@ -8,7 +8,7 @@ export const CALIDAD_JPEG = 0.85;
 
 /** Width and height that fit within `size` × `size`, keeping the proportions; never enlarged. */
 export function medidaAjustada(ancho: number, alto: number, size: number): { ancho: number; alto: number } {
-  if (!(ancho > 0 && alto > 0)) throw new Error('La imagen no tiene medidas');
+  if (!(ancho > 0 && alto > 0)) throw new Error('IMAGENSINMEDIDAS');
   const escala = Math.min(1, size / Math.max(ancho, alto));
   return { ancho: Math.max(1, Math.round(ancho * escala)), alto: Math.max(1, Math.round(alto * escala)) };
 }
@@ -18,7 +18,7 @@ export function leerComoDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('No se pudo leer la imagen'));
+    reader.onerror = () => reject(reader.error ?? new Error('IMAGENNOLEIDA'));
     reader.readAsDataURL(blob);
   });
 }
@@ -50,7 +50,7 @@ export async function escalarOffscreen(archivo: Blob, size: number, calidad = CA
     const { ancho, alto } = medidaAjustada(original.width, original.height, size);
     const lienzo = new OffscreenCanvas(ancho, alto);
     const ctx = lienzo.getContext('2d');
-    if (!ctx) throw new Error('No se pudo preparar la imagen');
+    if (!ctx) throw new Error('IMAGENNOPREPARADA');
     pintar(ctx, original, ancho, alto);
     const jpeg = await lienzo.convertToBlob({ type: 'image/jpeg', quality: calidad });
     return await leerComoDataUrl(jpeg);
@@ -63,7 +63,8 @@ export async function decodificar(archivo: Blob): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(archivo, { imageOrientation: 'from-image' });
   } catch {
-    throw new Error(`El archivo ${nombreDe(archivo)} no es una imagen que se pueda leer`);
+    // A catalogue key and its value: the screen shows it in the display language.
+    throw new Error(`ARCHIVONOIMAGEN:${nombreDe(archivo)}`);
   }
 }
 

@@ -121,7 +121,7 @@ describe('PhotosService', () => {
       expect(entregadas).toEqual(['a.jpg', 'b.jpg']);
 
       elegidos = ['x.txt', 'y.txt'].map(archivo);
-      await expect(s.pickImages(30, 800)).rejects.toThrow('No se pudieron leer 2 de las imágenes elegidas');
+      await expect(s.pickImages(30, 800)).rejects.toThrow('IMAGENESNOLEIDAS:2');
     });
 
     it('reads one library picture as a JPEG at the asked quality for the profile, or null when cancelled', async () => {

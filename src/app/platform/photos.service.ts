@@ -43,7 +43,7 @@ export const LECTOR_ARCHIVOS = new InjectionToken<LectorArchivos>('LECTOR_ARCHIV
   factory: () => ({
     async leer(webPath) {
       const respuesta = await fetch(webPath);
-      if (!respuesta.ok) throw new Error('No se pudo leer la imagen elegida');
+      if (!respuesta.ok) throw new Error('IMAGENNOLEIDA');
       return leerComoDataUrl(await respuesta.blob());
     },
   }),
@@ -109,7 +109,7 @@ export class ErrorFotos extends Error {
 /** The user refused the camera, now or before: only the phone's settings can give it back. */
 export class CamaraDenegada extends Error {
   constructor() {
-    super('Sin permiso para usar la cámara');
+    super('CAMARADENEGADATITULO');
     this.name = 'CamaraDenegada';
   }
 }
@@ -271,7 +271,7 @@ export class PhotosService {
     } catch (error) {
       const texto = error instanceof Error ? error.message : String(error ?? '');
       if (/cancel/i.test(texto)) return null;
-      throw new Error(texto || 'No se pudo abrir la galería');
+      throw new Error(texto || 'GALERIANOABIERTA');
     }
   }
 }
@@ -290,7 +290,7 @@ async function entregarEnOrden(lecturas: Array<Promise<string>>, onImage?: (data
     }
   }
   if (fallos.length === 1) throw new ErrorFotos(fallos[0], leidas);
-  if (fallos.length > 1) throw new ErrorFotos(`No se pudieron leer ${fallos.length} de las imágenes elegidas`, leidas);
+  if (fallos.length > 1) throw new ErrorFotos(`IMAGENESNOLEIDAS:${fallos.length}`, leidas);
   return leidas;
 }
 
@@ -402,10 +402,10 @@ async function escalarEnPagina(doc: Document, archivo: Blob, size: number, calid
     lienzo.width = ancho;
     lienzo.height = alto;
     const ctx = lienzo.getContext('2d');
-    if (!ctx) throw new Error('No se pudo preparar la imagen');
+    if (!ctx) throw new Error('IMAGENNOPREPARADA');
     pintar(ctx, original, ancho, alto);
     const jpeg = await new Promise<Blob>((resolve, reject) =>
-      lienzo.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('No se pudo preparar la imagen'))), 'image/jpeg', calidad),
+      lienzo.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('IMAGENNOPREPARADA'))), 'image/jpeg', calidad),
     );
     return await leerComoDataUrl(jpeg);
   } finally {

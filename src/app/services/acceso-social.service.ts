@@ -11,7 +11,7 @@ import {
 import { ApiService } from './api.service';
 import { UtilitiesService } from './utilities.service';
 
-export const MENSAJE_ERROR_GOOGLE = 'No se ha podido entrar con Google';
+export const MENSAJE_ERROR_GOOGLE = 'ERRORGOOGLE';
 
 /**
  * The Google and Facebook flows that sign-in and registration share: the provider's account, the
@@ -39,7 +39,7 @@ export class AccesoSocialService {
     const { name, email, avatar, idToken } = cuenta;
     const result = await this.utilities.runTask(
       () => this.api.loginGoogle({ name, email, avatar, ...(rol == null ? {} : { role_id: rol }), idToken }),
-      { loading: 'Entrando', failure: MENSAJE_ERROR_GOOGLE },
+      { loading: 'ENTRANDO', failure: MENSAJE_ERROR_GOOGLE },
     );
     return result.ok ? result.value : null;
   }

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import es from '../../assets/i18n/es.json';
+import en from '../../assets/i18n/en.json';
 import { LlamarCompartirService, WEB_URL, mensajeCompartir } from './llamar-compartir.service';
 import { UtilitiesService } from './utilities.service';
 import { FakeDiallerService, FakeShareService } from '../platform/testing';
@@ -8,7 +10,7 @@ import { DiallerService } from '../platform/dialler.service';
 import { ShareService } from '../platform/share.service';
 import { FakeAlertController, FakeUtilitiesService } from '../testing/overlays';
 
-function setup() {
+function setup(lang = 'es') {
   const alerts = new FakeAlertController();
   const utilities = new FakeUtilitiesService();
   const dialler = new FakeDiallerService();
@@ -21,8 +23,13 @@ function setup() {
       { provide: DiallerService, useValue: dialler },
       { provide: ShareService, useValue: share },
       { provide: WEB_URL, useValue: 'https://viviendas.test/' },
+      provideTranslateService({ lang, fallbackLang: 'es' }),
     ],
   });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('es', es);
+  translate.setTranslation('en', en);
+  translate.use(lang);
   return { s: TestBed.inject(LlamarCompartirService), alerts, utilities, dialler, share };
 }
 
@@ -99,6 +106,25 @@ describe('call flow', () => {
     expect(utilities.toasts).toEqual(['Llamada cancelada']);
   });
 
+  it('speaks the display language: English texts in the dialogs, the toast and the shared text', async () => {
+    const { s, alerts, utilities, share } = setup('en');
+    let done = s.llamar('600111222', '910000000');
+    await settle();
+    expect(alerts.last!.options.header).toBe('Confirm the call');
+    expect(alerts.last!.buttons.map((b) => b.text)).toEqual(['Personal: 600111222', 'Company: 910000000', 'Cancel']);
+    await alerts.last!.press('Cancel');
+    await done;
+    done = s.llamar('600111222', null);
+    await settle();
+    expect(alerts.last!.options.message).toBe('Do you want to call 600111222?');
+    await alerts.last!.dismiss();
+    await done;
+    await s.llamar(null, ' ');
+    expect(utilities.toasts).toEqual(['Call cancelled', 'Call cancelled', 'No phone numbers']);
+    await s.compartir({ id: 5, tamano: 90, habitaciones: 3, banos: 2, localidad: 'Madrid', nombreVia: 'Calle Mayor', urlImagenes: [] });
+    expect(share.shared.at(-1)?.text).toBe('Have a look at this property: 90 m², 3 bedrooms, 2 bathrooms, in Madrid, Calle Mayor: https://viviendas.test/anuncio/5');
+  });
+
   it('two numbers closed by a tap outside: nothing dialled, nothing said', async () => {
     const { s, alerts, dialler, utilities } = setup();
     const done = s.llamar('600111222', '910000000');
@@ -146,7 +172,9 @@ describe('share', () => {
   const vivienda = { id: 57, tamano: 90, habitaciones: 3, banos: 2, localidad: 'Madrid', nombreVia: 'Calle Mayor', titulo: 't' };
 
   it('builds the message of the worked example: no comma before " En: "', () => {
-    expect(mensajeCompartir(vivienda, 'https://w.test/')).toBe(
+    setup();
+    const t = (k: string, p?: object) => TestBed.inject(TranslateService).instant(k, p) as string;
+    expect(mensajeCompartir(vivienda, 'https://w.test/', t)).toBe(
       'Visita la siguiente vivienda: Metros cuadrados: 90m², Número de habitaciones: 3, Número de baños: 2, Ubicación: Madrid, Calle Mayor En: https://w.test/anuncio/57',
     );
   });
@@ -159,7 +187,7 @@ describe('share', () => {
       ['', 'https://i.test/1.jpg'],
       ['', null],
     ]);
-    expect(share.shared[0].text).toBe(mensajeCompartir(vivienda, 'https://viviendas.test/'));
+    expect(share.shared[0].text).toMatch(/^Visita la siguiente vivienda: .* En: https:\/\/viviendas\.test\/anuncio\/57$/);
     expect(share.shared[0].url).toBe('https://viviendas.test/anuncio/57');
   });
 

@@ -13,21 +13,26 @@ export const WEB_URL = new InjectionToken<string>('WEB_URL', { providedIn: 'root
 /** A phone number as a record carries it; missing, null or blank is "no number". */
 export type Telefono = string | number | null | undefined;
 
-export const SIN_NUMEROS = 'Sin números de teléfonos';
-export const LLAMADA_CANCELADA = 'Llamada cancelada';
+export const SIN_NUMEROS = 'SINNUMEROS';
+export const LLAMADA_CANCELADA = 'LLAMADACANCELADA';
+
+type Traductor = (clave: string, params?: Record<string, unknown>) => string;
 
 type Compartida = Pick<Vivienda, 'id' | 'tamano' | 'habitaciones' | 'banos' | 'localidad' | 'nombreVia' | 'urlImagenes'>;
 
 /** The public address of a listing. */
 export const enlaceAnuncio = (v: Pick<Vivienda, 'id'>, webUrl: string): string => `${webUrl}anuncio/${v.id}`;
 
-/** The share text of a listing, its values inserted as received. */
-export function mensajeCompartir(v: Compartida, webUrl: string): string {
-  return (
-    'Visita la siguiente vivienda: Metros cuadrados: ' +
-    `${v.tamano}m², Número de habitaciones: ${v.habitaciones}, Número de baños: ${v.banos}, ` +
-    `Ubicación: ${v.localidad}, ${v.nombreVia} En: ${webUrl}anuncio/${v.id}`
-  );
+/** The share text of a listing in the sharer's language, its values inserted as received. */
+export function mensajeCompartir(v: Compartida, webUrl: string, t: Traductor): string {
+  return t('COMPARTIRTEXTO', {
+    tamano: v.tamano,
+    habitaciones: v.habitaciones,
+    banos: v.banos,
+    localidad: v.localidad,
+    via: v.nombreVia,
+    url: enlaceAnuncio(v, webUrl),
+  });
 }
 
 // A blank company number would give an empty button that dials nothing.
@@ -40,7 +45,7 @@ function escapar(texto: string): string {
 
 /**
  * Calling a listing's owner and sharing a listing: the one flow every screen's `llamar` and
- * `compartir` runs. Its texts are fixed Spanish in every display language.
+ * `compartir` runs, in the display language.
  */
 @Injectable({ providedIn: 'root' })
 export class LlamarCompartirService {
@@ -50,6 +55,7 @@ export class LlamarCompartirService {
   private readonly share = inject(ShareService);
   private readonly webUrl = inject(WEB_URL);
   private readonly translate = inject(TranslateService);
+  private readonly t: Traductor = (clave, params) => this.translate.instant(clave, params) as string;
 
   /**
    * The call flow with a personal and a company number. `event`, the tap that started it, is
@@ -60,7 +66,7 @@ export class LlamarCompartirService {
     const p = presente(telefono) ? String(telefono).trim() : null;
     const c = presente(telefonoEmpresa) ? String(telefonoEmpresa).trim() : null;
     if (p === null && c === null) {
-      void this.utilities.showToast(SIN_NUMEROS);
+      void this.utilities.showToast(this.t(SIN_NUMEROS));
     } else if (p !== null && c !== null) {
       await this.elegir(p, c);
     } else {
@@ -82,41 +88,40 @@ export class LlamarCompartirService {
     const first = Array.isArray(vivienda.urlImagenes) ? vivienda.urlImagenes[0] : undefined;
     const url = enlaceAnuncio(vivienda, this.webUrl);
     const resultado = await this.share.compartir({
-      text: mensajeCompartir(vivienda, this.webUrl),
+      text: mensajeCompartir(vivienda, this.webUrl, this.t),
       title: '',
       file: typeof first === 'string' && first !== '' ? first : null,
       url,
     });
-    const t = (clave: string, params?: object) => this.translate.instant(clave, params) as string;
-    if (resultado === 'copiado') void this.utilities.showToast(t('ENLACE_COPIADO'));
-    else if (resultado === 'sin-copiar') void this.utilities.showAlert(t('ENLACE_NO_COPIADO_TITULO'), t('ENLACE_NO_COPIADO', { url: escapar(url) }));
+    if (resultado === 'copiado') void this.utilities.showToast(this.t('ENLACE_COPIADO'));
+    else if (resultado === 'sin-copiar') void this.utilities.showAlert(this.t('ENLACE_NO_COPIADO_TITULO'), this.t('ENLACE_NO_COPIADO', { url: escapar(url) }));
   }
 
   private async confirmar(numero: string): Promise<void> {
     const alert = await this.alertCtrl.create({
-      header: 'Confirmar llamada',
-      message: `¿Quieres realizar una llamada a ${escapar(numero)}?`,
+      header: this.t('CONFIRMARLLAMADA'),
+      message: escapar(this.t('LLAMARA', { numero })),
       buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', role: 'confirm', handler: () => this.dialler.llamar(numero) },
+        { text: this.t('CANCELAR'), role: 'cancel' },
+        { text: this.t('ACEPTAR'), role: 'confirm', handler: () => this.dialler.llamar(numero) },
       ],
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') void this.utilities.showToast(LLAMADA_CANCELADA);
+    if (role !== 'confirm') void this.utilities.showToast(this.t(LLAMADA_CANCELADA));
   }
 
   private async elegir(personal: string, empresa: string): Promise<void> {
     const alert = await this.alertCtrl.create({
-      header: 'Confirmar llamada',
+      header: this.t('CONFIRMARLLAMADA'),
       buttons: [
-        { text: `Particular: ${personal}`, handler: () => this.dialler.llamar(personal) },
-        { text: `Empresa: ${empresa}`, handler: () => this.dialler.llamar(empresa) },
-        { text: 'Cancelar', role: 'cancel' },
+        { text: this.t('LLAMARPARTICULAR', { numero: personal }), handler: () => this.dialler.llamar(personal) },
+        { text: this.t('LLAMAREMPRESA', { numero: empresa }), handler: () => this.dialler.llamar(empresa) },
+        { text: this.t('CANCELAR'), role: 'cancel' },
       ],
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    if (role === 'cancel') void this.utilities.showToast(LLAMADA_CANCELADA);
+    if (role === 'cancel') void this.utilities.showToast(this.t(LLAMADA_CANCELADA));
   }
 }

@@ -3,6 +3,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { LoadingOptions } from '@ionic/core/components';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import es from '../../assets/i18n/es.json';
+import en from '../../assets/i18n/en.json';
 import { UtilitiesService } from './utilities.service';
 import { DeviceService } from '../platform/device.service';
 import { FakeDeviceService } from '../platform/testing';
@@ -269,6 +272,50 @@ describe('UtilitiesService', () => {
       { header: 'Nueva notificación', message: 'Hola<br><p><u>Título</u>: x</p>', buttons: ['OK'] },
     ]);
     expect(alert.presented).toBe(1);
+  });
+
+  describe('in the display language', () => {
+    beforeEach(() => {
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: LoadingController, useValue: loading },
+          { provide: ToastController, useValue: toast },
+          { provide: AlertController, useValue: alert },
+          { provide: DeviceService, useValue: device },
+          provideTranslateService({ lang: 'en', fallbackLang: 'es' }),
+        ],
+      });
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('es', es);
+      translate.setTranslation('en', en);
+      translate.use('en');
+      utilities = TestBed.inject(UtilitiesService);
+    });
+
+    it.each([
+      // shown, as the screen passes it
+      ['Wrong email or password', 'ERRORCREDENCIALES'],
+      ['The file casa<1>.txt is not a picture that can be read', 'ARCHIVONOIMAGEN:casa<1>.txt'],
+      // Not a key: shown as it came, the backend's words or a key no catalogue has.
+      ['Ya tienes un anuncio igual', 'Ya tienes un anuncio igual'],
+      ['NO_SUCH_KEY', 'NO_SUCH_KEY'],
+      ['Error: x', 'Error: x'],
+    ])('a toast shows %j for %j', async (shown, passed) => {
+      await utilities.showToast(passed);
+      expect(toast.options.at(-1)?.['message']).toBe(shown);
+    });
+
+    it('translates the texts of alerts, questions, the indicator and its progress bar', async () => {
+      await utilities.showAlert('NUEVANOTIFICACION', 'IMAGENESNOLEIDAS:3');
+      expect(alert.options.at(-1)).toMatchObject({ header: 'New notification', message: '3 of the chosen pictures could not be read' });
+      void utilities.ask('FOTOSPROPIAS', 'PUBLICARIGUALMENTE', 'CANCELAR');
+      await settle();
+      expect(alert.options.at(-1)).toMatchObject({ message: expect.stringMatching(/^You already have/), buttons: [{ text: 'Cancel' }, { text: 'Publish anyway' }] });
+      void utilities.runTask(async () => 1, { loading: 'INSERTANDOVIVIENDA' });
+      await loading.step();
+      expect(loading.created[0].options.message).toBe('Publishing the property');
+    });
   });
 
   it('never rejects when feedback cannot be shown', async () => {

@@ -77,14 +77,14 @@ export class UtilitiesService {
     this.slot = slot;
     try {
       const element = await this.loadingCtrl.create({
-        message: message || undefined,
+        message: (message && this.enIdioma(message)) || undefined,
         duration: duration && duration > 0 ? duration : undefined,
         backdropDismiss: false,
         showBackdrop: true,
       });
       slot.element = element;
       if (slot.progress) {
-        slot.progress.bar = addProgressBar(element);
+        slot.progress.bar = addProgressBar(element, this.enIdioma('PROGRESO'));
         if (slot.progress.bar) paintProgress(slot.progress.bar, slot.progress.fraction);
       }
       void element.onDidDismiss().then(() => {
@@ -135,10 +135,13 @@ export class UtilitiesService {
     }
   }
 
-  /** A dialog with one "OK" button. `message` may hold <br>, <p> and <u>; escape outside text first. */
+  /**
+   * A dialog with one "OK" button. `message` may hold <br>, <p> and <u>; escape outside text first.
+   * Catalogue keys show in the display language, as in every dialog and toast here.
+   */
   async showAlert(title: string, message: string): Promise<void> {
     try {
-      const alert = await this.alertCtrl.create({ header: title, message, buttons: ['OK'] });
+      const alert = await this.alertCtrl.create({ header: this.enIdioma(title), message: this.enIdioma(message), buttons: ['OK'] });
       await alert.present();
     } catch {
       // Feedback that cannot be shown is dropped.
@@ -149,11 +152,11 @@ export class UtilitiesService {
   async ask(message: string, accept: string, cancel: string): Promise<boolean> {
     try {
       const alert = await this.alertCtrl.create({
-        message,
+        message: this.enIdioma(message),
         cssClass: 'pregunta',
         buttons: [
-          { text: cancel, role: 'cancel' },
-          { text: accept, role: 'confirm' },
+          { text: this.enIdioma(cancel), role: 'cancel' },
+          { text: this.enIdioma(accept), role: 'confirm' },
         ],
       });
       await alert.present();
@@ -192,7 +195,7 @@ export class UtilitiesService {
         message,
         duration: TOAST_DURATION,
         buttons: [
-          { text: boton, role: 'info', handler: accion },
+          { text: this.enIdioma(boton), role: 'info', handler: accion },
           { text: 'OK', role: 'cancel' },
         ],
       });
@@ -202,10 +205,12 @@ export class UtilitiesService {
     }
   }
 
+  /** A catalogue key, or a key and one value as `KEY:value` (the `{{valor}}` of its text), in the display language. */
   private enIdioma(texto: string): string {
-    if (!this.translate || !/^[A-Z][A-Z0-9_]*$/.test(texto)) return texto;
-    const traducido: unknown = this.translate.instant(texto);
-    return typeof traducido === 'string' ? traducido : texto;
+    const m = /^([A-Z][A-Z0-9_]*)(?::([\s\S]*))?$/.exec(texto);
+    if (!this.translate || !m) return texto;
+    const traducido: unknown = this.translate.instant(m[1], m[2] === undefined ? undefined : { valor: m[2] });
+    return typeof traducido === 'string' && traducido !== m[1] ? traducido : texto;
   }
 
   /** `ios` on iOS, otherwise `android`. */
@@ -224,7 +229,7 @@ export class UtilitiesService {
 }
 
 /** A bar and a percentage below the indicator's text, in the indicator's own wrapper. */
-function addProgressBar(element: HTMLIonLoadingElement): HTMLElement | null {
+function addProgressBar(element: HTMLIonLoadingElement, label: string): HTMLElement | null {
   const wrapper = typeof element.querySelector === 'function' ? element.querySelector('.loading-wrapper') : null;
   if (!wrapper) return null;
   element.classList.add('con-progreso');
@@ -234,7 +239,7 @@ function addProgressBar(element: HTMLIonLoadingElement): HTMLElement | null {
   bar.setAttribute('role', 'progressbar');
   bar.setAttribute('aria-valuemin', '0');
   bar.setAttribute('aria-valuemax', '100');
-  bar.setAttribute('aria-label', 'Progreso');
+  bar.setAttribute('aria-label', label);
   const track = doc.createElement('div');
   track.className = 'progreso-pista';
   const fill = doc.createElement('div');

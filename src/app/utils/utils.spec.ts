@@ -3,20 +3,20 @@ import { codeErrors, confirmPassword, escapeHtml } from './utils';
 
 describe('codeErrors', () => {
   it.each([
-    [401, 'Usuario o contraseña incorrectos'],
-    [422, 'El usuario ya se encuentra registrado'],
-    [404, 'Error del servidor, inténtelo más tarde'],
-    [500, 'Error del servidor, inténtelo más tarde'],
-    [0, 'Error desconocido, inténtelo más tarde'],
-    [403, 'Error desconocido, inténtelo más tarde'],
-    [502, 'Error desconocido, inténtelo más tarde'],
-    [undefined, 'Error desconocido, inténtelo más tarde'],
+    [401, 'ERRORCREDENCIALES'],
+    [422, 'USUARIOYAREGISTRADO'],
+    [404, 'ERRORSERVIDOR'],
+    [500, 'ERRORSERVIDOR'],
+    [0, 'ERRORDESCONOCIDO'],
+    [403, 'ERRORDESCONOCIDO'],
+    [502, 'ERRORDESCONOCIDO'],
+    [undefined, 'ERRORDESCONOCIDO'],
   ])('status %s → %s', (status, message) => {
     expect(codeErrors({ status })).toBe(message);
   });
 
   it('treats a missing error as unknown', () => {
-    expect(codeErrors(null)).toBe('Error desconocido, inténtelo más tarde');
+    expect(codeErrors(null)).toBe('ERRORDESCONOCIDO');
   });
 });
 

@@ -4,14 +4,15 @@ import { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
 import { map } from 'rxjs';
 import { passwordAceptable } from '../../../contract/limits';
 
+/** Catalogue keys of the sentences for a failed request. */
 export const MENSAJES_ERROR = {
-  401: 'Usuario o contraseña incorrectos',
-  422: 'El usuario ya se encuentra registrado',
-  servidor: 'Error del servidor, inténtelo más tarde',
-  desconocido: 'Error desconocido, inténtelo más tarde',
+  401: 'ERRORCREDENCIALES',
+  422: 'USUARIOYAREGISTRADO',
+  servidor: 'ERRORSERVIDOR',
+  desconocido: 'ERRORDESCONOCIDO',
 } as const;
 
-/** The sentence for a failed request; only its status is read. */
+/** The catalogue key of the sentence for a failed request; only its status is read. */
 export function codeErrors(error: { status?: number } | null | undefined): string {
   switch (error?.status) {
     case 401:

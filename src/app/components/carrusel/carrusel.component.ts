@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, computed, input, output, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, computed, inject, input, output, signal, viewChild } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 
 /**
  * A swipeable picture slider with page dots. Each swipe moves one picture and it stops at both
@@ -38,6 +39,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, comput
   host: { '[style.--alto]': 'alto()' },
 })
 export class CarruselComponent {
+  private readonly translate = inject(TranslateService);
   readonly imagenes = input<readonly string[]>([]);
   /** CSS height of the slider, e.g. "300px" or "100%". */
   readonly alto = input('300px');
@@ -47,8 +49,8 @@ export class CarruselComponent {
   readonly inicio = input(0);
   /** "3 / 12" instead of dots, and a double tap zooms (the full-screen viewer). */
   readonly contador = input(false);
-  /** Text read out for each picture, before "n de m". */
-  readonly descripcion = input('Foto');
+  /** What the pictures show (the listing's title), read out before "foto 2 de 5"; none: "Foto 2 de 5". */
+  readonly descripcion = input('');
   /** How the first picture loads: eagerly in a dialog, lazily in a long list. */
   readonly cargaPrimera = input<'eager' | 'lazy'>('lazy');
   /** A tap on a picture, with its position; the tap does not reach what lies under the slider. */
@@ -72,7 +74,8 @@ export class CarruselComponent {
   }
 
   protected etiqueta(i: number): string {
-    return `${this.descripcion()} ${i + 1} de ${this.total()}`;
+    const params = { n: i + 1, total: this.total(), titulo: this.descripcion() };
+    return this.translate.instant(params.titulo ? 'FOTODETITULO' : 'FOTONDE', params) as string;
   }
 
   protected ampliar(i: number): void {

@@ -141,15 +141,15 @@ describe('FiltroModalComponent save', () => {
     const done = s.page.guardar();
     await done;
     const prompt = s.alerts.last!;
-    expect(prompt.options.header).toBe('¡Guardar busqueda!');
-    expect(prompt.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Guardar']);
-    expect((prompt.options.inputs ?? []).map((i) => [i.name, i.placeholder])).toEqual([['nombre', 'Nombre']]);
+    expect(prompt.options.header).toBe('GUARDARBUSQUEDA');
+    expect(prompt.buttons.map((b) => b.text)).toEqual(['CANCELAR', 'GUARDAR']);
+    expect((prompt.options.inputs ?? []).map((i) => [i.name, i.placeholder])).toEqual([['nombre', 'NOMBREBUSQUEDA']]);
     return { ...s, prompt };
   }
 
   it('stores the whole record with the name and closes as the back arrow does', async () => {
     const { prompt, saved, dismissed, utilities } = await save();
-    await prompt.press('Guardar', { nombre: 'Pisos baratos' });
+    await prompt.press('GUARDAR', { nombre: 'Pisos baratos' });
     await vi.waitFor(() => expect(dismissed).toHaveLength(1));
     const expected = { ...nuevosCriterios('alq', 'Madrid', 12), nombre: 'Pisos baratos' };
     expect(saved).toEqual([expected]);
@@ -160,7 +160,7 @@ describe('FiltroModalComponent save', () => {
 
   it('a failed save keeps the dialog open with its values and says the search was not saved', async () => {
     const { prompt, saved, dismissed, utilities } = await save({ saveFails: true });
-    await prompt.press('Guardar', { nombre: '' });
+    await prompt.press('GUARDAR', { nombre: '' });
     await settle();
     await settle();
     expect(saved).toHaveLength(1);
@@ -171,7 +171,7 @@ describe('FiltroModalComponent save', () => {
 
   it('"Cancelar" sends nothing', async () => {
     const { prompt, saved, dismissed } = await save();
-    await prompt.press('Cancelar');
+    await prompt.press('CANCELAR');
     expect(saved).toEqual([]);
     expect(dismissed).toEqual([]);
   });

@@ -180,12 +180,13 @@ export class FiltroModalComponent {
   }
 
   async guardar(): Promise<void> {
+    const t = (clave: string) => this.translate.instant(clave) as string;
     const prompt = await this.alertCtrl.create({
-      header: '¡Guardar busqueda!',
-      inputs: [{ name: 'nombre', type: 'text', placeholder: 'Nombre', attributes: { maxlength: 200, 'aria-label': 'Nombre' } }],
+      header: t('GUARDARBUSQUEDA'),
+      inputs: [{ name: 'nombre', type: 'text', placeholder: t('NOMBREBUSQUEDA'), attributes: { maxlength: 200, 'aria-label': t('NOMBREBUSQUEDA') } }],
       buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Guardar', handler: (values: { nombre?: string }) => void this.enviarBusqueda(values?.nombre ?? '') },
+        { text: t('CANCELAR'), role: 'cancel' },
+        { text: t('GUARDAR'), handler: (values: { nombre?: string }) => void this.enviarBusqueda(values?.nombre ?? '') },
       ],
     });
     await prompt.present();

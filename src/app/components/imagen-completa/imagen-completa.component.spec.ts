@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { provideTranslateService } from '@ngx-translate/core';
 import { ImagenCompletaComponent } from './imagen-completa.component';
 import { VisorImagenesService } from '../../services/visor-imagenes.service';
 
 function render(imagenes: string[], inicio = 0) {
   const dismissed: unknown[] = [];
-  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: { dismiss: async (...a: unknown[]) => dismissed.push(a) } }] });
+  TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: ModalController, useValue: { dismiss: async (...a: unknown[]) => dismissed.push(a) } }] });
   const fixture = TestBed.createComponent(ImagenCompletaComponent);
   fixture.componentRef.setInput('imagenes', imagenes);
   fixture.componentRef.setInput('inicio', inicio);
@@ -57,6 +58,7 @@ describe('VisorImagenesService', () => {
     let close!: () => void;
     TestBed.configureTestingModule({
       providers: [
+        provideTranslateService(),
         {
           provide: ModalController,
           useValue: {

@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { TranslatePipe } from '@ngx-translate/core';
 import { CarruselComponent } from '../carrusel/carrusel.component';
 
 /** A listing's pictures over the whole screen, one at a time, in their own proportions, with "3 / 12". */
@@ -16,7 +17,7 @@ import { CarruselComponent } from '../carrusel/carrusel.component';
   templateUrl: './imagen-completa.component.html',
   styleUrl: './imagen-completa.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, CarruselComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, CarruselComponent, TranslatePipe],
 })
 export class ImagenCompletaComponent {
   private readonly modalCtrl = inject(ModalController);

@@ -62,7 +62,7 @@ export class ModalDenunciaComponent {
       return;
     }
     const denuncia = cuerpoDenuncia(this.viviendaID(), this.motivo(), this.explicacion());
-    const result = await this.utilities.runTask(() => this.api.enviarDenuncia(denuncia), { loading: 'Enviando', failure: 'DENUNCIAFALLIDA' });
+    const result = await this.utilities.runTask(() => this.api.enviarDenuncia(denuncia), { loading: 'ENVIANDO', failure: 'DENUNCIAFALLIDA' });
     if (!result.ok) return;
     void this.utilities.showToast('DENUNCIAENVIADA');
     await this.closeModal();

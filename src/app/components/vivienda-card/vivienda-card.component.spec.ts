@@ -78,7 +78,7 @@ describe('ViviendaCardComponent', () => {
   it('student card: girls, boys and free rooms, and the badge reads the role', () => {
     const { el, text } = render({}, { variante: 'estudiante', insignia: 'rol', unidad: null });
     expect(Array.from(el.querySelectorAll('.estudiantes .valor')).map((e) => e.textContent?.trim())).toEqual(['2', '1', '1']);
-    expect(text('.insignia')).toBe('Inmobiliaria');
+    expect(text('.insignia')).toBe('ROLINMOBILIARIA');
     expect(el.querySelector('.precio')).toBeNull();
   });
 

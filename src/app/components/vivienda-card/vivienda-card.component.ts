@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
 import { AntiguedadComponent } from '../antiguedad/antiguedad.component';
 import { CarruselComponent } from '../carrusel/carrusel.component';
-import { Vivienda, esVenta, flag, numero, precioConUnidad, precioPorMetro } from '../../models';
+import { Vivienda, esVenta, flag, numero, precioConUnidad, precioPorMetro, rolClave } from '../../models';
 
 export type VarianteCard = 'general' | 'estudiante';
 /** A tap on a card's picture: its pictures and the one tapped. */
@@ -65,6 +65,7 @@ export class ViviendaCardComponent {
   protected readonly conTamano = computed(() => garajeConocido(this.vivienda().garaje));
   protected readonly conGaraje = computed(() => flag(this.vivienda().garaje));
   protected readonly estudiante = computed(() => this.variante() === 'estudiante');
+  protected readonly rol = computed(() => rolClave(this.vivienda().rol));
 
   constructor() {
     addIcons({ shareSocial });

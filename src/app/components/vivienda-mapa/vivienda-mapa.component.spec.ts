@@ -1,5 +1,6 @@
 import { Component, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { ViviendaMapaComponent, PosicionEntrada, TipoMarcador } from './vivienda-mapa.component';
 import { ICONO_ROJO, ICONO_VIVIENDA, MapViewService } from '../../platform/map-view.service';
 import { FakeMapViewService } from '../../platform/testing';
@@ -16,7 +17,7 @@ class Host {
 
 async function setup() {
   const maps = new FakeMapViewService();
-  TestBed.configureTestingModule({ providers: [{ provide: MapViewService, useValue: maps }] });
+  TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: MapViewService, useValue: maps }] });
   const fixture = TestBed.createComponent(Host);
   fixture.detectChanges();
   await vi.waitFor(() => expect(maps.last).toBeDefined());
@@ -56,7 +57,7 @@ describe('ViviendaMapaComponent', () => {
     ['text that is not a number', { latitude: 'norte', longitude: '-3.7' }],
   ])('%s: the map shows without a marker, looking at Madrid', async (_n, pos) => {
     const maps = new FakeMapViewService();
-    TestBed.configureTestingModule({ providers: [{ provide: MapViewService, useValue: maps }] });
+    TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: MapViewService, useValue: maps }] });
     const fixture = TestBed.createComponent(Host);
     fixture.componentInstance.pos.set(pos);
     fixture.detectChanges();

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, effect, inject, input, signal, viewChild } from '@angular/core';
 import { ICONO_ROJO, ICONO_VIVIENDA, MADRID, MapView, MapViewService, MarcadorSuelto } from '../../platform/map-view.service';
+import { TranslatePipe } from '@ngx-translate/core';
 import { Posicion, valid } from '../../platform/position.service';
 
 export type TipoMarcador = 'viv' | 'rojo';
@@ -22,7 +23,8 @@ function leer(p: PosicionEntrada): Posicion | null {
 @Component({
   selector: 'app-vivienda-mapa',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div #area class="area" role="region" [attr.aria-label]="etiqueta()" [style.height.px]="alto()"></div>`,
+  template: `<div #area class="area" role="region" [attr.aria-label]="etiqueta() | translate" [style.height.px]="alto()"></div>`,
+  imports: [TranslatePipe],
   styles: [
     `
       :host {
@@ -43,7 +45,8 @@ export class ViviendaMapaComponent {
   readonly marcador = input<TipoMarcador>('viv');
   /** Height of the map in pixels. */
   readonly alto = input(200);
-  readonly etiqueta = input('Mapa de la vivienda');
+  /** Catalogue key of what the map is called for screen readers. */
+  readonly etiqueta = input('MAPAVIVIENDA');
 
   private readonly area = viewChild.required<ElementRef<HTMLElement>>('area');
   private readonly mapa = signal<MapView | null>(null);

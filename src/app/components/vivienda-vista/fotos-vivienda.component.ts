@@ -4,10 +4,12 @@ import {
   Component,
   ElementRef,
   afterNextRender,
+  inject,
   input,
   output,
   viewChild,
 } from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { register } from 'swiper/element/bundle';
 
 register();
@@ -23,7 +25,7 @@ register();
       @for (src of imagenes(); track $index) {
         <swiper-slide>
           <button type="button" class="abrir" (click)="tocar.emit($index)">
-            <img [src]="src" [alt]="'Foto ' + ($index + 1) + ' de ' + imagenes().length" />
+            <img [src]="src" [alt]="'FOTONDE' | translate: { n: $index + 1, total: imagenes().length }" />
           </button>
         </swiper-slide>
       }
@@ -61,8 +63,10 @@ register();
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [TranslatePipe],
 })
 export class FotosViviendaComponent {
+  private readonly translate = inject(TranslateService);
   /** Full picture addresses, in order. */
   readonly imagenes = input.required<string[]>();
   /** Photos at their natural height, uncropped, instead of at most 300 points and cropped. */
@@ -81,6 +85,15 @@ export class FotosViviendaComponent {
         centeredSlides: true,
         slidesPerView: 1,
         loop: this.imagenes().length > 1,
+        // The slider's own labels, in the display language; it fills in {{index}} and {{slidesLength}}.
+        a11y: {
+          prevSlideMessage: this.translate.instant('FOTOANTERIOR') as string,
+          nextSlideMessage: this.translate.instant('FOTOSIGUIENTE') as string,
+          firstSlideMessage: this.translate.instant('FOTOPRIMERA') as string,
+          lastSlideMessage: this.translate.instant('FOTOULTIMA') as string,
+          paginationBulletMessage: this.translate.instant('IRAFOTO', { n: '{{index}}' }) as string,
+          slideLabelMessage: this.translate.instant('FOTONDE', { n: '{{index}}', total: '{{slidesLength}}' }) as string,
+        },
       });
       try {
         el.initialize?.();

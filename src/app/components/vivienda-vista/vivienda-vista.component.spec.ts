@@ -106,7 +106,7 @@ describe('ViviendaVistaComponent', () => {
   it('loads the listing with the indicator, then the owner before the viewer, the like state and the phones', async () => {
     const t = setup({ liked: true });
     await t.estable();
-    expect(vi.mocked(t.utilities.runTask).mock.calls[0][1]).toEqual({ loading: 'Cargando...', quiet: false });
+    expect(vi.mocked(t.utilities.runTask).mock.calls[0][1]).toEqual({ loading: 'CARGANDO', quiet: false });
     expect(t.api.cargarVivSel).toHaveBeenCalledWith('42');
     expect(t.api.cargarUserVivienda).toHaveBeenCalledWith(3);
     expect(t.api.getUser.mock.invocationCallOrder[0]).toBeGreaterThan(t.api.cargarUserVivienda.mock.invocationCallOrder[0]);
@@ -218,8 +218,8 @@ describe('ViviendaVistaComponent', () => {
     t.host.id.set('43');
     await t.estable();
     expect(vi.mocked(t.utilities.runTask).mock.calls.filter((c) => c[1]?.loading).map((c) => c[1])).toEqual([
-      { loading: 'Cargando...', quiet: false },
-      { loading: 'Cargando...', quiet: true },
+      { loading: 'CARGANDO', quiet: false },
+      { loading: 'CARGANDO', quiet: true },
     ]);
     expect(t.utilities.showLoading).toHaveBeenCalledTimes(1);
     expect(t.q('ion-title')?.textContent?.trim()).toBe('Ático');
@@ -277,7 +277,7 @@ describe('ViviendaVistaComponent', () => {
     (t.q('form.universidad') as HTMLFormElement).requestSubmit();
     await t.estable();
     await vi.waitFor(() => expect(mapa.markers.map((m) => [m.icon, m.position])).toEqual([[ICONO_ROJO, { lat: 40.9613, lng: -5.6671 }]]));
-    expect(t.utilities.showToast).toHaveBeenCalledWith('Se ha copiado la dirección al portapapeles');
+    expect(t.utilities.showToast).toHaveBeenCalledWith('DIRECCIONCOPIADA');
     expect(t.clipboard.written).toEqual(['40.9701, -5.6635']);
   });
 });

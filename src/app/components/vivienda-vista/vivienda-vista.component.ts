@@ -181,7 +181,7 @@ export class ViviendaVistaComponent {
     this.limpiar();
     if (id == null || id === '') return;
     const primera = this.cargadas++ === 0;
-    const result = await this.utilities.runTask(() => this.api.cargarVivSel(id), { loading: 'Cargando...', quiet: !primera });
+    const result = await this.utilities.runTask(() => this.api.cargarVivSel(id), { loading: 'CARGANDO', quiet: !primera });
     if (carga !== this.carga || !result.ok || !result.value || typeof result.value !== 'object') return;
     const leida: Vivienda = result.value;
     this.nombreCasa.set(texto(leida.titulo));
@@ -316,7 +316,7 @@ export class ViviendaVistaComponent {
     if (!lugar || carga !== this.carga) return;
     this.universidadEncontrada.set(true);
     this.mapa()?.moverMarcador({ lat: lugar.lat, lng: lugar.lng });
-    void this.utilities.showToast('Se ha copiado la dirección al portapapeles');
+    void this.utilities.showToast('DIRECCIONCOPIADA');
     void this.clipboard.escribir(posicionTexto(v));
   }
 

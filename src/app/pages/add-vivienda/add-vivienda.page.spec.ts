@@ -105,7 +105,7 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       photos.picks = [fotosDePrueba(2), new Error('Acceso <denegado>')];
       await page.seleccionarImagenes();
       await page.seleccionarImagenes();
-      expect(utilities.alerts).toEqual([['Error al obtener imagen', 'Acceso &lt;denegado&gt;']]);
+      expect(utilities.alerts).toEqual([['ERRORIMAGEN', 'Acceso &lt;denegado&gt;']]);
       expect(p.images()).toEqual(fotosDePrueba(2));
     });
 
@@ -131,7 +131,7 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
 
     it.each([
       ['a refused camera says how to allow it', 'denied' as const, null, ['CAMARADENEGADATITULO', 'CAMARADENEGADA']],
-      ['a failing camera shows its text, escaped', 'granted' as const, new Error('Cámara <ocupada>'), ['Error al obtener imagen', 'Cámara &lt;ocupada&gt;']],
+      ['a failing camera shows its text, escaped', 'granted' as const, new Error('Cámara <ocupada>'), ['ERRORIMAGEN', 'Cámara &lt;ocupada&gt;']],
     ])('%s and keeps the pictures', async (_caso, permiso, fallo, alerta) => {
       const { page, p, photos, utilities } = await abrir();
       photos.picks = [fotosDePrueba(2)];
@@ -172,14 +172,14 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
 
     it.each([
       ['no position', null, [], []],
-      ['no address for the position', { lat: 1, lng: 2 }, [], ['No se ha encontrado ninguna dirección']],
+      ['no address for the position', { lat: 1, lng: 2 }, [], ['SINDIRECCION']],
     ] as const)('with %s the button empties street and town and says so', async (_caso, posicion, reverso, alAbrir) => {
       const { page, p, utilities } = await abrir({ posicion, reverso: [...reverso] });
       expect(utilities.toasts).toEqual(alAbrir);
       p.form.patchValue({ nombreVia: 'escrita', localidad: 'también' });
       page.cargarDireccion();
       expect(p.form.value).toMatchObject({ nombreVia: '', localidad: '' });
-      expect(utilities.toasts.at(-1)).toBe('Error al obtener mi localización');
+      expect(utilities.toasts.at(-1)).toBe('ERRORLOCALIZACION');
     });
 
     it('suggests places for the street; a pick fills the town whole and no list shows until the street is emptied', async () => {
@@ -222,9 +222,9 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       // A value typed into an input that the sale layout hides still travels.
       expect(cuerpo).toMatchObject({ latitude: '40.41678', longitude: '-3.70379', localidad: 'Madrid', nombreVia: 'Calle Mayor', numero: 5, fianzas: '900', imagenes: fotosDePrueba(3) });
       expect(utilities.progress).toEqual([0.5]);
-      expect(utilities.loading).toEqual(['Insertando vivienda']);
+      expect(utilities.loading).toEqual(['INSERTANDOVIVIENDA']);
       expect(utilities.open).toBe(0);
-      expect(utilities.toasts).toEqual([MENSAJE_VIVIENDA_INSERTADA]);
+      expect(utilities.toasts).toEqual(['VIVIENDAINSERTADA']);
       expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/home');
       expect(p.form.value['titulo']).toBe('');
       expect(p.images()).toEqual([]);
@@ -232,7 +232,7 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
 
     it.each([
       ['another message', async () => ({ message: 'Ya tienes un anuncio igual' }), 'Ya tienes un anuncio igual'],
-      ['a failure', async () => Promise.reject({ status: 500 }), 'Error al registrar vivienda'],
+      ['a failure', async () => Promise.reject({ status: 500 }), 'ERRORREGISTRARVIVIENDA'],
     ])('on %s shows its toast and keeps the form and the pictures', async (_caso, respuesta, toast) => {
       const { page, p, lugares, api, utilities, nav, photos, rellenar } = await abrir();
       photos.picks = [fotosDePrueba(2)];

@@ -127,7 +127,7 @@ export class AddViviendaPage {
     const [resultado] = await this.geocoder.reverse(punto, { maxResults: 1 });
     if (!resultado) {
       this.ponerDireccion('', '');
-      void this.utilities.showToast('No se ha encontrado ninguna dirección');
+      void this.utilities.showToast('SINDIRECCION');
       return;
     }
     this.direccionDispositivo = resultado;
@@ -144,7 +144,7 @@ export class AddViviendaPage {
     const d = this.direccionDispositivo;
     if (!this.miDireccion() || !d) {
       this.ponerDireccion('', '');
-      void this.utilities.showToast('Error al obtener mi localización');
+      void this.utilities.showToast('ERRORLOCALIZACION');
       return;
     }
     this.ponerDireccion(d.thoroughfare, d.locality);
@@ -179,7 +179,7 @@ export class AddViviendaPage {
       await this.photos.pickImages(limite, LADO_IMAGEN_NUEVA, (dataUrl) => this.anadirImagen(dataUrl));
     } catch (error) {
       const texto = error instanceof ErrorFotos || error instanceof Error ? error.message : String(error);
-      void this.utilities.showAlert('Error al obtener imagen', escapeHtml(texto));
+      void this.utilities.showAlert('ERRORIMAGEN', escapeHtml(texto));
     }
   }
 
@@ -194,7 +194,7 @@ export class AddViviendaPage {
         void this.utilities.showAlert(this.translate.instant('CAMARADENEGADATITULO'), this.translate.instant('CAMARADENEGADA'));
         return;
       }
-      void this.utilities.showAlert('Error al obtener imagen', escapeHtml(error instanceof Error ? error.message : String(error)));
+      void this.utilities.showAlert('ERRORIMAGEN', escapeHtml(error instanceof Error ? error.message : String(error)));
     }
   }
 
@@ -253,9 +253,9 @@ export class AddViviendaPage {
     const cuerpo = cuerpoVivienda(this.form.getRawValue());
     const envio = publicarIgualmente ? { ...cuerpo, publicarIgualmente: true } : cuerpo;
     const res = await this.utilities.runTask((progreso) => this.api.anadirVivConProgreso(envio, progreso), {
-      loading: 'Insertando vivienda',
+      loading: 'INSERTANDOVIVIENDA',
       // The owner already lists these photos: asked below instead.
-      failure: ({ status }) => (status === 409 ? '' : 'Error al registrar vivienda'),
+      failure: ({ status }) => (status === 409 ? '' : 'ERRORREGISTRARVIVIENDA'),
       progress: true,
     });
     if (!res.ok) {
@@ -267,10 +267,11 @@ export class AddViviendaPage {
     }
     const mensaje = typeof res.value?.message === 'string' ? res.value.message : '';
     if (mensaje !== MENSAJE_VIVIENDA_INSERTADA) {
-      void this.utilities.showToast(mensaje || 'Error al registrar vivienda');
+      // The backend's own explanation, when it gives one.
+      void this.utilities.showToast(mensaje || 'ERRORREGISTRARVIVIENDA');
       return;
     }
-    void this.utilities.showToast(mensaje);
+    void this.utilities.showToast('VIVIENDAINSERTADA');
     void this.navCtrl.navigateForward('/tabs/home');
     this.limpiar();
   }

@@ -128,7 +128,7 @@ describe('BuscadorPage loading', () => {
     expect(ids()).toEqual([2, 3, 1]);
     expect(idsMapa()).toEqual([2, 3, 1]);
     expect(page['viviendas']()[0].images).toBe(path(2).slice(2, 44));
-    expect(utilities.loading).toEqual(['Cargando...']);
+    expect(utilities.loading).toEqual(['CARGANDO']);
     expect(utilities.open).toBe(0);
   });
 
@@ -149,7 +149,7 @@ describe('BuscadorPage loading', () => {
 
   it('a failed user load says "Error al obtener el usuario", and then the filter button and badges do nothing', async () => {
     const { utilities, page, modals, nav } = await setup({ user: new Error('401') });
-    expect(utilities.toasts).toEqual(['Error al obtener el usuario']);
+    expect(utilities.toasts).toEqual(['ERRORUSUARIO']);
     await page.openModal();
     page['perfil'](page['viviendas']()[0]);
     expect(modals).toEqual([]);
@@ -224,7 +224,7 @@ describe('BuscadorPage filter exchange', () => {
     modalResults.push(nuevosCriterios('venta', '', 5));
     await page.openModal();
     await settle();
-    expect(utilities.toasts).toEqual(['Error al obtener las viviendas']);
+    expect(utilities.toasts).toEqual(['ERRORVIVIENDAS']);
     expect(ids()).toEqual([2, 3, 1]);
   });
 });
@@ -361,7 +361,7 @@ describe('BuscadorPage zone', () => {
     await settle();
     const map = await aMapa();
     page.dibujarZona();
-    expect(page['btnDibujaZona']()).toBe('Cancelar');
+    expect(page['btnDibujaZona']()).toBe('CANCELAR');
     expect(utilities.toasts).toContain(TOAST_ZONA);
     expect(map.markers).toEqual([]);
     const cuadrado = [{ lat: 40.412, lng: -3.71 }, { lat: 40.412, lng: -3.706 }, { lat: 40.414, lng: -3.706 }, { lat: 40.414, lng: -3.71 }];
@@ -380,7 +380,7 @@ describe('BuscadorPage zone', () => {
     expect(map.markers).toHaveLength(2);
 
     page.dibujarZona();
-    expect(page['btnDibujaZona']()).toBe('Dibuja tu zona');
+    expect(page['btnDibujaZona']()).toBe('DIBUJAZONA');
     expect(map.lines).toEqual([]);
     expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([2, 3, 1]);
     expect(map.markersWith(ICONO_VIVIENDA).every((m) => m.agrupar)).toBe(true);

@@ -38,7 +38,7 @@ import { ApiService } from '../../services/api.service';
 import { AccionesTarjetaService } from '../../services/acciones-tarjeta.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { ALTO_VENTANA, ANCHO_VENTANA, ventanaVivienda } from './ventana-vivienda';
-import { Cambio, DibujoZona } from './zona-dibujo';
+import { Cambio, DIBUJA_TU_ZONA, DibujoZona } from './zona-dibujo';
 
 export type Modo = 'normal' | 'mapa' | 'back';
 
@@ -48,7 +48,7 @@ const ZOOM_MAXIMO_INICIO = 15;
 const MAX_CIUDAD = 200;
 
 export const ESTILO_ZONA = { color: '#c4a938', opacity: 0.5, weight: 0.5, fillColor: '#c4a938', fillOpacity: 0.2 };
-export const TOAST_ZONA = 'Puedes seleccionar hasta 10 puntos';
+export const TOAST_ZONA = 'MAXIMOPUNTOS';
 
 /**
  * The browsing screen of one operation: every listing of it as cards or as markers on a map,
@@ -96,7 +96,7 @@ export class BuscadorPage {
   /** Which list shows, so a new order reloads that one. */
   private origen: 'categoria' | 'ciudad' | 'filtro' = 'categoria';
   /** The zone button's label. */
-  protected readonly btnDibujaZona = signal('Dibuja tu zona');
+  protected readonly btnDibujaZona = signal(DIBUJA_TU_ZONA);
 
   protected readonly estudiante = computed(() => this.seleccion() === 'alq-est');
   protected readonly unidad = computed(() => {
@@ -138,7 +138,7 @@ export class BuscadorPage {
   // ---- Loading ----
 
   private async cargarUsuario(): Promise<void> {
-    const r = await this.utilities.runTask(() => this.api.getUser(), { quiet: true, failure: 'Error al obtener el usuario' });
+    const r = await this.utilities.runTask(() => this.api.getUser(), { quiet: true, failure: 'ERRORUSUARIO' });
     if (r.ok) this.user.set(r.value);
   }
 
@@ -153,7 +153,7 @@ export class BuscadorPage {
     this.viviendas.set([]);
     this.origen = 'categoria';
     this.cargada.set(false);
-    const r = await this.utilities.runTask(() => this.api.cargarViv(this.seleccion(), { orden: this.orden() }), { loading: 'Cargando...' });
+    const r = await this.utilities.runTask(() => this.api.cargarViv(this.seleccion(), { orden: this.orden() }), { loading: 'CARGANDO' });
     if (!r.ok) return;
     const lista = this.recibidas(r.value);
     this.viviendasMapa.set(lista);
@@ -258,7 +258,7 @@ export class BuscadorPage {
   async filtrar(): Promise<void> {
     const criterios = this.dataReturned();
     if (!criterios) return;
-    const r = await this.utilities.runTask(() => this.api.filtrar(criterios), { loading: 'Cargando...', failure: 'Error al obtener las viviendas' });
+    const r = await this.utilities.runTask(() => this.api.filtrar(criterios), { loading: 'CARGANDO', failure: 'ERRORVIVIENDAS' });
     if (!r.ok) return;
     this.viviendas.set(this.recibidas(r.value));
     this.filtrada.set(true);
@@ -328,7 +328,13 @@ export class BuscadorPage {
     this.map?.openInfoWindow(
       at,
       { width: ANCHO_VENTANA, height: ALTO_VENTANA, contenido: () =>
-          ventanaVivienda(v, this.url(), (x) => this.irAListado(x), textoAntiguedad(v, (k, p) => this.translate.instant(k, p) as string)),
+          ventanaVivienda(
+            v,
+            this.url(),
+            (x) => this.irAListado(x),
+            textoAntiguedad(v, (k, p) => this.translate.instant(k, p) as string),
+            (k) => this.translate.instant(k) as string,
+          ),
       },
       ICONO_VIVIENDA,
     );
@@ -380,7 +386,7 @@ export class BuscadorPage {
     const map = this.map;
     if (!map || cambio.tipo === 'nada') return;
     if (cambio.tipo === 'vertice' && cambio.primero) {
-      this.marcadorVertice = map.addMarker(cambio.vertices[0], ICONO_BUSQUEDA, () => this.mostrar(this.zona.tocarVertice()), { drop: true, title: 'Cerrar la zona' });
+      this.marcadorVertice = map.addMarker(cambio.vertices[0], ICONO_BUSQUEDA, () => this.mostrar(this.zona.tocarVertice()), { drop: true, title: this.translate.instant('CERRARZONA') as string });
     }
     if (cambio.vertices.length > 1) {
       if (this.contorno) this.contorno.setPoints(cambio.vertices);

@@ -1,4 +1,4 @@
-import { Vivienda, flag, urlImagen } from '../../models';
+import { Vivienda, flag, rolClave, urlImagen } from '../../models';
 
 export const ANCHO_VENTANA = 280;
 export const ALTO_VENTANA = 360;
@@ -25,7 +25,13 @@ const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  * The info window of a listing marker: title and price, first picture, facts, role and
  * "Ver más". Built from text nodes only, so nothing in a listing can become markup.
  */
-export function ventanaVivienda(v: Vivienda, urlBase: string, verMas: (v: Vivienda) => void, edad = ''): HTMLElement {
+export function ventanaVivienda(
+  v: Vivienda,
+  urlBase: string,
+  verMas: (v: Vivienda) => void,
+  edad = '',
+  t: (clave: string) => string = (clave) => clave,
+): HTMLElement {
   const raiz = el('div', 'ventana-vivienda');
   raiz.dataset['id'] = String(v.id);
   const cabecera = el('h3', 'ventana-titulo');
@@ -39,17 +45,17 @@ export function ventanaVivienda(v: Vivienda, urlBase: string, verMas: (v: Vivien
   const ducha = el('img', 'pict ducha');
   ducha.src = 'assets/icon/shower.svg';
   ducha.alt = '';
-  hechos.append(hecho('📐', `${texto(v.tamano)}m²`, 'Metros cuadrados'), hecho('🛏️', texto(v.habitaciones), 'Habitaciones'), hecho(ducha, texto(v.banos), 'Baños'));
+  hechos.append(hecho('📐', `${texto(v.tamano)}m²`, t('SIZE')), hecho('🛏️', texto(v.habitaciones), t('HABITACIONES')), hecho(ducha, texto(v.banos), t('TOILET')));
   if (flag(v.garaje)) {
     const coche = el('span', 'hecho garaje');
     const p = el('span', 'pict', '🚘');
     p.setAttribute('role', 'img');
-    p.setAttribute('aria-label', 'Garaje');
+    p.setAttribute('aria-label', t('GARAJE'));
     coche.append(p);
     hechos.append(coche);
   }
-  const rol = el('span', 'ventana-rol', texto(v.rol));
-  const boton = el('button', 'ventana-ver-mas', 'Ver más');
+  const rol = el('span', 'ventana-rol', t(rolClave(v.rol)));
+  const boton = el('button', 'ventana-ver-mas', t('VERMAS'));
   boton.type = 'button';
   boton.addEventListener('click', (e) => {
     e.stopPropagation();

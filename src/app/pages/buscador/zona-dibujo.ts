@@ -3,8 +3,9 @@ import type { Vertice } from '../../models';
 /** Vertices that taps may add; the tap after the last closes the zone. */
 export const MAX_VERTICES = 9;
 
-export const DIBUJA_TU_ZONA = 'Dibuja tu zona';
-export const CANCELAR = 'Cancelar';
+/** Catalogue keys of the zone button's two states. */
+export const DIBUJA_TU_ZONA = 'DIBUJAZONA';
+export const CANCELAR = 'CANCELAR';
 
 /** What a tap asks the screen to show. */
 export type Cambio =

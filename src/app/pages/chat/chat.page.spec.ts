@@ -69,7 +69,7 @@ describe('ChatPage', () => {
     page.ionViewWillEnter();
     await render();
     expect(api.obtenerChatList).toHaveBeenCalledTimes(2);
-    expect(utilities.log).toEqual(['loading Cargando', 'dismiss']);
+    expect(utilities.log).toEqual(['loading CARGANDO', 'dismiss']);
     expect(filas()).toEqual([
       { img: environment.apiImg + IMG_A, titulo: 'Ático con vistas', fecha: '7 mar 2020, 16:05' },
       // A missing or unreadable time leaves the line out rather than showing a wrong one.

@@ -62,7 +62,7 @@ export class ChatPage implements OnInit {
   async obtenerChats(conIndicador: boolean): Promise<void> {
     const peticion = ++this.ultimaPeticion;
     const result = await this.utilities.runTask(() => this.api.obtenerChatList(), {
-      loading: 'Cargando',
+      loading: 'CARGANDO',
       quiet: !conIndicador,
     });
     if (!result.ok || peticion !== this.ultimaPeticion) return;

@@ -50,7 +50,7 @@ describe('FavoritosPage', () => {
     const t = setup();
     t.api.getLikes.mockResolvedValue([vivienda(4), vivienda(8, { titulo: 'Ático', precio: '950' })]);
     await t.entrar();
-    expect(t.utilities.showLoading).toHaveBeenCalledWith('Cargando viviendas', 2);
+    expect(t.utilities.showLoading).toHaveBeenCalledWith('CARGANDOVIVIENDAS', 2);
     const [primera, segunda] = t.tarjetas();
     expect(primera.querySelector('.titulo')?.textContent).toBe('Piso 4');
     expect(primera.querySelector('img')?.getAttribute('src')).toBe(`http://img.test/storage/${RUTA}`);
@@ -64,14 +64,18 @@ describe('FavoritosPage', () => {
     expect(t.api.getLikes).toHaveBeenCalledTimes(2);
   });
 
-  it('shows only the empty heading for no liked listings, also after a list', async () => {
+  it('shows only the empty message and the way to the search for no liked listings, also after a list', async () => {
     const t = setup();
     t.api.getLikes.mockResolvedValueOnce([vivienda(4)]).mockResolvedValueOnce([]);
     await t.entrar();
     expect(t.tarjetas()).toHaveLength(1);
     await t.entrar();
     expect(t.tarjetas()).toHaveLength(0);
-    expect(t.el.querySelector('.sin-favoritos')?.textContent).toBe('No tienes viviendas en favoritos');
+    expect(t.el.querySelector('.sin-favoritos .mensaje')?.textContent).toBe('No tienes viviendas en favoritos');
+    const siguiente = t.el.querySelector<HTMLElement>('.sin-favoritos .siguiente');
+    expect(siguiente?.textContent?.trim()).toBe('Buscar viviendas');
+    siguiente!.click();
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/tabs/home');
   });
 
   it('keeps the body blank when the first fetch fails, and the previous cards when a later one does', async () => {

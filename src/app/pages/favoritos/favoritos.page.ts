@@ -13,6 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { EstadoListaComponent } from '../../components/estado-lista/estado-lista.component';
 import { conPortada, urlImagen, type Vivienda } from '../../models';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
@@ -26,7 +27,7 @@ export const ALTO_TARJETA = 348;
   templateUrl: './favoritos.page.html',
   styleUrls: ['./favoritos.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, TranslatePipe, PrecioPipe],
+  imports: [ScrollingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, TranslatePipe, PrecioPipe, EstadoListaComponent],
 })
 export class FavoritosPage {
   private readonly api = inject(ApiService);
@@ -55,7 +56,7 @@ export class FavoritosPage {
 
   /** Fetched on every entry; the last answer to arrive decides, a failure keeps what is shown. */
   protected async getFavoritos(): Promise<void> {
-    void this.utilities.showLoading('Cargando viviendas', 2);
+    void this.utilities.showLoading('CARGANDOVIVIENDAS', 2);
     this.pendientes.update((n) => n + 1);
     const result = await this.utilities.runTask(() => this.api.getLikes(), { quiet: true });
     this.pendientes.update((n) => n - 1);
@@ -78,5 +79,10 @@ export class FavoritosPage {
 
   protected volver(): void {
     void this.navCtrl.navigateRoot('/tabs/perfil');
+  }
+
+  /** The next step with no favourites: the search, where a heart keeps a listing. */
+  protected irABuscar(): void {
+    void this.navCtrl.navigateRoot('/tabs/home');
   }
 }

@@ -97,10 +97,25 @@ describe('FiltradoPage', () => {
   it.each([
     ['no saved searches', { busquedas: [] }, true],
     ['a failed load', { busquedasFail: true }, false],
-  ])('%s: "No hay filtros almacenados" shown %s, no rows', async (_n, opts, vacio) => {
-    const { el } = await setup(opts);
-    expect(textos(el, '.vacio')).toEqual(vacio ? ['No hay filtros almacenados'] : []);
+  ])('%s: "No hay filtros almacenados" with the way to the search shown %s, no rows', async (_n, opts, vacio) => {
+    const { el, nav, settle } = await setup(opts);
+    expect(textos(el, '.vacio .mensaje')).toEqual(vacio ? ['SINBUSQUEDAS'] : []);
     expect(el.querySelectorAll('.busqueda')).toHaveLength(0);
+    if (!vacio) return;
+    (el.querySelector('.vacio .siguiente') as HTMLElement).click();
+    await settle();
+    expect(nav).toEqual(['/tabs/home']);
+  });
+
+  it('a saved search with no listings now says so and leads back to the searches', async () => {
+    const { page, el, settle } = await setup({ resultados: [] });
+    await page.cargarBusqueda(0);
+    await settle();
+    expect(textos(el, '.vacio .mensaje')).toEqual(['SINRESULTADOSBUSQUEDA']);
+    expect(textos(el, '.vacio .siguiente')).toEqual(['VOLVERBUSQUEDAS']);
+    (el.querySelector('.vacio .siguiente') as HTMLElement).click();
+    await settle();
+    expect(textos(el, '.busqueda .nombre')).toEqual(['Pisos', 'Locales']);
   });
 
   it('shows the results in the order received with the role badge and each listing’s own price unit; back shows the list', async () => {

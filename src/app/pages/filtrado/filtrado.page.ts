@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, trashOutline } from 'ionicons/icons';
@@ -38,6 +39,7 @@ export class FiltradoPage {
   private readonly acciones = inject(AccionesTarjetaService);
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly navCtrl = inject(NavController);
 
   protected readonly busquedas = signal<Busqueda[] | null>(null);
   protected readonly cero = signal(false);
@@ -72,7 +74,7 @@ export class FiltradoPage {
   }
 
   private async cargarUsuario(): Promise<void> {
-    const r = await this.utilities.runTask(() => this.api.getUser(), { quiet: true, failure: 'Error al obtener el usuario' });
+    const r = await this.utilities.runTask(() => this.api.getUser(), { quiet: true, failure: 'ERRORUSUARIO' });
     if (r.ok) this.user.set(r.value);
   }
 
@@ -132,7 +134,7 @@ export class FiltradoPage {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role !== 'destructive') return;
-    const r = await this.utilities.runTask(() => this.api.eliminarBusqueda(b.id), { failure: 'No se ha podido eliminar la búsqueda' });
+    const r = await this.utilities.runTask(() => this.api.eliminarBusqueda(b.id), { failure: 'ERRORELIMINARBUSQUEDA' });
     if (!r.ok) return;
     const lista = (this.busquedas() ?? []).filter((x) => x.id !== b.id);
     this.busquedas.set(lista);
@@ -146,6 +148,11 @@ export class FiltradoPage {
 
   protected back(): void {
     this.listado.set(false);
+  }
+
+  /** The next step with no saved search: the search screen, where filters are saved. */
+  protected irABuscar(): void {
+    void this.navCtrl.navigateRoot('/tabs/home');
   }
 
   irAListado(v: Vivienda): void {

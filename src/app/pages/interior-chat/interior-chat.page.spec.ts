@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, type ParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import es from '../../../assets/i18n/es.json';
 import { BehaviorSubject } from 'rxjs';
 import { MAX_MENSAJE_LENGTH } from '../../../../contract/limits';
 import { environment } from '../../../environments/environment';
@@ -58,6 +59,9 @@ function setup(id = '1') {
       { provide: NavController, useValue: nav },
     ],
   });
+  // The call dialog speaks through the catalogue: Spanish here.
+  TestBed.inject(TranslateService).setTranslation('es', es);
+  TestBed.inject(TranslateService).use('es');
   const fixture = TestBed.createComponent(InteriorChatPage);
   const el = fixture.nativeElement as HTMLElement;
   const page = fixture.componentInstance;
@@ -103,7 +107,7 @@ describe('InteriorChatPage', { timeout: 20_000 }, () => {
     fixture.detectChanges();
     await render();
     expect(api.getInteriorChat).toHaveBeenCalledExactlyOnceWith('12');
-    expect(utilities.log).toEqual(['loading Cargando', 'dismiss']);
+    expect(utilities.log).toEqual(['loading CARGANDO', 'dismiss']);
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Ático con vistas');
     expect(el.querySelector('.portada img')?.getAttribute('src')).toBe(environment.apiImg + IMG);
     expect(cajas()).toEqual([
@@ -148,7 +152,7 @@ describe('InteriorChatPage', { timeout: 20_000 }, () => {
     await page.enviarMensaje();
     await render();
     expect(api.sendMessage).toHaveBeenCalledExactlyOnceWith('3', '  hola  ');
-    expect(utilities.log).toEqual(['loading Enviando', 'dismiss']);
+    expect(utilities.log).toEqual(['loading ENVIANDO', 'dismiss']);
     expect(campo()).toBe('');
     expect(api.getInteriorChat).toHaveBeenCalledTimes(2);
     expect(cajas().map((c) => [c.lado, c.texto])).toEqual([['derecha', '  hola  ']]);

@@ -179,7 +179,7 @@ export class InteriorChatPage implements OnInit {
     const mensaje = this.form.controls.mensaje.value;
     if (!this.puedeEnviar()) return;
     const id = this.id();
-    const result = await this.utilities.runTask(() => this.api.sendMessage(id, mensaje), { loading: 'Enviando' });
+    const result = await this.utilities.runTask(() => this.api.sendMessage(id, mensaje), { loading: 'ENVIANDO' });
     // On failure the text stays in the field, ready to be sent again.
     if (!result.ok || id !== this.id()) return;
     // Only the text that was sent is cleared: anything typed meanwhile stays.
@@ -210,7 +210,7 @@ export class InteriorChatPage implements OnInit {
     const id = this.id();
     const peticion = ++this.ultimaPeticion;
     const result = await this.utilities.runTask(() => this.api.getInteriorChat(id), {
-      loading: 'Cargando',
+      loading: 'CARGANDO',
       quiet: !opciones.indicador,
     });
     if (!result.ok || id !== this.id() || peticion <= this.ultimaAplicada) return;

@@ -73,7 +73,7 @@ describe('LoginPage', () => {
     await page['submitForm']();
     expect(api.login).toHaveBeenCalledExactlyOnceWith({ email: 'ana@ejemplo.es', password: 'secreta' });
     expect(calls).toEqual([
-      'showLoading "Iniciando..."',
+      'showLoading "INICIANDO"',
       'dismissLoading',
       'setTokenToHeaders "tok-9"',
       'setTokenStorage "tok-9"',
@@ -84,15 +84,15 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    [401, 'Usuario o contraseña incorrectos'],
-    [500, 'Error del servidor, inténtelo más tarde'],
-    [0, 'Error desconocido, inténtelo más tarde'],
+    [401, 'ERRORCREDENCIALES'],
+    [500, 'ERRORSERVIDOR'],
+    [0, 'ERRORDESCONOCIDO'],
   ])('a failure with status %i closes the indicator, shows %j and keeps the form', async (status, message) => {
     const { page, api, calls } = setup();
     api.login.mockRejectedValue(new ApiError(status, 'fallo'));
     page['loginForm'].setValue({ email: 'ana@ejemplo.es', password: 'mala' });
     await page['submitForm']();
-    expect(calls).toEqual(['showLoading "Iniciando..."', 'dismissLoading', `showToast ${JSON.stringify(message)}`]);
+    expect(calls).toEqual(['showLoading "INICIANDO"', 'dismissLoading', `showToast ${JSON.stringify(message)}`]);
     expect(page['loginForm'].getRawValue()).toEqual({ email: 'ana@ejemplo.es', password: 'mala' });
   });
 

@@ -47,7 +47,7 @@ export class LoginPage {
   protected async submitForm(): Promise<void> {
     if (this.loginForm.invalid) return;
     const result = await this.utilities.runTask(() => this.api.login(this.loginForm.getRawValue()), {
-      loading: 'Iniciando...',
+      loading: 'INICIANDO',
       failure: codeErrors,
     });
     if (result.ok) this.sesion.entrar(result.value, { conservarRol: true, anunciarLogin: true, anunciarUsuario: false });

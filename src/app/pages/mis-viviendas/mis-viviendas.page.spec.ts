@@ -98,7 +98,7 @@ describe('MisViviendasPage', () => {
   it('splits the listings into rentals (student ones too) and sales in loaded order, and keeps the segment on every showing', async () => {
     const lista = [vivienda(1, 'venta'), vivienda(2, 'alq'), vivienda(3, 'venta'), vivienda(4, 'alq-est')];
     const { el, api, utilities, mostrar, titulos, segmento } = await abrir(lista);
-    expect(utilities.loading).toEqual(['Cargando viviendas']);
+    expect(utilities.loading).toEqual(['CARGANDOVIVIENDAS']);
     expect(utilities.open).toBe(0);
     expect(api.obtenerViviendas).toHaveBeenCalledWith('7');
     expect(api.cargarUserVivienda).toHaveBeenCalledWith(7);
@@ -108,7 +108,7 @@ describe('MisViviendasPage', () => {
     expect(titulos()).toEqual(['Anuncio 1', 'Anuncio 3']);
     api.obtenerViviendas.mockResolvedValue([...lista, vivienda(5, 'venta')]);
     await mostrar();
-    expect(utilities.loading).toEqual(['Cargando viviendas', 'Cargando viviendas']);
+    expect(utilities.loading).toEqual(['CARGANDOVIVIENDAS', 'CARGANDOVIVIENDAS']);
     expect(titulos()).toEqual(['Anuncio 1', 'Anuncio 3', 'Anuncio 5']);
   });
 
@@ -162,7 +162,7 @@ describe('MisViviendasPage', () => {
 
   it('tells that the user could not be loaded, and then opens only the detail', async () => {
     const { page, nav, utilities } = await abrir([vivienda(2, 'alq')], Object.assign(new Error('401'), { status: 401 }));
-    expect(utilities.toasts).toEqual(['Error al obtener el usuario']);
+    expect(utilities.toasts).toEqual(['ERRORUSUARIO']);
     await page.cargarModificar(vivienda(2, 'alq'));
     expect(nav.navigateForward).toHaveBeenCalledWith(['/tabs/listado-detalles', { id: '2', anterior: 'user' }]);
   });

@@ -124,7 +124,7 @@ export class MisViviendasPage {
 
   async getViviendas(): Promise<void> {
     const id = this.id();
-    const res = await this.utilities.runTask(() => this.api.obtenerViviendas(id), { loading: 'Cargando viviendas' });
+    const res = await this.utilities.runTask(() => this.api.obtenerViviendas(id), { loading: 'CARGANDOVIVIENDAS' });
     if (!res.ok || id !== this.id()) return;
     this.propias.set(false);
     const lista = Array.isArray(res.value) ? res.value : [];
@@ -201,7 +201,7 @@ export class MisViviendasPage {
   }
 
   private async cargarUsuario(): Promise<User | null> {
-    const res = await this.utilities.runTask(() => this.api.getUser(), { quiet: true, failure: 'Error al obtener el usuario' });
+    const res = await this.utilities.runTask(() => this.api.getUser(), { quiet: true, failure: 'ERRORUSUARIO' });
     const user = res.ok ? res.value : null;
     this.user.set(user);
     return user;

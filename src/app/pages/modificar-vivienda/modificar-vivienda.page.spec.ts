@@ -97,7 +97,7 @@ describe('direccionCambiada', () => {
 describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
   it('writes the stored listing into the form under "Cargando", flags by the flag rule, and sets the layout from it', async () => {
     const { p, utilities, harness } = await abrir(guardada({ tipoVenta: 'alq', tipoInmueble: 'local comercial' }));
-    expect(utilities.loading).toEqual(['Cargando']);
+    expect(utilities.loading).toEqual(['CARGANDO']);
     expect(utilities.open).toBe(0);
     expect(p.form.value).toMatchObject({ id: 57, estado: 'venta', titulo: 'Ático con vistas', numero: '5', garaje: true, ascensor: false, imagenes: '', oldimages: [ruta(1), ruta(2), ruta(3)] });
     expect(p.vis()).toMatchObject({ ocultarAlquiler: false, local: true });
@@ -195,7 +195,7 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     expect(p.ofrecidas()).toBe(30);
     photos.picks = [new Error('sin permiso')];
     await page.seleccionarImagenes();
-    expect(utilities.loading).toEqual(['Cargando']);
+    expect(utilities.loading).toEqual(['CARGANDO']);
     expect(utilities.open).toBe(0);
   });
 
@@ -228,7 +228,7 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     api.modificarVivienda.mockRejectedValueOnce({ status: 500 });
     p.form.patchValue({ titulo: 'Nuevo título' });
     await page.modificarVivienda();
-    expect(utilities.toasts).toEqual(['Ha ocurrido un error al modificar']);
+    expect(utilities.toasts).toEqual(['ERRORMODIFICARVIVIENDA']);
     expect(nav.navigateForward).not.toHaveBeenCalled();
     expect(p.form.value['titulo']).toBe('Nuevo título');
     await page.modificarVivienda();
@@ -239,27 +239,27 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
   it('deletes only after "Aceptar"; "Cancelar" says the operation was cancelled; a failure says so', async () => {
     const { page, alerts, api, nav, utilities } = await abrir();
     await page.borrarVivienda();
-    expect(alerts.last!.options).toMatchObject({ header: 'Eliminar vivienda', message: '¿Quieres eliminar la vivienda?' });
-    expect(alerts.last!.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Aceptar']);
-    await alerts.last!.press('Cancelar');
-    await vi.waitFor(() => expect(utilities.toasts).toEqual(['Operación cancelada']));
+    expect(alerts.last!.options).toMatchObject({ header: 'ELIMINARVIVIENDA', message: 'ELIMINARVIVIENDACONFIRMAR' });
+    expect(alerts.last!.buttons.map((b) => b.text)).toEqual(['CANCELAR', 'ACEPTAR']);
+    await alerts.last!.press('CANCELAR');
+    await vi.waitFor(() => expect(utilities.toasts).toEqual(['OPERACIONCANCELADA']));
     expect(api.borrarVivienda).not.toHaveBeenCalled();
 
     api.borrarVivienda.mockRejectedValueOnce({ status: 500 });
     await page.borrarVivienda();
-    await alerts.last!.press('Aceptar');
-    await vi.waitFor(() => expect(utilities.toasts).toEqual(['Operación cancelada', 'Error al eliminar la vivienda']));
+    await alerts.last!.press('ACEPTAR');
+    await vi.waitFor(() => expect(utilities.toasts).toEqual(['OPERACIONCANCELADA', 'ERRORELIMINARVIVIENDA']));
     expect(nav.navigateRoot).not.toHaveBeenCalled();
 
     await page.borrarVivienda();
-    await alerts.last!.press('Aceptar');
+    await alerts.last!.press('ACEPTAR');
     await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/perfil'));
     expect(api.borrarVivienda).toHaveBeenLastCalledWith(57);
   });
 
   it('leaves an empty form when the listing cannot be loaded', async () => {
     const { p, utilities } = await abrir(new Error('404'));
-    expect(utilities.loading).toEqual(['Cargando']);
+    expect(utilities.loading).toEqual(['CARGANDO']);
     expect(utilities.open).toBe(0);
     expect(p.form.value['titulo']).toBe('');
   });

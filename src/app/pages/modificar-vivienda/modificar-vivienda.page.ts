@@ -150,7 +150,7 @@ export class ModificarViviendaPage {
 
   async cargarVivienda(): Promise<void> {
     const id = this.id();
-    const res = await this.utilities.runTask(() => this.api.cargarVivSel(id), { loading: 'Cargando' });
+    const res = await this.utilities.runTask(() => this.api.cargarVivSel(id), { loading: 'CARGANDO' });
     if (!res.ok || id !== this.id() || !res.value) return;
     const vivienda = res.value;
     this.vivienda.set(vivienda);
@@ -218,7 +218,7 @@ export class ModificarViviendaPage {
         void this.utilities.showAlert(this.translate.instant('CAMARADENEGADATITULO'), this.translate.instant('CAMARADENEGADA'));
         return;
       }
-      void this.utilities.showAlert('Error al obtener imagen', escapeHtml(error instanceof Error ? error.message : String(error)));
+      void this.utilities.showAlert('ERRORIMAGEN', escapeHtml(error instanceof Error ? error.message : String(error)));
     }
   }
 
@@ -257,7 +257,7 @@ export class ModificarViviendaPage {
       }
       const res = await this.utilities.runTask(() => this.api.modificarVivienda(cuerpo), {
         quiet: true,
-        failure: 'Ha ocurrido un error al modificar',
+        failure: 'ERRORMODIFICARVIVIENDA',
       });
       if (!res.ok) return;
       void this.utilities.showToast('VIVIENDAMODIFICADA');
@@ -275,17 +275,18 @@ export class ModificarViviendaPage {
     const vivienda = this.vivienda();
     if (!vivienda) return;
     let aceptada = false;
+    const t = (clave: string) => this.translate.instant(clave) as string;
     const alert = await this.alertCtrl.create({
-      header: 'Eliminar vivienda',
-      message: '¿Quieres eliminar la vivienda?',
+      header: t('ELIMINARVIVIENDA'),
+      message: t('ELIMINARVIVIENDACONFIRMAR'),
       buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', role: 'confirm', handler: () => { aceptada = true; } },
+        { text: t('CANCELAR'), role: 'cancel' },
+        { text: t('ACEPTAR'), role: 'confirm', handler: () => { aceptada = true; } },
       ],
     });
     void alert.onDidDismiss().then(() => {
       if (aceptada) void this.confirmar(vivienda);
-      else void this.utilities.showToast('Operación cancelada');
+      else void this.utilities.showToast('OPERACIONCANCELADA');
     });
     await alert.present();
   }
@@ -293,7 +294,7 @@ export class ModificarViviendaPage {
   async confirmar(vivienda: Pick<Vivienda, 'id'>): Promise<void> {
     const res = await this.utilities.runTask(() => this.api.borrarVivienda(vivienda.id), {
       quiet: true,
-      failure: 'Error al eliminar la vivienda',
+      failure: 'ERRORELIMINARVIVIENDA',
     });
     if (res.ok) void this.navCtrl.navigateRoot('/tabs/perfil');
   }

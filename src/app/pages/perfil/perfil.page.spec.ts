@@ -146,7 +146,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
       api.getInmueblesAlquiler.mockReturnValue(d.alquiler.promise);
       fixture.detectChanges();
       void page.cargar();
-      expect(utilities.log).toEqual(['loading Cargando']);
+      expect(utilities.log).toEqual(['loading CARGANDO']);
 
       const cierra = { user: e.user === 'falla', likes: e.likes > 0, venta: e.venta > 0, alquiler: true };
       let cerrado = false;
@@ -194,7 +194,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     // A refused token is the interceptor's to handle: the screen neither signs out nor navigates.
     expect(api.setTokenStorage).not.toHaveBeenCalled();
     expect(nav.navigateRoot).not.toHaveBeenCalled();
-    expect(utilities.log.some((l) => l.includes('No se ha podido cargar tu perfil'))).toBe(toast);
+    expect(utilities.log.some((l) => l.includes('ERRORPERFIL'))).toBe(toast);
   });
 
   it('"Guardar" sends the fields as they stand, a differing confirmation and the current password included', async () => {
@@ -228,7 +228,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     ]);
     // Nothing secret stays in the form once saved.
     expect(form.getRawValue()).toMatchObject({ password: '', password_confirmation: '', current_password: '' });
-    expect(utilities.log).toEqual(['toast Se ha modificado el usuario correctamente']);
+    expect(utilities.log).toEqual(['toast USUARIOMODIFICADO']);
     expect(el.querySelector('.nombre')).toBeNull();
     expect(form.getRawValue()['name']).toBe('Ana María');
   });
@@ -247,7 +247,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     form.patchValue({ password, current_password });
     await render();
     expect((el.querySelector('ion-button.guardar') as HTMLIonButtonElement).disabled).toBe(disabled);
-    expect(el.querySelector('#pista-password')?.textContent?.trim()).toBe(rule ? 'La contraseña debe tener al menos 8 caracteres' : '');
+    expect(el.querySelector('#pista-password')?.textContent?.trim()).toBe(rule ? 'PASSWORDMINIMA' : '');
     await page.guardar();
     expect(api.updateUser).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
@@ -326,7 +326,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     api.updateUser.mockRejectedValue(new ApiError(422, 'Las contraseñas no coinciden'));
     form.patchValue({ name: 'Escrito' });
     await page.guardar();
-    expect(utilities.toasts).toEqual(['Error al modificar']);
+    expect(utilities.toasts).toEqual(['ERRORMODIFICAR']);
     expect(form.getRawValue()['name']).toBe('Escrito');
   });
 
@@ -335,9 +335,9 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     await entrar();
     await page.editarDescripcion();
     const [dialogo] = alerts;
-    expect(dialogo.header).toBe('Editar descripcion');
-    expect(dialogo.inputs).toMatchObject([{ name: 'nombre', value: 'Fotógrafa', placeholder: 'Descripcion' }]);
-    expect(dialogo.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Guardar']);
+    expect(dialogo.header).toBe('EDITARDESCRIPCION');
+    expect(dialogo.inputs).toMatchObject([{ name: 'nombre', value: 'Fotógrafa', placeholder: 'DESCRIPCIONPERFIL' }]);
+    expect(dialogo.buttons.map((b) => b.text)).toEqual(['CANCELAR', 'GUARDAR']);
     dialogo.buttons[1].handler?.({ nombre: 'Fotógrafa de interiores' });
     await Promise.resolve();
     expect(api.updateUser).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ descripcion: 'Fotógrafa de interiores', password: '' }));
@@ -368,7 +368,7 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     expect(api.updateUser).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ password: 'nueva-clave-larga', password_confirmation: '', current_password: 'clave-actual' }),
     );
-    expect(utilities.log).toEqual(['loading', 'dismiss', 'toast Se ha modificado el usuario correctamente']);
+    expect(utilities.log).toEqual(['loading', 'dismiss', 'toast USUARIOMODIFICADO']);
   });
 
   it('role 5: an empty rental list says so even when there are sale listings', async () => {
@@ -415,16 +415,16 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     await render();
     expect(photos.calls).toEqual([{ call: 'getPhoto', options: {} }]);
     expect(api.updateAvatar).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ image: 'data:image/jpeg;base64,/9j/bnVldmE=', name: 'Ana' }));
-    expect(utilities.toasts).toEqual(['Imagen actualizada correctamente']);
+    expect(utilities.toasts).toEqual(['IMAGENACTUALIZADA']);
     expect(el.querySelector('button.foto-grande img')?.getAttribute('src')).toBe('https://img.test/nueva.jpg');
     expect(form.getRawValue()['image']).toBe('data:image/jpeg;base64,/9j/bnVldmE=');
   });
 
   it.each([
-    ['the library fails', new Error('Sin permiso <para> la galería'), [], ['alert Error al obtener imagen | Sin permiso &lt;para&gt; la galería']],
+    ['the library fails', new Error('Sin permiso <para> la galería'), [], ['alert ERRORIMAGEN | Sin permiso &lt;para&gt; la galería']],
     ['the pick is cancelled', null, [], []],
     ['the upload fails', 'data:image/jpeg;base64,/9j/eA==', [new ApiError(422, 'x', { message: 'La imagen no es válida' })], ['toast La imagen no es válida']],
-    ['the upload finds no server', 'data:image/jpeg;base64,/9j/eA==', [new ApiError(0, 'Http failure')], ['toast Error desconocido, inténtelo más tarde']],
+    ['the upload finds no server', 'data:image/jpeg;base64,/9j/eA==', [new ApiError(0, 'Http failure')], ['toast ERRORDESCONOCIDO']],
   ])('photo change when %s', async (_n, photo, fallos, vistos) => {
     const { page, api, utilities, photos, entrar } = setup();
     await entrar();

@@ -161,7 +161,7 @@ export class PerfilPage {
     this.creada = true;
     let cerrar: () => void = () => undefined;
     const cerrado = new Promise<void>((resolve) => (cerrar = resolve));
-    if (conIndicador) void this.utilities.runTask(() => cerrado, { loading: 'Cargando' });
+    if (conIndicador) void this.utilities.runTask(() => cerrado, { loading: 'CARGANDO' });
 
     const usuario = this.api.getUser().then(
       (user) => {
@@ -171,7 +171,7 @@ export class PerfilPage {
       (error: unknown) => {
         cerrar();
         // A refused token has opened the sign-in screen already; any other failure keeps the session.
-        if ((error as { status?: number } | null)?.status !== 401) void this.utilities.showToast('No se ha podido cargar tu perfil. Inténtalo de nuevo.');
+        if ((error as { status?: number } | null)?.status !== 401) void this.utilities.showToast('ERRORPERFIL');
       },
     );
     const lista = (pedir: () => Promise<Vivienda[]>, destino: typeof this.viviendasLikes, cierraSiempre = false) =>
@@ -220,7 +220,7 @@ export class PerfilPage {
       loading: '',
       quiet: !conIndicador,
       // A refusal that names its field is told below, with the field.
-      failure: ({ status }) => (status === 422 ? '' : 'Error al modificar'),
+      failure: ({ status }) => (status === 422 ? '' : 'ERRORMODIFICAR'),
     });
     // The current password is typed again for every change.
     this.form.controls.current_password.setValue('');
@@ -239,7 +239,7 @@ export class PerfilPage {
       void this.utilities.showToast(
         this.translate.instant('EMAILPENDIENTEAVISO', { email: pendiente, actual: result.value.email ?? '' }) as string,
       );
-    } else void this.utilities.showToast('Se ha modificado el usuario correctamente');
+    } else void this.utilities.showToast('USUARIOMODIFICADO');
     return true;
   }
 
@@ -262,7 +262,7 @@ export class PerfilPage {
     try {
       image = await this.photos.getPhoto();
     } catch (error) {
-      void this.utilities.showAlert('Error al obtener imagen', escapeHtml(textoDeError(error)));
+      void this.utilities.showAlert('ERRORIMAGEN', escapeHtml(textoDeError(error)));
       return;
     }
     // A cancelled pick changes nothing.
@@ -278,26 +278,27 @@ export class PerfilPage {
       return;
     }
     this.user.set(result.value);
-    void this.utilities.showToast('Imagen actualizada correctamente');
+    void this.utilities.showToast('IMAGENACTUALIZADA');
   }
 
   /** Role 5: edits the description in a dialog and saves it with the rest of the form. */
   async editarDescripcion(): Promise<void> {
+    const t = (clave: string) => this.translate.instant(clave) as string;
     const alert = await this.alertCtrl.create({
-      header: 'Editar descripcion',
+      header: t('EDITARDESCRIPCION'),
       inputs: [
         {
           name: 'nombre',
           type: 'textarea',
-          placeholder: 'Descripcion',
+          placeholder: t('DESCRIPCIONPERFIL'),
           value: this.user()?.descripcion ?? '',
-          attributes: { 'aria-label': 'Descripcion' },
+          attributes: { 'aria-label': t('DESCRIPCIONPERFIL') },
         },
       ],
       buttons: [
-        { text: 'Cancelar', role: 'cancel' },
+        { text: t('CANCELAR'), role: 'cancel' },
         {
-          text: 'Guardar',
+          text: t('GUARDAR'),
           handler: (valores: { nombre?: string }) => {
             this.form.controls.descripcion.setValue(valores?.nombre ?? '');
             void this.modifyUser();
@@ -448,7 +449,7 @@ const CLAVE_DETALLE_CAMPO: Record<string, string> = {
 function textoDeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
-  return 'Error desconocido';
+  return 'ERRORDESCONOCIDO';
 }
 
 /** What the backend said about a failed upload, else the sentence for its status. */

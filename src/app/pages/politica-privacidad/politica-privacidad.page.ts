@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, InjectionToken, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, InjectionToken, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
@@ -35,6 +35,10 @@ export const RESPONSABLE_TRATAMIENTO = new InjectionToken<ResponsableTratamiento
 })
 export class PoliticaPrivacidadPage {
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
+
+  /** Readers of another language are told why the text stays in Spanish. */
+  protected readonly enEspanol = computed(() => (this.translate.currentLang() ?? 'es').startsWith('es'));
 
   protected readonly responsable = inject(RESPONSABLE_TRATAMIENTO);
 

@@ -28,7 +28,7 @@ describe('RecContrPage', () => {
 
   it('shows the placeholder and the catalogue heading', () => {
     const t = setup();
-    expect(t.el.querySelector('ion-input')?.getAttribute('placeholder')).toBe('Email');
+    expect(t.el.querySelector<HTMLIonInputElement>('ion-input')?.placeholder).toBe('Email');
     expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Introduce el email para recuperar la contraseña');
   });
 
@@ -47,10 +47,10 @@ describe('RecContrPage', () => {
     expect(t.calls).toEqual([
       'showLoading',
       'dismissLoading',
-      'showToast "Se ha enviado un email, comprueba la carpeta de SPAM"',
+      'showToast "EMAILENVIADO"',
       'showLoading',
       'dismissLoading',
-      'showToast "Error al enviar el email"',
+      'showToast "ERRORENVIAREMAIL"',
     ]);
     expect(t.page['recForm'].getRawValue()).toEqual({ email: 'ana@ejemplo.es' });
   });

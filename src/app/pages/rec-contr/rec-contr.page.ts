@@ -17,8 +17,8 @@ import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { invalidSignal } from '../../utils/utils';
 
-export const MENSAJE_EMAIL_ENVIADO = 'Se ha enviado un email, comprueba la carpeta de SPAM';
-export const MENSAJE_EMAIL_ERROR = 'Error al enviar el email';
+export const MENSAJE_EMAIL_ENVIADO = 'EMAILENVIADO';
+export const MENSAJE_EMAIL_ERROR = 'ERRORENVIAREMAIL';
 
 /** Asks the backend to e-mail a password reset link; the screen stays open either way. */
 @Component({

@@ -99,7 +99,7 @@ describe('RegistroPage form', () => {
       telefono_empresa: '',
       role_id: role,
     });
-    expect(t.calls).toEqual(['showToast "Registro correcto"', 'navigateForward "/login"']);
+    expect(t.calls).toEqual(['showToast "REGISTROCORRECTO"', 'navigateForward "/login"']);
     expect(t.fakes.storage.token).toBeNull();
   });
 
@@ -131,8 +131,8 @@ describe('RegistroPage form', () => {
   });
 
   it.each([
-    [422, 'El usuario ya se encuentra registrado'],
-    [500, 'Error del servidor, inténtelo más tarde'],
+    [422, 'USUARIOYAREGISTRADO'],
+    [500, 'ERRORSERVIDOR'],
   ])('a failure with status %i shows %j and keeps the values', async (status, message) => {
     const t = setup();
     t.rellenarObligatorios();

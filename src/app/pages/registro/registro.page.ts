@@ -47,7 +47,7 @@ export const BOTONES_ROL = [
 
 const CLAVES_SELECTOR = ['SELECCIONAROL', ...BOTONES_ROL.map((b) => b.clave)];
 
-export const MENSAJE_REGISTRO_CORRECTO = 'Registro correcto';
+export const MENSAJE_REGISTRO_CORRECTO = 'REGISTROCORRECTO';
 
 /**
  * Registration with one of three roles through one form (switching keeps every value typed), or,
@@ -122,6 +122,12 @@ export class RegistroPage {
 
   constructor() {
     this.translate.get(CLAVES_SELECTOR).subscribe((textos: Record<string, string>) => (this.textosRol = textos));
+  }
+
+  protected marcarEstudiante(event: Event): void {
+    const casilla = event.target as HTMLIonCheckboxElement;
+    this.registroForm.controls.estudiante.setValue(casilla.checked === true);
+    this.registroForm.controls.estudiante.markAsDirty();
   }
 
   protected cambiaRol(valor: unknown): void {

@@ -107,8 +107,8 @@ describe('what each sign-in path keeps and announces', () => {
 
 describe('social sign-in failures on the sign-in screen', () => {
   it.each([
-    ['Google refuses', 'google', (t: Bed) => (t.fakes.socialLogin.google = new Error('cancelled')), null, ['showToast "No se ha podido entrar con Google"']],
-    ['the backend refuses the Google account', 'google', () => undefined, 401, ['showLoading "Entrando"', 'dismissLoading', 'showToast "No se ha podido entrar con Google"']],
+    ['Google refuses', 'google', (t: Bed) => (t.fakes.socialLogin.google = new Error('cancelled')), null, ['showToast "ERRORGOOGLE"']],
+    ['the backend refuses the Google account', 'google', () => undefined, 401, ['showLoading "ENTRANDO"', 'dismissLoading', 'showToast "ERRORGOOGLE"']],
     ['Facebook is cancelled', 'facebook', (t: Bed) => (t.fakes.socialLogin.facebook = new Error('cancelled')), null, []],
     [
       'Facebook is not connected',
