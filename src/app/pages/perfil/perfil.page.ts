@@ -249,7 +249,7 @@ export class PerfilPage {
     const campo = body && typeof body === 'object' ? (body as { campo?: unknown }).campo : null;
     const clave = typeof campo === 'string' ? CLAVE_CAMPO_PERFIL[campo] : undefined;
     if (!clave) {
-      void this.utilities.showToast('Error al modificar');
+      void this.utilities.showToast('ERRORMODIFICAR');
       return;
     }
     this.campoErroneo.set(campo as string);
