@@ -27,10 +27,18 @@ export async function hashMissingPictures(db: Kysely<Database>, store: PictureSt
         .orderBy('id')
         .limit(BATCH)
         .execute();
+      // A file another listing shares is hashed once: its row exists, and reading and decoding it
+      // again for every listing that names it held the database for minutes.
+      const paths = listings.flatMap((l) => parseImagesText(l.images).filter(isStoredPath));
+      const hashed = new Set(
+        paths.length ? (await trx.selectFrom('picture_hashes').select('path').where('path', 'in', paths).execute()).map((r) => r.path) : [],
+      );
       let n = 0;
       for (const listing of listings) {
         const rows = [];
         for (const path of parseImagesText(listing.images).filter(isStoredPath)) {
+          if (hashed.has(path)) continue;
+          hashed.add(path);
           const bytes = await readPictureBytes(store, path).catch(() => null);
           const hash = bytes && (await hashOrNull(bytes));
           if (hash !== null && hash !== undefined) rows.push(hashRow(listing.id, path, hash));
