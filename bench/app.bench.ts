@@ -6,6 +6,7 @@
 //   npm run bench:app               builds production into a temporary directory, then measures
 //   BENCH_RUNS=7 npm run bench:app  more paint runs (median is printed)
 //   BENCH_LIGHTHOUSE=0 npm run bench:app  without Lighthouse
+//   BENCH_OUT_DIR=dir npm run bench:app  measures a build already made there (ng build --stats-json --output-path dir)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -131,11 +132,12 @@ const median = (xs: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'viv-bench-www-'));
+  const given = process.env.BENCH_OUT_DIR;
+  const outDir = given ? path.resolve(given) : mkdtempSync(path.join(os.tmpdir(), 'viv-bench-www-'));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'viv-bench-data-'));
   let server: ReturnType<typeof spawn> | undefined;
   try {
-    build(outDir);
+    if (!given) build(outDir);
     const browserDir = path.join(outDir, 'browser');
     const meta = JSON.parse(readFileSync(path.join(outDir, 'stats.json'), 'utf8')) as Metafile;
 
@@ -196,7 +198,7 @@ async function main(): Promise<void> {
     }
   } finally {
     server?.kill('SIGTERM');
-    rmSync(outDir, { recursive: true, force: true });
+    if (!given) rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -26,6 +26,8 @@ export interface LighthouseFigures {
   lcpElement: string;
   finalUrl: string;
   failedA11y: string[];
+  /** The longest main-thread tasks Lighthouse saw: script and milliseconds. */
+  longTasks: { url: string; ms: number }[];
 }
 
 const TOKEN_KEY = 'CapacitorStorage.api_token';
@@ -69,6 +71,9 @@ async function one(chrome: LaunchedChrome, baseURL: string, target: LighthousePa
       finalUrl: new URL(lhr.finalDisplayedUrl).pathname,
       lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
       failedA11y,
+      longTasks: ((audit('long-tasks')?.details as { items?: { url?: string; duration?: number }[] } | undefined)?.items ?? [])
+        .slice(0, 6)
+        .map((t) => ({ url: (t.url ?? '').split('/').pop() ?? '', ms: Math.round(t.duration ?? 0) })),
     };
   } finally {
     await browser.disconnect();
@@ -101,6 +106,7 @@ export function printLighthouse(rows: LighthouseFigures[]): void {
         `FCP ${s(r.fcp)}, LCP ${s(r.lcp)}, TBT ${r.tbt.toFixed(0)} ms, ${kib(r.bytes)}, unused JS ${kib(r.unusedJs)}  (${goal})`,
     );
     console.log(`  ${''.padEnd(14)} ended on ${r.finalUrl}; LCP element: ${r.lcpElement.slice(0, 90) || 'none'}`);
+    if (r.longTasks.length) console.log(`  ${''.padEnd(14)} longest tasks: ${r.longTasks.map((t) => `${t.ms} ms ${t.url || '(page)'}`).join(', ')}`);
     if (r.failedA11y.length) console.log(`  ${''.padEnd(14)} accessibility audits failed: ${r.failedA11y.join(', ')}`);
   }
 }
