@@ -161,8 +161,13 @@ async function main(): Promise<void> {
       await trazaTap();
     }
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 }).catch(() => undefined);
+    // The first cards come from a page of the list; the scroll goes over the whole of it.
+    const completa = performance.now();
+    await page.locator(`app-buscador app-lista-viviendas[data-filas="${LISTINGS}"]`).waitFor({ state: 'attached', timeout: 60_000 });
+    const todas = performance.now() - completa;
     const cargado = os.loadavg()[0];
     console.log(`Tap on "Venta" to the first card:     ${ms(primera)}  ${verdict(primera, GOALS.firstCards)}; ${verdict(primera, GOALS.firstCardsLoaded)} on a loaded machine (load average now ${cargado.toFixed(1)})`);
+    console.log(`  every listing in the list:          ${ms(primera + todas)} after the tap (at most; measured from the first card)`);
 
     // 2. Scroll to the end of the list, in steps a fast flick covers.
     await watchLongTasks(page);

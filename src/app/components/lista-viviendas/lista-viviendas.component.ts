@@ -30,6 +30,8 @@ const NUEVAS_POR_FRAME = 2;
 @Component({
   selector: 'app-lista-viviendas',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // How many listings the list holds, for tests and benchmarks that wait for a whole list.
+  host: { '[attr.data-filas]': 'viviendas().length' },
   imports: [ViviendaCardComponent],
   template: `
     <div class="hueco" [style.height.px]="arriba()"></div>
