@@ -20,8 +20,8 @@ import { AlturasFilas, siguienteVentana } from './ventana';
 const ALTO_ESTIMADO = 560;
 /** Screens of cards kept rendered above and below the view. */
 const MARGEN_PX = 900;
-/** Cards built per frame at most: a fling far down builds the view's two first, the rest frames later. */
-const NUEVAS_POR_FRAME = 2;
+/** Cards built per frame at most: a fling far down builds the card in view first, the rest frames later. */
+const NUEVAS_POR_FRAME = 1;
 
 /**
  * Listing cards in list order, however many: only the cards near the view are in the page, the
