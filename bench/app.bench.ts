@@ -1,16 +1,24 @@
 // Front-end figures: the JavaScript a browser must load before the first screen (raw, gzip, brotli),
 // whether every screen sits in its own lazy chunk, and the first contentful paint of the start
-// screen in Chromium at 4× CPU slowdown.
+// screen in Chromium at 4× CPU slowdown, and Lighthouse's mobile figures for the sign-in screen, the
+// home tab and a listing's public page (over the demo data, offline).
 //
 //   npm run bench:app               builds production into a temporary directory, then measures
 //   BENCH_RUNS=7 npm run bench:app  more paint runs (median is printed)
+//   BENCH_LIGHTHOUSE=0 npm run bench:app  without Lighthouse
+//   BENCH_OUT_DIR=dir npm run bench:app  measures a build already made there (ng build --stats-json --output-path dir)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { issueToken } from '../server/src/accounts/sessions.js';
+import { buildApp } from '../server/src/app.js';
+import { testConfig } from '../server/src/config.js';
+import { seedIfEmpty } from '../server/src/seed/index.js';
 import { freePort, waitForServer } from './harness.js';
+import { lighthouseFigures, printLighthouse } from './lighthouse.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -108,7 +116,7 @@ async function firstContentfulPaints(baseURL: string): Promise<number[]> {
       await page.goto(`${baseURL}/`, { waitUntil: 'load' });
       // Passed as text: the bundler's helpers around named functions do not exist in the page.
       const fcp = (await page.evaluate(FCP_SCRIPT)) as number;
-      await page.getByRole('button', { name: /Iniciar Sesion/i }).waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: /Iniciar sesi[oó]n/i }).waitFor({ timeout: 20_000 });
       values.push(fcp);
       await context.close();
     }
@@ -124,11 +132,12 @@ const median = (xs: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'viv-bench-www-'));
+  const given = process.env.BENCH_OUT_DIR;
+  const outDir = given ? path.resolve(given) : mkdtempSync(path.join(os.tmpdir(), 'viv-bench-www-'));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'viv-bench-data-'));
   let server: ReturnType<typeof spawn> | undefined;
   try {
-    build(outDir);
+    if (!given) build(outDir);
     const browserDir = path.join(outDir, 'browser');
     const meta = JSON.parse(readFileSync(path.join(outDir, 'stats.json'), 'utf8')) as Metafile;
 
@@ -158,10 +167,18 @@ async function main(): Promise<void> {
     console.log(`Screens in lazy chunks: ${screens.size} (${[...screens.keys()].sort().join(', ')})`);
     console.log(lazyProblems.length ? `  problems: ${lazyProblems.join('; ')}` : '  each screen in its own lazy chunk: yes');
 
+    // The demo data, so the home tab has a session to open with and there is a listing to show.
+    const seeder = await buildApp(testConfig(dataDir, { inMemoryDb: false, seed: 'none' }));
+    await seedIfEmpty(seeder);
+    const owner = await seeder.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const token = await issueToken(seeder.db, owner.id);
+    const listing = await seeder.db.selectFrom('viviendas').select('id').orderBy('id').executeTakeFirstOrThrow();
+    await seeder.close();
+
     const port = await freePort();
     server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: browserDir, SEED: 'none', LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: browserDir, SEED: 'none', LOG_LEVEL: 'warn', DATABASE_URL: '', PUBLIC_URL: '', LOCAL_AUTH: '0' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     const baseURL = `http://127.0.0.1:${port}`;
@@ -170,9 +187,18 @@ async function main(): Promise<void> {
     console.log(`\nFirst contentful paint of the sign-in screen, 4x CPU slowdown, ${runs} cold runs`);
     console.log(`  runs:   ${fcps.map((v) => v.toFixed(0)).join(', ')} ms`);
     console.log(`  median: ${median(fcps).toFixed(0)} ms`);
+
+    if (process.env.BENCH_LIGHTHOUSE !== '0') {
+      const rows = await lighthouseFigures(baseURL, [
+        { name: '/login', path: '/login' },
+        { name: '/tabs/home', path: '/tabs/home', token },
+        { name: '/anuncio/:id', path: `/anuncio/${listing.id}` },
+      ]);
+      printLighthouse(rows);
+    }
   } finally {
     server?.kill('SIGTERM');
-    rmSync(outDir, { recursive: true, force: true });
+    if (!given) rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -20,12 +20,14 @@ import { issueToken } from '../server/src/accounts/sessions.js';
 import { testConfig } from '../server/src/config.js';
 import { seedListings } from '../server/src/seed/index.js';
 import { freePort, waitForServer } from './harness.js';
+import { startTrace } from './trace.js';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const GOALS = { firstCards: 1500, longestScrollTask: 200, markers: 2000, zone: 100 };
-/** BENCH_PROFILE=1 prints where the tap that closes the zone spends its time. */
+// First card: 1.0 s on a quiet machine, which holds 1.5 s on a loaded one.
+const GOALS = { firstCards: 1000, firstCardsLoaded: 1500, longestScrollTask: 120, scrollTasksOver50: 20, markers: 2000, zone: 100 };
+/** BENCH_PROFILE=1 prints where the tap on "Venta", the scroll and the tap that closes the zone spend their time. */
 const PROFILE = !!process.env.BENCH_PROFILE;
 
 interface CpuProfile {
@@ -35,7 +37,7 @@ interface CpuProfile {
 }
 
 /** The functions with the most time of their own in a CPU profile. */
-function printProfile(profile: CpuProfile): void {
+function printProfile(profile: CpuProfile, what: string): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   (profile.samples ?? []).forEach((id, i) => {
@@ -43,7 +45,7 @@ function printProfile(profile: CpuProfile): void {
     const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
   });
-  console.log('Profile of the closing tap, own time:');
+  console.log(`Profile of ${what}, own time:`);
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
 }
 
@@ -95,6 +97,9 @@ async function main(): Promise<void> {
         .executeTakeFirstOrThrow();
       token = await issueToken(seeder.db, user.id);
       await seedListings(seeder, LISTINGS, { tipoVenta: 'venta', premisesShare: 0.15, sharedPictures: true });
+      // The seeded listings stand for ones published long ago: no alert is left to match for them,
+      // else the server spends its first minutes matching 10,000 of them and every request waits.
+      await seeder.db.deleteFrom('alert_queue').execute();
       await seeder.close();
       if (kept) writeFileSync(tokenFile, token);
       console.log(`Seeded ${LISTINGS} venta listings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
@@ -139,16 +144,34 @@ async function main(): Promise<void> {
       });
       document.querySelector<HTMLElement>('app-home button[data-opcion="venta"]')!.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
     });
+    const trazaTap = PROFILE ? await startTrace(cdp) : null;
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.locator('app-home button[data-opcion="venta"]').click();
     const primera = await page.evaluate(async () => {
       const w = window as unknown as { __t0: number; __primera: Promise<number> };
       return (await w.__primera) - w.__t0;
     });
+    if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile, 'the tap on "Venta" to the first card');
+    if (trazaTap) {
+      console.log('Trace of the tap on "Venta" to the first card:');
+      await trazaTap();
+    }
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 }).catch(() => undefined);
-    console.log(`Tap on "Venta" to the first card:     ${ms(primera)}  ${verdict(primera, GOALS.firstCards)}`);
+    // The first cards come from a page of the list; the scroll goes over the whole of it.
+    const completa = performance.now();
+    await page.locator(`app-buscador app-lista-viviendas[data-filas="${LISTINGS}"]`).waitFor({ state: 'attached', timeout: 60_000 });
+    const todas = performance.now() - completa;
+    const cargado = os.loadavg()[0];
+    console.log(`Tap on "Venta" to the first card:     ${ms(primera)}  ${verdict(primera, GOALS.firstCards)}; ${verdict(primera, GOALS.firstCardsLoaded)} on a loaded machine (load average now ${cargado.toFixed(1)})`);
+    console.log(`  every listing in the list:          ${ms(primera + todas)} after the tap (at most; measured from the first card)`);
 
     // 2. Scroll to the end of the list, in steps a fast flick covers.
     await watchLongTasks(page);
+    const trazaScroll = PROFILE ? await startTrace(cdp) : null;
     const scroll = await page.evaluate(async () => {
       const content = document.querySelector('app-buscador ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
       const el = await content.getScrollElement();
@@ -169,10 +192,14 @@ async function main(): Promise<void> {
       return { seconds: (performance.now() - t0) / 1000, frames, worst, cards: document.querySelectorAll('app-buscador app-vivienda-card').length, dom: document.getElementsByTagName('*').length, height: el.scrollHeight };
     });
     const tareas = await longTasks(page);
+    if (trazaScroll) {
+      console.log('Trace of the scroll:');
+      await trazaScroll();
+    }
     const larga = tareas.length ? Math.max(...tareas) : 0;
     console.log(`Scroll to the end (${scroll.frames} steps, ${scroll.seconds.toFixed(1)} s):`);
     console.log(`  longest main-thread task:           ${tareas.length ? ms(larga) : 'none over 50 ms'}  ${verdict(larga, GOALS.longestScrollTask)}`);
-    console.log(`  tasks over 50 ms:                   ${tareas.length}`);
+    console.log(`  tasks over 50 ms:                   ${tareas.length}  ${tareas.length < GOALS.scrollTasksOver50 ? 'ok' : 'OVER'} (goal fewer than ${GOALS.scrollTasksOver50})`);
     console.log(`  slowest frame:                      ${ms(scroll.worst)}`);
     console.log(`  DOM at the end:                     ${scroll.dom} elements, ${scroll.cards} cards in the page, list ${(scroll.height / 1e6).toFixed(2)} M px tall`);
 
@@ -268,7 +295,7 @@ async function main(): Promise<void> {
     }
     await page.mouse.click(esquinas[0][0], esquinas[0][1] - 20);
     const zona = await page.evaluate(() => (window as unknown as { __zona: Promise<{ ms: number; n: string }> }).__zona);
-    if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile);
+    if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile, 'the closing tap');
     // The screen measures its in-zone test itself (a user-timing entry).
     const seleccion = await page.evaluate(() => performance.getEntriesByName('zona-seleccion').at(-1)?.duration ?? NaN);
     console.log(`In-zone selection over ${LISTINGS}:         ${ms(seleccion)}  ${verdict(seleccion, GOALS.zone)} (${Number(zona.n) - 1} listings inside)`);

@@ -301,7 +301,8 @@ test('the phone: "Sin números de teléfonos" without numbers, "Llamada cancelad
   const sinNumeros = { id: 900001, id_usuario: 1, titulo: 'Sin teléfonos', images: '[]', urlImagenes: [], latitude: '40.4', longitude: '-3.7', rol: 'Usuario', telefono: null, telefonoEmpresa: null };
   const conUno = { ...sinNumeros, id: 900002, titulo: 'Con un teléfono', telefono: '600111222' };
   // The backend's own listings all carry a number; two records with chosen numbers stand in for them.
-  await page.route('**/api/auth/get-viviendas/venta', (route) => route.fulfill({ json: [sinNumeros, conUno] }));
+  // Both the first page and the whole list, so no card of the backend's shows meanwhile.
+  await page.route((url) => url.pathname.endsWith('/api/auth/get-viviendas/venta'), (route) => route.fulfill({ json: [sinNumeros, conUno] }));
   const pantalla = await abrirBuscador(page, 'venta');
   const tarjetas = pantalla.locator('app-vivienda-card');
   await expect(tarjetas).toHaveCount(2);

@@ -1,4 +1,4 @@
-import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, Response, expect } from '@playwright/test';
 import { pantallaVisible } from './app';
 
 export interface ViviendaApi {
@@ -27,9 +27,24 @@ export async function listaApi(request: APIRequestContext, token: string, op: st
  * publish meanwhile cannot shift. Ask for it before the screen loads.
  */
 export function listaRecibida(page: Page, op: string): Promise<ViviendaApi[]> {
-  return page
-    .waitForResponse((r) => r.url().endsWith(`/api/auth/get-viviendas/${op}`) && r.request().method() === 'GET')
-    .then((r) => r.json() as Promise<ViviendaApi[]>);
+  // The screen asks for a first page, then for the whole list unless that page held it all.
+  return new Promise((resolve, reject) => {
+    const alRecibir = async (r: Response) => {
+      const url = new URL(r.url());
+      if (!url.pathname.endsWith(`/api/auth/get-viviendas/${op}`) || r.request().method() !== 'GET') return;
+      const cuantos = url.searchParams.get('cuantos');
+      try {
+        const lista = (await r.json()) as ViviendaApi[];
+        if (cuantos !== null && lista.length >= Number(cuantos)) return;
+        page.off('response', alRecibir);
+        resolve(lista);
+      } catch (err) {
+        page.off('response', alRecibir);
+        reject(err as Error);
+      }
+    };
+    page.on('response', alRecibir);
+  });
 }
 
 export async function postApi<T>(request: APIRequestContext, token: string, path: string, data: unknown): Promise<T> {

@@ -166,6 +166,29 @@ describe('copied photos of listings', () => {
     for (const [i, row] of again.entries()) expect(hammingDistance(BigInt(row.hash), BigInt(stored[i].hash))).toBeLessThanOrEqual(2);
     expect((await hashMissingPictures(t.app.db, t.app.pictures)).hashed).toBe(0);
   });
+
+  it('reads a file that listings share once, and never again on later runs', async () => {
+    const scenes = await renderScenePool();
+    const res = await publish(await createUser(t.app), [toDataUrl(scenes.salon[1]), toDataUrl(scenes.dormitorio[0])]);
+    expect(res.statusCode).toBe(200);
+    const first = await t.app.db.selectFrom('viviendas').select('images').where('id', '=', res.json().id).executeTakeFirstOrThrow();
+    // Listings naming the same stored files (bulk imports do this), with no hash row of their own.
+    const owner = await createUser(t.app);
+    const others = await Promise.all([1, 2, 3].map(() => createListing(t.app, owner)));
+    await t.app.db.updateTable('viviendas').set({ images: first.images }).where('id', 'in', others.map((o) => o.id)).execute();
+    await t.app.db.deleteFrom('picture_hashes').where('vivienda_id', 'in', others.map((o) => o.id)).execute();
+    const reads: string[] = [];
+    const counting = { ...t.app.pictures, read: (p: string) => (reads.push(p), t.app.pictures.read(p)) };
+    for (let run = 0; run < 2; run++) await hashMissingPictures(t.app.db, counting);
+    const shared = JSON.parse(first.images) as string[];
+    expect(reads.filter((p) => shared.includes(p))).toEqual([]);
+    // Files that have no row yet are still read, once per run at most.
+    await t.app.db.deleteFrom('picture_hashes').where('path', '=', shared[0]).execute();
+    reads.length = 0;
+    const run = await hashMissingPictures(t.app.db, counting);
+    expect(reads.filter((p) => p === shared[0])).toHaveLength(1);
+    expect(run.hashed).toBeGreaterThanOrEqual(1);
+  });
 });
 
 describe('pictures hashed after they were stored', () => {

@@ -87,3 +87,38 @@ describe('orders and "Solo particulares"', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 });
+
+describe('pages of the category list', () => {
+  const page = async (query: string) => t.app.inject({ method: 'GET', url: `/api/auth/get-viviendas/venta${query}`, headers: viewer.auth });
+
+  it.each(ORDERS)('in the order %s, pages joined give the whole list', async (orden, expected) => {
+    const joined = [];
+    for (let desde = 0; desde < 6; desde += 3) joined.push(...names((await page(`?orden=${orden}&desde=${desde}&cuantos=3`)).json()));
+    expect(joined).toEqual(expected);
+    expect(names((await page(`?orden=${orden}&cuantos=1`)).json())).toEqual(expected.slice(0, 1));
+  });
+
+  it('answers past the end with an empty page, and pages the list without agencies too', async () => {
+    expect((await page('?desde=4&cuantos=10')).json()).toEqual([]);
+    expect((await page('?desde=9999999')).json()).toEqual([]);
+    expect(names((await page('?soloParticulares=true&desde=1&cuantos=5')).json())).toEqual(['barato']);
+    // A page is the very cards of the whole answer.
+    const whole = (await page('')).json();
+    expect((await page('?desde=1&cuantos=2')).json()).toEqual(whole.slice(1, 3));
+  });
+
+  it.each([
+    ['no card', '?cuantos=0'],
+    ['more cards than a page holds', '?cuantos=501'],
+    ['a negative start', '?desde=-1'],
+    ['a start that is no number', '?desde=dos'],
+    ['a fraction', '?cuantos=1.5'],
+    ['a huge start', `?desde=${'9'.repeat(40)}`],
+    ['a count given twice', '?cuantos=1&cuantos=2'],
+    ['SQL as a count', '?cuantos=1;DROP TABLE viviendas'],
+  ])('refuses a page with %s with 422', async (_label, query) => {
+    const res = await page(query);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+});

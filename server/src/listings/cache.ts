@@ -9,6 +9,19 @@ export interface CachedList {
   body: Buffer;
   /** Compressed variants of `body`, by encoding. */
   encoded: Map<string, Promise<Buffer>>;
+  /** Where each card starts in `body`, and one past the last card's end. */
+  starts: Uint32Array;
+}
+
+/** Cards [desde, desde + cuantos) of a kept answer, as an answer of their own. */
+export function sliceOf(list: CachedList, desde: number, cuantos: number): Buffer {
+  const n = list.starts.length - 1;
+  const from = Math.min(desde, n);
+  const to = Math.min(n, from + cuantos);
+  if (to <= from) return Buffer.from('[]');
+  // Each card but the last is followed by its comma; the slice ends before the next card's comma.
+  const end = to === n ? list.starts[n] : list.starts[to] - 1;
+  return Buffer.concat([Buffer.from('['), list.body.subarray(list.starts[from], end), Buffer.from(']')]);
 }
 
 interface Card {
@@ -103,7 +116,7 @@ export class ListingListCache {
       return list.answer;
     }
     list.order = snapshot.rows.map((row) => row.id);
-    list.answer = { version: snapshot.version, body: join(list.order, cards), encoded: new Map() };
+    list.answer = { version: snapshot.version, ...join(list.order, cards), encoded: new Map() };
     return list.answer;
   }
 
@@ -130,17 +143,20 @@ export class ListingListCache {
   }
 }
 
-/** `[card,card,…]` in one buffer. */
-function join(order: number[], cards: Map<number, Card>): Buffer {
+/** `[card,card,…]` in one buffer, and where each card starts in it. */
+function join(order: number[], cards: Map<number, Card>): { body: Buffer; starts: Uint32Array } {
   let size = 2 + Math.max(0, order.length - 1);
   for (const id of order) size += cards.get(id)!.text.length;
   const body = Buffer.allocUnsafe(size);
+  const starts = new Uint32Array(order.length + 1);
   let at = 0;
   body[at++] = OPEN;
   for (let i = 0; i < order.length; i++) {
     if (i > 0) body[at++] = COMMA;
+    starts[i] = at;
     at += cards.get(order[i])!.text.copy(body, at);
   }
+  starts[order.length] = at;
   body[at] = CLOSE;
-  return body;
+  return { body, starts };
 }

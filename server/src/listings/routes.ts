@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
-import { notFound } from '../http/errors.js';
+import { HttpError, notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
 import type { Routes } from '../http/routes.js';
 import { messageSchema, nullableText } from '../http/schemas.js';
@@ -19,6 +19,7 @@ import {
   toListingRecords,
   updateBodySchema,
   ListingListCache,
+  sliceOf,
   looseFlag,
   notAgencyOwned,
   readOrden,
@@ -38,6 +39,9 @@ import {
   ownListings,
   updateListing,
 } from './store.js';
+
+/** The most cards one page of a category holds. */
+export const MAX_PAGE = 500;
 
 /** 30 pictures of 800 × 800 travel as about 6-8 MB of JSON; a little room above that, nothing much larger. */
 export const PICTURE_BODY_LIMIT = 12 * 1024 * 1024;
@@ -157,7 +161,13 @@ const viviendasRoutes: Routes = async (app) => {
   } as const;
   const categoryQuery = {
     type: 'object',
-    properties: { orden: { type: 'string', maxLength: 20 }, soloParticulares: { type: 'string', maxLength: 5 } },
+    properties: {
+      orden: { type: 'string', maxLength: 20 },
+      soloParticulares: { type: 'string', maxLength: 5 },
+      // A page of the list: `cuantos` cards from card `desde` (0 when absent). Without either, the whole list.
+      desde: { type: 'string', maxLength: 7, pattern: '^[0-9]+$' },
+      cuantos: { type: 'string', maxLength: 4, pattern: '^[0-9]+$' },
+    },
   } as const;
   app.get('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams, querystring: categoryQuery } }, async (request, reply) => {
     const opcion = readOperacion(request.params.opcion, 'La categoría debe ser venta, alq o alq-est');
@@ -179,6 +189,12 @@ const viviendasRoutes: Routes = async (app) => {
       ),
     );
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (request.query.cuantos !== undefined || request.query.desde !== undefined) {
+      // Pages are small: sent as they are, cut from the kept answer.
+      const cuantos = request.query.cuantos === undefined ? MAX_PAGE : Number(request.query.cuantos);
+      if (cuantos < 1 || cuantos > MAX_PAGE) throw new HttpError(422, `Se pueden pedir de 1 a ${MAX_PAGE} viviendas de cada vez`);
+      return reply.send(sliceOf(entry, Number(request.query.desde ?? 0), cuantos));
+    }
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(entry.body);
     let encoded = entry.encoded.get(encoding);

@@ -337,7 +337,8 @@ export function urlImagen(path: string | null | undefined, base: string = enviro
 
 /** Listings with `images` replaced by their first path, as list screens show them. */
 export function conPortada<T extends { images?: string | null }>(viviendas: readonly T[]): T[] {
-  return viviendas.map((v) => ({ ...v, images: obtenerImagen(v.images) }));
+  // Object.assign rather than a spread: the build turns spreads into a helper far slower over 10,000 listings.
+  return viviendas.map((v) => Object.assign({}, v, { images: obtenerImagen(v.images) }));
 }
 
 /** A copy of the listing with every flag read by the flag rule. */
@@ -431,7 +432,11 @@ export function roleComparer(a: { rol?: unknown }, b: { rol?: unknown }): number
 
 /** A new list with agency listings last, each group in received order. */
 export function ordenarPorRol<T extends { rol?: unknown }>(viviendas: readonly T[]): T[] {
-  return [...viviendas].sort(roleComparer);
+  // Two passes give the stable sort's order without its comparisons.
+  const otras: T[] = [];
+  const agencias: T[] = [];
+  for (const v of viviendas) (esInmobiliaria(v) ? agencias : otras).push(v);
+  return otras.concat(agencias);
 }
 
 /** `{ message }` answer of `insertar-vivienda`; it succeeded exactly when the message is this one. */

@@ -68,6 +68,8 @@ export interface BusquedaCiudad {
 export interface OpcionesLista {
   orden?: Orden;
   soloParticulares?: boolean;
+  /** Only the first `cuantos` listings of the category (a page), for a quick first screen. */
+  cuantos?: number;
 }
 
 /** Answer of a change to one record: the backend's sentence and the record's id. */
@@ -223,6 +225,7 @@ export class ApiService {
     const query = new URLSearchParams();
     if (opciones.orden && opciones.orden !== 'relevancia') query.set('orden', opciones.orden);
     if (opciones.soloParticulares) query.set('soloParticulares', 'true');
+    if (opciones.cuantos !== undefined) query.set('cuantos', String(opciones.cuantos));
     const q = query.toString();
     return this.get(`get-viviendas/${seg(opcion)}${q ? `?${q}` : ''}`);
   }

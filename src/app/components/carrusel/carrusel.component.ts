@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, computed, inject, input, output, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, computed, inject, input, linkedSignal, output, signal, viewChild } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 
 /**
@@ -20,7 +20,7 @@ import { TranslateService } from '@ngx-translate/core';
           (click)="pulsar($event, $index)"
           (dblclick)="ampliar($index)"
         >
-          <img [src]="src" alt="" [attr.loading]="$index === 0 || $index === inicio() ? cargaPrimera() : 'lazy'" decoding="async" draggable="false" />
+          <img [attr.src]="$index <= hasta() ? src : null" alt="" [attr.loading]="$index === 0 || $index === inicio() ? cargaPrimera() : 'lazy'" decoding="async" draggable="false" />
         </button>
       }
     </div>
@@ -57,6 +57,11 @@ export class CarruselComponent {
   readonly pulsada = output<number>();
 
   protected readonly actual = signal(0);
+  /**
+   * The last picture given its address: in a list only the one shown and the next, so a card costs
+   * one picture until it is swiped; a dialog gives them all at once.
+   */
+  protected readonly hasta = linkedSignal(() => (this.cargaPrimera() === 'eager' ? Infinity : Math.max(0, Math.trunc(this.inicio())) + 1));
   /** The picture a double tap has zoomed, if any. */
   protected readonly ampliada = signal<number | null>(null);
   private readonly total = computed(() => this.imagenes().length);
@@ -98,6 +103,7 @@ export class CarruselComponent {
       const i = Math.min(Math.max(Math.round(el.scrollLeft / ancho), 0), Math.max(this.total() - 1, 0));
       if (i !== this.actual()) this.ampliada.set(null);
       this.actual.set(i);
+      if (i + 1 > this.hasta()) this.hasta.set(i + 1);
     });
   }
 }

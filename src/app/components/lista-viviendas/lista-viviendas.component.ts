@@ -14,12 +14,14 @@ import {
 } from '@angular/core';
 import { ViviendaCardComponent, VarianteCard, InsigniaCard, type FotosPulsadas } from '../vivienda-card/vivienda-card.component';
 import type { Vivienda } from '../../models';
-import { AlturasFilas } from './ventana';
+import { AlturasFilas, siguienteVentana } from './ventana';
 
 /** A card's height before one has been measured. */
 const ALTO_ESTIMADO = 560;
 /** Screens of cards kept rendered above and below the view. */
 const MARGEN_PX = 900;
+/** Cards built per frame at most: a fling far down builds the card in view first, the rest frames later. */
+const NUEVAS_POR_FRAME = 1;
 
 /**
  * Listing cards in list order, however many: only the cards near the view are in the page, the
@@ -28,6 +30,8 @@ const MARGEN_PX = 900;
 @Component({
   selector: 'app-lista-viviendas',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // How many listings the list holds, for tests and benchmarks that wait for a whole list.
+  host: { '[attr.data-filas]': 'viviendas().length' },
   imports: [ViviendaCardComponent],
   template: `
     <div class="hueco" [style.height.px]="arriba()"></div>
@@ -102,6 +106,9 @@ export class ListaViviendasComponent {
       const n = this.viviendas().length;
       untracked(() => {
         this.alturas.reiniciar(n);
+        // Another list: its cards are all new, built a few a frame like any other.
+        this.inicio.set(0);
+        this.fin.set(0);
         this.version.update((v) => v + 1);
         if (this.scroller) this.scroller.scrollTop = Math.min(this.scroller.scrollTop, this.offsetLista());
         this.recalcular();
@@ -151,9 +158,13 @@ export class ListaViviendasComponent {
     }
     const top = this.scroller.scrollTop - this.offsetLista();
     const alto = this.scroller.clientHeight || 800;
-    const { inicio, fin } = this.alturas.rango(top - MARGEN_PX, top + alto + MARGEN_PX, 0);
+    const deseado = this.alturas.rango(top - MARGEN_PX, top + alto + MARGEN_PX, 0);
+    const vista = this.alturas.rango(top, top, 0).inicio;
+    const { inicio, fin } = siguienteVentana({ inicio: this.inicio(), fin: this.fin() }, deseado, vista, NUEVAS_POR_FRAME);
     if (inicio !== this.inicio()) this.inicio.set(inicio);
     if (fin !== this.fin()) this.fin.set(fin);
+    // Not there yet: the next frame builds the next few.
+    if (inicio !== deseado.inicio || fin !== deseado.fin) this.alDesplazar();
   }
 
   private observar(): void {

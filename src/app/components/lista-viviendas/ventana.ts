@@ -82,3 +82,31 @@ export class AlturasFilas {
     this.sucio = false;
   }
 }
+
+export interface Rango {
+  inicio: number;
+  fin: number;
+}
+
+/**
+ * The next rows to render on the way to `deseado`: rows already rendered (`actual`) cost nothing,
+ * and at most `nuevas` rows not yet rendered are added, growing from the first row in view (`vista`)
+ * down and then up. A fast fling thus builds a few cards a frame instead of a screenful at once.
+ */
+export function siguienteVentana(actual: Rango, deseado: Rango, vista: number, nuevas: number): Rango {
+  if (deseado.fin <= deseado.inicio) return { ...deseado };
+  const hecha = (i: number) => i >= actual.inicio && i < actual.fin;
+  let quedan = Math.max(1, nuevas);
+  const inicio = Math.min(Math.max(vista, deseado.inicio), deseado.fin - 1);
+  let desde = inicio;
+  let hasta = inicio;
+  const tomar = (i: number) => {
+    if (hecha(i)) return true;
+    if (quedan === 0) return false;
+    quedan--;
+    return true;
+  };
+  while (hasta < deseado.fin && tomar(hasta)) hasta++;
+  while (desde > deseado.inicio && tomar(desde - 1)) desde--;
+  return { inicio: desde, fin: hasta };
+}

@@ -1,8 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { shareSocial } from 'ionicons/icons';
 import { AntiguedadComponent } from '../antiguedad/antiguedad.component';
 import { CarruselComponent } from '../carrusel/carrusel.component';
 import { Vivienda, esVenta, flag, numero, precioConUnidad, precioPorMetro, rolClave } from '../../models';
@@ -30,7 +27,7 @@ export function garajeConocido(garaje: unknown): boolean {
   templateUrl: './vivienda-card.component.html',
   styleUrl: './vivienda-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AntiguedadComponent, CarruselComponent, IonIcon, TranslatePipe],
+  imports: [AntiguedadComponent, CarruselComponent, TranslatePipe],
 })
 export class ViviendaCardComponent {
   private readonly translate = inject(TranslateService);
@@ -66,10 +63,6 @@ export class ViviendaCardComponent {
   protected readonly conGaraje = computed(() => flag(this.vivienda().garaje));
   protected readonly estudiante = computed(() => this.variante() === 'estudiante');
   protected readonly rol = computed(() => rolClave(this.vivienda().rol));
-
-  constructor() {
-    addIcons({ shareSocial });
-  }
 
   protected alAbrir(): void {
     this.abrir.emit(this.vivienda());

@@ -38,6 +38,8 @@ function viv(id: number, extra: Partial<Vivienda> = {}): Vivienda {
 interface Opts {
   lista?: Vivienda[];
   user?: { id: number } | Error;
+  /** The whole-list answers wait until the test lets them through. */
+  retenerTodas?: boolean;
 }
 
 async function setup(opts: Opts = {}) {
@@ -48,6 +50,8 @@ async function setup(opts: Opts = {}) {
   const modalResults: unknown[] = [];
   const modals: Array<{ componentProps: unknown }> = [];
   const calls: Array<[string, unknown]> = [];
+  const paginas: unknown[] = [];
+  const retenidas: Array<() => void> = [];
   let lista = opts.lista ?? [viv(1, { rol: 'Inmobiliaria Sol' }), viv(2), viv(3)];
   const api = {
     apiImg: 'http://img/storage/',
@@ -55,9 +59,11 @@ async function setup(opts: Opts = {}) {
       if (opts.user instanceof Error) throw opts.user;
       return opts.user ?? { id: 5 };
     },
-    cargarViv: async (op: string) => {
+    cargarViv: async (op: string, o: { cuantos?: number; orden?: string } = {}) => {
       calls.push(['cargarViv', op]);
-      return structuredClone(lista);
+      if (o.cuantos !== undefined) paginas.push(o);
+      if (o.cuantos === undefined && opts.retenerTodas) await new Promise<void>((r) => retenidas.push(r));
+      return structuredClone(o.cuantos === undefined ? lista : lista.slice(0, o.cuantos));
     },
     cargarVivBus: async (body: unknown) => {
       calls.push(['cargarVivBus', body]);
@@ -114,7 +120,7 @@ async function setup(opts: Opts = {}) {
     return fakes.mapView.last!;
   };
   return {
-    page, el, fixture, fakes, utilities, params, nav, modals, modalResults, calls, chats, llamadas, visor, settle, aMapa,
+    page, el, fixture, fakes, utilities, params, nav, modals, modalResults, calls, paginas, retenidas, chats, llamadas, visor, settle, aMapa,
     setLista: (l: Vivienda[]) => (lista = l),
     ids: () => (page['viviendas']() as Vivienda[]).map((v) => v.id),
     idsMapa: () => (page['viviendasMapa']() as Vivienda[]).map((v) => v.id),
@@ -145,6 +151,42 @@ describe('BuscadorPage loading', () => {
     const { el, utilities } = await setup({ lista: [] });
     expect(el.querySelectorAll('app-vivienda-card')).toHaveLength(0);
     expect(utilities.open).toBe(0);
+  });
+
+  it('shows the first page at once, in "Relevancia" only its private listings, then the whole list', async () => {
+    // 45 listings, an agency's among the newest: the page of 40 holds it, the head shown leaves it out.
+    const lista = Array.from({ length: 45 }, (_, i) => viv(i + 1, i === 1 ? { rol: 'Inmobiliaria Sol' } : {}));
+    const { ids, idsMapa, retenidas, paginas, settle, utilities } = await setup({ lista, retenerTodas: true });
+    expect(paginas).toEqual([{ orden: 'relevancia', cuantos: 40 }]);
+    expect(ids()).toEqual(lista.slice(0, 40).map((v) => v.id).filter((id) => id !== 2));
+    expect(idsMapa()).toEqual([]);
+    expect(utilities.open).toBe(0);
+    retenidas.shift()!();
+    await settle();
+    const todas = [...lista.map((v) => v.id).filter((id) => id !== 2), 2];
+    expect(ids()).toEqual(todas);
+    expect(idsMapa()).toEqual(todas);
+  });
+
+  it('in another order the page is the head as it comes', async () => {
+    const lista = Array.from({ length: 41 }, (_, i) => viv(i + 1, i === 0 ? { rol: 'Inmobiliaria Sol' } : {}));
+    const { page, ids, retenidas, settle } = await setup({ lista, retenerTodas: true });
+    retenidas.shift()!();
+    await settle();
+    page['cambiarOrden']('precio-asc');
+    await settle();
+    expect(ids()).toEqual(lista.slice(0, 40).map((v) => v.id));
+  });
+
+  it('a city search made while the whole list travels is not replaced by it', async () => {
+    const lista = Array.from({ length: 45 }, (_, i) => viv(i + 1));
+    const { page, ids, retenidas, settle } = await setup({ lista, retenerTodas: true });
+    page['actualizar']('Madrid');
+    await page.cargarViviendasBuscar();
+    retenidas.shift()!();
+    await settle();
+    expect(ids()).toEqual([1]);
+    expect(page['filtrada']()).toBe(true);
   });
 
   it('a failed user load says "Error al obtener el usuario", and then the filter button and badges do nothing', async () => {

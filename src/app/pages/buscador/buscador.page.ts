@@ -24,6 +24,7 @@ import {
   Vivienda,
   conPortada,
   coordenadas,
+  esInmobiliaria,
   ordenarPorRol,
   textoAntiguedad,
   unidadPrecio,
@@ -46,6 +47,8 @@ export type Modo = 'normal' | 'mapa' | 'back';
 export const ZOOM_CIUDAD = 15;
 const ZOOM_MAXIMO_INICIO = 15;
 const MAX_CIUDAD = 200;
+/** Listings asked for first: a few screens of cards, a small answer. */
+export const PRIMERA_PAGINA = 40;
 
 export const ESTILO_ZONA = { color: '#c4a938', opacity: 0.5, weight: 0.5, fillColor: '#c4a938', fillOpacity: 0.2 };
 export const TOAST_ZONA = 'MAXIMOPUNTOS';
@@ -110,6 +113,8 @@ export class BuscadorPage {
   private map: MapView | null = null;
   /** Bumped by each map build, so answers meant for an older map are dropped. */
   private mapaVersion = 0;
+  /** Bumped by each list load, so a category answer arriving after a newer load is dropped. */
+  private cargas = 0;
   private posicionLista: Promise<void> = Promise.resolve();
   private pararToques: (() => void) | null = null;
   private marcadorVertice: MarcadorSuelto | null = null;
@@ -149,17 +154,39 @@ export class BuscadorPage {
     void this.cargarViviendas();
   }
 
+  /**
+   * The whole category, first its newest page so the first cards show at once, then every listing.
+   * Only a head of the final list shows early: in "Relevancia", which puts agencies last, the page's
+   * private listings alone are that head.
+   */
   async cargarViviendas(): Promise<void> {
+    const carga = ++this.cargas;
     this.viviendas.set([]);
     this.origen = 'categoria';
     this.cargada.set(false);
-    const r = await this.utilities.runTask(() => this.api.cargarViv(this.seleccion(), { orden: this.orden() }), { loading: 'CARGANDO' });
-    if (!r.ok) return;
-    const lista = this.recibidas(r.value);
+    const opcion = this.seleccion();
+    const orden = this.orden();
+    const pagina = await this.utilities.runTask(() => this.api.cargarViv(opcion, { orden, cuantos: PRIMERA_PAGINA }), { loading: 'CARGANDO' });
+    if (carga !== this.cargas) return;
+    if (pagina.ok) {
+      const recibidas = Array.isArray(pagina.value) ? pagina.value : [];
+      if (recibidas.length < PRIMERA_PAGINA) return this.mostrarCategoria(recibidas);
+      const cabeza = orden === 'relevancia' ? recibidas.filter((v) => !esInmobiliaria(v)) : recibidas;
+      if (cabeza.length) this.viviendas.set(conPortada(cabeza));
+    }
+    // The rest comes without the dialog: the first cards are there to look at meanwhile.
+    const todas = await this.utilities.runTask(() => this.api.cargarViv(opcion, { orden }), pagina.ok ? { quiet: true, failure: 'ERRORVIVIENDAS' } : { loading: 'CARGANDO' });
+    if (carga !== this.cargas || !todas.ok) return;
+    this.mostrarCategoria(todas.value);
+  }
+
+  private mostrarCategoria(respuesta: unknown): void {
+    const lista = this.recibidas(respuesta);
     this.viviendasMapa.set(lista);
     this.viviendas.set(lista);
     this.filtrada.set(false);
     this.cargada.set(true);
+    if (this.valorSelect() === 'mapa') void this.loadMap();
   }
 
   /** The empty list's next step: the whole category again, with the city field cleared. */
@@ -171,6 +198,7 @@ export class BuscadorPage {
 
   async cargarViviendasBuscar(): Promise<void> {
     if (!this.puedeBuscar()) return;
+    this.cargas++;
     this.viviendas.set([]);
     this.origen = 'ciudad';
     this.cargada.set(false);
@@ -258,6 +286,7 @@ export class BuscadorPage {
   async filtrar(): Promise<void> {
     const criterios = this.dataReturned();
     if (!criterios) return;
+    this.cargas++;
     const r = await this.utilities.runTask(() => this.api.filtrar(criterios), { loading: 'CARGANDO', failure: 'ERRORVIVIENDAS' });
     if (!r.ok) return;
     this.viviendas.set(this.recibidas(r.value));
