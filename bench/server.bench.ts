@@ -182,6 +182,9 @@ async function main() {
       .offset(Math.floor(LISTINGS / 2))
       .executeTakeFirstOrThrow();
     const editorToken = await issueToken(seeder.db, edited.id_usuario);
+    // The seeded listings stand for ones published long ago: no alert is left to match for them,
+    // else the server spends its first minutes matching them while every request waits.
+    await seeder.db.deleteFrom('alert_queue').execute();
     await seeder.close();
     console.log(`Seeded ${LISTINGS} venta listings and ${HIDDEN} more hidden in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
