@@ -57,15 +57,16 @@ export interface CorePlan {
  * Splits `available` cores: the load generator first, then the balancer, the database, and one
  * core per instance. Null when there are too few cores for a core each.
  */
-export function planCores(available: number[], counts: { load: number; database: number; instances: number }): CorePlan | null {
-  const need = counts.load + 1 + counts.database + counts.instances;
+export function planCores(available: number[], counts: { load: number; balancer?: number; database: number; instances: number }): CorePlan | null {
+  const lb = counts.balancer ?? 1;
+  const need = counts.load + lb + counts.database + counts.instances;
   if (available.length < need) return null;
   const take = (n: number, from: number) => available.slice(from, from + n);
   let at = 0;
   const load = take(counts.load, at);
   at += counts.load;
-  const balancer = take(1, at);
-  at += 1;
+  const balancer = take(lb, at);
+  at += lb;
   const database = take(counts.database, at);
   at += counts.database;
   const instances = Array.from({ length: counts.instances }, (_, i) => take(1, at + i));

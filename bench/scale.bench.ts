@@ -12,7 +12,7 @@
  *
  * Settings: BENCH_LISTINGS (10000), BENCH_SECONDS (20), BENCH_CONCURRENCY (16), BENCH_SIZES (1,2,4),
  * BENCH_CPUS (the cores to share out; default: those this process may use), BENCH_LOAD_CPUS (3),
- * BENCH_DB_CPUS (2), BENCH_PIN=0 to pin nothing, BENCH_ROUNDS (2), BENCH_WARMUP (3 s),
+ * BENCH_LB_CPUS (2), BENCH_DB_CPUS (2), BENCH_PIN=0 to pin nothing, BENCH_ROUNDS (2), BENCH_WARMUP (3 s),
  * BENCH_BALANCE (roundrobin or leastconn).
  */
 import http from 'node:http';
@@ -43,6 +43,8 @@ const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
 const BALANCE = process.env.BENCH_BALANCE === 'leastconn' ? 'leastconn' : 'roundrobin';
 const LOAD_CPUS = Number(process.env.BENCH_LOAD_CPUS ?? 3);
 const DB_CPUS = Number(process.env.BENCH_DB_CPUS ?? 2);
+// At these rates the balancer moves over a gigabyte a second of answers: one core holds it back.
+const LB_CPUS = Number(process.env.BENCH_LB_CPUS ?? 2);
 
 const TSX_API = import.meta.resolve('tsx/esm/api');
 const WORKER = new URL('./scale-worker.ts', import.meta.url).href;
@@ -122,8 +124,8 @@ async function main() {
   let plan: CorePlan | null = null;
   if (PIN && hasTaskset()) {
     const available = process.env.BENCH_CPUS ? parseCpuList(process.env.BENCH_CPUS) : affinityOf(process.pid);
-    plan = planCores(available, { load: LOAD_CPUS, database: DB_CPUS, instances: most });
-    if (!plan) console.log(`Not pinned: ${available.length} cores available, ${LOAD_CPUS + 1 + DB_CPUS + most} needed`);
+    plan = planCores(available, { load: LOAD_CPUS, balancer: LB_CPUS, database: DB_CPUS, instances: most });
+    if (!plan) console.log(`Not pinned: ${available.length} cores available, ${LOAD_CPUS + LB_CPUS + DB_CPUS + most} needed`);
   } else console.log(PIN ? 'Not pinned: taskset (util-linux) is not installed' : 'Not pinned (BENCH_PIN=0)');
   // This process and the threads it starts from now on generate the load.
   if (plan) pin(process.pid, plan.load);
