@@ -27,3 +27,39 @@ export function readPrice(value: unknown): number | null {
   const n = Number(text);
   return Number.isFinite(n) ? n : null;
 }
+
+/** Numbers and dates in the reader's language: "181.000 €" and "24 dic 2026, 21:10" in Spanish. */
+export function localeDe(idioma: string | null | undefined): string {
+  return idioma?.startsWith('en') ? 'en-GB' : 'es-ES';
+}
+
+const numeros = new Map<string, Intl.NumberFormat>();
+
+/** A whole number with thousands separators (also for four digits: "2.057"); null when not a number. */
+export function numero(valor: unknown, idioma: string, decimales = 0): string | null {
+  const n = typeof valor === 'number' ? valor : readPrice(valor);
+  if (n === null || !Number.isFinite(n)) return null;
+  const clave = `${localeDe(idioma)}/${decimales}`;
+  let f = numeros.get(clave);
+  if (!f) {
+    // 'always' groups four digits too ("2.057"); Spanish leaves them ungrouped by default. The
+    // value is in every engine the app runs on, but newer than the compiler's library types.
+    const agrupar = { useGrouping: 'always' } as unknown as Intl.NumberFormatOptions;
+    f = new Intl.NumberFormat(localeDe(idioma), { maximumFractionDigits: decimales, ...agrupar });
+    numeros.set(clave, f);
+  }
+  return f.format(n);
+}
+
+/** "181.000 €", or "850 €/mes" for a rental; text that is not a number ("A consultar") as typed. */
+export function precioConUnidad(precio: unknown, unidad: string, idioma: string): string {
+  const n = numero(precio, idioma, 2);
+  if (n === null) return precio == null ? '' : String(precio).trim();
+  return `${n} ${unidad}`;
+}
+
+/** "88 m²"; nothing when not a number. */
+export function superficie(valor: unknown, idioma: string): string {
+  const n = numero(valor, idioma, 2);
+  return n === null ? '' : `${n} m²`;
+}

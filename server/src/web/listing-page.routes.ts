@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { LISTING_FLAG_FIELDS } from '../../../contract/listing.js';
+import { numero as enCifras, precioConUnidad as conUnidad, superficie } from '../../../contract/numbers.js';
 import { escapeHtml } from '../http/html.js';
 import type { Routes } from '../http/routes.js';
 import { textParams } from '../http/schemas.js';
@@ -31,22 +32,12 @@ const numero = (v: unknown) => {
   const n = Number(texto(v).replace(/\s/g, '').replace(',', '.'));
   return texto(v) !== '' && Number.isFinite(n) ? n : null;
 };
-const formatos = new Map<string, Intl.NumberFormat>();
-/** Numbers with the reader's separators, grouped from the thousands ("2.057", not "2057"). */
-function formato(t: TextosPagina): Intl.NumberFormat {
-  let f = formatos.get(t.locale);
-  const opciones = { maximumFractionDigits: 2, useGrouping: 'always' } as unknown as Intl.NumberFormatOptions;
-  if (!f) formatos.set(t.locale, (f = new Intl.NumberFormat(t.locale, opciones)));
-  return f;
-}
-const cifra = (t: TextosPagina, x: unknown) => (numero(x) !== null ? formato(t).format(numero(x)!) : '');
+const cifra = (t: TextosPagina, x: unknown) => enCifras(x, t.idioma, 2) ?? '';
 const tipoDe = (t: TextosPagina, v: Fila) => t.tipo[texto(v.tipoInmueble)] ?? texto(v.tipoInmueble).replace(/^./, (c) => c.toUpperCase());
 
 /** The price with its unit: sales in euros, rentals and rooms per month. */
 export function precioConUnidad(precio: unknown, tipoVenta: string, t: TextosPagina = TEXTOS_PAGINA.es): string {
-  const n = numero(precio);
-  if (n === null) return texto(precio) ? texto(precio) : t.aConsultar;
-  return `${formato(t).format(n)} ${tipoVenta === 'venta' ? '€' : t.porMes}`;
+  return conUnidad(precio, tipoVenta === 'venta' ? '€' : t.porMes, t.idioma) || t.aConsultar;
 }
 
 /** A listing id from the path, or null for anything that is not one. */
@@ -64,7 +55,7 @@ function hechos(v: Fila, t: TextosPagina): [string, string][] {
     if (valor) out.push([etiqueta, valor]);
   };
   const c = t.campo;
-  const m2 = (x: unknown) => (cifra(t, x) ? `${cifra(t, x)} m²` : '');
+  const m2 = (x: unknown) => superficie(x, t.idioma);
   add(c.tipo, tipoDe(t, v));
   add(c.superficie, m2(v.tamano));
   add(c.utiles, m2(v.metros_utiles));
@@ -185,7 +176,7 @@ export function paginaAnuncio(v: Fila, opts: { base: string; esquema: string; te
   const partes = [
     numero(v.habitaciones) !== null ? t.hab(texto(v.habitaciones)) : '',
     numero(v.banos) !== null ? t.banos(texto(v.banos)) : '',
-    cifra(t, v.tamano) ? `${cifra(t, v.tamano)} m²` : '',
+    superficie(v.tamano, t.idioma),
   ].filter(Boolean);
   const resumen = `${precio} · ${t.en(tipo, localidad)}${partes.length ? ` · ${partes.join(', ')}` : ''}`;
   const desc = texto(v.descripcion);

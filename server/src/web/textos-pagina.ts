@@ -27,7 +27,7 @@ export function idiomaDe(acceptLanguage: string | undefined): Idioma {
 }
 
 const ES = {
-  locale: 'es-ES',
+  idioma: 'es' as Idioma,
   ogLocale: 'es_ES',
   operacion: {
     venta: 'En venta',
@@ -128,7 +128,7 @@ const ES = {
 export type TextosPagina = typeof ES;
 
 const EN: TextosPagina = {
-  locale: 'en-GB',
+  idioma: 'en',
   ogLocale: 'en_GB',
   operacion: { venta: 'For sale', alq: 'For rent', 'alq-est': 'Student room' },
   estado: { reservada: 'Reserved', vendida: 'Sold', alquilada: 'Rented' },
