@@ -10,7 +10,6 @@ import {
   dentro,
   desplazar,
   idsTarjetas,
-  listaApi,
   listaRecibida,
   mapaQuieto,
   postApi,
@@ -126,11 +125,13 @@ test('a filter changes the cards but not the markers, and "Eliminar filtros" bri
 
   await pantalla.locator('ion-segment-button.lista').click();
   const otra = await abrirFiltro(page);
+  // Compared with what the screen reloads, not with a later answer: sales published meanwhile would shift it.
+  const recargada = listaRecibida(page, 'venta');
   await otra.locator('ion-button.eliminar').click();
   await expect(otra).toHaveCount(0);
-  await expect
-    .poll(async () => (await idsTarjetas(pantalla))[0] === agenciasAlFinal(await listaApi(request, token, 'venta'))[0])
-    .toBe(true);
+  const esperado = agenciasAlFinal(await recargada);
+  expect(esperado.length).toBeGreaterThan(filtradas.length);
+  await expect.poll(async () => (await idsTarjetas(pantalla))[0]).toBe(esperado[0]);
 });
 
 test('a saved search shows in the second tab once it is created, with its results', async ({ sesion: page, request, usuario: { token } }, info) => {
@@ -176,8 +177,9 @@ test('a new user without saved searches sees "No hay filtros almacenados"', asyn
 });
 
 test('map mode: one marker per listing, and an info window whose "Ver más" opens the detail', async ({ sesion: page, request, usuario: { token } }, info) => {
-  const todas = await listaApi(request, token, 'alq');
+  const recibida = listaRecibida(page, 'alq');
   const pantalla = await abrirBuscador(page, 'alq');
+  const todas = await recibida;
   let area = await verMapa(pantalla);
   await expect(area).toHaveAttribute('data-marcadores', String(todas.filter(conPosicion).length));
   await expect(pantalla.locator('ion-button.zona')).toHaveText(catalogo(info, 'DIBUJAZONA'));

@@ -16,12 +16,6 @@ export interface ViviendaApi {
 
 const auth = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
 
-export async function listaApi(request: APIRequestContext, token: string, op: string): Promise<ViviendaApi[]> {
-  const res = await request.get(`/api/auth/get-viviendas/${op}`, auth(token));
-  expect(res.ok()).toBe(true);
-  return res.json();
-}
-
 /**
  * The list of an operation as the screen receives it, for expectations that listings other tests
  * publish meanwhile cannot shift. Ask for it before the screen loads.
