@@ -54,12 +54,16 @@ export interface CorePlan {
 }
 
 /**
- * Splits `available` cores: the load generator first, then the balancer, the database, and one
- * core per instance. Null when there are too few cores for a core each.
+ * Splits `available` cores: the load generator first, then the balancer, the database, and
+ * `perInstance` cores (1) for each instance. Null when there are too few cores for a core each.
  */
-export function planCores(available: number[], counts: { load: number; balancer?: number; database: number; instances: number }): CorePlan | null {
+export function planCores(
+  available: number[],
+  counts: { load: number; balancer?: number; database: number; instances: number; perInstance?: number },
+): CorePlan | null {
   const lb = counts.balancer ?? 1;
-  const need = counts.load + lb + counts.database + counts.instances;
+  const each = counts.perInstance ?? 1;
+  const need = counts.load + lb + counts.database + counts.instances * each;
   if (available.length < need) return null;
   const take = (n: number, from: number) => available.slice(from, from + n);
   let at = 0;
@@ -69,7 +73,7 @@ export function planCores(available: number[], counts: { load: number; balancer?
   at += lb;
   const database = take(counts.database, at);
   at += counts.database;
-  const instances = Array.from({ length: counts.instances }, (_, i) => take(1, at + i));
+  const instances = Array.from({ length: counts.instances }, (_, i) => take(each, at + i * each));
   return { load, balancer, database, instances };
 }
 
@@ -95,4 +99,17 @@ export function waitSecondsOf(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** CPU seconds the cores `cpus` have spent busy since boot, whatever ran on them (from /proc/stat). */
+export function coresBusySeconds(cpus: number[]): number {
+  const busy = new Map<number, number>();
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!m) continue;
+    // user nice system idle iowait irq softirq steal: all but idle and iowait.
+    const [user, nice, system, , , irq, softirq, steal] = m[2].split(/\s+/).map(Number);
+    busy.set(Number(m[1]), user + nice + system + irq + softirq + steal);
+  }
+  return cpus.reduce((sum, c) => sum + (busy.get(c) ?? 0), 0) / 100;
 }

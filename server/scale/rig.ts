@@ -147,7 +147,12 @@ export async function startRig(options: RigOptions) {
    */
   const startBalancer = async (
     ports: number[],
-    { cpus, keepAlive = false, balance = 'roundrobin' }: { cpus?: string; keepAlive?: boolean; balance?: 'roundrobin' | 'leastconn' } = {},
+    {
+      cpus,
+      keepAlive = false,
+      balance = 'roundrobin',
+      splice = false,
+    }: { cpus?: string; keepAlive?: boolean; balance?: 'roundrobin' | 'leastconn'; splice?: boolean } = {},
   ) => {
     balancer?.kill('SIGKILL');
     const cfg = path.join(dir, 'haproxy.cfg');
@@ -163,6 +168,8 @@ export async function startRig(options: RigOptions) {
         '  timeout server 120s',
         ...(keepAlive ? [] : ['  option http-server-close']),
         '  option forwardfor',
+        // The kernel moves answer bodies between the sockets, without copying them through haproxy.
+        ...(splice ? ['  option splice-auto'] : []),
         // A connection refused by a dead instance is tried on another; a request it already took is not.
         '  retries 3',
         '  option redispatch',
