@@ -102,6 +102,8 @@ export interface ServerConfig {
   outboxClaimMs: number;
   outboxPollMs: number;
   outboxRetryMs: number;
+  /** Days sent mail and pushes are kept; 0 keeps them. */
+  outboxRetentionDays: number;
   /** Milliseconds a shutdown waits for requests and claimed mail before it gives up on them. */
   shutdownGraceMs: number;
   /** Saved-search alerts. */
@@ -353,6 +355,7 @@ function deploymentSettingsFromEnv(env: NodeJS.ProcessEnv) {
     outboxClaimMs: read('OUTBOX_CLAIM_SECONDS', int(3, 3600), 120) * 1000,
     outboxPollMs: read('OUTBOX_POLL_MS', int(50, 600_000), 2000),
     outboxRetryMs: read('OUTBOX_RETRY_SECONDS', int(1, 3600), 30) * 1000,
+    outboxRetentionDays: read('OUTBOX_RETENTION_DAYS', int(0, 3650), 30),
   };
 }
 
@@ -432,6 +435,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     outboxClaimMs: 120_000,
     outboxPollMs: 2000,
     outboxRetryMs: 30_000,
+    outboxRetentionDays: 30,
     // Tests run the alert job's steps themselves.
     alerts: { jobs: false, pollMs: 250, matchers: 1, gatherSeconds: 180, dailyPushCap: 10 },
     ...overrides,

@@ -390,6 +390,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0022_outbox_sent_index': {
+    // The retention job deletes sent rows by age; these keep it from reading the whole table.
+    async up(db) {
+      await sql`CREATE INDEX outbox_sent ON outbox (sent_at) WHERE sent_at IS NOT NULL`.execute(db);
+      await sql`CREATE INDEX push_outbox_sent ON push_outbox (sent_at) WHERE sent_at IS NOT NULL`.execute(db);
+    },
+  },
   '0030_alerts': {
     async up(db) {
       // Each saved search is an alert. The keys are what matching looks candidates up by

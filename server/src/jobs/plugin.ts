@@ -6,6 +6,7 @@ import { runExclusive } from './exclusive.js';
 import { mailWorker } from './mail.js';
 import type { OutboxWorker } from './outbox.js';
 import { pushWorker } from './push.js';
+import { purgeSent } from './retention.js';
 
 /**
  * What runs outside requests, in every instance: the storage sweep (one instance at a time) at
@@ -33,6 +34,15 @@ export const jobs = fp(async (app) => {
   }, intervalMs);
   periodic.unref();
 
+  let purging: Promise<unknown> = Promise.resolve();
+  const purge = () => {
+    purging = purgeSent(app.db, config.outboxRetentionDays)
+      .then((n) => (n.mail || n.pushes) && app.log.info(n, 'sent mail and pushes past their retention deleted'))
+      .catch((err: unknown) => app.log.warn({ err }, 'outbox retention failed'));
+  };
+  const hourly = setInterval(purge, 3_600_000);
+  hourly.unref();
+
   const workers: (OutboxWorker & { close?(): void })[] = [];
   const timing = { claimMs: config.outboxClaimMs, pollMs: config.outboxPollMs, retryMs: config.outboxRetryMs };
   if (config.smtpUrl) workers.push(mailWorker(app.db, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, ...timing }, app.log));
@@ -45,9 +55,14 @@ export const jobs = fp(async (app) => {
     }
     workers.push(pushWorker(app.db, sender, timing, app.log));
   }
-  app.addHook('onReady', async () => workers.forEach((w) => w.start()));
+  app.addHook('onReady', async () => {
+    workers.forEach((w) => w.start());
+    purge();
+  });
   app.addHook('onClose', async () => {
     clearInterval(periodic);
+    clearInterval(hourly);
+    await purging;
     await Promise.all(workers.map((w) => w.stop()));
     workers.forEach((w) => w.close?.());
   });
