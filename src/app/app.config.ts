@@ -1,4 +1,4 @@
-import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withDisabledInitialNavigation, withPreloading } from '@angular/router';
@@ -11,6 +11,7 @@ import { environmentProviders } from '../environments/providers';
 import { routes } from './app.routes';
 import { PrecargaEnReposo } from './services/precarga';
 import { provideApiHttp } from './services/sesion.interceptor';
+import { cederTurno } from './utils/turno';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -34,5 +35,7 @@ export const appConfig: ApplicationConfig = {
       fallbackLang: 'es',
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
+    // Last: the root is built in a task after the providers' set-up (Ionic's among them).
+    provideAppInitializer(() => cederTurno()),
   ],
 };
