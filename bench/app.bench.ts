@@ -6,6 +6,7 @@
 //   npm run bench:app               builds production into a temporary directory, then measures
 //   BENCH_RUNS=7 npm run bench:app  more paint runs (median is printed)
 //   BENCH_LIGHTHOUSE=0 npm run bench:app  without Lighthouse
+//   BENCH_LH_DIR=dir npm run bench:app  keeps each page's Lighthouse report and trace there
 //   BENCH_OUT_DIR=dir npm run bench:app  measures a build already made there (ng build --stats-json --output-path dir)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

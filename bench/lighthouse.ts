@@ -5,6 +5,8 @@
  */
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 
 export interface LighthousePage {
@@ -55,6 +57,15 @@ async function one(chrome: LaunchedChrome, baseURL: string, target: LighthousePa
     if (!result) throw new Error(`Lighthouse gave no result for ${target.path}`);
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse on ${target.path}: ${lhr.runtimeError.message}`);
+    // BENCH_LH_DIR keeps each page's report and trace, to read its long tasks in DevTools.
+    const keep = process.env.BENCH_LH_DIR;
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      const base = path.join(keep, target.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || 'page');
+      writeFileSync(`${base}.report.json`, JSON.stringify(lhr));
+      const trace = (result.artifacts as { Trace?: unknown }).Trace;
+      if (trace) writeFileSync(`${base}.trace.json`, JSON.stringify(trace));
+    }
     const audit = (id: string) => lhr.audits[id];
     const lcpItems = (audit('largest-contentful-paint-element')?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
     const a11y = lhr.categories['accessibility'];

@@ -8,7 +8,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { url?: string } };
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
 }
 
 export async function startTrace(cdp: CDPSession): Promise<() => Promise<void>> {
@@ -38,18 +38,42 @@ function printTrace(events: TraceEvent[]): void {
   let tasks = 0;
   let over50 = 0;
   let longest = 0;
+  // The same, task by task, for the tasks over 50 ms.
+  const long: { ms: number; self: Map<string, number> }[] = [];
+  let current: { ms: number; self: Map<string, number> } | null = null;
+  const add = (map: Map<string, number>, key: string, ms: number) => map.set(key, (map.get(key) ?? 0) + ms);
   for (const e of own) {
     while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
-    const key = e.name === 'EvaluateScript' || e.name === 'v8.compile' ? `${e.name} ${(e.args?.data?.url ?? '').split('/').pop()}` : e.name;
-    if (stack.length) self.set(stack[stack.length - 1].key, (self.get(stack[stack.length - 1].key) ?? 0) - e.dur! / 1000);
-    else if (e.name === 'RunTask') {
-      tasks++;
-      if (e.dur! > 50_000) over50++;
-      longest = Math.max(longest, e.dur! / 1000);
+    const file = (e.args?.data?.url ?? '').split('/').pop();
+    const key =
+      e.name === 'EvaluateScript' || e.name === 'v8.compile'
+        ? `${e.name} ${file}`
+        : e.name === 'FunctionCall'
+          ? `FunctionCall ${e.args?.data?.functionName || '(anonymous)'} ${file}`
+          : e.name;
+    if (stack.length) {
+      add(self, stack[stack.length - 1].key, -e.dur! / 1000);
+      if (current) add(current.self, stack[stack.length - 1].key, -e.dur! / 1000);
+    } else {
+      current = null;
+      if (e.name === 'RunTask') {
+        tasks++;
+        if (e.dur! > 50_000) {
+          over50++;
+          current = { ms: e.dur! / 1000, self: new Map() };
+          long.push(current);
+        }
+        longest = Math.max(longest, e.dur! / 1000);
+      }
     }
-    self.set(key, (self.get(key) ?? 0) + e.dur! / 1000);
+    add(self, key, e.dur! / 1000);
+    if (current) add(current.self, key, e.dur! / 1000);
     stack.push({ end: e.ts + e.dur!, key });
   }
   console.log(`  main thread: ${tasks} tasks, ${over50} over 50 ms, longest ${longest.toFixed(0)} ms; own time by event:`);
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`  ${v.toFixed(0).padStart(7)} ms  ${k}`);
+  for (const t of long.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
+    const parts = [...t.self].sort((a, b) => b[1] - a[1]).slice(0, 5);
+    console.log(`  a task of ${t.ms.toFixed(0)} ms: ${parts.map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
+  }
 }

@@ -26,6 +26,14 @@ test.describe('home tab', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
 
+  // The bar is drawn after the screen it belongs to, so it must learn the open tab on its own.
+  test('the bar marks the open tab, also when the app starts on another one', async ({ page }) => {
+    await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
+    await page.goto('/tabs/perfil');
+    await expect(page.locator('ion-tab-button[tab="perfil"]')).toHaveClass(/tab-selected/);
+    await expect(page.locator('ion-tab-button.tab-selected')).toHaveCount(1);
+  });
+
   test.describe('choices', () => {
     for (const tipo of ['venta', 'alq', 'alq-est']) {
       test(`${tipo} opens the map search with tipoCompra=${tipo}`, async ({ page }) => {

@@ -13,6 +13,9 @@ import { SesionStore } from './services/sesion.store';
 import { UtilitiesService } from './services/utilities.service';
 
 const settle = async () => {
+  // Start-up goes on in a task after the root's.
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise((resolve) => setTimeout(resolve, 0));
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 

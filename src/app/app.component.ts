@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 // Deep imports: the package root would pull every Ionic component into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -18,6 +18,7 @@ import { ApiService } from './services/api.service';
 import { AppEventsService } from './services/app-events.service';
 import { SesionStore } from './services/sesion.store';
 import { UtilitiesService } from './services/utilities.service';
+import { cederTurno } from './utils/turno';
 import { escapeHtml } from './utils/utils';
 
 export const IDIOMA_POR_DEFECTO = 'es';
@@ -42,22 +43,36 @@ const CHINO_TRADICIONAL = /-TW|CHT|Hant/i;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
+  private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
-  private readonly translate = inject(TranslateService);
-  private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
-  private readonly api = inject(ApiService);
-  private readonly utilities = inject(UtilitiesService);
   private readonly events = inject(AppEventsService);
   private readonly device = inject(DeviceService);
   private readonly links = inject(LinksService);
-  private readonly push = inject(PushService);
   private readonly splash = inject(SplashService);
   private readonly backButton = inject(BackButtonService);
   private readonly router = inject(Router);
   private readonly sesion = inject(SesionStore);
   protected readonly conexion = inject(ConexionService);
+
+  // Made when first needed, not with the root: building them (the catalogues' loader, Ionic's
+  // overlay controllers) took a good part of the start-up's longest task.
+  private get translate(): TranslateService {
+    return this.injector.get(TranslateService);
+  }
+  private get navCtrl(): NavController {
+    return this.injector.get(NavController);
+  }
+  private get api(): ApiService {
+    return this.injector.get(ApiService);
+  }
+  private get utilities(): UtilitiesService {
+    return this.injector.get(UtilitiesService);
+  }
+  private get push(): PushService {
+    return this.injector.get(PushService);
+  }
 
   /** Display language of this run. */
   idioma = IDIOMA_POR_DEFECTO;
@@ -84,6 +99,8 @@ export class AppComponent implements OnInit {
 
   async initializeApp(): Promise<void> {
     try {
+      // In a task of its own, after the root's first render.
+      await cederTurno();
       await this.platform.ready();
       await this.initTranslate();
     } finally {

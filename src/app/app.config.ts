@@ -1,7 +1,7 @@
-import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 // Deep imports keep the start-up bundle free of Ionic components that only lazy screens use.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -11,6 +11,7 @@ import { environmentProviders } from '../environments/providers';
 import { routes } from './app.routes';
 import { PrecargaEnReposo } from './services/precarga';
 import { provideApiHttp } from './services/sesion.interceptor';
+import { cederTurno } from './utils/turno';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,7 +20,8 @@ export const appConfig: ApplicationConfig = {
     // Alerts show simple markup (line breaks, paragraphs, underline); outside text is escaped by its caller.
     // Dialogs receive their inputs through setInput, so screens may declare them as signal inputs.
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
-    provideRouter(routes, withComponentInputBinding(), withPreloading(PrecargaEnReposo)),
+    // main.ts starts the first navigation itself, in a task after the root's.
+    provideRouter(routes, withComponentInputBinding(), withPreloading(PrecargaEnReposo), withDisabledInitialNavigation()),
     // The session's token on every backend request; a refused token opens the sign-in screen.
     provideApiHttp(),
     ...environmentProviders,
@@ -33,5 +35,7 @@ export const appConfig: ApplicationConfig = {
       fallbackLang: 'es',
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
+    // Last: the root is built in a task after the providers' set-up (Ionic's among them).
+    provideAppInitializer(() => cederTurno()),
   ],
 };
