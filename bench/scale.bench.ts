@@ -1,13 +1,14 @@
 /**
  * Several instances: one PostgreSQL database (on TEST_DATABASE_URL's server) with 10,000 `venta`
- * listings, pictures in a local S3 server, and 1, 2 and 4 instances behind HAProxy (least
- * connections; connections to the instances kept open, as in the README's sample configuration).
+ * listings, pictures in a local S3 server, and 1, 2 and 4 instances behind HAProxy
+ * (round-robin; connections to the instances kept open, as in the README's sample configuration).
  * For each: 16 clients read the category through the balancer for 20 s while one listing is
  * edited every second; throughput, p50 and p99, and the ratio to one instance. Then how long a
  * shared limit check takes on PostgreSQL (p50, p99) while 4 instances serve that load.
  *
  * The clients are wrk's when it is installed (Debian's `wrk`), else Node clients in load threads.
- * Every instance gets load of its own first, so none is timed cold. Each part runs on cores of its
+ * Every instance gets load of its own first, so none is timed cold, and the instances that serve
+ * rotate from one round to the next. Each part runs on cores of its
  * own (taskset): the load generator (with the S3 server), HAProxy, the PostgreSQL server when it
  * runs on this machine, and two cores per instance (its main thread, and the threads that compress
  * and collect garbage), so 1, 2 and 4 instances are compared on equal terms; the cores are printed.
@@ -15,8 +16,8 @@
  * Settings: BENCH_LISTINGS (10000), BENCH_SECONDS (20), BENCH_CONCURRENCY (16), BENCH_SIZES (1,2,4),
  * BENCH_LOADER (wrk or node), BENCH_THREADS (4), BENCH_CPUS (the cores to share out; default: those
  * this process may use), BENCH_LOAD_CPUS (2 with wrk, 3 with Node clients), BENCH_LB_CPUS (3),
- * BENCH_DB_CPUS (2), BENCH_INSTANCE_CPUS (2), BENCH_PIN=0 to pin nothing, BENCH_ROUNDS (2),
- * BENCH_WARMUP (3 s), BENCH_PREWARM (8 s), BENCH_BALANCE (leastconn or roundrobin), BENCH_SPLICE=1
+ * BENCH_DB_CPUS (2), BENCH_INSTANCE_CPUS (2), BENCH_PIN=0 to pin nothing, BENCH_ROUNDS (4),
+ * BENCH_WARMUP (3 s), BENCH_PREWARM (8 s), BENCH_BALANCE (roundrobin or leastconn), BENCH_SPLICE=1
  * (HAProxy's kernel splicing).
  */
 import http from 'node:http';
@@ -46,12 +47,10 @@ const PREWARM = Number(process.env.BENCH_PREWARM ?? 8);
 
 const PIN = process.env.BENCH_PIN !== '0';
 /** Measured seconds per size are split into this many turns, the sizes taking turns. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 /** Seconds of load before each turn is timed (JIT, connections, caches). */
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
-// Round-robin keeps sending every other request to an instance busy rebuilding its list after an
-// edit, until every client waits there while the others idle; least connections goes around it.
-const BALANCE = process.env.BENCH_BALANCE === 'roundrobin' ? 'roundrobin' : 'leastconn';
+const BALANCE = process.env.BENCH_BALANCE === 'leastconn' ? 'leastconn' : 'roundrobin';
 const LOAD_CPUS = Number(process.env.BENCH_LOAD_CPUS ?? (LOADER === 'wrk' ? 2 : 3));
 const DB_CPUS = Number(process.env.BENCH_DB_CPUS ?? 2);
 /** Cores for each instance: its main thread, and the threads that compress answers and collect garbage. */
@@ -241,9 +240,14 @@ async function main() {
       console.log(`Warmed ${rig.instances.length} instances with ${PREWARM} s of load each, at once, in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     };
 
-    /** One turn of `size` instances: clients warm up, then are timed for `seconds`. */
-    const turn = async (size: number, seconds: number) => {
-      const serving = rig.instances.slice(0, size);
+    /**
+     * One turn of `size` instances: clients warm up, then are timed for `seconds`. Which instances
+     * serve moves on each round: one instance process can run a good part faster or slower than
+     * another, and with the same one always alone, that one would decide every ratio.
+     */
+    const turn = async (size: number, seconds: number, round: number) => {
+      const first = (round * size) % rig.instances.length;
+      const serving = Array.from({ length: size }, (_, k) => rig.instances[(first + k) % rig.instances.length]);
       await rig.startBalancer(serving.map((i) => i.port), { cpus: plan ? cpuList(plan.balancer) : undefined, keepAlive: true, balance: BALANCE, splice: SPLICE });
       // Every instance builds its list once before the clock starts.
       for (const i of serving) await request(i.base, 'GET', url, reader);
@@ -285,7 +289,7 @@ async function main() {
     // The sizes take turns, so a change in the machine's load while the benchmark runs falls on all alike.
     const turnSeconds = SECONDS / ROUNDS;
     await prewarm();
-    for (let round = 0; round < ROUNDS; round++) for (const size of SIZES) await turn(size, turnSeconds);
+    for (let round = 0; round < ROUNDS; round++) for (const size of SIZES) await turn(size, turnSeconds, round);
 
     const results = SIZES.map((size) => {
       const { samples, requests, seconds, edits, busy } = tallies.get(size)!;
