@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 const DAY_MS = 86_400_000;
@@ -16,26 +16,14 @@ export async function purgeSent(db: Kysely<Database>, days: number, batch = 5000
     for (let n = batch; n >= batch; total += n) n = await once();
     return total;
   };
-  const mail = await repeat(async () =>
-    Number(
-      (
-        await db
-          .deleteFrom('outbox')
-          .where('id', 'in', (qb) => qb.selectFrom('outbox').select('id').where('sent_at', '<', cutoff).orderBy('id').limit(batch))
-          .executeTakeFirst()
-      ).numDeletedRows,
-    ),
-  );
   // A push's deliveries go with it (ON DELETE CASCADE).
-  const pushes = await repeat(async () =>
-    Number(
-      (
-        await db
-          .deleteFrom('push_outbox')
-          .where('id', 'in', (qb) => qb.selectFrom('push_outbox').select('id').where('sent_at', '<', cutoff).orderBy('id').limit(batch))
-          .executeTakeFirst()
-      ).numDeletedRows,
-    ),
-  );
+  const purge = (table: 'outbox' | 'push_outbox') =>
+    repeat(async () => {
+      const t = sql.table(table);
+      const result = await sql`DELETE FROM ${t} WHERE id IN (SELECT id FROM ${t} WHERE sent_at < ${cutoff} ORDER BY id LIMIT ${batch})`.execute(db);
+      return Number(result.numAffectedRows ?? 0);
+    });
+  const mail = await purge('outbox');
+  const pushes = await purge('push_outbox');
   return { mail, pushes };
 }
