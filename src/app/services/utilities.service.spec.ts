@@ -98,20 +98,20 @@ describe('UtilitiesService', () => {
   let alert: CapturingController<Record<string, unknown>>;
   let device: FakeDeviceService;
   let utilities: UtilitiesService;
+  // The controllers and device the service is given, recorded by each test.
+  const fakes = () => [
+    { provide: LoadingController, useValue: loading },
+    { provide: ToastController, useValue: toast },
+    { provide: AlertController, useValue: alert },
+    { provide: DeviceService, useValue: device },
+  ];
 
   beforeEach(() => {
     loading = new FakeLoadingController();
     toast = new CapturingController();
     alert = new CapturingController();
     device = new FakeDeviceService('android');
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: LoadingController, useValue: loading },
-        { provide: ToastController, useValue: toast },
-        { provide: AlertController, useValue: alert },
-        { provide: DeviceService, useValue: device },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: fakes() });
     utilities = TestBed.inject(UtilitiesService);
   });
 
@@ -277,15 +277,7 @@ describe('UtilitiesService', () => {
   describe('in the display language', () => {
     beforeEach(() => {
       TestBed.resetTestingModule();
-      TestBed.configureTestingModule({
-        providers: [
-          { provide: LoadingController, useValue: loading },
-          { provide: ToastController, useValue: toast },
-          { provide: AlertController, useValue: alert },
-          { provide: DeviceService, useValue: device },
-          provideTranslateService({ lang: 'en', fallbackLang: 'es' }),
-        ],
-      });
+      TestBed.configureTestingModule({ providers: [...fakes(), provideTranslateService({ lang: 'en', fallbackLang: 'es' })] });
       const translate = TestBed.inject(TranslateService);
       translate.setTranslation('es', es);
       translate.setTranslation('en', en);
