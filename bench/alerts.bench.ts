@@ -2,21 +2,24 @@
  * Saved-search alerts at scale: 100,000 saved searches over 5,000 users with realistic criteria
  * (operation; a town, drawn by population among Spain's towns of 5,000 people or more; a budget
  * of a ceiling 0–15 % over a price in mind and, for 70 %, a floor 5–20 % under it; rooms for 40 %;
- * each of six flags for 12 %), then 1,000 listings, drawn the same way, published
- * through the API over loopback, one after another, by one owner.
+ * each of six flags for 12 %), then 2,000 listings, drawn the same way, published through the API
+ * over loopback, one after another, by one owner: half with matching and half without.
  *
- * Two runs on fresh databases: without matching (the queue trigger off, no alert job) and with it
- * (trigger on, the alert job running). On a PostgreSQL server the job runs in a process of its
- * own, as `npm run worker` beside a serving instance with ALERT_JOBS=0 (BENCH_ALERT_WORKER=inline
- * runs it in the serving process instead, as a single instance does; the embedded engine always does).
- * Prints p50/p99 publish latency of both runs; for the run with matching, the p50/p99 time from a
- * publish being acknowledged to its alerts being recorded, and to its first push being queued;
- * the matching work per listing (claim, candidate lookup, the searches' conditions, alert rows,
- * commit); and the searches alerted per listing.
+ * One fresh database and the app's own alert job. The publishes go in blocks (BENCH_BLOCK, 50)
+ * that alternate between matching off (the queue trigger disabled; a block starts once the last
+ * block's alerts and pushes are all queued, so the job is idle) and matching on (trigger on, the
+ * job matching and delivering while the block publishes). On a PostgreSQL server the job runs
+ * in a process of its own, as `npm run worker` beside a serving instance with ALERT_JOBS=0
+ * (BENCH_ALERT_WORKER=inline runs it in the serving process instead, as a single instance does;
+ * the embedded engine always does).
+ * Prints p50/p99 publish latency of both modes; for the listings published with matching, the
+ * p50/p99 time from a publish being acknowledged to its alerts being recorded, and to its first
+ * push being queued; the matching work per listing (claim, candidate lookup, the searches'
+ * conditions, alert rows, commit); and the searches alerted per listing.
  *
- * Settings: BENCH_SEARCHES (100000), BENCH_USERS (5000), BENCH_PUBLISHES (1000),
- * BENCH_DATABASE_URL (a PostgreSQL server to create the databases on; default: embedded engine),
- * BENCH_ALERT_WORKER (process | inline).
+ * Settings: BENCH_SEARCHES (100000), BENCH_USERS (5000), BENCH_PUBLISHES (1000 of each mode),
+ * BENCH_BLOCK (50), BENCH_DATABASE_URL (a PostgreSQL server to create the database on; default:
+ * embedded engine), BENCH_ALERT_WORKER (process | inline).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,6 +41,7 @@ import { quantile } from './harness.js';
 const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 100_000);
 const USERS = Number(process.env.BENCH_USERS ?? 5000);
 const PUBLISHES = Number(process.env.BENCH_PUBLISHES ?? 1000);
+const BLOCK = Math.max(1, Number(process.env.BENCH_BLOCK ?? 50));
 const SERVER_URL = process.env.BENCH_DATABASE_URL;
 const WORKER: 'process' | 'inline' = SERVER_URL && process.env.BENCH_ALERT_WORKER !== 'inline' ? 'process' : 'inline';
 
@@ -209,7 +213,9 @@ async function startWorker(url: string, probe: (id: number, ms: number) => void)
 }
 
 interface Run {
-  publishMs: number[];
+  /** Publish latencies with the queue trigger off and the job idle, and with matching running. */
+  withoutMs: number[];
+  withMs: number[];
   toAlertsMs: number[];
   toPushMs: number[];
   workMs: number[];
@@ -219,7 +225,13 @@ interface Run {
   loopMaxMs: number;
 }
 
-async function run(matching: boolean): Promise<Run> {
+/**
+ * One database and one alert job; the publishes go in blocks that alternate between matching off
+ * (the queue trigger disabled, the job idle once the last block's alerts and pushes are queued)
+ * and on. Drift in the machine's load then falls on both modes alike, which fresh databases one
+ * after the other did not give: their publish p99 moved by ±20 % between identical runs.
+ */
+async function run(): Promise<Run> {
   seed = 20_240_601;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'viv-bench-alerts-'));
   const database = await freshDatabase();
@@ -227,12 +239,11 @@ async function run(matching: boolean): Promise<Run> {
     testConfig(dataDir, { databaseUrl: database.url, inMemoryDb: !database.url, logLevel: 'warn', alerts: { jobs: false, pollMs: 250, matchers: 4, gatherSeconds: 0, dailyPushCap: 1_000_000 } }),
   );
   let worker: { stop(): Promise<void> } | undefined;
-  const out: Run = { publishMs: [], toAlertsMs: [], toPushMs: [], workMs: [], matches: [], seedSeconds: 0, loopMaxMs: 0 };
+  const out: Run = { withoutMs: [], withMs: [], toAlertsMs: [], toPushMs: [], workMs: [], matches: [], seedSeconds: 0, loopMaxMs: 0 };
   try {
     const seedStart = performance.now();
     await seedSearches(app);
     out.seedSeconds = (performance.now() - seedStart) / 1000;
-    if (!matching) await sql`ALTER TABLE viviendas DISABLE TRIGGER viviendas_alert_queue`.execute(app.db);
     // The app's own alert job, with a probe on each match.
     const ackAt = new Map<number, number>();
     const matched = new Set<number>();
@@ -240,8 +251,8 @@ async function run(matching: boolean): Promise<Run> {
       matched.add(id);
       out.workMs.push(ms);
     };
-    if (matching && WORKER === 'inline') startAlertJobs(app, probe);
-    if (matching && WORKER === 'process') worker = await startWorker(database.url!, probe);
+    if (WORKER === 'inline') startAlertJobs(app, probe);
+    else worker = await startWorker(database.url!, probe);
     const owner = await app.db
       .insertInto('users')
       .values({ name: 'Anunciante', email: 'anunciante@bench.test', role_id: 2, telefono: '600000000', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '' })
@@ -251,47 +262,55 @@ async function run(matching: boolean): Promise<Run> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
     const agent = new http.Agent({ keepAlive: false, maxSockets: 1 });
+    const waiting = () => app.db.selectFrom('busqueda_alertas').select('vivienda_id').where('aviso', '=', 'pendiente').limit(1).execute();
+    const deadline = Date.now() + 300_000;
+    const drain = async () => {
+      while (matched.size < ackAt.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      while ((await waiting()).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      if (Date.now() >= deadline) throw new Error(`alerts not all queued: ${matched.size} of ${ackAt.size} listings matched`);
+    };
     const { monitorEventLoopDelay } = await import('node:perf_hooks');
     const loopDelay = monitorEventLoopDelay({ resolution: 10 });
     loopDelay.enable();
-    for (let i = 0; i < PUBLISHES; i++) {
+    let trigger = true;
+    for (let i = 0; i < 2 * PUBLISHES; i++) {
+      const matching = Math.floor(i / BLOCK) % 2 === 1;
+      if (matching !== trigger) {
+        if (!matching) await drain();
+        await sql.raw(`ALTER TABLE viviendas ${matching ? 'ENABLE' : 'DISABLE'} TRIGGER viviendas_alert_queue`).execute(app.db);
+        trigger = matching;
+      }
       const res = await post(agent, port, '/api/auth/insertar-vivienda', token, listing(i));
       if (res.status !== 200) throw new Error(`publish ${i}: ${res.status} ${res.text}`);
-      out.publishMs.push(res.ms);
-      ackAt.set((JSON.parse(res.text) as { id: number }).id, performance.now());
+      (matching ? out.withMs : out.withoutMs).push(res.ms);
+      if (matching) ackAt.set((JSON.parse(res.text) as { id: number }).id, performance.now());
     }
-    if (matching) {
-      const deadline = Date.now() + 120_000;
-      while (matched.size < ackAt.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      const waiting = () => app.db.selectFrom('busqueda_alertas').select('vivienda_id').where('aviso', '=', 'pendiente').limit(1).execute();
-      while ((await waiting()).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    }
+    await drain();
     loopDelay.disable();
     out.loopMaxMs = loopDelay.max / 1e6;
     agent.destroy();
 
-    if (matching) {
-      // Alerts and pushes carry the database's clock; both clocks are this machine's.
-      const offset = Date.now() - performance.now();
-      const alerts = await app.db
-        .selectFrom('busqueda_alertas')
-        .select(['vivienda_id', sql<number>`count(*)::int`.as('n'), sql<Date>`max(created_at)`.as('last')])
-        .groupBy('vivienda_id')
-        .execute();
-      const byListing = new Map(alerts.map((a) => [a.vivienda_id, a]));
-      const pushes = await app.db
-        .selectFrom('push_outbox')
-        .select([sql<string>`datos->>'idVivienda'`.as('id'), sql<Date>`min(created_at)`.as('first')])
-        .groupBy(sql`datos->>'idVivienda'`)
-        .execute();
-      const pushBy = new Map(pushes.map((p) => [Number(p.id), p.first]));
-      for (const [id, ack] of ackAt) {
-        const a = byListing.get(id);
-        out.matches.push(a?.n ?? 0);
-        if (a) out.toAlertsMs.push(Math.max(0, new Date(a.last).getTime() - offset - ack));
-        const p = pushBy.get(id);
-        if (p) out.toPushMs.push(Math.max(0, new Date(p).getTime() - offset - ack));
-      }
+    // Alerts and pushes carry the database's clock; both clocks are this machine's.
+    const offset = Date.now() - performance.now();
+    const alerts = await app.db
+      .selectFrom('busqueda_alertas')
+      .select(['vivienda_id', sql<number>`count(*)::int`.as('n'), sql<Date>`max(created_at)`.as('last')])
+      .groupBy('vivienda_id')
+      .execute();
+    const byListing = new Map(alerts.map((a) => [a.vivienda_id, a]));
+    const pushes = await app.db
+      .selectFrom('push_outbox')
+      .select([sql<string>`datos->>'idVivienda'`.as('id'), sql<Date>`min(created_at)`.as('first')])
+      .groupBy(sql`datos->>'idVivienda'`)
+      .execute();
+    const pushBy = new Map(pushes.map((p) => [Number(p.id), p.first]));
+    if (byListing.size > ackAt.size) throw new Error('a listing published with matching off has alerts');
+    for (const [id, ack] of ackAt) {
+      const a = byListing.get(id);
+      out.matches.push(a?.n ?? 0);
+      if (a) out.toAlertsMs.push(Math.max(0, new Date(a.last).getTime() - offset - ack));
+      const p = pushBy.get(id);
+      if (p) out.toPushMs.push(Math.max(0, new Date(p).getTime() - offset - ack));
     }
   } finally {
     await worker?.stop();
@@ -308,16 +327,15 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.le
 
 const engine = SERVER_URL ? 'PostgreSQL server' : 'embedded engine (PGlite)';
 const layout = WORKER === 'process' ? 'alert job in its own process' : 'alert job in the serving process';
-console.log(`alerts benchmark: ${SEARCHES} saved searches over ${USERS} users, ${PUBLISHES} publishes, ${engine}, ${layout}, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-const without = await run(false);
-console.log(`seeded in ${without.seedSeconds.toFixed(1)} s`);
-console.log(`publish without matching: p50 ${fmt(without.publishMs, 0.5)} ms, p99 ${fmt(without.publishMs, 0.99)} ms (event loop stood still up to ${without.loopMaxMs.toFixed(0)} ms)`);
-const withM = await run(true);
-console.log(`publish with matching:    p50 ${fmt(withM.publishMs, 0.5)} ms, p99 ${fmt(withM.publishMs, 0.99)} ms (event loop stood still up to ${withM.loopMaxMs.toFixed(0)} ms)`);
-const p99Change = (quantile(sorted(withM.publishMs), 0.99) / quantile(sorted(without.publishMs), 0.99) - 1) * 100;
+console.log(`alerts benchmark: ${SEARCHES} saved searches over ${USERS} users, ${PUBLISHES} publishes with matching and as many without, in alternating blocks of ${BLOCK}, ${engine}, ${layout}, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+const r = await run();
+console.log(`seeded in ${r.seedSeconds.toFixed(1)} s`);
+console.log(`publish without matching: p50 ${fmt(r.withoutMs, 0.5)} ms, p99 ${fmt(r.withoutMs, 0.99)} ms`);
+console.log(`publish with matching:    p50 ${fmt(r.withMs, 0.5)} ms, p99 ${fmt(r.withMs, 0.99)} ms (event loop stood still up to ${r.loopMaxMs.toFixed(0)} ms)`);
+const p99Change = (quantile(sorted(r.withMs), 0.99) / quantile(sorted(r.withoutMs), 0.99) - 1) * 100;
 console.log(`publish p99 change: ${p99Change >= 0 ? '+' : ''}${p99Change.toFixed(1)} %`);
-console.log(`publish acknowledged → alerts recorded: p50 ${fmt(withM.toAlertsMs, 0.5)} ms, p99 ${fmt(withM.toAlertsMs, 0.99)} ms (${withM.toAlertsMs.length} listings with alerts)`);
-console.log(`publish acknowledged → first push queued: p50 ${fmt(withM.toPushMs, 0.5)} ms, p99 ${fmt(withM.toPushMs, 0.99)} ms`);
-console.log(`matching work per listing: p50 ${fmt(withM.workMs, 0.5)} ms, p99 ${fmt(withM.workMs, 0.99)} ms, max ${fmt(withM.workMs, 1)} ms`);
+console.log(`publish acknowledged → alerts recorded: p50 ${fmt(r.toAlertsMs, 0.5)} ms, p99 ${fmt(r.toAlertsMs, 0.99)} ms (${r.toAlertsMs.length} listings with alerts)`);
+console.log(`publish acknowledged → first push queued: p50 ${fmt(r.toPushMs, 0.5)} ms, p99 ${fmt(r.toPushMs, 0.99)} ms`);
+console.log(`matching work per listing: p50 ${fmt(r.workMs, 0.5)} ms, p99 ${fmt(r.workMs, 0.99)} ms, max ${fmt(r.workMs, 1)} ms`);
 console.log(`load average at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-console.log(`searches alerted per listing: mean ${mean(withM.matches).toFixed(1)}, p50 ${fmt(withM.matches, 0.5)}, max ${fmt(withM.matches, 1)}`);
+console.log(`searches alerted per listing: mean ${mean(r.matches).toFixed(1)}, p50 ${fmt(r.matches, 0.5)}, max ${fmt(r.matches, 1)}`);
