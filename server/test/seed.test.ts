@@ -9,8 +9,11 @@ import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
 import { LISTING_FIELD_NAMES } from '../../contract/listing.js';
 import { buildGazetteer, loadSpain, normalise } from '../src/geo/gazetteer.js';
+import { compareOlderPictures, hashMissingPictures } from '../src/jobs/picture-hashes.js';
+import { MOTIVO_FOTOS } from '../src/pictures/hashes.js';
 import { parseImagesText } from '../src/pictures/images.js';
 import { seedIfEmpty, seedListings } from '../src/seed/index.js';
+import { listingBody } from './fixtures/viviendas.js';
 import { createUser } from './fixtures/users.js';
 import { makeApp, readStored, storedNames, testStorage, type TestApp } from './helpers.js';
 
@@ -161,6 +164,29 @@ describe('demo data', () => {
     const inside = (await get(`get-interior/${list.chats[0].id}`)).json();
     expect(inside.mensajes.length).toBeGreaterThan(1);
     expect((await get('get-likes-user')).json().length).toBeGreaterThan(0);
+  });
+
+  it('hashes its drawings without flagging the listings that share them, and a later copy of one is flagged', async () => {
+    const hashed = await t.app.db.selectFrom('picture_hashes').select(['vivienda_id', 'compared']).execute();
+    expect(hashed.length).toBeGreaterThanOrEqual(2 * 100);
+    expect(hashed.every((h) => h.compared)).toBe(true);
+    // The picture jobs of every start find nothing left to hash or compare.
+    expect(await hashMissingPictures(t.app.db, t.app.pictures)).toMatchObject({ hashed: 0 });
+    expect(await compareOlderPictures(t.app.db, 6)).toMatchObject({ compared: 0, flagged: 0 });
+    const flags = () => t.app.db.selectFrom('denuncias').select('vivienda_id').where('motivo', '=', MOTIVO_FOTOS).execute();
+    expect(await flags()).toEqual([]);
+
+    const source = await t.app.db.selectFrom('viviendas').select(['id', 'images']).where('estado', 'not in', ['vendida', 'alquilada']).orderBy('id').executeTakeFirstOrThrow();
+    const jpeg = (await readStored(t.app.pictures, parseImagesText(source.images)[0]))!;
+    const copier = await createUser(t.app);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/insertar-vivienda',
+      headers: copier.auth,
+      payload: listingBody({ imagenes: [`data:image/jpeg;base64,${jpeg.toString('base64')}`] }),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await flags()).map((f) => f.vivienda_id)).toContain(res.json().id);
   });
 
   it('runs only on an empty database', async () => {

@@ -4,6 +4,7 @@ import { hashPassword } from '../accounts/passwords.js';
 import type { ChatsTable, Database } from '../db/schema.js';
 import { buildGazetteer, loadSpain } from '../geo/gazetteer.js';
 import { newListingRow, parseListingBody, untouchedCriteria, type Operacion } from '../listings/index.js';
+import { hashOrNull, storeHashes } from '../pictures/hashes.js';
 import { newStoredPath, removeStoredPictures, type PictureKind, type PictureStore } from '../pictures/images.js';
 import * as D from './data.js';
 import { avatarSvg, PALETTE_COUNT, renderJpeg, renderScenePool, SCENE_KINDS, type SceneKind } from './pictures.js';
@@ -381,6 +382,7 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<SeedSummary | n
     renderScenePool(),
     Promise.all(Array.from({ length: PALETTE_COUNT }, (_, i) => renderJpeg(avatarSvg(i)))),
   ]);
+  const poolHashes = new Map(await Promise.all(Object.values(pool).flat().map(async (jpeg) => [jpeg, await hashOrNull(jpeg)] as const)));
 
   const accounts = D.DEMO_ACCOUNTS;
   const byRole = (role: number) => accounts.map((a, i) => (a.role_id === role ? i : -1)).filter((i) => i >= 0);
@@ -413,7 +415,8 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<SeedSummary | n
     const summary = await app.db.transaction().execute(async (trx) => {
       await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
       if (!(await isEmpty(trx))) return null;
-      return insertDemo(trx, { rng, passwordHash, avatarPaths, specs, pictures });
+      const hashes = specs.map((s) => s.spec.scenes.map((sc) => poolHashes.get(pool[sc.kind][sc.palette]) ?? null));
+      return insertDemo(trx, { rng, passwordHash, avatarPaths, specs, pictures, hashes });
     });
     if (!summary) await removeStoredPictures(store, written);
     return summary;
@@ -429,10 +432,12 @@ interface DemoParts {
   avatarPaths: string[];
   specs: { spec: ListingSpec; owner: number }[];
   pictures: string[][];
+  /** The hash of each listing picture, as `pictures`. */
+  hashes: (bigint | null)[][];
 }
 
 async function insertDemo(trx: Transaction<Database>, parts: DemoParts): Promise<SeedSummary> {
-  const { rng, passwordHash, avatarPaths, specs, pictures } = parts;
+  const { rng, passwordHash, avatarPaths, specs, pictures, hashes } = parts;
   const now = Date.now();
   const accounts = D.DEMO_ACCOUNTS;
 
@@ -483,6 +488,10 @@ async function insertDemo(trx: Transaction<Database>, parts: DemoParts): Promise
   for (const [i, estado] of estados) rows[i].estado = estado;
   const ids = await insertInBatches(trx, rows, BATCH);
   const listing = (i: number) => ({ id: ids[i], owner: rows[i].id_usuario, created: new Date(now - ages[i]) });
+  // The demo's drawings are shared by design, many listings and owners to a scene: stored as
+  // already compared, so they are not flagged as copies of one another. A listing published
+  // later with one of them is, like any copy.
+  for (const [i, id] of ids.entries()) await storeHashes(trx, id, pictures[i].map((path, j) => ({ path, hash: hashes[i][j] })));
 
   // Likes: each browsing account likes a handful of listings of others.
   const likers = ['usuario@demo.test', 'usuario2@demo.test', 'usuario3@demo.test', 'estudiante@demo.test', 'estudiante2@demo.test'];
