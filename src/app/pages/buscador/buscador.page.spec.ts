@@ -147,6 +147,19 @@ describe('BuscadorPage loading', () => {
     expect(page['ciudad']()).toBe('Madrid');
   });
 
+  it.each([
+    ['no operation', {}],
+    ['an empty one', { tipoCompra: '' }],
+    ['an unknown one', { tipoCompra: 'compra' }],
+  ])('an address with %s goes to the home tab and loads nothing', async (_label, route) => {
+    const { params, calls, nav, settle } = await setup();
+    calls.length = 0;
+    params.next(convertToParamMap(route));
+    await settle();
+    expect(calls).toEqual([]);
+    expect(nav).toEqual([['root', '/tabs/home']]);
+  });
+
   it('an empty operation shows no cards and closes the indicator', async () => {
     const { el, utilities } = await setup({ lista: [] });
     expect(el.querySelectorAll('app-vivienda-card')).toHaveLength(0);

@@ -25,6 +25,7 @@ import {
   conPortada,
   coordenadas,
   esInmobiliaria,
+  operacionDeCategoria,
   ordenarPorRol,
   textoAntiguedad,
   unidadPrecio,
@@ -148,6 +149,12 @@ export class BuscadorPage {
   }
 
   private recibirTipoCompra(tipoCompra: string): void {
+    // An address without an operation (typed, bookmarked, or a back step that dropped it) has no
+    // category to show: the home screen is where one is chosen.
+    if (!operacionDeCategoria(tipoCompra)) {
+      void this.navCtrl.navigateRoot('/tabs/home');
+      return;
+    }
     this.seleccion.set(tipoCompra);
     this.tipoVenta.set(tipoCompra);
     this.url.set(this.api.apiImg);
