@@ -80,6 +80,11 @@ describe('matching: the alerts of a listing are the searches whose results it jo
       ['garaje', { garaje: true }],
       ['piscina', { piscina: true }],
       ['precio', { precioInicial: '100000', precioFinal: '200000' }],
+      // A budget's ends, each alone and at the listing's price exactly.
+      ['suelo justo', { precioInicial: '150000' }],
+      ['techo justo', { precioFinal: '150000' }],
+      ['techo debajo', { precioFinal: '149999' }],
+      ['suelo encima', { precioInicial: '150001', precioFinal: '900000' }],
       ['estado', { estado_vivienda: 'Reformar' }],
       ['local', { tipoInmueble: 'local comercial', situado: 'Centro', escaparates: '2' }],
       ['todo', {}],
@@ -124,6 +129,10 @@ describe('matching: the alerts of a listing are the searches whose results it jo
     expect(await alertsOf(searches['4 o más'])).toEqual([listings.atico]);
     expect(await alertsOf(searches['piscina'])).toEqual([]);
     expect(await alertsOf(searches['precio'])).toEqual([listings.alcala]);
+    expect(await alertsOf(searches['suelo justo'])).toContain(listings.alcala);
+    expect(await alertsOf(searches['techo justo'])).toContain(listings.alcala);
+    expect(await alertsOf(searches['techo debajo'])).not.toContain(listings.alcala);
+    expect(await alertsOf(searches['suelo encima'])).not.toContain(listings.alcala);
     expect((await alertsOf(searches['todo'])).length).toBe(5);
   });
 
