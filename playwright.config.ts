@@ -38,6 +38,7 @@ export default defineConfig({
       SIGNUP_RATE_LIMIT: '1000',
       FORGOT_PASSWORD_RATE_LIMIT: '1000',
       ADDRESS_RATE_LIMIT: '1000',
+      ACCOUNT_CHANGE_LIMIT: '1000',
       // The local sign-in provider stands in for Google and Facebook (the e2e build signs in through it).
       LOCAL_AUTH: '1',
       // Each alert is pushed at once, so a test sees the push of the listing it published.

@@ -140,7 +140,8 @@ export async function elegirFormulario(page: Page, formulario: Formulario): Prom
 }
 
 /**
- * Waits until no animation of the page is running: Ionic's transitions and overlays, and CSS ones.
+ * Waits until no animation of the page is running (Ionic's transitions and overlays, and CSS ones)
+ * and every overlay asked for is fully on screen.
  * Overlays animate inside their shadow roots, which `document.getAnimations()` leaves out.
  * Spinners turn for ever and are left out.
  */
@@ -152,7 +153,18 @@ export async function sinAnimaciones(page: Page): Promise<void> {
       for (const el of raiz.querySelectorAll('*')) if (el.shadowRoot) recorrer(el.shadowRoot);
     };
     recorrer(document);
-    return animaciones.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+    const quietas = animaciones.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+    // An overlay made by a controller is in the page, hidden, before it is presented; Ionic then
+    // creates its animations paused on their first frame and plays them a moment later. In both
+    // gaps nothing runs, yet what axe would read is about to change: wait until each is fully in.
+    // Inline modals and popovers stay hidden in the page while closed, so only a shown one counts.
+    const overlays = document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-toast');
+    const opacos = Array.from(overlays).every((o) => {
+      if (o.classList.contains('overlay-hidden')) return ['ION-MODAL', 'ION-POPOVER'].includes(o.tagName);
+      const envoltorio = (o.shadowRoot ?? o).querySelector('.ion-overlay-wrapper');
+      return !envoltorio || getComputedStyle(envoltorio).opacity === '1';
+    });
+    return quietas && opacos;
   });
 }
 
