@@ -5,7 +5,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { User, Vivienda } from '../../models';
 import { ApiError, ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { FakeUtilitiesService } from '../../services/feedback.testing';
+import { FakeUtilitiesService } from '../../testing/overlays';
 import { PhotosService } from '../../platform/photos.service';
 import { FakePhotosService } from '../../platform/testing';
 import { PerfilPage } from './perfil.page';
