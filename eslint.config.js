@@ -58,6 +58,10 @@ export default tseslint.config(
               group: ['@angular/common/http', '@angular/common/http/*'],
               message: 'Screens and components reach the backend only through ApiService (src/app/services/api.service.ts): add or use an operation there.',
             },
+            {
+              group: ['**/services/api/*'],
+              message: 'The area clients sit behind ApiService (src/app/services/api.service.ts): call its operation, or add one there.',
+            },
           ],
         },
       ],

@@ -28,8 +28,6 @@ export const ROLES = {
   AUTONOMO: 7,
 } as const;
 
-export type RoleId = (typeof ROLES)[keyof typeof ROLES];
-
 /** Role id as a number, whether it came as a number or as digits in text; null otherwise. */
 export function roleIdOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;

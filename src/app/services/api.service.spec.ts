@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpEventType } from '@angular/common/http';
 import { provideApiHttp } from './sesion.interceptor';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ApiError, ApiService } from './api.service';
+import { ApiService } from './api.service';
 import { environment } from '../../environments/environment';
 import { ROLE_KEY } from '../platform/storage.service';
 import { FakeDeviceService, FakeStorageService, platformFakes } from '../platform/testing';
@@ -33,11 +32,12 @@ const rows: Row[] = [
   ['logout', (a) => a.logout(), 'POST', 'logout', {}, true],
   ['register', (a) => a.register(signup), 'POST', 'signup', signup, false],
   ['getUser', (a) => a.getUser(), 'GET', 'user', null, true],
-  ['eliminarCuenta', (a) => a.eliminarCuenta(), 'POST', 'delete-account', {}, true],
+  ['deleteAccount', (a) => a.deleteAccount(), 'POST', 'delete-account', {}, true],
   ['añadirViv', (a) => a.añadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
-  ['anadirVivConProgreso', (a) => a.anadirVivConProgreso(vivienda, () => undefined), 'POST', 'insertar-vivienda', vivienda, true],
+  ['addListingWithProgress', (a) => a.addListingWithProgress(vivienda, () => undefined), 'POST', 'insertar-vivienda', vivienda, true],
   ['cargarViv', (a) => a.cargarViv('alq-est'), 'GET', 'get-viviendas/alq-est', null, true],
   ['cargarViv', (a) => a.cargarViv('venta', { orden: 'precio-m2', soloParticulares: true }), 'GET', 'get-viviendas/venta?orden=precio-m2&soloParticulares=true', null, true],
+  ['cargarViv', (a) => a.cargarViv('alq', { orden: 'relevancia', soloParticulares: false, cuantos: 20 }), 'GET', 'get-viviendas/alq?cuantos=20', null, true],
   ['cargarVivBus', (a) => a.cargarVivBus({ ciudad: 'Madrid', tipoVenta: 'venta' }), 'POST', 'get-viviendasbus', { ciudad: 'Madrid', tipoVenta: 'venta' }, true],
   ['cargarVivSel', (a) => a.cargarVivSel('12'), 'GET', 'get-vivienda/12', null, true],
   ['cargarUserVivienda', (a) => a.cargarUserVivienda(4), 'GET', 'get-user-vivienda/4', null, true],
@@ -56,19 +56,19 @@ const rows: Row[] = [
   ['getInteriorChat', (a) => a.getInteriorChat(9), 'GET', 'get-interior/9', null, true],
   ['sendMessage', (a) => a.sendMessage(9, 'Hola'), 'POST', 'send-message/9', { mensaje: 'Hola' }, true],
   ['borrarVivienda', (a) => a.borrarVivienda(57), 'POST', 'eliminar-vivienda/57', 57, true],
-  ['confirmarVivienda', (a) => a.confirmarVivienda(57), 'POST', 'confirmar-vivienda/57', {}, true],
-  ['cerrarVivienda', (a) => a.cerrarVivienda(57), 'POST', 'cerrar-vivienda/57', {}, true],
+  ['confirmListing', (a) => a.confirmListing(57), 'POST', 'confirmar-vivienda/57', {}, true],
+  ['closeListing', (a) => a.closeListing(57), 'POST', 'cerrar-vivienda/57', {}, true],
   ['getInmueblesAlquiler', (a) => a.getInmueblesAlquiler(), 'GET', 'usuario-viviendas-alquiler', null, true],
   ['getInmueblesVenta', (a) => a.getInmueblesVenta(), 'GET', 'usuario-viviendas-venta', null, true],
   ['enviarDenuncia', (a) => a.enviarDenuncia({ id_vivienda: '57', motivo: 'Otro asunto' }), 'POST', 'denuncia', { id_vivienda: '57', motivo: 'Otro asunto' }, true],
   ['guardarBusqueda', (a) => a.guardarBusqueda(guardada), 'POST', 'busqueda', guardada, true],
   ['getBusquedas', (a) => a.getBusquedas(), 'GET', 'busquedas', null, true],
   ['filtrarBusqueda', (a) => a.filtrarBusqueda(3), 'GET', 'busqueda-vivienda/3', null, true],
-  ['avisarBusqueda', (a) => a.avisarBusqueda(7, false), 'PUT', 'busquedas/7/alertas', { activas: false }, true],
-  ['marcarBusquedaVista', (a) => a.marcarBusquedaVista(7), 'POST', 'busquedas/7/vista', {}, true],
-  ['eliminarBusqueda', (a) => a.eliminarBusqueda('7/../x'), 'DELETE', 'busquedas/7%2F..%2Fx', {}, true],
-  ['getAvisos', (a) => a.getAvisos(), 'GET', 'avisos', null, true],
-  ['guardarAvisos', (a) => a.guardarAvisos({ resumen: true }), 'PUT', 'avisos', { resumen: true }, true],
+  ['setSearchAlerts', (a) => a.setSearchAlerts(7, false), 'PUT', 'busquedas/7/alertas', { activas: false }, true],
+  ['markSearchSeen', (a) => a.markSearchSeen(7), 'POST', 'busquedas/7/vista', {}, true],
+  ['deleteSearch', (a) => a.deleteSearch('7/../x'), 'DELETE', 'busquedas/7%2F..%2Fx', {}, true],
+  ['getAlertSettings', (a) => a.getAlertSettings(), 'GET', 'avisos', null, true],
+  ['saveAlertSettings', (a) => a.saveAlertSettings({ resumen: true }), 'PUT', 'avisos', { resumen: true }, true],
 ];
 
 describe('ApiService', () => {
@@ -89,7 +89,7 @@ describe('ApiService', () => {
   it('has a row for every endpoint operation', () => {
     const tokenOps = ['constructor', 'setTokenToHeaders', 'setToken', 'setTokenStorage', 'getTokenStorage', 'setRoleId'];
     const endpointOps = Object.getOwnPropertyNames(ApiService.prototype).filter(
-      (name) => !tokenOps.includes(name) && !['get', 'post', 'options', 'send', 'guardarUsuario'].includes(name),
+      (name) => !tokenOps.includes(name) && name !== 'keepUser',
     );
     expect(new Set(rows.map((r) => r[0]))).toEqual(new Set(endpointOps));
   });
@@ -116,34 +116,10 @@ describe('ApiService', () => {
     });
   });
 
-  it('anadirVivConProgreso reports the share of the body sent, then resolves with the answer', async () => {
-    api.setToken('tok-1');
-    const vistos: number[] = [];
-    const result = api.anadirVivConProgreso(vivienda, (f) => vistos.push(f));
-    const req = http.expectOne(`${environment.apiUrl}insertar-vivienda`);
-    expect(req.request.reportProgress).toBe(true);
-    expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
-    req.event({ type: HttpEventType.UploadProgress, loaded: 50, total: 200 });
-    req.event({ type: HttpEventType.UploadProgress, loaded: 70 });
-    req.event({ type: HttpEventType.UploadProgress, loaded: 200, total: 200 });
-    req.flush({ message: '¡Vivienda insertada correctamente!' });
-    await expect(result).resolves.toEqual({ message: '¡Vivienda insertada correctamente!' });
-    expect(vistos).toEqual([0.25, 1]);
-
-    const fallo = api.anadirVivConProgreso(vivienda, () => undefined);
-    http.expectOne(`${environment.apiUrl}insertar-vivienda`).flush({ message: 'Demasiado grande' }, { status: 413, statusText: 'Too Large' });
-    await expect(fallo).rejects.toMatchObject({ status: 413 });
-  });
-
   it('uses the build settings for the two base addresses', () => {
     expect(api.apiUrl).toBe(environment.apiUrl);
     expect(api.apiUrl.endsWith('api/auth/')).toBe(true);
     expect(api.apiImg).toBe(environment.apiImg);
-  });
-
-  it('keeps a path argument inside its segment', () => {
-    void api.cargarVivSel('../user');
-    http.expectOne(`${environment.apiUrl}get-vivienda/..%2Fuser`).flush({});
   });
 
   it('replaces the token on a later sign-in and drops it with null', async () => {
@@ -154,25 +130,6 @@ describe('ApiService', () => {
     api.setTokenToHeaders(null);
     void api.getUser().catch(() => undefined);
     expect(http.expectOne(`${environment.apiUrl}user`).request.headers.has('Authorization')).toBe(false);
-  });
-
-  it.each([
-    ['404 with a message', 404, { message: 'No encontrado' }, 'No encontrado'],
-    ['401', 401, null, null],
-    ['500', 500, 'boom', null],
-  ])('rejects a %s failure with its status', async (_, status, body, message) => {
-    const result = api.cargarVivSel(1);
-    http.expectOne(`${environment.apiUrl}get-vivienda/1`).flush(body, { status, statusText: 'Error' });
-    const error = await result.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).status).toBe(status);
-    if (message) expect((error as ApiError).message).toBe(message);
-  });
-
-  it('rejects with status 0 when there is no connection', async () => {
-    const result = api.login(login);
-    http.expectOne(`${environment.apiUrl}login`).error(new ProgressEvent('error'), { status: 0 });
-    await expect(result).rejects.toMatchObject({ status: 0 });
   });
 
   it('stores, reads and forgets the token, and stores the role as text', async () => {

@@ -1,11 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpContext, HttpErrorResponse, HttpEventType, HttpRequest, type HttpEvent } from '@angular/common/http';
-import { Observable, Subject, filter, firstValueFrom, map, tap } from 'rxjs';
-import { environment } from '../../environments/environment';
+import { Subject } from 'rxjs';
 import { StorageService, ROLE_KEY } from '../platform/storage.service';
 import { DeviceService, appPlatform } from '../platform/device.service';
-import { SIN_TOKEN } from './sesion.interceptor';
 import { SesionStore } from './sesion.store';
+import { ApiRequest } from './api/api-request';
+import { AccountsClient } from './api/accounts.client';
+import { AlertsClient } from './api/alerts.client';
+import { ChatsClient, type SentMessageAnswer } from './api/chats.client';
+import { LikesClient } from './api/likes.client';
+import { ListingsClient, type BusquedaCiudad, type ChangeAnswer, type OpcionesLista } from './api/listings.client';
+import { PicturesClient } from './api/pictures.client';
+import { ReportsClient } from './api/reports.client';
+import { SearchesClient, type SavedSearchAnswer } from './api/searches.client';
 import type {
   AjustesAvisos,
   Busqueda,
@@ -18,9 +24,7 @@ import type {
   Id,
   InteriorChat,
   LoginBody,
-  Mensaje,
   MessageAnswer,
-  Orden,
   PhoneRecord,
   RegisterBody,
   UpdateUserBody,
@@ -30,75 +34,32 @@ import type {
   ViviendaUpdateBody,
 } from '../models';
 
-/** A failed request: `status` is the HTTP status, 0 when there was no answer at all. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** The decoded failure body, when there was one. */
-    readonly body?: unknown,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-
-export function toApiError(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  if (error instanceof HttpErrorResponse) {
-    const body = error.error;
-    const serverMessage =
-      body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string'
-        ? (body as { message: string }).message
-        : null;
-    return new ApiError(error.status, serverMessage ?? error.message, body);
-  }
-  return new ApiError(0, error instanceof Error ? error.message : String(error));
-}
-
-/** Criteria of `get-viviendasbus`. */
-export interface BusquedaCiudad {
-  ciudad: string;
-  tipoVenta: string;
-  orden?: Orden;
-  soloParticulares?: boolean;
-}
-
-/** How the search lists come back: their order and whether agencies are left out. */
-export interface OpcionesLista {
-  orden?: Orden;
-  soloParticulares?: boolean;
-  /** Only the first `cuantos` listings of the category (a page), for a quick first screen. */
-  cuantos?: number;
-}
-
-/** Answer of a change to one record: the backend's sentence and the record's id. */
-export interface ChangeAnswer extends MessageAnswer {
-  id: number;
-}
-
-/** Answer of `busqueda`: the saved search as stored. */
-export type SavedSearchAnswer = MessageAnswer & Busqueda & { created_at: string };
-
-/** Answer of `send-message/{idChat}`: the message as stored. */
-export interface SentMessageAnswer extends MessageAnswer {
-  mensaje: Mensaje & { id: number; chat_id: number; user_id: number };
-}
+export { ApiError, toApiError } from './api/api-request';
+export type { BusquedaCiudad, ChangeAnswer, OpcionesLista, SavedSearchAnswer, SentMessageAnswer };
 
 /**
- * The one client of the backend. Each operation resolves with the decoded answer or rejects with
- * an `ApiError`. Only the signed-in user is kept (in `SesionStore`); nothing is retried or queued,
- * and the service never shows anything. The session's interceptor adds the token.
+ * The one door of the screens to the backend: the contract's operations under the contract's
+ * names, each handed to the client of its area (services/api/). Each resolves with the decoded
+ * answer or rejects with an `ApiError`. What belongs to the session stays here: the token (the
+ * session's interceptor adds it), the shared signed-in user and `userChanges`. Nothing is retried
+ * or queued, and nothing is shown.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
-  private readonly http = inject(HttpClient);
   private readonly storage = inject(StorageService);
   private readonly device = inject(DeviceService);
   private readonly sesion = inject(SesionStore);
+  private readonly accounts = inject(AccountsClient);
+  private readonly listings = inject(ListingsClient);
+  private readonly likes = inject(LikesClient);
+  private readonly searches = inject(SearchesClient);
+  private readonly alerts = inject(AlertsClient);
+  private readonly chats = inject(ChatsClient);
+  private readonly reports = inject(ReportsClient);
+  private readonly pictures = inject(PicturesClient);
 
-  readonly apiUrl: string = environment.apiUrl;
-  readonly apiImg: string = environment.apiImg;
+  readonly apiUrl: string = inject(ApiRequest).base;
+  readonly apiImg: string = this.pictures.base;
 
   /** Carries a user record to whoever listens (see `updateUser`, `loginFacebook`). */
   readonly userChanges = new Subject<User | UpdateUserBody>();
@@ -132,258 +93,196 @@ export class ApiService {
   // ---- Accounts ----
 
   guardarTokenDeRegistro(tokenRegistro: string): Promise<MessageAnswer> {
-    return this.post('guardar-token', { registerToken: tokenRegistro, platform: appPlatform(this.device.platform()) });
+    return this.accounts.registerDevice(tokenRegistro, appPlatform(this.device.platform()));
   }
 
   login(user: LoginBody): Promise<User> {
-    return this.post('login', user, false);
+    return this.accounts.signIn(user);
   }
 
   loginGoogle(user: GoogleLoginBody): Promise<User> {
-    return this.post('login-google', user, false);
+    return this.accounts.signInWithGoogle(user);
   }
 
   /** Also sends the answered user on `userChanges`. */
   async loginFacebook(user: FacebookLoginBody): Promise<User> {
-    const answer = await this.post<User>('login-facebook', user, false);
+    const answer = await this.accounts.signInWithFacebook(user);
     this.userChanges.next(answer);
     return answer;
   }
 
   forgotPassword(email: string | { email: string }): Promise<MessageAnswer> {
-    return this.post('forgot-password', typeof email === 'string' ? { email } : email, false);
+    return this.accounts.requestPasswordReset(typeof email === 'string' ? { email } : email);
   }
 
-  /** Answers the new account, without a token: it signs in afterwards. */
   register(user: RegisterBody): Promise<User> {
-    return this.post('signup', user, false);
+    return this.accounts.signUp(user);
   }
 
-  /** Ends the current token on the server (204, also when it had already ended). */
   logout(): Promise<void> {
-    return this.post('logout', {});
+    return this.accounts.signOut();
   }
 
   /** The signed-in user: asked for once per session and shared by every screen. */
   getUser(): Promise<User> {
-    return this.sesion.usuarioCompartido(() => this.get('user'));
+    return this.sesion.usuarioCompartido(() => this.accounts.currentUser());
   }
 
-  /** Deletes the signed-in account with its listings, likes, saved searches and devices. */
-  eliminarCuenta(): Promise<MessageAnswer> {
-    return this.post('delete-account', {});
+  deleteAccount(): Promise<MessageAnswer> {
+    return this.accounts.deleteAccount();
   }
 
   cargarUserVivienda(id: Id): Promise<User> {
-    return this.get(`get-user-vivienda/${seg(id)}`);
+    return this.accounts.owner(id);
   }
 
   updateAvatar(image: UpdateUserBody): Promise<User> {
-    return this.post<User>('update-avatar', image).then((user) => this.guardarUsuario(user));
+    return this.pictures.uploadAvatar(image).then((user) => this.keepUser(user));
   }
 
   /** Sends the record on `userChanges` before the request. */
   updateUser(user: UpdateUserBody): Promise<User> {
     this.userChanges.next(user);
-    return this.post<User>('update-user', user).then((answer) => this.guardarUsuario(answer));
-  }
-
-  /** A saved profile's answer is the user every screen shares from now on. */
-  private guardarUsuario(user: User): User {
-    if (user && typeof user === 'object' && 'id' in user) this.sesion.ponerUsuario(user);
-    return user;
+    return this.accounts.updateProfile(user).then((answer) => this.keepUser(answer));
   }
 
   obtenerNumero(id: Id): Promise<PhoneRecord> {
-    return this.get(`get-phone/${seg(id)}`);
+    return this.accounts.phone(id);
   }
 
   // ---- Listings ----
 
   añadirViv(vivienda: ViviendaBody): Promise<MessageAnswer> {
-    return this.post('insertar-vivienda', vivienda);
+    return this.listings.create(vivienda);
   }
 
-  /** `añadirViv` that reports the share of the body sent so far (0 to 1) while the pictures travel. */
-  anadirVivConProgreso(vivienda: ViviendaBody, progreso: (fraction: number) => void): Promise<MessageAnswer> {
-    const request = new HttpRequest('POST', this.apiUrl + 'insertar-vivienda', vivienda, {
-      reportProgress: true,
-      ...this.options(true),
-    });
-    return this.send(
-      this.http.request<MessageAnswer>(request).pipe(
-        tap((event: HttpEvent<MessageAnswer>) => {
-          if (event.type === HttpEventType.UploadProgress && event.total) progreso(event.loaded / event.total);
-        }),
-        filter((event) => event.type === HttpEventType.Response),
-        map((event) => event.body as MessageAnswer),
-      ),
-    );
+  addListingWithProgress(vivienda: ViviendaBody, progress: (fraction: number) => void): Promise<MessageAnswer> {
+    return this.listings.createWithProgress(vivienda, progress);
   }
 
   cargarViv(opcion: string, opciones: OpcionesLista = {}): Promise<Vivienda[]> {
-    const query = new URLSearchParams();
-    if (opciones.orden && opciones.orden !== 'relevancia') query.set('orden', opciones.orden);
-    if (opciones.soloParticulares) query.set('soloParticulares', 'true');
-    if (opciones.cuantos !== undefined) query.set('cuantos', String(opciones.cuantos));
-    const q = query.toString();
-    return this.get(`get-viviendas/${seg(opcion)}${q ? `?${q}` : ''}`);
+    return this.listings.byCategory(opcion, opciones);
   }
 
   cargarVivBus(opciones: BusquedaCiudad): Promise<Vivienda[]> {
-    return this.post('get-viviendasbus', opciones);
+    return this.listings.byTown(opciones);
   }
 
   cargarVivSel(id: Id): Promise<Vivienda> {
-    return this.get(`get-vivienda/${seg(id)}`);
+    return this.listings.get(id);
   }
 
   obtenerViviendas(id: Id): Promise<Vivienda[]> {
-    return this.get(`viviendas/${seg(id)}`);
+    return this.listings.byUser(id);
   }
 
   modificarVivienda(vivienda: ViviendaUpdateBody): Promise<ChangeAnswer> {
-    return this.post('modificar-vivienda', vivienda);
+    return this.listings.update(vivienda);
   }
 
   borrarVivienda(id: Id): Promise<ChangeAnswer> {
-    return this.post(`eliminar-vivienda/${seg(id)}`, bareId(id));
+    return this.listings.delete(id);
   }
 
-  /** The owner's "Sí, sigue disponible" (and "Reactivar" of a paused listing). */
-  confirmarVivienda(id: Id): Promise<ChangeAnswer> {
-    return this.post(`confirmar-vivienda/${seg(id)}`, {});
+  confirmListing(id: Id): Promise<ChangeAnswer> {
+    return this.listings.confirm(id);
   }
 
-  /** The owner's "Ya no": sold or rented, by the listing's operation. */
-  cerrarVivienda(id: Id): Promise<ChangeAnswer & { estado: string }> {
-    return this.post(`cerrar-vivienda/${seg(id)}`, {});
+  closeListing(id: Id): Promise<ChangeAnswer & { estado: string }> {
+    return this.listings.close(id);
   }
 
   getInmueblesAlquiler(): Promise<Vivienda[]> {
-    return this.get('usuario-viviendas-alquiler');
+    return this.listings.mineForRent();
   }
 
   getInmueblesVenta(): Promise<Vivienda[]> {
-    return this.get('usuario-viviendas-venta');
+    return this.listings.mineForSale();
+  }
+
+  filtrar(datosVivienda: CriteriosFiltro): Promise<Vivienda[]> {
+    return this.listings.byCriteria(datosVivienda);
   }
 
   // ---- Likes ----
 
-  /** Resolves when the user likes the listing, rejects when not. */
   getLikeVivienda(id: Id): Promise<MessageAnswer> {
-    return this.get(`get-like/${seg(id)}`);
+    return this.likes.check(id);
   }
 
   like(id: Id): Promise<MessageAnswer> {
-    return this.post(`dar-like/${seg(id)}`, bareId(id));
+    return this.likes.add(id);
   }
 
   dislike(id: Id): Promise<MessageAnswer> {
-    return this.post(`quitar-like/${seg(id)}`, bareId(id));
+    return this.likes.remove(id);
   }
 
   getLikes(): Promise<Vivienda[]> {
-    return this.get('get-likes-user');
+    return this.likes.list();
   }
 
-  // ---- Search ----
-
-  filtrar(datosVivienda: CriteriosFiltro): Promise<Vivienda[]> {
-    return this.post('filtrado', datosVivienda);
-  }
+  // ---- Saved searches and their alerts ----
 
   guardarBusqueda(busqueda: CriteriosFiltro): Promise<SavedSearchAnswer> {
-    return this.post('busqueda', busqueda);
+    return this.searches.save(busqueda);
   }
 
   getBusquedas(): Promise<Busqueda[]> {
-    return this.get('busquedas');
+    return this.searches.list();
   }
 
-  /** The listings matching the saved search at `posicion` (from 0) of the `busquedas` list. */
   filtrarBusqueda(posicion: number): Promise<Vivienda[]> {
-    return this.get(`busqueda-vivienda/${seg(posicion)}`);
+    return this.searches.matches(posicion);
   }
 
-  /** Turns the alerts ("Avisarme") of a saved search on or off. */
-  avisarBusqueda(id: Id, activas: boolean): Promise<{ id: number; alertas: boolean }> {
-    return this.send(this.http.put<{ id: number; alertas: boolean }>(`${this.apiUrl}busquedas/${seg(id)}/alertas`, { activas }, this.options(true)));
+  deleteSearch(id: Id): Promise<MessageAnswer> {
+    return this.searches.delete(id);
   }
 
-  /** Marks a saved search as seen; the ids of the listings that were new, newest first. */
-  marcarBusquedaVista(id: Id): Promise<{ id: number; nuevas: number[] }> {
-    return this.post(`busquedas/${seg(id)}/vista`, {});
+  setSearchAlerts(id: Id, on: boolean): Promise<{ id: number; alertas: boolean }> {
+    return this.alerts.setForSearch(id, on);
   }
 
-  eliminarBusqueda(id: Id): Promise<MessageAnswer> {
-    // An empty JSON body: the shared headers name JSON, and a server refuses that header on an empty body.
-    return this.send(this.http.delete<MessageAnswer>(`${this.apiUrl}busquedas/${seg(id)}`, { ...this.options(true), body: {} }));
+  markSearchSeen(id: Id): Promise<{ id: number; nuevas: number[] }> {
+    return this.alerts.markSeen(id);
   }
 
-  /** The user's notification settings: alert pushes and the daily digest mail. */
-  getAvisos(): Promise<AjustesAvisos> {
-    return this.get('avisos');
+  getAlertSettings(): Promise<AjustesAvisos> {
+    return this.alerts.settings();
   }
 
-  guardarAvisos(cambio: Partial<AjustesAvisos>): Promise<AjustesAvisos> {
-    return this.send(this.http.put<AjustesAvisos>(`${this.apiUrl}avisos`, cambio, this.options(true)));
+  saveAlertSettings(change: Partial<AjustesAvisos>): Promise<AjustesAvisos> {
+    return this.alerts.updateSettings(change);
   }
 
   // ---- Messaging ----
 
   obtenerChat(idVivienda: Id): Promise<Chat> {
-    return this.get(`get-chat/${seg(idVivienda)}`);
+    return this.chats.forListing(idVivienda);
   }
 
   obtenerChatList(): Promise<ChatList> {
-    return this.get('get-list-chat');
+    return this.chats.list();
   }
 
   getInteriorChat(idChat: Id): Promise<InteriorChat> {
-    return this.get(`get-interior/${seg(idChat)}`);
+    return this.chats.thread(idChat);
   }
 
   sendMessage(idChat: Id, mensaje: string): Promise<SentMessageAnswer> {
-    return this.post(`send-message/${seg(idChat)}`, { mensaje });
+    return this.chats.send(idChat, mensaje);
   }
 
   // ---- Reports ----
 
   enviarDenuncia(denuncia: Denuncia): Promise<ChangeAnswer> {
-    return this.post('denuncia', denuncia);
+    return this.reports.send(denuncia);
   }
 
-  // ---- Wire ----
-
-  private get<T>(path: string, token = true): Promise<T> {
-    return this.send(this.http.get<T>(this.apiUrl + path, this.options(token)));
+  /** A saved profile's answer is the user every screen shares from now on. */
+  private keepUser(user: User): User {
+    if (user && typeof user === 'object' && 'id' in user) this.sesion.ponerUsuario(user);
+    return user;
   }
-
-  private post<T>(path: string, body: unknown, token = true): Promise<T> {
-    return this.send(this.http.post<T>(this.apiUrl + path, body, this.options(token)));
-  }
-
-  private options(token: boolean): { context?: HttpContext } {
-    return token ? {} : { context: new HttpContext().set(SIN_TOKEN, true) };
-  }
-
-  private async send<T>(request: Observable<T>): Promise<T> {
-    try {
-      return await firstValueFrom(request);
-    } catch (error) {
-      throw toApiError(error);
-    }
-  }
-}
-
-/** A path argument as one segment: ids and codes cannot reach another path. */
-function seg(value: Id): string {
-  return encodeURIComponent(String(value));
-}
-
-/** The id as a bare JSON value: digits travel as a number, anything else as a JSON string. */
-function bareId(id: Id): number | string {
-  if (typeof id === 'number') return id;
-  return /^\d+$/.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : JSON.stringify(id);
 }

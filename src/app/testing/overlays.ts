@@ -49,25 +49,74 @@ export class FakeAlertController {
   }
 }
 
-/** Feedback recorded instead of shown; tasks run as the real service runs them. */
+/**
+ * Feedback recorded instead of shown, in the order a user would see it: `loading <text>`,
+ * `dismiss`, `toast <text>`, `alert <title> | <message>`, `ask <message> | <accept> | <cancel>`.
+ * `runTask` runs tasks as the real service does; the getters read the record by kind.
+ */
 export class FakeUtilitiesService implements PublicPart<UtilitiesService> {
-  readonly toasts: string[] = [];
-  readonly alerts: Array<[string, string]> = [];
-  readonly loading: Array<string | undefined> = [];
-  shown = 0;
-  dismissed = 0;
+  readonly log: string[] = [];
+  platform: 'ios' | 'android' = 'android';
+  /** Progress values reported by tasks that asked for a progress bar. */
+  readonly progress: number[] = [];
+  /** The actions of the toasts shown with a button, in order. */
+  readonly toastActions: (() => void)[] = [];
+  /** The answer the next questions get. */
+  answer = false;
+
+  get toasts(): string[] {
+    return this.entries('toast ');
+  }
+  /** Title and message of each alert. */
+  get alerts(): Array<[string, string]> {
+    return this.entries('alert ').map((entry) => {
+      const cut = entry.indexOf(' | ');
+      return [entry.slice(0, cut), entry.slice(cut + 3)];
+    });
+  }
+  /** The text of each indicator shown; undefined for one without text. */
+  get loading(): Array<string | undefined> {
+    return this.log.filter((l) => l === 'loading' || l.startsWith('loading ')).map((l) => (l === 'loading' ? undefined : l.slice(8)));
+  }
+  get shown(): number {
+    return this.loading.length;
+  }
+  get dismissed(): number {
+    return this.log.filter((l) => l === 'dismiss').length;
+  }
+  /** Indicators shown and not yet dismissed. */
+  get open(): number {
+    return this.shown - this.dismissed;
+  }
 
   async showLoading(message?: string): Promise<void> {
-    this.shown++;
-    this.loading.push(message);
+    this.log.push(`loading ${message ?? ''}`.trim());
   }
   async dismissLoading(): Promise<void> {
-    this.dismissed++;
+    this.log.push('dismiss');
   }
-  showProgress(fraction: number): void {
-    this.progress.push(fraction);
+  showProgress(fraction: number | null): void {
+    if (fraction !== null) this.progress.push(fraction);
   }
-  readonly progress: number[] = [];
+  async showToast(message: string): Promise<void> {
+    this.log.push(`toast ${message}`);
+  }
+  async showToastAccion(header: string, message: string, boton: string, accion: () => void): Promise<void> {
+    this.log.push(`toast ${header} | ${message} [${boton}]`);
+    this.toastActions.push(accion);
+  }
+  async showAlert(title: string, message: string): Promise<void> {
+    this.log.push(`alert ${title} | ${message}`);
+  }
+  async ask(message: string, accept: string, cancel: string): Promise<boolean> {
+    this.log.push(`ask ${message} | ${accept} | ${cancel}`);
+    return this.answer;
+  }
+  getPlatform(): 'ios' | 'android' {
+    return this.platform;
+  }
+  // Only `this.showLoading`, `this.dismissLoading`, `this.showToast` and `this.showProgress` are
+  // used, so a test may lend it to a recorder of its own.
   async runTask<T>(task: (progress: ProgressReport) => Promise<T>, feedback: TaskFeedback = {}): Promise<TaskResult<T>> {
     if (!feedback.quiet) void this.showLoading(feedback.loading);
     try {
@@ -78,33 +127,12 @@ export class FakeUtilitiesService implements PublicPart<UtilitiesService> {
       if (!feedback.quiet) void this.dismissLoading();
       const status = (error as { status?: number } | null)?.status;
       const text = typeof feedback.failure === 'function' ? feedback.failure({ status }) : feedback.failure;
-      if (text) this.toasts.push(text);
+      if (text) void this.showToast(text);
       return { ok: false, error, status };
     }
   }
-  async showAlert(title: string, message: string): Promise<void> {
-    this.alerts.push([title, message]);
-  }
-  readonly questions: string[] = [];
-  /** The answer the next questions get. */
-  answer = false;
-  async ask(message: string): Promise<boolean> {
-    this.questions.push(message);
-    return this.answer;
-  }
-  async showToast(message: string): Promise<void> {
-    this.toasts.push(message);
-  }
-  async showToastAccion(header: string, message: string, boton: string, accion: () => void): Promise<void> {
-    this.toasts.push(`${header} | ${message} [${boton}]`);
-    this.accionesToast.push(accion);
-  }
-  readonly accionesToast: (() => void)[] = [];
-  getPlatform(): 'ios' | 'android' {
-    return 'android';
-  }
-  /** Indicators shown and not yet dismissed. */
-  get open(): number {
-    return this.shown - this.dismissed;
+
+  private entries(prefix: string): string[] {
+    return this.log.filter((l) => l.startsWith(prefix)).map((l) => l.slice(prefix.length));
   }
 }

@@ -47,7 +47,7 @@ async function abrir(o: Opciones = {}) {
   const position = { current: vi.fn(async () => (o.posicion === undefined ? { lat: 40.4, lng: -3.7 } : o.posicion)) };
   const sugerencias = new Map<string, string[]>();
   const suggestions = { predicciones: vi.fn(async (t: string) => (sugerencias.get(t) ?? []).map((description) => ({ description, lat: null, lng: null }))) };
-  const api = { anadirVivConProgreso: vi.fn() };
+  const api = { addListingWithProgress: vi.fn() };
   const nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -210,13 +210,13 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       rellenar();
       p.form.patchValue({ fianzas: '900' });
       lugares.set('Calle Mayor 5, Madrid', [MADRID]);
-      api.anadirVivConProgreso.mockImplementation(async (_body: unknown, progreso: (f: number) => void) => {
+      api.addListingWithProgress.mockImplementation(async (_body: unknown, progreso: (f: number) => void) => {
         progreso(0.5);
         return { message: MENSAJE_VIVIENDA_INSERTADA };
       });
       await page.cargarCoordenadas();
       expect(geocoder.forwardCalls).toEqual(['Calle Mayor 5, Madrid']);
-      const [cuerpo] = api.anadirVivConProgreso.mock.calls[0];
+      const [cuerpo] = api.addListingWithProgress.mock.calls[0];
       expect(Object.keys(cuerpo)).toEqual(Object.keys(nuevaVivienda()));
       expect(Object.keys(cuerpo)).toHaveLength(LISTING_FIELDS.length);
       // A value typed into an input that the sale layout hides still travels.
@@ -239,7 +239,7 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       await page.seleccionarImagenes();
       rellenar();
       lugares.set('Calle Mayor 5, Madrid', [MADRID]);
-      api.anadirVivConProgreso.mockImplementation(respuesta);
+      api.addListingWithProgress.mockImplementation(respuesta);
       await page.cargarCoordenadas();
       expect(utilities.toasts).toEqual([toast]);
       expect(nav.navigateForward).not.toHaveBeenCalled();
@@ -255,7 +255,7 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       p.form.patchValue({ nombreVia: '', numero: 12, localidad: 'Nopueblo' });
       await page.cargarCoordenadas();
       expect(geocoder.forwardCalls).toEqual([' 12, Nopueblo']);
-      expect(api.anadirVivConProgreso).not.toHaveBeenCalled();
+      expect(api.addListingWithProgress).not.toHaveBeenCalled();
       expect(utilities.toasts).toEqual(['DIRECCIONNOENCONTRADA']);
       expect(p.form.value['titulo']).toBe('Piso');
     });
@@ -265,7 +265,7 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       rellenar();
       await page.cargarCoordenadas();
       expect(geocoder.forward).not.toHaveBeenCalled();
-      expect(api.anadirVivConProgreso).not.toHaveBeenCalled();
+      expect(api.addListingWithProgress).not.toHaveBeenCalled();
       expect(utilities.toasts).toEqual(['FOTOS_FALTAN']);
       harness.detectChanges();
       const aviso = harness.routeNativeElement!.querySelector('.minimo')!;
@@ -294,9 +294,9 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       expect(p.images()).toEqual([c, a]);
       rellenar();
       lugares.set('Calle Mayor 5, Madrid', [MADRID]);
-      api.anadirVivConProgreso.mockResolvedValue({ message: MENSAJE_VIVIENDA_INSERTADA });
+      api.addListingWithProgress.mockResolvedValue({ message: MENSAJE_VIVIENDA_INSERTADA });
       await page.cargarCoordenadas();
-      expect(api.anadirVivConProgreso.mock.calls[0][0]).toMatchObject({ imagenes: [c, a] });
+      expect(api.addListingWithProgress.mock.calls[0][0]).toMatchObject({ imagenes: [c, a] });
     });
 
     it('does nothing while a required field is empty', async () => {

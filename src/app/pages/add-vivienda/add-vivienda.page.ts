@@ -252,7 +252,7 @@ export class AddViviendaPage {
   async anadirVivienda(publicarIgualmente = false): Promise<void> {
     const cuerpo = cuerpoVivienda(this.form.getRawValue());
     const envio = publicarIgualmente ? { ...cuerpo, publicarIgualmente: true } : cuerpo;
-    const res = await this.utilities.runTask((progreso) => this.api.anadirVivConProgreso(envio, progreso), {
+    const res = await this.utilities.runTask((progreso) => this.api.addListingWithProgress(envio, progreso), {
       loading: 'INSERTANDOVIVIENDA',
       // The owner already lists these photos: asked below instead.
       failure: ({ status }) => (status === 409 ? '' : 'ERRORREGISTRARVIVIENDA'),

@@ -5,7 +5,7 @@ import { environment } from '../../../environments/environment';
 import type { ChatList } from '../../models';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { FakeUtilitiesService } from '../../services/feedback.testing';
+import { FakeUtilitiesService } from '../../testing/overlays';
 import { ChatPage } from './chat.page';
 
 const IMG_A = 'viviendas/aaaaaaaaaaaaaaaaaaaaaaaaaaaa.jpg';

@@ -42,16 +42,16 @@ async function setup(
             if (opts.resultados instanceof Error) throw opts.resultados;
             return opts.resultados ?? [viv(1, { rol: 'Inmobiliaria X', tipoVenta: 'venta' }), viv(2, { rol: 'Usuario', tipoVenta: 'alq' })];
           },
-          marcarBusquedaVista: async (id: number) => {
+          markSearchSeen: async (id: number) => {
             cambios.push(['vista', id]);
             return { id, nuevas: opts.nuevas ?? [] };
           },
-          avisarBusqueda: async (id: number, activas: boolean) => {
+          setSearchAlerts: async (id: number, activas: boolean) => {
             cambios.push(['avisar', id, activas]);
             if (opts.rechazar) throw new Error('500');
             return { id, alertas: activas };
           },
-          eliminarBusqueda: async (id: number) => {
+          deleteSearch: async (id: number) => {
             cambios.push(['eliminar', id]);
             if (opts.rechazar) throw new Error('500');
             return { message: 'ok' };

@@ -99,7 +99,7 @@ export class FiltradoPage {
     const r = await this.utilities.runTask(async () => {
       const lista = await this.api.filtrarBusqueda(posicion);
       // A failed mark only loses the "Nuevas" heading: the results still show.
-      const vista = busqueda ? await this.api.marcarBusquedaVista(busqueda.id).catch(() => null) : null;
+      const vista = busqueda ? await this.api.markSearchSeen(busqueda.id).catch(() => null) : null;
       return { lista, nuevas: vista?.nuevas ?? [] };
     });
     if (!r.ok) return;
@@ -113,7 +113,7 @@ export class FiltradoPage {
   /** The "Avisarme" switch: shown at once, put back if the backend refuses. */
   protected async avisar(b: Busqueda, activas: boolean): Promise<void> {
     this.cambiar(b.id, { alertas: activas });
-    const r = await this.utilities.runTask(() => this.api.avisarBusqueda(b.id, activas), {
+    const r = await this.utilities.runTask(() => this.api.setSearchAlerts(b.id, activas), {
       quiet: true,
       failure: this.translate.instant('ERRORAVISOS') as string,
     });
@@ -134,7 +134,7 @@ export class FiltradoPage {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role !== 'destructive') return;
-    const r = await this.utilities.runTask(() => this.api.eliminarBusqueda(b.id), { failure: 'ERRORELIMINARBUSQUEDA' });
+    const r = await this.utilities.runTask(() => this.api.deleteSearch(b.id), { failure: 'ERRORELIMINARBUSQUEDA' });
     if (!r.ok) return;
     const lista = (this.busquedas() ?? []).filter((x) => x.id !== b.id);
     this.busquedas.set(lista);

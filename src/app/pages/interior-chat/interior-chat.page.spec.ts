@@ -9,11 +9,10 @@ import { environment } from '../../../environments/environment';
 import type { InteriorChat, PhoneRecord } from '../../models';
 import { AppStateService } from '../../platform/app-state.service';
 import { FakeAppStateService } from '../../platform/testing';
-import { FakeAlertController } from '../../testing/overlays';
+import { FakeAlertController, FakeUtilitiesService } from '../../testing/overlays';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { FakeUtilitiesService } from '../../services/feedback.testing';
 import { INTERVALO_REFRESCO, InteriorChatPage } from './interior-chat.page';
 
 const IMG = 'viviendas/cccccccccccccccccccccccccccc.jpg';

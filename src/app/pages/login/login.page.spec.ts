@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiError, ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
-import { FakeUtilitiesService } from '../../services/feedback.testing';
+import { FakeUtilitiesService } from '../../testing/overlays';
 import { UtilitiesService } from '../../services/utilities.service';
 import { LoginPage } from './login.page';
 

@@ -61,8 +61,8 @@ describe('MisViviendasPage', () => {
         ? {
             getInmueblesVenta: vi.fn(async () => propias.filter((v) => v.tipoVenta === 'venta')),
             getInmueblesAlquiler: vi.fn(async () => propias.filter((v) => v.tipoVenta !== 'venta')),
-            confirmarVivienda: vi.fn(async (id: number) => ({ message: 'Vivienda confirmada', id })),
-            cerrarVivienda: vi.fn(async (id: number) => ({ message: 'ok', id, estado: 'alquilada' })),
+            confirmListing: vi.fn(async (id: number) => ({ message: 'Vivienda confirmada', id })),
+            closeListing: vi.fn(async (id: number) => ({ message: 'ok', id, estado: 'alquilada' })),
           }
         : {}),
     };
@@ -184,7 +184,7 @@ describe('MisViviendasPage', () => {
     expect(card(1).querySelector('.pregunta')).toBeNull();
 
     (card(3).querySelector('.si') as HTMLElement).click();
-    await vi.waitFor(() => expect(api.confirmarVivienda).toHaveBeenCalledWith(3));
+    await vi.waitFor(() => expect(api.confirmListing).toHaveBeenCalledWith(3));
     await vi.waitFor(() => expect(utilities.toasts).toContain('CONFIRMADAOK'));
     harness.detectChanges();
     expect(card(3).querySelector('.pregunta')).toBeNull();
@@ -194,7 +194,7 @@ describe('MisViviendasPage', () => {
     harness.detectChanges();
     expect(card(2).querySelector('.pregunta')).toBeNull();
     // The answers never open the edit screen beneath them.
-    expect(api.cerrarVivienda).not.toHaveBeenCalled();
+    expect(api.closeListing).not.toHaveBeenCalled();
   });
 
   it('"Ya no" closes the listing as rented, and a failed answer keeps the question', async () => {
@@ -208,7 +208,7 @@ describe('MisViviendasPage', () => {
     await vi.waitFor(() => expect(utilities.toasts).toContain('CERRADAALQUILADA'));
     harness.detectChanges();
     expect(card(3).querySelector('.pregunta')).toBeNull();
-    api.confirmarVivienda!.mockRejectedValueOnce(Object.assign(new Error('503'), { status: 503 }));
+    api.confirmListing!.mockRejectedValueOnce(Object.assign(new Error('503'), { status: 503 }));
     (card(4).querySelector('.si') as HTMLElement).click();
     await vi.waitFor(() => expect(utilities.toasts).toContain('CONFIRMARERROR'));
     harness.detectChanges();

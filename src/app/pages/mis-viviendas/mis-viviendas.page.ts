@@ -165,7 +165,7 @@ export class MisViviendasPage {
   protected async confirmar(v: Vivienda, event: Event): Promise<void> {
     event.stopPropagation();
     const pausada = !!v.pausada;
-    await this.responder(v, () => this.api.confirmarVivienda(v.id), pausada ? 'REACTIVADAOK' : 'CONFIRMADAOK', (x) => ({
+    await this.responder(v, () => this.api.confirmListing(v.id), pausada ? 'REACTIVADAOK' : 'CONFIRMADAOK', (x) => ({
       ...x,
       pausada: false,
       pendienteConfirmar: false,
@@ -177,7 +177,7 @@ export class MisViviendasPage {
   protected async cerrar(v: Vivienda, event: Event): Promise<void> {
     event.stopPropagation();
     const estado = esVenta(v) ? 'vendida' : 'alquilada';
-    await this.responder(v, () => this.api.cerrarVivienda(v.id), estado === 'vendida' ? 'CERRADAVENDIDA' : 'CERRADAALQUILADA', (x) => ({
+    await this.responder(v, () => this.api.closeListing(v.id), estado === 'vendida' ? 'CERRADAVENDIDA' : 'CERRADAALQUILADA', (x) => ({
       ...x,
       estado,
       pausada: false,

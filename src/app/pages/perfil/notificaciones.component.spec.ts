@@ -17,8 +17,8 @@ async function setup(opts: { inicial?: AjustesAvisos; rechazar?: boolean } = {})
       {
         provide: ApiService,
         useValue: {
-          getAvisos: async () => actual,
-          guardarAvisos: async (cambio: Partial<AjustesAvisos>) => {
+          getAlertSettings: async () => actual,
+          saveAlertSettings: async (cambio: Partial<AjustesAvisos>) => {
             guardados.push(cambio);
             if (opts.rechazar) throw new Error('500');
             actual = { ...actual, ...cambio };

@@ -75,7 +75,7 @@ export class NotificacionesComponent {
   }
 
   private async cargar(): Promise<void> {
-    const r = await this.utilities.runTask(() => this.api.getAvisos(), { quiet: true });
+    const r = await this.utilities.runTask(() => this.api.getAlertSettings(), { quiet: true });
     if (r.ok) this.ajustes.set(r.value);
   }
 
@@ -83,7 +83,7 @@ export class NotificacionesComponent {
     const antes = this.ajustes();
     if (!antes || antes[clave] === valor) return;
     this.ajustes.set({ ...antes, [clave]: valor });
-    const r = await this.utilities.runTask(() => this.api.guardarAvisos({ [clave]: valor }), {
+    const r = await this.utilities.runTask(() => this.api.saveAlertSettings({ [clave]: valor }), {
       quiet: true,
       failure: this.translate.instant('ERRORAVISOS') as string,
     });

@@ -5,7 +5,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { User, Vivienda } from '../../models';
 import { ApiError, ApiService } from '../../services/api.service';
 import { UtilitiesService } from '../../services/utilities.service';
-import { FakeUtilitiesService } from '../../services/feedback.testing';
+import { FakeUtilitiesService } from '../../testing/overlays';
 import { PhotosService } from '../../platform/photos.service';
 import { FakePhotosService } from '../../platform/testing';
 import { PerfilPage } from './perfil.page';
@@ -46,7 +46,7 @@ function setup(user: User = ANA) {
     updateUser: vi.fn(async (body: Record<string, unknown>) => ({ ...user, name: String(body['name']) })),
     updateAvatar: vi.fn(async () => user),
     logout: vi.fn(async () => ({})),
-    eliminarCuenta: vi.fn(async (): Promise<unknown> => ({ message: 'Cuenta eliminada' })),
+    deleteAccount: vi.fn(async (): Promise<unknown> => ({ message: 'Cuenta eliminada' })),
     setTokenStorage: vi.fn(),
     setTokenToHeaders: vi.fn(),
   };
@@ -446,10 +446,10 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
     await entrar();
     utilities.log.length = 0;
     cierre.role = role;
-    if (status) api.eliminarCuenta.mockRejectedValue(new ApiError(status, 'no'));
+    if (status) api.deleteAccount.mockRejectedValue(new ApiError(status, 'no'));
     await page.eliminarCuenta();
     expect(alerts[0]).toMatchObject({ header: 'ELIMINARCUENTATITULO', message: 'ELIMINARCUENTACONFIRMAR' });
-    expect(api.eliminarCuenta).toHaveBeenCalledTimes(role === 'destructive' ? 1 : 0);
+    expect(api.deleteAccount).toHaveBeenCalledTimes(role === 'destructive' ? 1 : 0);
     expect(utilities.log.filter((l) => l.startsWith('toast'))).toEqual(vistos);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(fuera ? 1 : 0);
     expect(api.setTokenStorage).toHaveBeenCalledTimes(fuera ? 1 : 0);

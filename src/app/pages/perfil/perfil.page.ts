@@ -367,7 +367,7 @@ export class PerfilPage {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role !== 'destructive') return;
-    const result = await this.utilities.runTask(() => this.api.eliminarCuenta(), { loading: '' });
+    const result = await this.utilities.runTask(() => this.api.deleteAccount(), { loading: '' });
     if (!result.ok) {
       void this.utilities.showToast(t(result.status === 404 ? 'ELIMINARCUENTANODISPONIBLE' : 'ELIMINARCUENTAERROR'));
       return;

@@ -9,7 +9,7 @@ import es from '../../../assets/i18n/es.json';
 import { FakeDeviceService, platformFakes } from '../../platform/testing';
 import { ApiService } from '../../services/api.service';
 import { AppEventsService } from '../../services/app-events.service';
-import { FakeUtilitiesService } from '../../services/feedback.testing';
+import { FakeUtilitiesService } from '../../testing/overlays';
 import { UtilitiesService } from '../../services/utilities.service';
 
 /** Lets pending promise chains run. */

@@ -1,0 +1,89 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiRequest, bareId, path, query } from './api-request';
+import type { CriteriosFiltro, Id, MessageAnswer, Orden, Vivienda, ViviendaBody, ViviendaUpdateBody } from '../../models';
+
+/** Criteria of a search by town (`get-viviendasbus`). */
+export interface BusquedaCiudad {
+  ciudad: string;
+  tipoVenta: string;
+  orden?: Orden;
+  soloParticulares?: boolean;
+}
+
+/** How a category's list comes back: its order and whether agencies are left out. */
+export interface OpcionesLista {
+  orden?: Orden;
+  soloParticulares?: boolean;
+  /** Only the first `cuantos` listings of the category (a page), for a quick first screen. */
+  cuantos?: number;
+}
+
+/** Answer of a change to one record: the backend's sentence and the record's id. */
+export interface ChangeAnswer extends MessageAnswer {
+  id: number;
+}
+
+/** Listings: publishing and editing one's own, and reading them by category, town, criteria or owner. */
+@Injectable({ providedIn: 'root' })
+export class ListingsClient {
+  private readonly api = inject(ApiRequest);
+
+  create(listing: ViviendaBody): Promise<MessageAnswer> {
+    return this.api.post('insertar-vivienda', listing);
+  }
+
+  /** `create` reporting the share of the body sent so far (0 to 1) while the pictures travel. */
+  createWithProgress(listing: ViviendaBody, progress: (fraction: number) => void): Promise<MessageAnswer> {
+    return this.api.postWithProgress('insertar-vivienda', listing, progress);
+  }
+
+  /** One category (`venta`, `alq` or `alq-est`); the default order (relevance) is not sent. */
+  byCategory(category: string, { orden, soloParticulares, cuantos }: OpcionesLista = {}): Promise<Vivienda[]> {
+    const q = query({ orden: orden && orden !== 'relevancia' ? orden : undefined, soloParticulares: soloParticulares || undefined, cuantos });
+    return this.api.get(path`get-viviendas/${category}` + q);
+  }
+
+  byTown(criteria: BusquedaCiudad): Promise<Vivienda[]> {
+    return this.api.post('get-viviendasbus', criteria);
+  }
+
+  byCriteria(criteria: CriteriosFiltro): Promise<Vivienda[]> {
+    return this.api.post('filtrado', criteria);
+  }
+
+  byUser(userId: Id): Promise<Vivienda[]> {
+    return this.api.get(path`viviendas/${userId}`);
+  }
+
+  get(id: Id): Promise<Vivienda> {
+    return this.api.get(path`get-vivienda/${id}`);
+  }
+
+  /** The signed-in user's rentals. */
+  mineForRent(): Promise<Vivienda[]> {
+    return this.api.get('usuario-viviendas-alquiler');
+  }
+
+  /** The signed-in user's listings for sale. */
+  mineForSale(): Promise<Vivienda[]> {
+    return this.api.get('usuario-viviendas-venta');
+  }
+
+  update(listing: ViviendaUpdateBody): Promise<ChangeAnswer> {
+    return this.api.post('modificar-vivienda', listing);
+  }
+
+  delete(id: Id): Promise<ChangeAnswer> {
+    return this.api.post(path`eliminar-vivienda/${id}`, bareId(id));
+  }
+
+  /** The owner's "still available" (and the reactivation of a paused listing). */
+  confirm(id: Id): Promise<ChangeAnswer> {
+    return this.api.post(path`confirmar-vivienda/${id}`, {});
+  }
+
+  /** The owner's "no longer": sold or rented, by the listing's operation. */
+  close(id: Id): Promise<ChangeAnswer & { estado: string }> {
+    return this.api.post(path`cerrar-vivienda/${id}`, {});
+  }
+}
