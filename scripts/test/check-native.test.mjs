@@ -90,7 +90,7 @@ describe('check:native', () => {
     ['no FileProvider', [MANIFEST, replace(/<provider[\s\S]*?<\/provider>/, '')], /the FileProvider the camera hands pictures through is missing/],
     ['FileProvider paths missing', ['android/app/src/main/res/xml/file_paths.xml', () => null], /paths resource is missing or empty/],
     ['links starting a second app', [MANIFEST, replace('android:launchMode="singleTask"', 'android:launchMode="standard"')], /singleTask/],
-    ['no google-services block', ['android/app/build.gradle', replace(/try \{\n    def servicesJSON[\s\S]*$/, '')], /google-services block/],
+    ['no google-services block', ['android/app/build.gradle', replace(/try \{\n {4}def servicesJSON[\s\S]*$/, '')], /google-services block/],
     ['a Firebase file of another app', ['android/app/google-services.json', () => JSON.stringify({ client: [{ client_info: { android_client_info: { package_name: 'com.other.app' } } }] })], /no client for es.viviendas.app/],
     ['app events on in the manifest', [MANIFEST, replace('android:name="com.facebook.sdk.AutoLogAppEventsEnabled" android:value="${facebookAppEvents}"', 'android:name="com.facebook.sdk.AutoLogAppEventsEnabled" android:value="true"')], /AutoLogAppEventsEnabled must be/],
     ['a manifest that is not XML', [MANIFEST, replace('</manifest>', '')], /not well-formed XML/],
