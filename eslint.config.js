@@ -7,6 +7,12 @@ import tseslint from 'typescript-eslint';
 const SCREENS = ['src/app/pages/**/*.ts', 'src/app/components/**/*.ts'];
 /** Test code may stand up a fake backend; it still reaches the phone only through fakes. */
 const TEST_CODE = ['**/*.spec.ts', '**/*.testing.ts'];
+/** What Node puts in scope for the plain ESM scripts (the language's own globals come with ecmaVersion). */
+const NODE_GLOBALS = Object.fromEntries(
+  'process console Buffer URL URLSearchParams TextEncoder TextDecoder AbortController AbortSignal fetch performance structuredClone queueMicrotask setTimeout clearTimeout setInterval clearInterval setImmediate clearImmediate'
+    .split(' ')
+    .map((name) => [name, 'readonly']),
+);
 
 export default tseslint.config(
   { ignores: ['www/', 'node_modules/', 'android/', 'ios/', 'test-results/', 'playwright-report/', '.angular/', 'out-tsc/'] },
@@ -72,7 +78,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ['@capacitor/*', '@capgo/*', '@aparajita/*', 'leaflet', 'leaflet/*', '@turf/*'],
-              message: 'Screens and components reach the phone, the map and zone tests only through the services of src/app/platform/ (fakes for tests in platform/testing.ts): inject the service, or add one there.',
+              message:
+                'Screens and components reach the phone, the map and zone tests only through the services of src/app/platform/ (fakes for tests in platform/testing.ts): inject the service, or add one there.',
             },
           ],
         },
@@ -82,6 +89,15 @@ export default tseslint.config(
   {
     files: SCREENS.flatMap((s) => TEST_CODE.map((t) => s.replace('**/*.ts', t))),
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The build and phone-project scripts: plain JavaScript modules run by Node.
+    files: ['scripts/**/*.mjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { ecmaVersion: 'latest', sourceType: 'module', globals: NODE_GLOBALS },
+    rules: {
+      'no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+    },
   },
   {
     files: ['**/*.html'],

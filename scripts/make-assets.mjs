@@ -39,13 +39,23 @@ const pin = (w, h, fill, inner) => `<svg xmlns="http://www.w3.org/2000/svg" widt
         fill="${fill}" stroke="#1a1a1a" stroke-width="1.2"/>
   ${inner}
 </svg>`;
-const iconVivSvg = pin(27, 40, GOLD, `
+const iconVivSvg = pin(
+  27,
+  40,
+  GOLD,
+  `
   <path d="M6.5 14 L13.5 7.5 L20.5 14" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>
   <path d="M8.5 12.5 V20 H18.5 V12.5" fill="#fff"/>
-  <rect x="12" y="15.5" width="3" height="4.5" fill="${GOLD}"/>`);
-const iconBusSvg = pin(26, 40, '#c0392b', `
+  <rect x="12" y="15.5" width="3" height="4.5" fill="${GOLD}"/>`,
+);
+const iconBusSvg = pin(
+  26,
+  40,
+  '#c0392b',
+  `
   <circle cx="12" cy="12" r="5" fill="none" stroke="#fff" stroke-width="2"/>
-  <path d="M15.5 15.5 L19 19" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/>`);
+  <path d="M15.5 15.5 L19 19" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/>`,
+);
 
 const showerSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">
   <path d="M96 448 V120 a72 72 0 0 1 144 0 v8" fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round"/>
@@ -75,7 +85,7 @@ const googleSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" w
 // Background: a dark night sky over a skyline of blocks and pitched roofs with a few lit windows.
 function backgroundSvg(w, h) {
   let seed = 7;
-  const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const shapes = [];
   const windows = [];
   const layers = [
@@ -95,7 +105,10 @@ function backgroundSvg(w, h) {
       }
       for (let wy = top + 30; wy < layer.base - 8; wy += 22) {
         for (let wx = x + 8; wx < x + bw - 12; wx += 16) {
-          if (rand() < layer.lit) windows.push(`<rect x="${wx.toFixed(1)}" y="${wy.toFixed(1)}" width="6" height="9" fill="${GOLD}" opacity="${(0.25 + rand() * 0.35).toFixed(2)}"/>`);
+          if (rand() < layer.lit)
+            windows.push(
+              `<rect x="${wx.toFixed(1)}" y="${wy.toFixed(1)}" width="6" height="9" fill="${GOLD}" opacity="${(0.25 + rand() * 0.35).toFixed(2)}"/>`,
+            );
         }
       }
       x += bw + rand() * 6;
@@ -127,7 +140,9 @@ await sharp(Buffer.from(logoSvg), { density: 144 }).resize(640, 400).png().toFil
 await sharp(Buffer.from(faviconSvg), { density: 96 }).resize(64, 64).png().toFile(out('icon/favicon.png'));
 await sharp(Buffer.from(iconVivSvg), { density: 288 }).resize(27, 40).png().toFile(out('iconViv.png'));
 await sharp(Buffer.from(iconBusSvg), { density: 288 }).resize(26, 40).png().toFile(out('iconBus.png'));
-await sharp(Buffer.from(backgroundSvg(720, 1280))).jpeg({ quality: 72, mozjpeg: true }).toFile(out('bg.jpg'));
+await sharp(Buffer.from(backgroundSvg(720, 1280)))
+  .jpeg({ quality: 72, mozjpeg: true })
+  .toFile(out('bg.jpg'));
 
 console.log('assets written to', assets);
 
@@ -146,12 +161,18 @@ execFileSync(
     'generate',
     '--android',
     '--ios',
-    '--assetPath', 'resources',
-    '--iconBackgroundColor', '#1e1e1e',
-    '--iconBackgroundColorDark', '#1e1e1e',
-    '--splashBackgroundColor', '#121212',
-    '--splashBackgroundColorDark', '#121212',
-    '--logoSplashScale', '0.5',
+    '--assetPath',
+    'resources',
+    '--iconBackgroundColor',
+    '#1e1e1e',
+    '--iconBackgroundColorDark',
+    '#1e1e1e',
+    '--splashBackgroundColor',
+    '#121212',
+    '--splashBackgroundColorDark',
+    '#121212',
+    '--logoSplashScale',
+    '0.5',
   ],
   { cwd: root, stdio: 'inherit' },
 );
@@ -168,7 +189,10 @@ for (const dir of readdirSync(res).filter((d) => d.startsWith('mipmap-') && !d.i
     const icon = readFileSync(file);
     const { width } = await sharp(icon).metadata();
     const backdrop = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${width}">${shape(width)}</svg>`);
-    const out = await sharp(backdrop).composite([{ input: icon }]).png().toBuffer();
+    const out = await sharp(backdrop)
+      .composite([{ input: icon }])
+      .png()
+      .toBuffer();
     writeFileSync(file, out);
   }
 }

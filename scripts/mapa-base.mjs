@@ -117,4 +117,6 @@ const data = {
 };
 writeFileSync(OUT, JSON.stringify(data));
 const puntos = (ls) => ls.reduce((n, l) => n + l.length / 2, 0);
-console.log(`${path.relative(ROOT, OUT)}: ${(JSON.stringify(data).length / 1024).toFixed(0)} KiB; land ${land.length} rings (${puntos(land)} points), coast ${coast.length} lines (${puntos(coast)}), borders ${borders.length} (${puntos(borders)}), ${towns.length} towns`);
+console.log(
+  `${path.relative(ROOT, OUT)}: ${(JSON.stringify(data).length / 1024).toFixed(0)} KiB; land ${land.length} rings (${puntos(land)} points), coast ${coast.length} lines (${puntos(coast)}), borders ${borders.length} (${puntos(borders)}), ${towns.length} towns`,
+);

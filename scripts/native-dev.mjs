@@ -33,7 +33,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const raw = at >= 0 ? args[at + 1] : (process.env.NATIVE_DEV_BACKEND ?? 'http://10.0.2.2:8000');
   const backend = devBackend(raw);
   if (!backend) {
-    console.error(`The development backend must be an http:// or https:// address without a path, such as http://192.168.1.20:8000 (got ${JSON.stringify(raw)})`);
+    console.error(
+      `The development backend must be an http:// or https:// address without a path, such as http://192.168.1.20:8000 (got ${JSON.stringify(raw)})`,
+    );
     process.exit(1);
   }
   try {

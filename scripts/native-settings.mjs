@@ -41,7 +41,12 @@ export function settingsProblems(app, version) {
   }
   for (const key of ['facebookAppEvents', 'iosPush']) if (typeof app[key] !== 'boolean') problems.push(`${key} must be true or false`);
   const pc = app.privacyController ?? {};
-  for (const [key, max] of [['name', 120], ['taxId', 20], ['address', 200], ['email', 120]]) {
+  for (const [key, max] of [
+    ['name', 120],
+    ['taxId', 20],
+    ['address', 200],
+    ['email', 120],
+  ]) {
     if (!text(pc[key], max)) problems.push(`privacyController.${key} must be a text of up to ${max} characters without <>&"\\`);
   }
   if (typeof pc.email === 'string' && !/^[^@\s]+@[^@\s]+\.[a-z]{2,}$/i.test(pc.email)) problems.push('privacyController.email must be an e-mail address');
@@ -54,7 +59,8 @@ export function settingsProblems(app, version) {
   if (typeof ios.pushAndLinks !== 'boolean') problems.push('ios.pushAndLinks must be true or false');
   const android = app.android ?? {};
   if (typeof android.keystore !== 'string' || !/^[^"'$\\\n]*$/.test(android.keystore)) problems.push('android.keystore must be empty or a file path');
-  if (typeof android.keyAlias !== 'string' || !TOKEN.test(android.keyAlias)) problems.push('android.keyAlias must be a text of letters, digits, ".", "_" or "-"');
+  if (typeof android.keyAlias !== 'string' || !TOKEN.test(android.keyAlias))
+    problems.push('android.keyAlias must be a text of letters, digits, ".", "_" or "-"');
   const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version ?? '');
   if (!m || +m[2] > 99 || +m[3] > 99) problems.push('package.json version must be major.minor.patch with minor and patch below 100');
   return problems;
@@ -67,7 +73,9 @@ const TEMPLATE_IDS = new Set(['com.getcapacitor.myapp', 'io.ionic.starter', 'com
 
 /** Whether a Spanish tax id (NIF, NIE or CIF) is well formed, control character included. */
 export function validSpanishTaxId(raw) {
-  const id = String(raw ?? '').toUpperCase().replace(/[\s-]/g, '');
+  const id = String(raw ?? '')
+    .toUpperCase()
+    .replace(/[\s-]/g, '');
   const letters = 'TRWAGMYFPDXBNJZSQVHLCKE';
   let m = /^([0-9]{8}|[XYZ][0-9]{7})([A-Z])$/.exec(id);
   if (m) {
@@ -96,7 +104,8 @@ export function releaseProblems(app) {
   for (const key of ['googleWebClientId', 'googleIosClientId', 'facebookAppId']) {
     if (/^local-/.test(app[key] ?? '')) problems.push(`${key} names the local stand-in provider, not a registration`);
   }
-  if (app.facebookAppId && !app.facebookClientToken) problems.push('facebookClientToken is empty while facebookAppId is set: Facebook sign-in on Android needs it');
+  if (app.facebookAppId && !app.facebookClientToken)
+    problems.push('facebookClientToken is empty while facebookAppId is set: Facebook sign-in on Android needs it');
   if (STAND_IN.test(pc.name ?? '')) problems.push(`privacyController.name "${pc.name}" is a placeholder: set the data controller's legal name`);
   if (!validSpanishTaxId(pc.taxId)) problems.push(`privacyController.taxId "${pc.taxId}" is not a valid Spanish NIF, NIE or CIF`);
   if (STAND_IN.test(pc.address ?? '')) problems.push(`privacyController.address "${pc.address}" is a placeholder`);
@@ -107,7 +116,8 @@ export function releaseProblems(app) {
   if (ios.pushAndLinks !== true) problems.push('ios.pushAndLinks is off: store builds need push and the listing links');
   if (ios.signingStyle === 'Manual' && !ios.provisioningProfile) problems.push('ios.provisioningProfile is empty while ios.signingStyle is Manual');
   const android = app.android ?? {};
-  if (!android.keystore || !android.keyAlias) problems.push('android.keystore and android.keyAlias must name the upload key (passwords come from the environment)');
+  if (!android.keystore || !android.keyAlias)
+    problems.push('android.keystore and android.keyAlias must name the upload key (passwords come from the environment)');
   return problems;
 }
 

@@ -75,41 +75,159 @@ describe('check:native', () => {
 
   // Each rule, broken once: the checker must name it.
   it.each([
-    ['a permission only in a comment', [MANIFEST, replace(/(<uses-permission android:name="android.permission.POST_NOTIFICATIONS" \/>)/, '<!-- $1 -->')], /POST_NOTIFICATIONS is missing/],
-    ['the advertising id kept', [MANIFEST, replace(/<uses-permission android:name="com.google.android.gms.permission.AD_ID" tools:node="remove" \/>/, '')], /AD_ID must be removed/],
-    ['a permission the app does not need', [MANIFEST, replace('</manifest>', '<uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />\n</manifest>')], /READ_MEDIA_IMAGES is not one the app needs/],
-    ['the camera permission', [MANIFEST, replace('</manifest>', '<uses-permission android:name="android.permission.CAMERA" />\n</manifest>')], /CAMERA is not one the app needs/],
-    ['storage permission on every system', [MANIFEST, replace(/(READ_EXTERNAL_STORAGE") android:maxSdkVersion="32"/, '$1')], /READ_EXTERNAL_STORAGE must end at android:maxSdkVersion="32"/],
-    ['a target SDK the store refuses', ['android/variables.gradle', replace('targetSdkVersion = 36', 'targetSdkVersion = 34')], /targetSdkVersion 34 is below 35/],
+    [
+      'a permission only in a comment',
+      [MANIFEST, replace(/(<uses-permission android:name="android.permission.POST_NOTIFICATIONS" \/>)/, '<!-- $1 -->')],
+      /POST_NOTIFICATIONS is missing/,
+    ],
+    [
+      'the advertising id kept',
+      [MANIFEST, replace(/<uses-permission android:name="com.google.android.gms.permission.AD_ID" tools:node="remove" \/>/, '')],
+      /AD_ID must be removed/,
+    ],
+    [
+      'a permission the app does not need',
+      [MANIFEST, replace('</manifest>', '<uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />\n</manifest>')],
+      /READ_MEDIA_IMAGES is not one the app needs/,
+    ],
+    [
+      'the camera permission',
+      [MANIFEST, replace('</manifest>', '<uses-permission android:name="android.permission.CAMERA" />\n</manifest>')],
+      /CAMERA is not one the app needs/,
+    ],
+    [
+      'storage permission on every system',
+      [MANIFEST, replace(/(READ_EXTERNAL_STORAGE") android:maxSdkVersion="32"/, '$1')],
+      /READ_EXTERNAL_STORAGE must end at android:maxSdkVersion="32"/,
+    ],
+    [
+      'a target SDK the store refuses',
+      ['android/variables.gradle', replace('targetSdkVersion = 36', 'targetSdkVersion = 34')],
+      /targetSdkVersion 34 is below 35/,
+    ],
     ['a minimum SDK below Capacitor 8', ['android/variables.gradle', replace('minSdkVersion = 24', 'minSdkVersion = 23')], /minSdkVersion must be 24/],
-    ['cleartext in every build', [MANIFEST, replace('android:supportsRtl="true"', 'android:supportsRtl="true"\n        android:usesCleartextTraffic="true"')], /usesCleartextTraffic is on/],
+    [
+      'cleartext in every build',
+      [MANIFEST, replace('android:supportsRtl="true"', 'android:supportsRtl="true"\n        android:usesCleartextTraffic="true"')],
+      /usesCleartextTraffic is on/,
+    ],
     ['no debug network config', ['android/app/src/debug/AndroidManifest.xml', () => null], /must name the debug network security config/],
     ['cleartext from the configuration', [CONFIG, (t) => JSON.stringify({ ...JSON.parse(t), server: { cleartext: true } })], /server.cleartext is on/],
     ['a live-reload server left in', [CONFIG, (t) => JSON.stringify({ ...JSON.parse(t), server: { url: 'http://192.168.1.2:8100' } })], /server.url .* is set/],
-    ['an exported FileProvider', [MANIFEST, replace(/(android:authorities="\$\{applicationId\}.fileprovider"\s+)android:exported="false"/, '$1android:exported="true"')], /FileProvider must not be exported/],
+    [
+      'an exported FileProvider',
+      [MANIFEST, replace(/(android:authorities="\$\{applicationId\}.fileprovider"\s+)android:exported="false"/, '$1android:exported="true"')],
+      /FileProvider must not be exported/,
+    ],
     ['no FileProvider', [MANIFEST, replace(/<provider[\s\S]*?<\/provider>/, '')], /the FileProvider the camera hands pictures through is missing/],
     ['FileProvider paths missing', ['android/app/src/main/res/xml/file_paths.xml', () => null], /paths resource is missing or empty/],
     ['links starting a second app', [MANIFEST, replace('android:launchMode="singleTask"', 'android:launchMode="standard"')], /singleTask/],
-    ['no google-services block', ['android/app/build.gradle', replace(/try \{\n    def servicesJSON[\s\S]*$/, '')], /google-services block/],
-    ['a Firebase file of another app', ['android/app/google-services.json', () => JSON.stringify({ client: [{ client_info: { android_client_info: { package_name: 'com.other.app' } } }] })], /no client for es.viviendas.app/],
-    ['app events on in the manifest', [MANIFEST, replace('android:name="com.facebook.sdk.AutoLogAppEventsEnabled" android:value="${facebookAppEvents}"', 'android:name="com.facebook.sdk.AutoLogAppEventsEnabled" android:value="true"')], /AutoLogAppEventsEnabled must be/],
+    ['no google-services block', ['android/app/build.gradle', replace(/try \{\n {4}def servicesJSON[\s\S]*$/, '')], /google-services block/],
+    [
+      'a Firebase file of another app',
+      ['android/app/google-services.json', () => JSON.stringify({ client: [{ client_info: { android_client_info: { package_name: 'com.other.app' } } }] })],
+      /no client for es.viviendas.app/,
+    ],
+    [
+      'app events on in the manifest',
+      [
+        MANIFEST,
+        replace(
+          'android:name="com.facebook.sdk.AutoLogAppEventsEnabled" android:value="${facebookAppEvents}"',
+          'android:name="com.facebook.sdk.AutoLogAppEventsEnabled" android:value="true"',
+        ),
+      ],
+      /AutoLogAppEventsEnabled must be/,
+    ],
     ['a manifest that is not XML', [MANIFEST, replace('</manifest>', '')], /not well-formed XML/],
-    ['settings changed without a sync', ['native-app.json', replace('"appId": "es.viviendas.app"', '"appId": "es.otra.app"')], /applicationId must read applicationId "es.otra.app"/],
-    ['a plugin missing from the Android project', ['android/app/src/main/assets/capacitor.plugins.json', (t) => JSON.stringify(JSON.parse(t).filter((p) => p.pkg !== '@capacitor/camera'))], /@capacitor\/camera is not registered in the Android project/],
-    ['Facebook schemes queried on iOS', [INFO, replace('<string>tel</string>', '<string>tel</string>\n\t\t<string>fbapi</string>')], /LSApplicationQueriesSchemes lists fbapi/],
-    ['a missing privacy reason', ['ios/App/App/PrivacyInfo.xcprivacy', replace('NSPrivacyAccessedAPICategoryDiskSpace', 'NSPrivacyAccessedAPICategorySystemBootTime')], /DiskSpace needs a reason \(@capacitor\/device uses it\)/],
-    ['tracking declared', ['ios/App/App/PrivacyInfo.xcprivacy', replace(/<key>NSPrivacyTracking<\/key>\s*<false\/>/, '<key>NSPrivacyTracking</key>\n\t<true/>')], /NSPrivacyTracking must be false/],
-    ['an iOS version below Capacitor 8', [PBX, replace('IPHONEOS_DEPLOYMENT_TARGET = 15.0;', 'IPHONEOS_DEPLOYMENT_TARGET = 14.0;')], /IPHONEOS_DEPLOYMENT_TARGET 14.0 is below 15/],
+    [
+      'settings changed without a sync',
+      ['native-app.json', replace('"appId": "es.viviendas.app"', '"appId": "es.otra.app"')],
+      /applicationId must read applicationId "es.otra.app"/,
+    ],
+    [
+      'a plugin missing from the Android project',
+      ['android/app/src/main/assets/capacitor.plugins.json', (t) => JSON.stringify(JSON.parse(t).filter((p) => p.pkg !== '@capacitor/camera'))],
+      /@capacitor\/camera is not registered in the Android project/,
+    ],
+    [
+      'Facebook schemes queried on iOS',
+      [INFO, replace('<string>tel</string>', '<string>tel</string>\n\t\t<string>fbapi</string>')],
+      /LSApplicationQueriesSchemes lists fbapi/,
+    ],
+    [
+      'a missing privacy reason',
+      ['ios/App/App/PrivacyInfo.xcprivacy', replace('NSPrivacyAccessedAPICategoryDiskSpace', 'NSPrivacyAccessedAPICategorySystemBootTime')],
+      /DiskSpace needs a reason \(@capacitor\/device uses it\)/,
+    ],
+    [
+      'tracking declared',
+      ['ios/App/App/PrivacyInfo.xcprivacy', replace(/<key>NSPrivacyTracking<\/key>\s*<false\/>/, '<key>NSPrivacyTracking</key>\n\t<true/>')],
+      /NSPrivacyTracking must be false/,
+    ],
+    [
+      'an iOS version below Capacitor 8',
+      [PBX, replace('IPHONEOS_DEPLOYMENT_TARGET = 15.0;', 'IPHONEOS_DEPLOYMENT_TARGET = 14.0;')],
+      /IPHONEOS_DEPLOYMENT_TARGET 14.0 is below 15/,
+    ],
     ['a Swift package platform below Capacitor 8', ['ios/App/CapApp-SPM/Package.swift', replace('.iOS(.v15)', '.iOS(.v14)')], /platforms must be .iOS\(.v15\)/],
-    ['plain HTTP in every iOS build', [INFO, plistKey('NSAppTransportSecurity', '<dict><key>NSAllowsArbitraryLoads</key><true/></dict>')], /NSAppTransportSecurity \(NSAllowsArbitraryLoads\) allows plain HTTP/],
-    ['the local network exception outside Debug', [PBX, replace('if [ \\"${CONFIGURATION}\\" = \\"Debug\\" ]; then', 'if true; then')], /changes App Transport Security outside the Debug configuration/],
-    ['a usage string for saving photos the app never saves', [INFO, plistKey('NSPhotoLibraryAddUsageDescription', '<string>Guarda fotos</string>')], /NSPhotoLibraryAddUsageDescription describes something the app does not do/],
-    ['a camera text in only one language', ['ios/App/App/en.lproj/InfoPlist.strings', replace(/^"NSCameraUsageDescription".*\n/m, '')], /en.lproj\/InfoPlist.strings: NSCameraUsageDescription is missing/],
-    ['a camera text without a camera', ['src/app/platform/photos.service.ts', replace(/CameraSource\.Prompt/g, 'CameraSource.Photos')], /NSCameraUsageDescription describes something the app does not do/],
-    ['iOS tracking by the Facebook SDK', [INFO, replace(/<key>FacebookAutoLogAppEventsEnabled<\/key>\s*<false\/>/, '<key>FacebookAutoLogAppEventsEnabled</key>\n\t<true/>')], /FacebookAutoLogAppEventsEnabled must be false/],
-    ['the Facebook SDK started on iOS', [APP_DELEGATE, replace('return true\n    }', 'ApplicationDelegate.shared.application(application, didFinishLaunchingWithOptions: launchOptions)\n        return true\n    }')], /starts the Facebook SDK/],
-    ['a raw APNs token handed on', [APP_DELEGATE, replace('object: AppDelegate.pushNotConfigured)\n    }', 'object: AppDelegate.pushNotConfigured)\n        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)\n    }')], /raw APNs token/],
-    ['iOS push on without the Firebase file', ['native-app.json', replace('"iosPush": false', '"iosPush": true')], /GoogleService-Info.plist is missing|GoogleService-Info.plist is not copied/],
+    [
+      'plain HTTP in every iOS build',
+      [INFO, plistKey('NSAppTransportSecurity', '<dict><key>NSAllowsArbitraryLoads</key><true/></dict>')],
+      /NSAppTransportSecurity \(NSAllowsArbitraryLoads\) allows plain HTTP/,
+    ],
+    [
+      'the local network exception outside Debug',
+      [PBX, replace('if [ \\"${CONFIGURATION}\\" = \\"Debug\\" ]; then', 'if true; then')],
+      /changes App Transport Security outside the Debug configuration/,
+    ],
+    [
+      'a usage string for saving photos the app never saves',
+      [INFO, plistKey('NSPhotoLibraryAddUsageDescription', '<string>Guarda fotos</string>')],
+      /NSPhotoLibraryAddUsageDescription describes something the app does not do/,
+    ],
+    [
+      'a camera text in only one language',
+      ['ios/App/App/en.lproj/InfoPlist.strings', replace(/^"NSCameraUsageDescription".*\n/m, '')],
+      /en.lproj\/InfoPlist.strings: NSCameraUsageDescription is missing/,
+    ],
+    [
+      'a camera text without a camera',
+      ['src/app/platform/photos.service.ts', replace(/CameraSource\.Prompt/g, 'CameraSource.Photos')],
+      /NSCameraUsageDescription describes something the app does not do/,
+    ],
+    [
+      'iOS tracking by the Facebook SDK',
+      [INFO, replace(/<key>FacebookAutoLogAppEventsEnabled<\/key>\s*<false\/>/, '<key>FacebookAutoLogAppEventsEnabled</key>\n\t<true/>')],
+      /FacebookAutoLogAppEventsEnabled must be false/,
+    ],
+    [
+      'the Facebook SDK started on iOS',
+      [
+        APP_DELEGATE,
+        replace(
+          'return true\n    }',
+          'ApplicationDelegate.shared.application(application, didFinishLaunchingWithOptions: launchOptions)\n        return true\n    }',
+        ),
+      ],
+      /starts the Facebook SDK/,
+    ],
+    [
+      'a raw APNs token handed on',
+      [
+        APP_DELEGATE,
+        replace(
+          'object: AppDelegate.pushNotConfigured)\n    }',
+          'object: AppDelegate.pushNotConfigured)\n        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)\n    }',
+        ),
+      ],
+      /raw APNs token/,
+    ],
+    [
+      'iOS push on without the Firebase file',
+      ['native-app.json', replace('"iosPush": false', '"iosPush": true')],
+      /GoogleService-Info.plist is missing|GoogleService-Info.plist is not copied/,
+    ],
   ])('fails on %s', (_case, change, expected) => {
     const dir = project(change);
     const { problems } = checkNative({ dir });
@@ -127,7 +245,15 @@ describe('check:native', () => {
 
   it('with --release refuses the placeholders, and passes real settings once synced', () => {
     const refused = checkNative({ dir: project(), release: true }).problems.join('\n');
-    for (const what of ['linkHost', 'backendUrl', 'privacyController.name', 'privacyController.taxId', 'privacyController.email', 'ios.teamId', 'android.keystore']) {
+    for (const what of [
+      'linkHost',
+      'backendUrl',
+      'privacyController.name',
+      'privacyController.taxId',
+      'privacyController.email',
+      'ios.teamId',
+      'android.keystore',
+    ]) {
       expect(refused).toContain(`native-app.json: ${what}`);
     }
     const dir = project(['native-app.json', () => releaseSettings]);
