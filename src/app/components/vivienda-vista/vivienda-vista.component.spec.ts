@@ -117,7 +117,7 @@ describe('ViviendaVistaComponent', () => {
     expect(t.q('.propietario')?.textContent).toBe('Propietario: Marta');
     expect(t.q('ion-button.chat')).not.toBeNull();
     expect(t.q('.precio')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('250.000 €');
-    expect(t.el.querySelectorAll('app-fotos-vivienda img')).toHaveLength(2);
+    expect(t.el.querySelectorAll('app-deslizador-fotos img')).toHaveLength(2);
   });
 
   it('leaves an empty body and a blank title when the listing cannot be fetched', async () => {
@@ -235,7 +235,7 @@ describe('ViviendaVistaComponent', () => {
     await t.estable();
     t.q('ion-button.llamar')!.click();
     expect(t.llamarCompartir.llamar).toHaveBeenCalledWith('600111222', '910000000');
-    (t.el.querySelectorAll('app-fotos-vivienda img')[1] as HTMLElement).click();
+    (t.el.querySelectorAll('app-deslizador-fotos img')[1] as HTMLElement).click();
     expect(t.visor.abrir).toHaveBeenCalledWith([`http://img.test/${A}`, `http://img.test/${B}`], 1);
   });
 

@@ -68,7 +68,7 @@ import { TipoMarcador, ViviendaMapaComponent } from '../vivienda-mapa/vivienda-m
 import { ConversacionesService } from '../../services/conversaciones.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { AntiguedadComponent } from '../antiguedad/antiguedad.component';
-import { FotosViviendaComponent } from './fotos-vivienda.component';
+import { DeslizadorFotosComponent } from './deslizador-fotos.component';
 
 /** Phone numbers as a record carries them; missing or null is "no number". */
 type Telefono = string | number | null;
@@ -86,7 +86,7 @@ addIcons({ arrowBack, heart, search, snow, shirt, trendingUp, car, partlySunny, 
   styleUrls: ['./vivienda-vista.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, TranslatePipe, AntiguedadComponent, FotosViviendaComponent, ViviendaMapaComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, TranslatePipe, AntiguedadComponent, DeslizadorFotosComponent, ViviendaMapaComponent],
 })
 export class ViviendaVistaComponent {
   private readonly api = inject(ApiService);

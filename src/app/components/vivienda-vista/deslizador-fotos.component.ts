@@ -19,7 +19,7 @@ register();
  * centred, wrapping around at both ends. A tap on any photo asks for the viewer.
  */
 @Component({
-  selector: 'app-fotos-vivienda',
+  selector: 'app-deslizador-fotos',
   template: `
     <swiper-container #slider init="false" class="slider" [class.naturales]="naturales()">
       @for (src of imagenes(); track $index) {
@@ -65,7 +65,7 @@ register();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TranslatePipe],
 })
-export class FotosViviendaComponent {
+export class DeslizadorFotosComponent {
   private readonly translate = inject(TranslateService);
   /** Full picture addresses, in order. */
   readonly imagenes = input.required<string[]>();
