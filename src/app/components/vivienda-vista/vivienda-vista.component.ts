@@ -52,6 +52,7 @@ import {
   sameId,
   seccionesDatos,
   texto,
+  unidadLeida,
   urlImagen,
   type Comodidad,
   type Destino,
@@ -143,7 +144,7 @@ export class ViviendaVistaComponent {
   protected readonly estado = computed(() => claveEstado(this.vivienda()?.estado));
   protected readonly precio = computed(() => {
     const v = this.vivienda();
-    return v ? lineaPrecio(v, this.idioma()) : null;
+    return v ? lineaPrecio(v, this.translate.instant('MESLABEL') as string, this.idioma()) : null;
   });
   protected readonly secciones = computed(() => {
     const v = this.vivienda();
@@ -338,8 +339,7 @@ export class ViviendaVistaComponent {
   protected textoComodidad(c: Comodidad, v: ViviendaVista): { clave?: string; valor?: string } {
     if (c.texto === null) return {};
     if ('unidad' in c.texto) {
-      // The unit's month follows the display language: "47 €/mes", "47 €/month".
-      const unidad = c.texto.unidad === '€/mes' ? `€/${this.translate.instant('MESLABEL') as string}` : c.texto.unidad;
+      const unidad = unidadLeida(c.texto.unidad, this.translate.instant('MESLABEL') as string);
       return { valor: `${precioConUnidad(v[c.texto.valor], unidad, this.idioma())} · `, clave: c.texto.clave };
     }
     if ('valor' in c.texto) return { valor: texto(v[c.texto.valor]) };
