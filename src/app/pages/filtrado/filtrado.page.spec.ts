@@ -235,7 +235,7 @@ describe('FiltradoPage', () => {
 
   it('a result opens its detail with anterior=filtro', async () => {
     const { page, nav } = await setup();
-    page.irAListado(viv(3));
+    page['tarjeta'].irAListado(viv(3));
     expect(nav).toEqual([['/tabs/listado-detalles', { id: '3', anterior: 'filtro' }]]);
   });
 });
