@@ -25,7 +25,7 @@ register();
       @for (src of imagenes(); track $index) {
         <swiper-slide>
           <button type="button" class="abrir" (click)="tocar.emit($index)">
-            <img [src]="src" [alt]="'FOTONDE' | translate: { n: $index + 1, total: imagenes().length }" />
+            <img [src]="src" [alt]="'FOTO_N_DE_TOTAL' | translate: { n: $index + 1, total: imagenes().length }" />
           </button>
         </swiper-slide>
       }
@@ -92,7 +92,7 @@ export class DeslizadorFotosComponent {
           firstSlideMessage: this.translate.instant('FOTOPRIMERA') as string,
           lastSlideMessage: this.translate.instant('FOTOULTIMA') as string,
           paginationBulletMessage: this.translate.instant('IRAFOTO', { n: '{{index}}' }) as string,
-          slideLabelMessage: this.translate.instant('FOTONDE', { n: '{{index}}', total: '{{slidesLength}}' }) as string,
+          slideLabelMessage: this.translate.instant('FOTO_N_DE_TOTAL', { n: '{{index}}', total: '{{slidesLength}}' }) as string,
         },
       });
       try {

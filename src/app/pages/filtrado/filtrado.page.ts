@@ -53,8 +53,8 @@ export class FiltradoPage {
     const resto = this.viviendas();
     if (!nuevas.length) return [{ clase: 'resto', titulo: '', viviendas: resto }];
     return [
-      { clase: 'nuevas', titulo: 'NUEVAS', viviendas: nuevas },
-      { clase: 'resto', titulo: resto.length ? 'RESTORESULTADOS' : '', viviendas: resto },
+      { clase: 'nuevas', titulo: 'SECCION_NUEVAS', viviendas: nuevas },
+      { clase: 'resto', titulo: resto.length ? 'SECCION_RESTO' : '', viviendas: resto },
     ];
   });
   protected readonly user = signal<User | null>(null);
