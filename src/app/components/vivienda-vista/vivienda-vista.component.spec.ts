@@ -120,6 +120,16 @@ describe('ViviendaVistaComponent', () => {
     expect(t.el.querySelectorAll('app-deslizador-fotos img')).toHaveLength(2);
   });
 
+  it('prices a rental per month in the catalogue\'s word, also when the catalogue comes after the listing', async () => {
+    const t = setup({ vivienda: listing({ tipoVenta: 'alq', precio: '1200', fianzas: '2 meses' }) });
+    await t.estable();
+    const precio = () => [t.q('.precio .importe')?.textContent, t.q('.precio .extra')?.textContent];
+    expect(precio()).toEqual(['1.200 €/mes', 'Fianzas: 2 meses']);
+    TestBed.inject(TranslateService).setTranslation('es', { ...es, MESLABEL: 'mensualidad' });
+    await t.estable();
+    expect(precio()).toEqual(['1.200 €/mensualidad', 'Fianzas: 2 meses']);
+  });
+
   it('leaves an empty body and a blank title when the listing cannot be fetched', async () => {
     const t = setup({ vivienda: new ApiError(404, 'no') });
     await t.estable();
