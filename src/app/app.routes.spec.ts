@@ -76,13 +76,16 @@ describe('route table', () => {
     ['/login?volver=%2F%2Fotro.example', '/tabs/home'],
     ['/login?volver=https%3A%2F%2Fotro.example', '/tabs/home'],
     ['/no-existe', '/tabs/home'],
+    // The screens live in the tab shell only; an address outside it is no screen of its own.
+    ['/home', '/tabs/home'],
+    ['/listado-detalle;id=4', '/tabs/home'],
   ])('with a stored sign-in, %j ends at %s', async (url, expected) => {
     expect(await open(url, 'tok-1')).toBe(expected);
   });
 
   it('loads every screen lazily, each loader giving a standalone component', async () => {
     const screens = allRoutes(routes).filter(({ route }) => !route.redirectTo && !route.loadChildren);
-    expect(screens.map((s) => s.path)).toEqual(expect.arrayContaining(['login', 'home', 'tabs/home', 'tabs/filtrado', 'tabs/chat', 'tabs/perfil']));
+    expect(screens.map((s) => s.path)).toEqual(expect.arrayContaining(['login', 'resultado-vivienda/:id', 'tabs/home', 'tabs/filtrado', 'tabs/chat', 'tabs/perfil']));
     for (const { path, route } of screens) {
       expect(route.component, path).toBeUndefined();
       expect(route.loadComponent, path).toBeTypeOf('function');

@@ -14,8 +14,6 @@ export const routes: Routes = [
   { path: 'rec-contr', loadComponent: () => pantalla(import('./pages/rec-contr/rec-contr.page')).then((m) => m.RecContrPage) },
   { path: 'tabs', canActivate: [sesionGuard], loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.routes) },
   { path: 'resultado-vivienda/:id', canActivate: [sesionGuard], loadComponent: () => pantalla(import('./pages/resultado-vivienda/resultado-vivienda.page')).then((m) => m.ResultadoViviendaPage) },
-  { path: 'listado-detalle', canActivate: [sesionGuard], loadComponent: () => pantalla(import('./pages/listado-detalle/listado-detalle.page')).then((m) => m.ListadoDetallePage) },
-  { path: 'home', canActivate: [sesionGuard], loadComponent: () => pantalla(import('./pages/home/home.page')).then((m) => m.HomePage) },
   // A shared listing link opened in a browser: the listing, after a sign-in when there is no session.
   { path: 'anuncios/:id', redirectTo: 'resultado-vivienda/:id' },
   // Any other address starts like the app does: on the sign-in screen, or the tabs with a session.

@@ -1,6 +1,6 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { esVenta, precioConUnidad } from '../models';
+import { precioLeido } from '../models';
 
 /** A listing's price as the reader reads it: "181.000 €", "850 €/mes" ("€/month" in English). */
 @Pipe({ name: 'precio', pure: false })
@@ -9,7 +9,6 @@ export class PrecioPipe implements PipeTransform {
 
   transform(v: { precio?: unknown; tipoVenta?: unknown } | null | undefined): string {
     if (!v) return '';
-    const unidad = esVenta(v) ? '€' : `€/${this.translate.instant('MESLABEL') as string}`;
-    return precioConUnidad(v.precio, unidad, this.translate.currentLang() ?? 'es');
+    return precioLeido(v, this.translate.instant('MESLABEL') as string, this.translate.currentLang() ?? 'es');
   }
 }

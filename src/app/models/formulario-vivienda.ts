@@ -10,6 +10,7 @@ import {
   cambiaTipoVenta,
   inputVisible,
   nuevaVivienda,
+  unidadLeida,
 } from './vivienda';
 
 /**
@@ -53,7 +54,7 @@ export function ofreceLocales(v: Visibilidad): boolean {
 
 /** "Precio(€/mes)" for rentals (and before any operation), "Precio(€)" for a sale. */
 export function etiquetaPrecio(precio: string, mes: string, v: Pick<Visibilidad, 'ocultarAlquiler'>): string {
-  return `${precio}(€${v.ocultarAlquiler ? '' : `/${mes}`})`;
+  return `${precio}(${unidadLeida(v.ocultarAlquiler ? '€' : '€/mes', mes)})`;
 }
 
 /** Check boxes of the features row, in the order shown, with their label key (or a fixed text). */

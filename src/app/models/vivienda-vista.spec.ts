@@ -105,16 +105,19 @@ describe('amenity rows', () => {
 
 describe('price line', () => {
   it.each([
-    ['sale with price per m²', { tipoVenta: 'venta', precio: '250000', precio_cuadrados: '2500' }, 'es', { importe: '250.000 €', mensual: false, porMetro: '2.500 €/m²', fianza: null }],
-    ['sale, per m² from price and size', { tipoVenta: 'venta', precio: '181000', tamano: '88', precio_cuadrados: '' }, 'es', { importe: '181.000 €', mensual: false, porMetro: '2.057 €/m²', fianza: null }],
-    ['sale in English', { tipoVenta: 'venta', precio: '181.000', tamano: 88 }, 'en', { importe: '181,000 €', mensual: false, porMetro: '2,057 €/m²', fianza: null }],
-    ['sale with neither per m² nor size', { tipoVenta: 'venta', precio: 9, fianzas: '2' }, 'es', { importe: '9 €', mensual: false, porMetro: null, fianza: null }],
-    ['sale at a price that is not a number', { tipoVenta: 'venta', precio: 'A consultar', tamano: 80 }, 'es', { importe: 'A consultar', mensual: false, porMetro: null, fianza: null }],
-    ['rent', { tipoVenta: 'alq', precio: '1200', fianzas: '2 meses', precio_cuadrados: '10' }, 'es', { importe: '1.200 €', mensual: true, porMetro: null, fianza: '2 meses' }],
-    ['student rent', { tipoVenta: 'alq-est', precio: 350, fianzas: '1 mes' }, 'es', { importe: '350 €', mensual: true, porMetro: null, fianza: '1 mes' }],
-    ['rent without deposit', { tipoVenta: 'alq', precio: '800', fianzas: null }, 'es', { importe: '800 €', mensual: true, porMetro: null, fianza: null }],
+    ['sale with price per m²', { tipoVenta: 'venta', precio: '250000', precio_cuadrados: '2500' }, 'es', { importe: '250.000 €', porMetro: '2.500 €/m²', fianza: null }],
+    ['sale, per m² from price and size', { tipoVenta: 'venta', precio: '181000', tamano: '88', precio_cuadrados: '' }, 'es', { importe: '181.000 €', porMetro: '2.057 €/m²', fianza: null }],
+    ['sale in English', { tipoVenta: 'venta', precio: '181.000', tamano: 88 }, 'en', { importe: '181,000 €', porMetro: '2,057 €/m²', fianza: null }],
+    ['sale with neither per m² nor size', { tipoVenta: 'venta', precio: 9, fianzas: '2' }, 'es', { importe: '9 €', porMetro: null, fianza: null }],
+    ['sale at a price that is not a number', { tipoVenta: 'venta', precio: 'A consultar', tamano: 80 }, 'es', { importe: 'A consultar', porMetro: null, fianza: null }],
+    ['rent', { tipoVenta: 'alq', precio: '1200', fianzas: '2 meses', precio_cuadrados: '10' }, 'es', { importe: '1.200 €/mes', porMetro: null, fianza: '2 meses' }],
+    ['rent in English', { tipoVenta: 'alq', precio: '1200' }, 'en', { importe: '1,200 €/month', porMetro: null, fianza: null }],
+    ['student rent', { tipoVenta: 'alq-est', precio: 350, fianzas: '1 mes' }, 'es', { importe: '350 €/mes', porMetro: null, fianza: '1 mes' }],
+    ['rent without deposit', { tipoVenta: 'alq', precio: '800', fianzas: null }, 'es', { importe: '800 €/mes', porMetro: null, fianza: null }],
+    // No unit after a price that is no number: "A consultar/mes" read as a broken amount.
+    ['rent at a price that is not a number', { tipoVenta: 'alq', precio: 'A consultar' }, 'es', { importe: 'A consultar', porMetro: null, fianza: null }],
   ])('%s', (_caso, campos, idioma, esperado) => {
-    expect(lineaPrecio(campos as Vivienda, idioma)).toEqual(esperado);
+    expect(lineaPrecio(campos as Vivienda, idioma === 'en' ? 'month' : 'mes', idioma)).toEqual(esperado);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Id } from './user';
-import { fechaHora, numero, precioConUnidad, precioPorMetro, superficie } from './formato';
-import { claveTipoInmueble, conFlags, esAlquiler, esLocal, esVenta, sameId, type CampoFlag, type Vivienda } from './vivienda';
+import { fechaHora, numero, precioPorMetro, superficie } from './formato';
+import { claveTipoInmueble, conFlags, esAlquiler, esLocal, esVenta, precioLeido, sameId, type CampoFlag, type Vivienda } from './vivienda';
 
 /**
  * Reading rules of the listing screens (detail and shared link): the normalised record, the
@@ -42,24 +42,26 @@ export function texto(value: unknown): string {
 // ---- Price line ----
 
 export interface LineaPrecio {
-  /** The amount with its currency: "181.000 €"; rentals add the per-month label. */
+  /** The amount with its unit as read: "181.000 €", "1.200 €/mes". */
   importe: string;
-  mensual: boolean;
   /** Sale: the price per square metre ("2.057 €/m²"), the owner's or price ÷ size. */
   porMetro: string | null;
   /** Rentals: the deposit, as the owner wrote it ("2 meses"). */
   fianza: string | null;
 }
 
+/** `mes` is the reader's word for a month, which a rental's unit ends with. */
 export function lineaPrecio(
   v: Pick<Vivienda, 'tipoVenta' | 'precio' | 'precio_cuadrados' | 'fianzas' | 'tamano'>,
+  mes: string,
   idioma = 'es',
 ): LineaPrecio {
+  const importe = precioLeido(v, mes, idioma);
   if (esVenta(v)) {
     const m = precioPorMetro(v);
-    return { importe: precioConUnidad(v.precio, '€', idioma), mensual: false, porMetro: m === null ? null : `${numero(m, idioma)} €/m²`, fianza: null };
+    return { importe, porMetro: m === null ? null : `${numero(m, idioma)} €/m²`, fianza: null };
   }
-  return { importe: precioConUnidad(v.precio, '€', idioma), mensual: true, porMetro: null, fianza: tieneValor(v.fianzas) ? texto(v.fianzas).trim() : null };
+  return { importe, porMetro: null, fianza: tieneValor(v.fianzas) ? texto(v.fianzas).trim() : null };
 }
 
 /** "Publicado el 24 dic 2026, 21:10" reads the date in the reader's language. */

@@ -17,6 +17,8 @@ import {
   roleComparer,
   sameId,
   unidadPrecio,
+  unidadLeida,
+  precioLeido,
   urlImagen,
 } from './vivienda';
 import { LISTING_FIELDS } from '../../../contract/listing';
@@ -136,6 +138,26 @@ describe('listing reading rules', () => {
     expect(esVenta(v)).toBe(venta);
     expect(esLocal(v)).toBe(local);
     expect(unidadPrecio(v)).toBe(unidad);
+  });
+
+  it.each([
+    // listing, reader's month, as read
+    [{ tipoVenta: 'venta', precio: '181000' }, 'mes', '181.000 €'],
+    [{ tipoVenta: 'alq', precio: 850 }, 'mes', '850 €/mes'],
+    [{ tipoVenta: 'alq-est', precio: '350' }, 'month', '350 €/month'],
+    // An operation the app does not know is priced as a rental, as unidadPrecio says.
+    [{ tipoVenta: 'otra', precio: '90' }, 'mes', '90 €/mes'],
+    [{ tipoVenta: 'alq', precio: null }, 'mes', ''],
+  ])('%j with month %j reads %j', (v, mes, leido) => {
+    expect(precioLeido(v, mes)).toBe(leido);
+  });
+
+  it.each([
+    ['€/mes', 'month', '€/month'],
+    ['€', 'month', '€'],
+    ['€/m²', 'mes', '€/m²'],
+  ])('unit %j with month %j reads %j', (unidad, mes, leida) => {
+    expect(unidadLeida(unidad, mes)).toBe(leida);
   });
 });
 

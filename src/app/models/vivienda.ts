@@ -17,6 +17,7 @@ import {
   type ListingFieldName,
   type Operacion,
 } from '../../../contract/listing';
+import { precioConUnidad } from './formato';
 import type { Id, User } from './user';
 
 /** Operation codes. */
@@ -400,9 +401,19 @@ export function esLocal(v: { tipoInmueble?: unknown } | null | undefined): boole
   return typeof v?.tipoInmueble === 'string' && TIPOS_LOCAL.includes(v.tipoInmueble);
 }
 
-/** Unit shown after a price. */
+/** Unit shown after a price: rentals are per month. */
 export function unidadPrecio(v: { tipoVenta?: unknown } | null | undefined): '€' | '€/mes' {
   return unidadDePrecio(v?.tipoVenta);
+}
+
+/** A unit as the reader reads it: the month of "€/mes" in the reader's word (`mes`); other units as they are. */
+export function unidadLeida(unidad: string, mes: string): string {
+  return unidad === '€/mes' ? `€/${mes}` : unidad;
+}
+
+/** A listing's price as the reader reads it: "181.000 €", "850 €/mes", "850 €/month". */
+export function precioLeido(v: { precio?: unknown; tipoVenta?: unknown }, mes: string, idioma = 'es'): string {
+  return precioConUnidad(v.precio, unidadLeida(unidadPrecio(v), mes), idioma);
 }
 
 /** Catalogue keys of the role names that listings carry in `rol`. */

@@ -80,7 +80,7 @@ export class CarruselComponent {
 
   protected etiqueta(i: number): string {
     const params = { n: i + 1, total: this.total(), titulo: this.descripcion() };
-    return this.translate.instant(params.titulo ? 'FOTODETITULO' : 'FOTONDE', params) as string;
+    return this.translate.instant(params.titulo ? 'FOTO_N_DE_TOTAL_CON_TITULO' : 'FOTO_N_DE_TOTAL', params) as string;
   }
 
   protected ampliar(i: number): void {

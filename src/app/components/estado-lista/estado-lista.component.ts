@@ -12,7 +12,7 @@ import { numero } from '../../models/formato';
   template: `
     @if (cargada()) {
       @if (total() > 0) {
-        <p class="cuenta" role="status">{{ (total() === 1 ? 'UNAVIVIENDA' : 'NVIVIENDAS') | translate: { n: cuenta() } }}</p>
+        <p class="cuenta" role="status">{{ (total() === 1 ? 'CONTADOR_VIVIENDAS_UNA' : 'CONTADOR_VIVIENDAS') | translate: { n: cuenta() } }}</p>
       } @else {
         <div class="vacio" role="status">
           <p class="mensaje">{{ mensaje() | translate }}</p>

@@ -82,6 +82,20 @@ describe('ViviendaCardComponent', () => {
     expect(el.querySelector('.precio')).toBeNull();
   });
 
+  // Each figure must sit beside its own pictogram: rooms and bathrooms are both small numbers, and a
+  // swap reads as a plausible listing. The fixture gives every figure a different value.
+  it.each([
+    ['general', '.hechos:not(.estudiantes)', [['UBICACION', 'MadridCalle Mayor'], ['HABITACIONES', '3'], ['TOILET', '2'], ['SIZE', '90m²'], ['GARAJE', '']]],
+    ['estudiante', '.estudiantes', [['CHICAS', '5'], ['CHICOS', '6'], ['NUMEROHABITACIONES', '4']]],
+  ] as const)('%s card: every figure beside its label', (variante, fila, pares) => {
+    const { el } = render({ n_chicas: 5, n_chicos: 6, habitaciones_disponibles: 4 }, { variante });
+    const leidos = Array.from(el.querySelectorAll(`${fila} .hecho`)).map((h) => [
+      h.querySelector('.pict')?.getAttribute('aria-label'),
+      h.querySelector('.valor')?.textContent?.trim() ?? '',
+    ]);
+    expect(leidos).toEqual(pares);
+  });
+
   it('a tap on the card opens the listing; picture, badge, chat, phone and share do not', () => {
     const { el, events } = render();
     (el.querySelector('.cuerpo') as HTMLElement).click();

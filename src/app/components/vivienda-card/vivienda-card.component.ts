@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AntiguedadComponent } from '../antiguedad/antiguedad.component';
 import { CarruselComponent } from '../carrusel/carrusel.component';
-import { Vivienda, esVenta, flag, numero, precioConUnidad, precioPorMetro, rolClave } from '../../models';
+import { Vivienda, esVenta, flag, numero, precioConUnidad, precioPorMetro, rolClave, unidadLeida } from '../../models';
 
 export type VarianteCard = 'general' | 'estudiante';
 /** A tap on a card's picture: its pictures and the one tapped. */
@@ -55,9 +55,9 @@ export class ViviendaCardComponent {
     if (unidad === null) return null;
     const v = this.vivienda();
     const idioma = this.translate.currentLang() ?? 'es';
-    const mensual = unidad === '€/mes' ? `€/${this.translate.instant('MESLABEL') as string}` : unidad;
     const m2 = esVenta(v) ? precioPorMetro(v) : null;
-    return { importe: precioConUnidad(v.precio, mensual, idioma), porMetro: m2 === null ? null : `${numero(m2, idioma)} €/m²` };
+    const leida = unidadLeida(unidad, this.translate.instant('MESLABEL') as string);
+    return { importe: precioConUnidad(v.precio, leida, idioma), porMetro: m2 === null ? null : `${numero(m2, idioma)} €/m²` };
   });
   protected readonly conTamano = computed(() => garajeConocido(this.vivienda().garaje));
   protected readonly conGaraje = computed(() => flag(this.vivienda().garaje));

@@ -117,7 +117,17 @@ describe('ViviendaVistaComponent', () => {
     expect(t.q('.propietario')?.textContent).toBe('Propietario: Marta');
     expect(t.q('ion-button.chat')).not.toBeNull();
     expect(t.q('.precio')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('250.000 €');
-    expect(t.el.querySelectorAll('app-fotos-vivienda img')).toHaveLength(2);
+    expect(t.el.querySelectorAll('app-deslizador-fotos img')).toHaveLength(2);
+  });
+
+  it('prices a rental per month in the catalogue\'s word, also when the catalogue comes after the listing', async () => {
+    const t = setup({ vivienda: listing({ tipoVenta: 'alq', precio: '1200', fianzas: '2 meses' }) });
+    await t.estable();
+    const precio = () => [t.q('.precio .importe')?.textContent, t.q('.precio .extra')?.textContent];
+    expect(precio()).toEqual(['1.200 €/mes', 'Fianzas: 2 meses']);
+    TestBed.inject(TranslateService).setTranslation('es', { ...es, MESLABEL: 'mensualidad' });
+    await t.estable();
+    expect(precio()).toEqual(['1.200 €/mensualidad', 'Fianzas: 2 meses']);
   });
 
   it('leaves an empty body and a blank title when the listing cannot be fetched', async () => {
@@ -235,7 +245,7 @@ describe('ViviendaVistaComponent', () => {
     await t.estable();
     t.q('ion-button.llamar')!.click();
     expect(t.llamarCompartir.llamar).toHaveBeenCalledWith('600111222', '910000000');
-    (t.el.querySelectorAll('app-fotos-vivienda img')[1] as HTMLElement).click();
+    (t.el.querySelectorAll('app-deslizador-fotos img')[1] as HTMLElement).click();
     expect(t.visor.abrir).toHaveBeenCalledWith([`http://img.test/${A}`, `http://img.test/${B}`], 1);
   });
 

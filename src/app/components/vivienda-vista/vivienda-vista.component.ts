@@ -52,6 +52,7 @@ import {
   sameId,
   seccionesDatos,
   texto,
+  unidadLeida,
   urlImagen,
   type Comodidad,
   type Destino,
@@ -68,7 +69,7 @@ import { TipoMarcador, ViviendaMapaComponent } from '../vivienda-mapa/vivienda-m
 import { ConversacionesService } from '../../services/conversaciones.service';
 import { UtilitiesService } from '../../services/utilities.service';
 import { AntiguedadComponent } from '../antiguedad/antiguedad.component';
-import { FotosViviendaComponent } from './fotos-vivienda.component';
+import { DeslizadorFotosComponent } from './deslizador-fotos.component';
 
 /** Phone numbers as a record carries them; missing or null is "no number". */
 type Telefono = string | number | null;
@@ -86,7 +87,7 @@ addIcons({ arrowBack, heart, search, snow, shirt, trendingUp, car, partlySunny, 
   styleUrls: ['./vivienda-vista.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, TranslatePipe, AntiguedadComponent, FotosViviendaComponent, ViviendaMapaComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, TranslatePipe, AntiguedadComponent, DeslizadorFotosComponent, ViviendaMapaComponent],
 })
 export class ViviendaVistaComponent {
   private readonly api = inject(ApiService);
@@ -143,7 +144,7 @@ export class ViviendaVistaComponent {
   protected readonly estado = computed(() => claveEstado(this.vivienda()?.estado));
   protected readonly precio = computed(() => {
     const v = this.vivienda();
-    return v ? lineaPrecio(v, this.idioma()) : null;
+    return v ? lineaPrecio(v, this.translate.instant('MESLABEL') as string, this.idioma()) : null;
   });
   protected readonly secciones = computed(() => {
     const v = this.vivienda();
@@ -338,8 +339,7 @@ export class ViviendaVistaComponent {
   protected textoComodidad(c: Comodidad, v: ViviendaVista): { clave?: string; valor?: string } {
     if (c.texto === null) return {};
     if ('unidad' in c.texto) {
-      // The unit's month follows the display language: "47 €/mes", "47 €/month".
-      const unidad = c.texto.unidad === '€/mes' ? `€/${this.translate.instant('MESLABEL') as string}` : c.texto.unidad;
+      const unidad = unidadLeida(c.texto.unidad, this.translate.instant('MESLABEL') as string);
       return { valor: `${precioConUnidad(v[c.texto.valor], unidad, this.idioma())} · `, clave: c.texto.clave };
     }
     if ('valor' in c.texto) return { valor: texto(v[c.texto.valor]) };

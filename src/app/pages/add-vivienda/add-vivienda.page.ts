@@ -14,7 +14,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera as iconoCamara, images as iconoImagenes } from 'ionicons/icons';
 import { FormularioViviendaComponent, type Sugerencia } from '../../components/formulario-vivienda/formulario-vivienda.component';
-import { FotosViviendaComponent, type MovimientoFoto } from '../../components/fotos-vivienda/fotos-vivienda.component';
+import { OrdenFotosComponent, type MovimientoFoto } from '../../components/orden-fotos/orden-fotos.component';
 import { grupoVivienda } from '../../components/formulario-vivienda/grupo-vivienda';
 import {
   MAX_IMAGENES,
@@ -53,7 +53,7 @@ export const LADO_IMAGEN_NUEVA = 800;
   templateUrl: './add-vivienda.page.html',
   styleUrls: ['./add-vivienda.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, FormularioViviendaComponent, FotosViviendaComponent],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, FormularioViviendaComponent, OrdenFotosComponent],
 })
 export class AddViviendaPage {
   private readonly api = inject(ApiService);

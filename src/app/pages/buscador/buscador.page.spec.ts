@@ -206,7 +206,7 @@ describe('BuscadorPage loading', () => {
     const { utilities, page, modals, nav } = await setup({ user: new Error('401') });
     expect(utilities.toasts).toEqual(['ERRORUSUARIO']);
     await page.openModal();
-    page['perfil'](page['viviendas']()[0]);
+    page['tarjeta'].perfil(page['viviendas']()[0]);
     expect(modals).toEqual([]);
     expect(nav).toEqual([]);
   });
@@ -290,18 +290,18 @@ describe('BuscadorPage card actions', () => {
     ['someone else: their listings', 7, ['forward', ['/tabs/mis-viviendas', { id: '7' }]]],
   ])('badge, %s', async (_n, owner, expected) => {
     const { page, nav } = await setup();
-    page['perfil'](viv(9, { id_usuario: owner }));
+    page['tarjeta'].perfil(viv(9, { id_usuario: owner }));
     expect(nav).toEqual([expected]);
   });
 
   it('the card opens the detail; chat, phone, picture and share go to their services', async () => {
     const { page, nav, chats, llamadas, visor } = await setup();
     const v = viv(4, { telefono: '600', telefonoEmpresa: null });
-    page.irAListado(v);
-    page['enviarConsulta'](v);
-    page['llamar']({ vivienda: v, event: new Event('click') });
-    page['irAImagen']({ imagenes: v.urlImagenes!, inicio: 0 });
-    page['compartir'](v);
+    page['tarjeta'].irAListado(v);
+    page['tarjeta'].enviarConsulta(v);
+    page['tarjeta'].llamar({ vivienda: v, event: new Event('click') });
+    page['tarjeta'].irAImagen({ imagenes: v.urlImagenes!, inicio: 0 });
+    page['tarjeta'].compartir(v);
     page['goAdd']();
     expect(nav).toEqual([
       ['forward', ['/tabs/listado-detalles', { id: '4', anterior: 'busc' }]],

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
-import type { FotosPulsadas } from '../../components/vivienda-card/vivienda-card.component';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -74,7 +73,8 @@ export class BuscadorPage {
   private readonly suggestions = inject(PlaceSuggestionsService);
   private readonly geocoder = inject(GeocoderService);
   private readonly mapas = inject(MapViewService);
-  private readonly acciones = inject(AccionesTarjetaService);
+  /** What the cards' taps do; the detail's back arrow returns here. */
+  protected readonly tarjeta = inject(AccionesTarjetaService).deTarjeta('busc', () => this.user());
   private readonly translate = inject(TranslateService);
 
   protected readonly seleccion = signal('');
@@ -367,7 +367,7 @@ export class BuscadorPage {
           ventanaVivienda(
             v,
             this.url(),
-            (x) => this.irAListado(x),
+            (x) => this.tarjeta.irAListado(x),
             textoAntiguedad(v, (k, p) => this.translate.instant(k, p) as string),
             (k) => this.translate.instant(k) as string,
           ),
@@ -441,32 +441,6 @@ export class BuscadorPage {
     performance.measure('zona-seleccion', { start: inicio });
     // The zone is the user's own choice of listings: each one shows, none folded into a bubble.
     this.ponerMarcadores(map, dentro, false);
-  }
-
-  // ---- Card actions ----
-
-  irAListado(v: Vivienda): void {
-    this.acciones.abrir(v, 'busc');
-  }
-
-  protected irAImagen(fotos: FotosPulsadas): void {
-    this.acciones.imagen(fotos.imagenes, fotos.inicio);
-  }
-
-  protected perfil(v: Vivienda): void {
-    this.acciones.perfil(v, this.user());
-  }
-
-  protected enviarConsulta(v: Vivienda): void {
-    this.acciones.chat(v);
-  }
-
-  protected llamar(e: { vivienda: Vivienda; event: Event }): void {
-    this.acciones.llamar(e);
-  }
-
-  protected compartir(v: Vivienda): void {
-    this.acciones.compartir(v);
   }
 
   protected goAdd(): void {

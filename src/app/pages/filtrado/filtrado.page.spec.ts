@@ -182,7 +182,7 @@ describe('FiltradoPage', () => {
       ],
     });
     expect(textos(el, '.busqueda .nombre')).toEqual(['Pisos', 'BUSQUEDASINNOMBRE', 'Locales']);
-    expect(textos(el, '.busqueda .nuevas')).toEqual(['NUEVASCONTADOR', 'NUEVAUNA']);
+    expect(textos(el, '.busqueda .nuevas')).toEqual(['CONTADOR_NUEVAS', 'CONTADOR_NUEVAS_UNA']);
     const toggles = Array.from(el.querySelectorAll('ion-toggle.avisarme')) as HTMLIonToggleElement[];
     expect(toggles.map((t) => t.checked)).toEqual([true, false, true]);
   });
@@ -196,7 +196,7 @@ describe('FiltradoPage', () => {
     await page.cargarBusqueda(0);
     await settle();
     expect(cambios).toEqual([['vista', 11]]);
-    expect(textos(el, '.seccion')).toEqual(['NUEVAS', 'RESTORESULTADOS']);
+    expect(textos(el, '.seccion')).toEqual(['SECCION_NUEVAS', 'SECCION_RESTO']);
     expect(textos(el, '.lista-nuevas app-vivienda-card .titulo')).toEqual(['V3', 'V2']);
     expect(textos(el, 'app-vivienda-card .titulo')).toEqual(['V3', 'V2', 'V1']);
     (el.querySelector('.atras') as HTMLElement).click();
@@ -235,7 +235,7 @@ describe('FiltradoPage', () => {
 
   it('a result opens its detail with anterior=filtro', async () => {
     const { page, nav } = await setup();
-    page.irAListado(viv(3));
+    page['tarjeta'].irAListado(viv(3));
     expect(nav).toEqual([['/tabs/listado-detalles', { id: '3', anterior: 'filtro' }]]);
   });
 });

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import type { FotosPulsadas } from '../../components/vivienda-card/vivienda-card.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -36,7 +35,8 @@ import { escapeHtml } from '../../utils/utils';
 export class FiltradoPage {
   private readonly api = inject(ApiService);
   private readonly utilities = inject(UtilitiesService);
-  private readonly acciones = inject(AccionesTarjetaService);
+  /** What the cards' taps do; the detail's back arrow returns here. */
+  protected readonly tarjeta = inject(AccionesTarjetaService).deTarjeta('filtro', () => this.user());
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly navCtrl = inject(NavController);
@@ -53,8 +53,8 @@ export class FiltradoPage {
     const resto = this.viviendas();
     if (!nuevas.length) return [{ clase: 'resto', titulo: '', viviendas: resto }];
     return [
-      { clase: 'nuevas', titulo: 'NUEVAS', viviendas: nuevas },
-      { clase: 'resto', titulo: resto.length ? 'RESTORESULTADOS' : '', viviendas: resto },
+      { clase: 'nuevas', titulo: 'SECCION_NUEVAS', viviendas: nuevas },
+      { clase: 'resto', titulo: resto.length ? 'SECCION_RESTO' : '', viviendas: resto },
     ];
   });
   protected readonly user = signal<User | null>(null);
@@ -153,29 +153,5 @@ export class FiltradoPage {
   /** The next step with no saved search: the search screen, where filters are saved. */
   protected irABuscar(): void {
     void this.navCtrl.navigateRoot('/tabs/home');
-  }
-
-  irAListado(v: Vivienda): void {
-    this.acciones.abrir(v, 'filtro');
-  }
-
-  protected irAImagen(fotos: FotosPulsadas): void {
-    this.acciones.imagen(fotos.imagenes, fotos.inicio);
-  }
-
-  protected perfil(v: Vivienda): void {
-    this.acciones.perfil(v, this.user());
-  }
-
-  protected enviarConsulta(v: Vivienda): void {
-    this.acciones.chat(v);
-  }
-
-  protected llamar(e: { vivienda: Vivienda; event: Event }): void {
-    this.acciones.llamar(e);
-  }
-
-  protected compartir(v: Vivienda): void {
-    this.acciones.compartir(v);
   }
 }

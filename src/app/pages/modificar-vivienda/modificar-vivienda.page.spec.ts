@@ -107,8 +107,8 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     expect(etiqueta('comunidad')).toBe('COMUNIDAD');
     expect(etiqueta('precio')).toBe('PRECIO');
     expect(el.querySelector('.posicion')).toBeNull();
-    expect(el.querySelectorAll('app-fotos-vivienda .foto img')).toHaveLength(3);
-    expect(el.querySelector('app-fotos-vivienda .foto img')?.getAttribute('src')).toBe(`https://img.test/${ruta(1)}`);
+    expect(el.querySelectorAll('app-orden-fotos .foto img')).toHaveLength(3);
+    expect(el.querySelector('app-orden-fotos .foto img')?.getAttribute('src')).toBe(`https://img.test/${ruta(1)}`);
     // The first is the cover, and each photo has its three labelled controls.
     expect(el.querySelectorAll('.foto .portada')).toHaveLength(1);
     expect(Array.from(el.querySelectorAll('.foto')[1].querySelectorAll('ion-button')).map((b) => b.getAttribute('title'))).toEqual(['FOTOS_MOVERANTES', 'FOTOS_MOVERDESPUES', 'FOTOS_QUITAR']);

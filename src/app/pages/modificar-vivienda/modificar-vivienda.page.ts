@@ -18,7 +18,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera as iconoCamara, close, images as iconoImagenes, trash } from 'ionicons/icons';
 import { FormularioViviendaComponent } from '../../components/formulario-vivienda/formulario-vivienda.component';
-import { FotosViviendaComponent, type MovimientoFoto } from '../../components/fotos-vivienda/fotos-vivienda.component';
+import { OrdenFotosComponent, type MovimientoFoto } from '../../components/orden-fotos/orden-fotos.component';
 import { grupoVivienda } from '../../components/formulario-vivienda/grupo-vivienda';
 import {
   ESTADOS,
@@ -97,7 +97,7 @@ export function direccionCambiada(guardada: object, actual: object): boolean {
     IonRadio,
     TranslatePipe,
     FormularioViviendaComponent,
-    FotosViviendaComponent,
+    OrdenFotosComponent,
   ],
 })
 export class ModificarViviendaPage {

@@ -17,13 +17,13 @@ export interface MovimientoFoto {
  * readers all reach them. The screen owns the list and applies the moves.
  */
 @Component({
-  selector: 'app-fotos-vivienda',
-  templateUrl: './fotos-vivienda.component.html',
-  styleUrls: ['./fotos-vivienda.component.scss'],
+  selector: 'app-orden-fotos',
+  templateUrl: './orden-fotos.component.html',
+  styleUrls: ['./orden-fotos.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon, TranslatePipe],
 })
-export class FotosViviendaComponent {
+export class OrdenFotosComponent {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);

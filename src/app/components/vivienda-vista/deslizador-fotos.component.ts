@@ -19,13 +19,13 @@ register();
  * centred, wrapping around at both ends. A tap on any photo asks for the viewer.
  */
 @Component({
-  selector: 'app-fotos-vivienda',
+  selector: 'app-deslizador-fotos',
   template: `
     <swiper-container #slider init="false" class="slider" [class.naturales]="naturales()">
       @for (src of imagenes(); track $index) {
         <swiper-slide>
           <button type="button" class="abrir" (click)="tocar.emit($index)">
-            <img [src]="src" [alt]="'FOTONDE' | translate: { n: $index + 1, total: imagenes().length }" />
+            <img [src]="src" [alt]="'FOTO_N_DE_TOTAL' | translate: { n: $index + 1, total: imagenes().length }" />
           </button>
         </swiper-slide>
       }
@@ -65,7 +65,7 @@ register();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TranslatePipe],
 })
-export class FotosViviendaComponent {
+export class DeslizadorFotosComponent {
   private readonly translate = inject(TranslateService);
   /** Full picture addresses, in order. */
   readonly imagenes = input.required<string[]>();
@@ -92,7 +92,7 @@ export class FotosViviendaComponent {
           firstSlideMessage: this.translate.instant('FOTOPRIMERA') as string,
           lastSlideMessage: this.translate.instant('FOTOULTIMA') as string,
           paginationBulletMessage: this.translate.instant('IRAFOTO', { n: '{{index}}' }) as string,
-          slideLabelMessage: this.translate.instant('FOTONDE', { n: '{{index}}', total: '{{slidesLength}}' }) as string,
+          slideLabelMessage: this.translate.instant('FOTO_N_DE_TOTAL', { n: '{{index}}', total: '{{slidesLength}}' }) as string,
         },
       });
       try {
