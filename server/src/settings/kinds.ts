@@ -84,7 +84,7 @@ export const kinds = {
 
   /** Request hosts, lower case; never refused (blank entries are skipped). */
   hostList: kind(
-    'a comma-separated list of host names, each with its port (name:port)',
+    'a comma-separated list of request hosts (name:port, or a name alone for port 80 or 443)',
     z.string().transform((raw) => words(raw).map((h) => h.toLowerCase())),
   ),
 
