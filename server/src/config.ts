@@ -65,6 +65,7 @@ function shape(v: ServerSettings) {
     demoPassword: DEMO_PASSWORD,
     /** log2 of scrypt's cost N for new password hashes (tests use less to stay fast). */
     passwordLogN: DEFAULT_PASSWORD_LOG_N,
+    // Tests and benches name any of the logger's levels.
     logLevel: LOG_LEVEL as string,
     mailConsole: MAIL_CONSOLE,
     storage: {
@@ -130,7 +131,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
 }
 
 /** What an in-process test app runs with besides the defaults. */
-const testOnly = (): Partial<ServerConfig> => ({
+const testOnly = (defaults: ServerConfig): Partial<ServerConfig> => ({
   port: 0,
   host: '127.0.0.1',
   inMemoryDb: true,
@@ -154,10 +155,11 @@ const testOnly = (): Partial<ServerConfig> => ({
   social: testSocialConfig(),
   // Nothing on a timer: tests run the jobs' steps themselves.
   jobIntervalSeconds: 0,
+  alerts: { ...defaults.alerts, jobs: false, matchers: 1 },
 });
 
 /** Settings for an in-process test app on a temporary directory. */
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const defaults = configFromEnv({});
-  return { ...defaults, ...testOnly(), dataDir, alerts: { ...defaults.alerts, jobs: false, matchers: 1 }, ...overrides };
+  return { ...defaults, ...testOnly(defaults), dataDir, ...overrides };
 }
