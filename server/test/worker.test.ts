@@ -13,7 +13,7 @@ const worker = ['--import', 'tsx', 'server/src/worker.ts'];
 describe('the alert worker process', () => {
   it.each([
     ['no shared database', {}, 'The alert worker needs DATABASE_URL: it shares a PostgreSQL database with the serving instances.'],
-    ['another kind of database', { DATABASE_URL: 'mysql://x' }, 'Setting DATABASE_URL="mysql://x" is not valid'],
+    ['another kind of database', { DATABASE_URL: 'mysql://x' }, 'Setting DATABASE_URL is not valid'],
     ['no matchers', { DATABASE_URL: 'postgres://127.0.0.1:1/x', ALERT_MATCHERS: '0' }, 'Setting ALERT_MATCHERS="0" is not valid'],
     ['a huge value', { DATABASE_URL: 'postgres://127.0.0.1:1/x', ALERT_POLL_MS: '9'.repeat(5000) }, 'Setting ALERT_POLL_MS='],
   ])('refuses to start with %s, in one line', (_label, env, message) => {

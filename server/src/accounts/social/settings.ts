@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { kinds } from '../../settings/kinds.js';
+import { parseSettings, type Declaration, type Env, type Values } from '../../settings/parse.js';
 
 /** Registrations with Google and Facebook, and the local stand-in provider for development. */
 export interface SocialConfig {
@@ -34,40 +36,98 @@ const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const FACEBOOK_GRAPH_URL = 'https://graph.facebook.com';
 
-/** The stand-in lets anyone sign in as anyone: it is on only when asked for, and a value that is neither is refused. */
-function localAuthFromEnv(value: string | undefined): boolean {
-  if (value === undefined) return false;
-  if (/^(1|true|on)$/i.test(value.trim())) return true;
-  if (/^(0|false|off)$/i.test(value.trim())) return false;
-  throw new Error(`LOCAL_AUTH must be 1, true or on (stand-in on) or 0, false or off (off), not ${JSON.stringify(value)}`);
-}
+const { strictBool, text, commaText } = kinds;
+
+export const socialSettings = {
+  LOCAL_AUTH: {
+    // The stand-in lets anyone sign in as anyone: on only when asked for, and a value that is neither is refused.
+    kind: strictBool,
+    default: 'off',
+    about:
+      'the local stand-in for Google and Facebook sign-in under `/dev-auth` (a warning is logged at start); any other value (empty too) stops the server at start. Never on for a real deployment',
+  },
+  GOOGLE_CLIENT_ID: {
+    kind: text,
+    defaultText: `empty; with \`LOCAL_AUTH\` on: \`${LOCAL_GOOGLE_CLIENT_ID}\``,
+    about: 'web client id of the Google project, the audience an ID token must carry; empty: Google sign-in is off',
+  },
+  GOOGLE_AUDIENCES: { kind: commaText, default: '', about: 'further accepted Google token audiences: the Android and iOS client ids' },
+  GOOGLE_JWKS_URL: {
+    kind: text,
+    defaultText: `\`${GOOGLE_JWKS_URL}\`; with the local provider: this server's \`/dev-auth/google/jwks\``,
+    about: 'the key set Google ID tokens are signed with',
+  },
+  GOOGLE_ISSUER: {
+    kind: commaText,
+    defaultText: `\`${GOOGLE_ISSUERS.join(',')}\`; with the local provider: \`${LOCAL_GOOGLE_ISSUER}\``,
+    about: 'accepted `iss` values of Google ID tokens',
+  },
+  FACEBOOK_APP_ID: {
+    kind: text,
+    defaultText: `empty; with \`LOCAL_AUTH\` on: \`${LOCAL_FACEBOOK_APP_ID}\``,
+    about: 'the Facebook app whose user tokens are accepted; empty: Facebook sign-in is off',
+  },
+  FACEBOOK_APP_SECRET: {
+    kind: text,
+    defaultText: 'empty; with the local provider: made up at start',
+    about: "the Facebook app's secret, for the token inspection; read from the environment only and never logged",
+    secret: true,
+  },
+  FACEBOOK_INSPECT_URL: {
+    kind: text,
+    defaultText: `\`${FACEBOOK_GRAPH_URL}/debug_token\`; with the local provider: this server's \`/dev-auth/facebook/debug_token\``,
+    about: 'the token inspection a Facebook user token is checked with',
+  },
+  FACEBOOK_GRAPH_URL: {
+    kind: text,
+    defaultText: `\`${FACEBOOK_GRAPH_URL}\`; with the local provider: this server's \`/dev-auth/facebook/graph\``,
+    about: 'the Graph API the name and e-mail address are read from',
+  },
+} satisfies Declaration;
+
 const list = (v: string) => v.split(',').map((s) => s.trim()).filter(Boolean);
 
 /**
- * The local provider is on only with LOCAL_AUTH on. A provider whose
- * registration (client id / app id) is given uses the real addresses; without one, and with the local
- * provider on, it points at the local provider.
+ * The local provider is on only with LOCAL_AUTH on. A provider whose registration (client id /
+ * app id) is given uses the real addresses; without one, and with the local provider on, it points
+ * at the local provider. An empty id or issuer list counts as unset; an empty address is kept.
  */
-export function socialConfigFromEnv(env: NodeJS.ProcessEnv): SocialConfig {
-  const localAuth = localAuthFromEnv(env.LOCAL_AUTH);
-  const googleLocal = localAuth && !env.GOOGLE_CLIENT_ID;
-  const facebookLocal = localAuth && !env.FACEBOOK_APP_ID;
+export function socialConfig(values: Values<typeof socialSettings>): SocialConfig {
+  const {
+    LOCAL_AUTH: localAuth,
+    GOOGLE_CLIENT_ID,
+    GOOGLE_AUDIENCES,
+    GOOGLE_JWKS_URL: jwksUrl,
+    GOOGLE_ISSUER,
+    FACEBOOK_APP_ID,
+    FACEBOOK_APP_SECRET,
+    FACEBOOK_INSPECT_URL: inspectUrl,
+    FACEBOOK_GRAPH_URL: graphUrl,
+    ...unread
+  } = values;
+  unread satisfies Record<string, never>;
+  const googleLocal = localAuth && !GOOGLE_CLIENT_ID;
+  const facebookLocal = localAuth && !FACEBOOK_APP_ID;
   return {
     localAuth,
     google: {
-      clientId: env.GOOGLE_CLIENT_ID || (googleLocal ? LOCAL_GOOGLE_CLIENT_ID : ''),
-      audiences: list(env.GOOGLE_AUDIENCES ?? ''),
-      jwksUrl: env.GOOGLE_JWKS_URL ?? (googleLocal ? '' : GOOGLE_JWKS_URL),
-      issuers: env.GOOGLE_ISSUER ? list(env.GOOGLE_ISSUER) : googleLocal ? [LOCAL_GOOGLE_ISSUER] : GOOGLE_ISSUERS,
+      clientId: GOOGLE_CLIENT_ID || (googleLocal ? LOCAL_GOOGLE_CLIENT_ID : ''),
+      audiences: list(GOOGLE_AUDIENCES),
+      jwksUrl: jwksUrl ?? (googleLocal ? '' : GOOGLE_JWKS_URL),
+      issuers: GOOGLE_ISSUER ? list(GOOGLE_ISSUER) : googleLocal ? [LOCAL_GOOGLE_ISSUER] : GOOGLE_ISSUERS,
     },
     facebook: {
-      appId: env.FACEBOOK_APP_ID || (facebookLocal ? LOCAL_FACEBOOK_APP_ID : ''),
+      appId: FACEBOOK_APP_ID || (facebookLocal ? LOCAL_FACEBOOK_APP_ID : ''),
       // The local provider's app secret is made up at start; a real one only ever comes from the environment.
-      appSecret: env.FACEBOOK_APP_SECRET || (facebookLocal ? randomBytes(24).toString('base64url') : ''),
-      inspectUrl: env.FACEBOOK_INSPECT_URL ?? (facebookLocal ? '' : `${FACEBOOK_GRAPH_URL}/debug_token`),
-      graphUrl: (env.FACEBOOK_GRAPH_URL ?? (facebookLocal ? '' : FACEBOOK_GRAPH_URL)).replace(/\/+$/, ''),
+      appSecret: FACEBOOK_APP_SECRET || (facebookLocal ? randomBytes(24).toString('base64url') : ''),
+      inspectUrl: inspectUrl ?? (facebookLocal ? '' : `${FACEBOOK_GRAPH_URL}/debug_token`),
+      graphUrl: (graphUrl ?? (facebookLocal ? '' : FACEBOOK_GRAPH_URL)).replace(/\/+$/, ''),
     },
   };
+}
+
+export function socialConfigFromEnv(env: Env): SocialConfig {
+  return socialConfig(parseSettings(socialSettings, env));
 }
 
 /** Tests: nothing configured; each test passes the registrations it needs. */
