@@ -47,14 +47,17 @@ describe('BackButtonService', () => {
     return { service: TestBed.inject(BackButtonService), plugin, navigateByUrl };
   }
 
-  /** Presses the button as Ionic does: every handler registers, the highest priority runs. */
+  /**
+   * Presses the button as Ionic does: every handler registers, the highest priority runs. Only
+   * ours are counted: Ionic pieces that other specs left in the shared page register theirs too.
+   */
   function press() {
     const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
     document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }));
     const next = vi.fn();
-    const ours = handlers.find((h) => h.priority === ROOT_BACK_PRIORITY);
-    ours?.handler(next);
-    return { registered: handlers.length, next };
+    const ours = handlers.filter((h) => h.priority === ROOT_BACK_PRIORITY);
+    ours[0]?.handler(next);
+    return { registered: ours.length, next };
   }
 
   it('minimises the app on sign-in and home, and hands every other screen on to Ionic', async () => {
