@@ -100,7 +100,7 @@ export function readCities(file: Uint8Array, country: string): RawCity[] {
   while (pbf.pos < pbf.length) {
     const end = pbf.readVarint() + pbf.pos;
     if (end > pbf.length) throw new Error('gazetteer record overruns the data');
-    const record = pbf.readFields(readField, { id: 0, population: 0 }, end);
+    const record = pbf.readFields<RecordFields>(readField, { id: 0, population: 0 }, end);
     if (pbf.pos !== end) throw new Error('gazetteer record overruns its length');
     if (!isWanted(record.country)) continue;
     out.push({
