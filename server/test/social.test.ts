@@ -168,13 +168,14 @@ describe('social sign-in against the providers', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 
+  // Times read when the test runs, not when the table is built: the app may take a while to start.
   it.each([
-    ['expired half a minute ago', { iat: now() - 3600, exp: now() - 30 }],
-    ['valid from half a minute on', { nbf: now() + 30 }],
-    ['issued half a minute ahead', { iat: now() + 30 }],
-    ['naming several audiences, one of them ours', { aud: ['someone-else', GOOGLE_CLIENT] }],
+    ['expired half a minute ago', () => ({ iat: now() - 3600, exp: now() - 30 })],
+    ['valid from half a minute on', () => ({ nbf: now() + 30 })],
+    ['issued half a minute ahead', () => ({ iat: now() + 30 })],
+    ['naming several audiences, one of them ours', () => ({ aud: ['someone-else', GOOGLE_CLIENT] })],
   ])('Google: accepts a token %s (clocks differ a little)', async (_case, over) => {
-    const res = await post('login-google', { idToken: jwt(googleClaims(over)) });
+    const res = await post('login-google', { idToken: jwt(googleClaims(over())) });
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().email).toBe('ana@example.test');
   });

@@ -420,14 +420,14 @@ export function alertJobs(observe?: MatchObserver): Job[] {
       // The embedded engine has one connection: more matchers would only wait for it.
       copies: (config) => (config.databaseUrl ? config.alerts.matchers : 1),
       stopsFirst: true,
-      run: ({ db }) => runMatching(db, new Date(), observe),
+      run: ({ db, now }) => runMatching(db, now, observe),
     },
     {
       name: 'alert delivery',
       every: (config) => config.alerts.pollMs,
       loop: true,
       stopsFirst: true,
-      run: ({ db, config }) => runDelivery(db, config.alerts, config.publicUrl || `http://localhost:${config.port}`),
+      run: ({ db, config, now }) => runDelivery(db, config.alerts, config.publicUrl || `http://localhost:${config.port}`, now),
     },
   ];
 }
