@@ -10,20 +10,17 @@ import type { ServerConfig } from './config.js';
 import { database } from './db/plugin.js';
 import localProvider from './dev/local-provider.js';
 import geoRoutes from './geo/routes.js';
-import { printQueuedMail } from './jobs/mail-console.js';
 import { phoneCors } from './http/cors.js';
 import { errorHandler } from './http/errors.js';
 import { declaredInput, requestGuards } from './http/guards.js';
 import { headers } from './http/headers.js';
-import { listingJobs } from './jobs/schedule.js';
-import { startAlertJobs } from './jobs/alerts.js';
 import { requestLog } from './http/request-log.js';
 import { serverOptions } from './http/server-options.js';
 import likeRoutes from './likes/routes.js';
 import listingRoutes from './listings/routes.js';
 import healthRoutes from './http/health.js';
 import { limits } from './http/shared-limits.js';
-import { jobs } from './jobs/plugin.js';
+import { jobs, type ProcessRole } from './jobs/plugin.js';
 import { configurePictureWork, storageRoot } from './pictures/images.js';
 import { pictureStore } from './pictures/plugin.js';
 import pictureRoutes from './pictures/routes.js';
@@ -42,7 +39,8 @@ declare module 'fastify' {
 /** The API's areas, each registering its own routes under /api/auth. */
 const API_AREAS = [accountRoutes, listingRoutes, likeRoutes, searchRoutes, chatRoutes, reportRoutes, pushRoutes];
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+/** `role`: a serving instance, or a worker that serves nothing and runs the alert job alone. */
+export async function buildApp(config: ServerConfig, role: ProcessRole = 'server'): Promise<FastifyInstance> {
   if (config.storage.kind === 'local') mkdirSync(storageRoot(config.dataDir), { recursive: true });
   // Bounded work every request shares: password hashing and picture decoding.
   passwordWork.configure(config.hashConcurrency, config.hashQueue);
@@ -87,10 +85,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   if (config.social.localAuth) await app.register(localProvider, { prefix: '/dev-auth' });
 
-  await app.register(jobs);
+  // Before the seed: the sweep at start must be done before the seed writes pictures.
+  await app.register(jobs, { role });
   if (config.seed === 'demo') await seedIfEmpty(app);
-  await app.register(listingJobs);
-  if (config.alerts.jobs) startAlertJobs(app);
-  if (config.mailConsole) printQueuedMail(app, (text) => (config.logStream ?? process.stdout).write(text));
   return app;
 }

@@ -26,7 +26,7 @@ export async function startProcess(kind: 'server' | 'worker'): Promise<FastifyIn
     // Seeding an empty database is the serving instances' part.
     config = { ...config, seed: 'none', alerts: { ...config.alerts, jobs: true } };
   }
-  const app = await buildApp(config).catch((err: unknown) => {
+  const app = await buildApp(config, kind).catch((err: unknown) => {
     if (!(err instanceof ConfigError)) throw err;
     process.stderr.write(`${err.message}\n`);
     process.exit(1);

@@ -122,19 +122,20 @@ describe('listing freshness', () => {
   });
 
   it('runs in one instance at a time', async () => {
-    await createListing(t.app, owner);
+    const { id } = await createListing(t.app, owner);
     const inner = await withJobLock(t.app.db, 'freshness', async () => 'held');
     expect(inner).toBe('held');
-    if (process.env.TEST_DATABASE_URL) {
-      // On a server, a second connection finds the lock held and skips its run.
-      let release!: () => void;
-      const holding = withJobLock(t.app.db, 'freshness', () => new Promise<void>((r) => (release = r)));
-      await new Promise((r) => setTimeout(r, 50));
-      expect((await run(31)).skipped).toBe(true);
-      release();
-      await holding;
-    }
+    // A run while another holds the job (another instance on a server, this process on the
+    // embedded engine) skips its work.
+    let release!: () => void;
+    const holding = withJobLock(t.app.db, 'freshness', () => new Promise<void>((r) => (release = r)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await run(31)).toEqual({ asked: 0, hidden: 0, skipped: true });
+    expect((await row(id)).confirm_asked_at).toBeNull();
+    release();
+    await holding;
     expect((await run(31)).skipped).toBe(false);
+    expect((await row(id)).confirm_asked_at).not.toBeNull();
   });
 });
 

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts/sessions.js';
+import { ProofRejected, ProviderUnavailable } from '../src/accounts/social/http.js';
+import { KeySource, verifyIdToken } from '../src/accounts/social/jwt.js';
 import { testSocialConfig, type SocialConfig } from '../src/accounts/social/settings.js';
 import { createUser } from './fixtures/users.js';
 import { makeApp, makeLocalProviderApp, type TestApp } from './helpers.js';
@@ -23,6 +25,13 @@ const otherKey = rsa();
 function jwt(claims: Record<string, unknown>, opts: { key?: KeyObject; kid?: string; alg?: string } = {}) {
   const input = `${b64({ alg: opts.alg ?? 'RS256', typ: 'JWT', kid: opts.kid ?? 'k1' })}.${b64(claims)}`;
   return `${input}.${sign('RSA-SHA256', Buffer.from(input), opts.key ?? providerKey.privateKey).toString('base64url')}`;
+}
+
+/** The old trick: an HS256 token keyed with the provider's public key, for a verifier that takes the header's word. */
+function hmacWithPublicKey(claims: Record<string, unknown>) {
+  const input = `${b64({ alg: 'HS256', typ: 'JWT', kid: 'k1' })}.${b64(claims)}`;
+  const secret = providerKey.publicKey.export({ format: 'pem', type: 'spki' });
+  return `${input}.${createHmac('sha256', secret).update(input).digest('base64url')}`;
 }
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -144,12 +153,31 @@ describe('social sign-in against the providers', () => {
     ['for another client', { idToken: jwt(googleClaims({ aud: 'someone-else' })) }],
     ['from another issuer', { idToken: jwt(googleClaims({ iss: 'https://evil.example' })) }],
     ['unsigned (alg none)', { idToken: `${b64({ alg: 'none' })}.${b64(googleClaims())}.` }],
+    ['HMAC-signed with the public key', { idToken: hmacWithPublicKey(googleClaims()) }],
+    ['not valid yet', { idToken: jwt(googleClaims({ nbf: now() + 3600 })) }],
+    ['issued in the future', { idToken: jwt(googleClaims({ iat: now() + 3600 })) }],
+    ['without an expiry', { idToken: jwt(googleClaims({ exp: undefined })) }],
+    ['with an expiry that is not a time', { idToken: jwt(googleClaims({ exp: 'tomorrow' })) }],
+    ['without a subject', { idToken: jwt(googleClaims({ sub: '' })) }],
+    ['with a subject that is not text', { idToken: jwt(googleClaims({ sub: 10001 })) }],
     ['claims altered after signing', { idToken: jwt(googleClaims()).replace(/\.[^.]+\./, `.${b64(googleClaims({ sub: '1' }))}.`) }],
     ['not a token at all', { idToken: 'hello' }],
   ])('Google: %s → 401', async (_case, body) => {
     const res = await post('login-google', { name: 'Ana', email: 'ana@example.test', ...body });
     expect(res.statusCode).toBe(401);
     expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  // Times read when the test runs, not when the table is built: the app may take a while to start.
+  it.each([
+    ['expired half a minute ago', () => ({ iat: now() - 3600, exp: now() - 30 })],
+    ['valid from half a minute on', () => ({ nbf: now() + 30 })],
+    ['issued half a minute ahead', () => ({ iat: now() + 30 })],
+    ['naming several audiences, one of them ours', () => ({ aud: ['someone-else', GOOGLE_CLIENT] })],
+  ])('Google: accepts a token %s (clocks differ a little)', async (_case, over) => {
+    const res = await post('login-google', { idToken: jwt(googleClaims(over())) });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().email).toBe('ana@example.test');
   });
 
   it.each(PHONE_CLIENTS)('accepts a phone token whose audience is the listed client %s', async (aud) => {
@@ -192,6 +220,82 @@ describe('social sign-in against the providers', () => {
   ])('Facebook: %s → 401', async (_case, body) => {
     const res = await post('login-facebook', { name: 'Luis', role_id: 2, ...body });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('provider key sets', () => {
+  let server: Server;
+  let base: string;
+  let fetches = 0;
+  let served: { kid: string; key: KeyObject }[] = [{ kid: 'k1', key: providerKey.publicKey }];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      fetches++;
+      const path = req.url ?? '/';
+      if (path === '/jwks') {
+        const keys = served.map(({ kid, key }) => ({ ...(key.export({ format: 'jwk' }) as object), kid, alg: 'RS256', use: 'sig' }));
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ keys }));
+      }
+      if (path === '/not-json') return res.writeHead(200, { 'content-type': 'application/json' }).end('<html>');
+      if (path === '/no-keys') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"claves":[]}');
+      res.writeHead(path === '/down' ? 503 : 404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => server.close());
+
+  const verify = (keys: KeySource, token: string) =>
+    verifyIdToken(token, { issuers: [GOOGLE_ISSUER], audience: GOOGLE_CLIENT, keys });
+
+  it('fetches the set once, and again for an unknown key only after the pause', async () => {
+    served = [{ kid: 'k1', key: providerKey.publicKey }];
+    fetches = 0;
+    const hourly = new KeySource(() => `${base}/jwks`);
+    const eager = new KeySource(() => `${base}/jwks`, 3_600_000, 0);
+    expect((await verify(hourly, jwt(googleClaims()))).sub).toBe('10001');
+    expect((await verify(hourly, jwt(googleClaims({ sub: '2' })))).sub).toBe('2');
+    expect((await verify(eager, jwt(googleClaims()))).sub).toBe('10001');
+    expect(fetches).toBe(2);
+    // The provider rotates its key.
+    served = [{ kid: 'k2', key: otherKey.publicKey }];
+    await new Promise((r) => setTimeout(r, 5));
+    const rotated = jwt(googleClaims(), { key: otherKey.privateKey, kid: 'k2' });
+    await expect(verify(hourly, rotated)).rejects.toThrow(ProofRejected);
+    expect(fetches).toBe(2);
+    expect((await verify(eager, rotated)).sub).toBe('10001');
+    expect(fetches).toBe(3);
+  });
+
+  it('wants a key id when the set holds several keys', async () => {
+    served = [
+      { kid: 'k1', key: providerKey.publicKey },
+      { kid: 'k2', key: otherKey.publicKey },
+    ];
+    const keys = new KeySource(() => `${base}/jwks`);
+    const input = `${b64({ alg: 'RS256', typ: 'JWT' })}.${b64(googleClaims())}`;
+    const withoutKid = `${input}.${sign('RSA-SHA256', Buffer.from(input), providerKey.privateKey).toString('base64url')}`;
+    await expect(verify(keys, withoutKid)).rejects.toThrow(ProofRejected);
+    expect((await verify(keys, jwt(googleClaims()))).sub).toBe('10001');
+  });
+
+  it.each([
+    ['answers an error', '/down'],
+    ['answers not found', '/missing'],
+    ['sends no JSON', '/not-json'],
+    ['sends no key set', '/no-keys'],
+  ])('is an outage, not a bad token, when the provider %s', async (_case, path) => {
+    await expect(verify(new KeySource(() => `${base}${path}`), jwt(googleClaims()))).rejects.toThrow(ProviderUnavailable);
+  });
+
+  it('is an outage when the provider cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/jwks`;
+    closed.close();
+    await expect(verify(new KeySource(() => url), jwt(googleClaims()))).rejects.toThrow(ProviderUnavailable);
   });
 });
 

@@ -12,6 +12,7 @@ import { parseCriteria, searchableListing, storedCriteriaCondition } from '../li
 import { parseImagesText } from '../pictures/images.js';
 import { enviarPushes, type MensajePush } from '../push/sender.js';
 import { clavesDe, localidadesCandidatas } from '../searches/claves.js';
+import { startJobs, type Job } from './runner.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -406,44 +407,32 @@ export async function runAlertJobs(db: Db, settings: AlertSettings, publicUrl: s
 }
 
 /**
- * Runs the alert job in this instance until the app closes: matching loops and a delivery loop,
- * so a long delivery never delays matching. Each goes again at once while it finds work, else
- * every `pollMs`.
+ * The alert job: matching loops and a delivery loop, so a long delivery never delays matching.
+ * Each goes again at once while it finds work, else every ALERT_POLL_MS. They stop as soon as
+ * the app begins to close.
  */
+export function alertJobs(observe?: MatchObserver): Job[] {
+  return [
+    {
+      name: 'alert matching',
+      every: (config) => config.alerts.pollMs,
+      loop: true,
+      // The embedded engine has one connection: more matchers would only wait for it.
+      copies: (config) => (config.databaseUrl ? config.alerts.matchers : 1),
+      stopsFirst: true,
+      run: ({ db, now }) => runMatching(db, now, observe),
+    },
+    {
+      name: 'alert delivery',
+      every: (config) => config.alerts.pollMs,
+      loop: true,
+      stopsFirst: true,
+      run: ({ db, config, now }) => runDelivery(db, config.alerts, config.publicUrl || `http://localhost:${config.port}`, now),
+    },
+  ];
+}
+
+/** The alert job alone in an app built without it (a benchmark's worker, with its probe). */
 export function startAlertJobs(app: FastifyInstance, observe?: MatchObserver): void {
-  const { db, config } = app;
-  const base = config.publicUrl || `http://localhost:${config.port}`;
-  let stopped = false;
-  const loops: Promise<void>[] = [];
-  const timers = new Set<() => void>();
-  const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        timers.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      timers.add(done);
-    });
-  const loop = async (name: string, step: () => Promise<boolean>) => {
-    while (!stopped) {
-      const worked = await step().catch((err: unknown) => {
-        app.log.error({ err }, `alert ${name} failed`);
-        return false;
-      });
-      if (!stopped) await (worked ? new Promise<void>((r) => setImmediate(r)) : pause(config.alerts.pollMs));
-    }
-  };
-  app.addHook('onReady', async () => {
-    // The embedded engine has one connection: more matchers would only wait for it.
-    const matchers = config.databaseUrl ? config.alerts.matchers : 1;
-    for (let i = 0; i < matchers; i++) loops.push(loop('matching', () => runMatching(db, new Date(), observe)));
-    loops.push(loop('delivery', () => runDelivery(db, config.alerts, base)));
-  });
-  app.addHook('preClose', async () => {
-    stopped = true;
-    for (const wake of [...timers]) wake();
-    await Promise.all(loops);
-  });
+  void startJobs(app, alertJobs(observe));
 }

@@ -1,5 +1,6 @@
 /** The freshness job: asks owners of listings left unconfirmed, hides those whose question went unanswered. */
 import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { askOwner } from '../listings/freshness.js';
 import { ESTADOS_CERRADOS } from '../listings/fields.js';
@@ -9,6 +10,13 @@ import { withJobLock } from './lock.js';
 const DAY_MS = 86_400_000;
 /** Listings handled per transaction, so one run never holds many row locks at once. */
 const BATCH = 200;
+
+/** The settings of the freshness job from the server's. */
+export const freshnessSettings = (config: ServerConfig): FreshnessSettings => ({
+  confirmDays: config.listingConfirmDays,
+  hideDays: config.listingHideDays,
+  base: config.publicUrl || `http://localhost:${config.port}`,
+});
 
 export interface FreshnessSettings {
   confirmDays: number;
@@ -30,7 +38,7 @@ export async function runFreshness(db: Kysely<Database>, settings: FreshnessSett
   const askBefore = new Date(now.getTime() - settings.confirmDays * DAY_MS);
   const hideBefore = new Date(now.getTime() - settings.hideDays * DAY_MS);
   for (;;) {
-    const done = await withJobLock(db, 'freshness', async (trx) => {
+    const done = await withJobLock(db, 'freshness', (conn) => conn.transaction().execute(async (trx) => {
       const due = await trx
         .selectFrom('viviendas')
         .select('id')
@@ -67,7 +75,7 @@ export async function runFreshness(db: Kysely<Database>, settings: FreshnessSett
           datos: { idVivienda: String(row.id), idUsuario: String(row.id_usuario), tipo: 'vivienda-pausada' },
         });
       return { asked, hidden: hidden.length, more: due.length === BATCH || hidden.length === BATCH };
-    });
+    }));
     if (!done) return { ...result, skipped: true };
     result.asked += done.asked;
     result.hidden += done.hidden;

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Job } from './runner.js';
 
 export interface OutboxRow {
   id: number | string;
@@ -29,9 +30,10 @@ export interface OutboxWorkerOptions<R extends OutboxRow> {
 export interface OutboxWorker {
   /** One round now: claims due rows and delivers them; answers how many were delivered. */
   runOnce(): Promise<number>;
-  start(): void;
-  /** Stops polling and waits for the rows already claimed to be delivered (or given back). */
-  stop(): Promise<void>;
+  /** Rows claimed at most in one round. */
+  batch: number;
+  /** Wait between rounds that found less than a batch. */
+  pollMs: number;
 }
 
 const MAX_RETRY_MS = 3_600_000;
@@ -47,9 +49,6 @@ const INSTANCE = `${os.hostname()}:${process.pid}`;
 export function outboxWorker<R extends OutboxRow>(options: OutboxWorkerOptions<R>): OutboxWorker {
   const { db, claimMs, pollMs, retryMs, maxAttempts, batch = 10 } = options;
   const table = sql.table(options.table);
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<unknown> = Promise.resolve();
-  let stopped = true;
 
   const claim = async (): Promise<R[]> => {
     const extra = options.onClaim ? sql`, ${options.onClaim}` : sql``;
@@ -95,31 +94,19 @@ export function outboxWorker<R extends OutboxRow>(options: OutboxWorkerOptions<R
     return delivered;
   };
 
-  const loop = () => {
-    if (stopped) return;
-    running = runOnce()
-      .then((n) => n)
-      .catch((err: unknown) => {
-        options.log.warn({ table: options.table, err: (err as Error).message }, 'outbox round failed');
-        return 0;
-      })
-      .then((n) => {
-        // A full batch may have more behind it.
-        if (!stopped) timer = setTimeout(loop, n >= batch ? 0 : pollMs);
-      });
-  };
+  return { runOnce, batch, pollMs };
+}
 
+/**
+ * The job that delivers an outbox in this instance: a round every `pollMs`, and the next at once
+ * after a full one (more may wait behind it). Stopping lets the rows already claimed be delivered.
+ */
+export function outboxJob(name: string, worker: OutboxWorker, close?: () => void): Job {
   return {
-    runOnce,
-    start() {
-      if (!stopped) return;
-      stopped = false;
-      timer = setTimeout(loop, 0);
-    },
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await running;
-    },
+    name,
+    every: () => worker.pollMs,
+    loop: true,
+    run: async () => (await worker.runOnce()) >= worker.batch,
+    close,
   };
 }

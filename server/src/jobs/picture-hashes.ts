@@ -48,7 +48,7 @@ export async function hashMissingPictures(db: Kysely<Database>, store: PictureSt
         const hash = bytes && (await hashOrNull(bytes));
         if (hash !== null && hash !== undefined) found.push(hashRow(listing.id, path, hash));
       }
-    const done = await withJobLock(db, 'picture-hashes', async (trx) => {
+    const done = await withJobLock(db, 'picture-hashes', (conn) => conn.transaction().execute(async (trx) => {
       if (!found.length) return 0;
       // Only pictures the listings still hold: an edit meanwhile may have dropped some. The share
       // lock makes an edit wait, so it removes the rows of what it drops after these are in.
@@ -63,7 +63,7 @@ export async function hashMissingPictures(db: Kysely<Database>, store: PictureSt
       const rows = found.filter((r) => held.has(`${r.vivienda_id} ${r.path}`));
       if (rows.length) await trx.insertInto('picture_hashes').values(rows).onConflict((oc) => oc.column('path').doNothing()).execute();
       return rows.length;
-    });
+    }));
     if (done === undefined) return { hashed, skipped: true };
     hashed += done;
     if (listings.length < BATCH) return { hashed, skipped: false };
@@ -97,7 +97,7 @@ export async function rehashOldPictures(db: Kysely<Database>, store: PictureStor
       if (hash === null || hash === undefined) gone.push(path);
       else fresh.push({ path, hash });
     }
-    const done = await withJobLock(db, 'picture-hashes', async (trx) => {
+    const done = await withJobLock(db, 'picture-hashes', (conn) => conn.transaction().execute(async (trx) => {
       for (const { path, hash } of fresh)
         await trx
           .updateTable('picture_hashes')
@@ -107,7 +107,7 @@ export async function rehashOldPictures(db: Kysely<Database>, store: PictureStor
           .execute();
       if (gone.length) await trx.deleteFrom('picture_hashes').where('path', 'in', gone).where('version', '<', sql.lit(HASH_VERSION)).execute();
       return true;
-    });
+    }));
     if (!done) return { rehashed, dropped, skipped: true };
     rehashed += fresh.length;
     dropped += gone.length;
@@ -161,14 +161,14 @@ export async function compareOlderPictures(db: Kysely<Database>, maxDistance: nu
           ),
       });
     }
-    const done = await withJobLock(db, 'picture-hashes', async (trx) => {
+    const done = await withJobLock(db, 'picture-hashes', (conn) => conn.transaction().execute(async (trx) => {
       let pairs = 0;
       for (const { paths, copies } of checked) {
         for (const { copy, match } of copies) pairs += await flagCopies(trx, copy, [match]);
         if (paths.length) await trx.updateTable('picture_hashes').set({ compared: true }).where('path', 'in', paths).execute();
       }
       return pairs;
-    });
+    }));
     if (done === undefined) return { compared, flagged, skipped: true };
     compared += checked.reduce((n, c) => n + c.paths.length, 0);
     flagged += done;

@@ -1,51 +1,30 @@
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ConfigError } from '../config.js';
-import { sweepStorage } from '../pictures/sweep.js';
 import { fcmFromKeyFile } from '../push/fcm.js';
-import { runExclusive } from './exclusive.js';
+import { alertJobs } from './alerts.js';
+import { listingUpkeep } from './listing-upkeep.js';
+import { mailConsole } from './mail-console.js';
 import { mailWorker } from './mail.js';
-import type { OutboxWorker } from './outbox.js';
+import { outboxJob } from './outbox.js';
 import { pushWorker } from './push.js';
-import { purgeSent } from './retention.js';
+import { outboxRetention } from './retention.js';
+import { startJobs, type Job } from './runner.js';
+import { storageSweep } from './storage-sweep.js';
 
-/**
- * What runs outside requests, in every instance: the storage sweep (one instance at a time) at
- * start and then periodically, and the mail and push outbox workers when a relay or FCM is set.
- * They stop with the app, after the requests in flight, finishing what they have claimed.
- */
-export const jobs = fp(async (app) => {
+/** A serving instance, or a worker process that runs the alert job alone. */
+export type ProcessRole = 'server' | 'worker';
+
+/** The jobs of an instance, by its settings. */
+export function jobsOf(app: FastifyInstance, role: ProcessRole): Job[] {
   const config = app.config;
-  const shared = Boolean(config.databaseUrl);
-  const graceMs = (config.storageGraceSeconds ?? config.storageGraceHours * 3600) * 1000;
-
-  const sweep = async (minIntervalMs: number, leftoverMs: number) => {
-    const run = await runExclusive(app.db, shared, 'storage-sweep', minIntervalMs, () =>
-      sweepStorage(app.db, app.pictures, graceMs, { leftoverMs }),
-    );
-    if (run.ran && (run.result!.temporary || run.result!.unreferenced)) app.log.info(run.result, 'storage swept of files left behind');
-  };
-  // Every start sweeps, unless another instance is sweeping right now (then that sweep is the one).
-  // Nothing of this instance is being written yet; a bucket has no temporary files, and a local
-  // folder belongs to one instance.
-  await sweep(0, 0).catch((err: unknown) => app.log.error({ err }, 'storage sweep failed at start'));
-  const intervalMs = config.sweepIntervalMinutes * 60_000;
-  const periodic = setInterval(() => {
-    sweep(intervalMs * 0.9, 3_600_000).catch((err: unknown) => app.log.warn({ err }, 'storage sweep failed'));
-  }, intervalMs);
-  periodic.unref();
-
-  let purging: Promise<unknown> = Promise.resolve();
-  const purge = () => {
-    purging = purgeSent(app.db, config.outboxRetentionDays)
-      .then((n) => (n.mail || n.pushes) && app.log.info(n, 'sent mail and pushes past their retention deleted'))
-      .catch((err: unknown) => app.log.warn({ err }, 'outbox retention failed'));
-  };
-  const hourly = setInterval(purge, 3_600_000);
-  hourly.unref();
-
-  const workers: (OutboxWorker & { close?(): void })[] = [];
+  if (role === 'worker') return alertJobs();
+  const jobs: Job[] = [storageSweep, outboxRetention, listingUpkeep];
   const timing = { claimMs: config.outboxClaimMs, pollMs: config.outboxPollMs, retryMs: config.outboxRetryMs };
-  if (config.smtpUrl) workers.push(mailWorker(app.db, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, ...timing }, app.log));
+  if (config.smtpUrl) {
+    const worker = mailWorker(app.db, { smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, ...timing }, app.log);
+    jobs.push(outboxJob('mail delivery', worker, worker.close));
+  }
   if (config.fcmServiceAccountFile) {
     let sender;
     try {
@@ -53,17 +32,22 @@ export const jobs = fp(async (app) => {
     } catch (err) {
       throw new ConfigError(`Setting FCM_SERVICE_ACCOUNT_FILE=${JSON.stringify(config.fcmServiceAccountFile)} is not valid: ${(err as Error).message.split('\n')[0]}.`);
     }
-    workers.push(pushWorker(app.db, sender, timing, app.log));
+    jobs.push(outboxJob('push delivery', pushWorker(app.db, sender, timing, app.log)));
   }
-  app.addHook('onReady', async () => {
-    workers.forEach((w) => w.start());
-    purge();
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(periodic);
-    clearInterval(hourly);
-    await purging;
-    await Promise.all(workers.map((w) => w.stop()));
-    workers.forEach((w) => w.close?.());
-  });
-}, { name: 'jobs', dependencies: ['database', 'picture-store'] });
+  if (config.alerts.jobs) jobs.push(...alertJobs());
+  if (config.mailConsole) jobs.push(mailConsole((text) => (config.logStream ?? process.stdout).write(text)));
+  return jobs;
+}
+
+/**
+ * What runs outside requests, started and stopped with the app by one runner: in a serving
+ * instance the storage sweep (at start and then periodically), the outbox retention, the
+ * listings' upkeep, the mail and push outboxes when a relay or FCM is set, the alert job unless
+ * ALERT_JOBS=0, and the console's mail; in a worker the alert job alone.
+ */
+export const jobs = fp<{ role?: ProcessRole }>(
+  async (app, { role = 'server' }) => {
+    await startJobs(app, jobsOf(app, role));
+  },
+  { name: 'jobs', dependencies: ['database', 'picture-store'] },
+);

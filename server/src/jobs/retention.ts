@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Job } from './runner.js';
 
 const DAY_MS = 86_400_000;
 
@@ -27,3 +28,13 @@ export async function purgeSent(db: Kysely<Database>, days: number, batch = 5000
   const pushes = await purge('push_outbox');
   return { mail, pushes };
 }
+
+/** Sent mail and pushes past their retention, deleted hourly by every instance (a delete twice over is harmless). */
+export const outboxRetention: Job = {
+  name: 'outbox-retention',
+  every: () => 3_600_000,
+  async run({ db, config, log }) {
+    const n = await purgeSent(db, config.outboxRetentionDays);
+    if (n.mail || n.pushes) log.info(n, 'sent mail and pushes past their retention deleted');
+  },
+};

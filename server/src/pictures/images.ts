@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { STORED_PATH_LENGTH } from '../../../contract/listing.js';
 import { HttpError } from '../http/errors.js';
@@ -135,12 +134,6 @@ export function newStoredPath(kind: PictureKind): string {
 
 /** Whether a text is a path this server generates (and so is safe to join to the storage folder). */
 export const isStoredPath = (value: unknown): value is string => typeof value === 'string' && STORED_PATH.test(value);
-
-/** The file of a stored path; throws for anything that is not a generated path. */
-export function storedFile(dataDir: string, storedPath: string): string {
-  if (!isStoredPath(storedPath)) throw new Error(`not a stored picture path: ${JSON.stringify(storedPath)}`);
-  return path.join(storageRoot(dataDir), storedPath);
-}
 
 /** Checks, re-encodes and stores a picture; answers its stored path. */
 export async function storePicture(store: PictureStore, kind: PictureKind, bytes: Buffer, owner?: number): Promise<string> {

@@ -1,5 +1,5 @@
 import { LIMITS } from '../accounts/schemas.js';
-import { freshnessSettings } from '../jobs/schedule.js';
+import { freshnessSettings } from '../jobs/freshness.js';
 import { notFound } from '../http/errors.js';
 import { idPattern, readId } from '../http/ids.js';
 import type { Routes } from '../http/routes.js';

@@ -4,7 +4,8 @@ export class ProviderUnavailable extends Error {}
 /** The provider answered that the proof is not good. */
 export class ProofRejected extends Error {}
 
-const TIMEOUT_MS = 5000;
+/** How long any call to a provider may take. */
+export const PROVIDER_TIMEOUT_MS = 5000;
 
 /**
  * GET a JSON document. Errors never carry the address: it may hold a token or the app secret.
@@ -13,7 +14,7 @@ const TIMEOUT_MS = 5000;
 export async function getJson(url: string): Promise<unknown> {
   let res: Response;
   try {
-    res = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS), headers: { accept: 'application/json' } });
+    res = await fetch(url, { signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS), headers: { accept: 'application/json' } });
   } catch {
     throw new ProviderUnavailable('provider unreachable');
   }
