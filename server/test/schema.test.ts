@@ -95,7 +95,12 @@ const ranInOrder = (list: readonly string[]): ExecutedMigration[] =>
   list.map((name, i) => ({ name, timestamp: new Date(Date.UTC(2026, 11, 25, 12, 0, i)).toISOString() }));
 const releasesUpTo = (k: number) => LEGACY_RELEASES.slice(0, k).flat();
 const afterLegacy = names.slice(legacyCount);
-const extra = (name: string): Migration => ({ name, up: async (db) => void (await sql`CREATE TABLE ${sql.id(name)} (id integer)`.execute(db)) });
+const extra = (name: string): Migration => ({
+  name,
+  async up(db) {
+    await sql`CREATE TABLE ${sql.id(name)} (id integer)`.execute(db);
+  },
+});
 
 describe('which migrations a database runs', () => {
   it.each(LEGACY_RELEASES.map((_, i) => i + 1))('at legacy release %i, run release by release: the rest of the legacy ones by name, then the later ones', (k) => {
@@ -166,7 +171,12 @@ describe('a failing migration', () => {
     try {
       await migrate(scratch.db, { ...shipped, migrations: migrations.slice(0, legacyCount) });
       const before = await schemaOf(scratch.db);
-      const failing: Migration = { name: '0070_broken', up: async (db) => void (await sql`ALTER TABLE no_such_table ADD COLUMN x integer`.execute(db)) };
+      const failing: Migration = {
+        name: '0070_broken',
+        async up(db) {
+          await sql`ALTER TABLE no_such_table ADD COLUMN x integer`.execute(db);
+        },
+      };
       await expect(migrate(scratch.db, { ...shipped, migrations: [...migrations.slice(0, legacyCount), extra('0069_fine'), failing] })).rejects.toThrow(
         /^database migration failed: 0070_broken error: relation "no_such_table" does not exist/i,
       );

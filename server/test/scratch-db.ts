@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { createDb } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 
@@ -82,35 +82,36 @@ export async function loadSql(db: Kysely<Database>, file: URL): Promise<void> {
  * sequences and relations of the current schema, each in a stable order.
  */
 export async function schemaOf(db: Kysely<Database>) {
-  const rows = async (query: ReturnType<typeof sql>) => (await query.execute(db)).rows;
+  const rows = async <T>(query: RawBuilder<T>) => (await query.execute(db)).rows;
+  type Row = Record<string, unknown>;
   return {
-    relations: await rows(sql`
+    relations: await rows(sql<Row>`
       SELECT relname, relkind::text AS kind FROM pg_class
       WHERE relnamespace = current_schema()::regnamespace AND relkind IN ('r', 'v', 'm', 'p', 'S', 'f')
       ORDER BY relname`),
-    columns: await rows(sql`
+    columns: await rows(sql<{ table_name: string; column_name: string; ordinal_position: number } & Row>`
       SELECT table_name, column_name, ordinal_position, data_type, udt_name, character_maximum_length,
         numeric_precision, is_nullable, column_default, is_identity, is_generated
       FROM information_schema.columns WHERE table_schema = current_schema()
       ORDER BY table_name, column_name`),
-    indexes: await rows(sql`
+    indexes: await rows(sql<Row>`
       SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema()
       ORDER BY tablename, indexname`),
-    constraints: await rows(sql`
+    constraints: await rows(sql<Row>`
       SELECT conrelid::regclass::text AS table_name, conname, contype::text AS kind, pg_get_constraintdef(oid) AS definition,
         condeferrable, condeferred
       FROM pg_constraint WHERE connamespace = current_schema()::regnamespace
       ORDER BY 1, 2`),
-    triggers: await rows(sql`
+    triggers: await rows(sql<Row>`
       SELECT tgrelid::regclass::text AS table_name, tgname, tgenabled::text AS enabled, pg_get_triggerdef(oid) AS definition
       FROM pg_trigger
       WHERE NOT tgisinternal AND tgrelid IN (SELECT oid FROM pg_class WHERE relnamespace = current_schema()::regnamespace)
       ORDER BY 1, 2`),
-    functions: await rows(sql`
+    functions: await rows(sql<{ proname: string } & Row>`
       SELECT proname, pg_get_function_identity_arguments(oid) AS arguments, pg_get_functiondef(oid) AS definition
       FROM pg_proc WHERE pronamespace = current_schema()::regnamespace
       ORDER BY 1, 2`),
-    sequences: await rows(sql`
+    sequences: await rows(sql<Row>`
       SELECT sequencename, data_type::text, start_value, increment_by, min_value, max_value, cycle
       FROM pg_sequences WHERE schemaname = current_schema()
       ORDER BY 1`),
