@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDb } from '../src/db/connection.js';
 import { migrate, pendingMigrations, type ExecutedMigration, type MigrationList } from '../src/db/migrations.js';
 import { LEGACY_RELEASES, migrations, type Migration } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
@@ -162,6 +163,20 @@ describe('a new migration named before one the database ran', () => {
     const { rows } = await sql<ExecutedMigration>`SELECT name, "timestamp" FROM kysely_migration`.execute(scratch.db);
     const at = (n: string) => Date.parse(rows.find((r) => r.name === n)!.timestamp);
     expect(at('0072_c')).toBeGreaterThan(Math.max(...rows.filter((r) => r.name !== '0072_c').map((r) => Date.parse(r.timestamp))));
+  });
+});
+
+describe('servers starting together', () => {
+  it.runIf(process.env.TEST_DATABASE_URL)('on one new database run each migration once, one server after the other', async () => {
+    const scratch = await emptyDb();
+    const other = createDb({ databaseUrl: scratch.url });
+    try {
+      await Promise.all([migrate(scratch.db), migrate(other), migrate(scratch.db)]);
+      expect(await ranMigrations(scratch.db)).toEqual(names);
+    } finally {
+      await other.destroy();
+      await scratch.close();
+    }
   });
 });
 

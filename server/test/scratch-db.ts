@@ -5,6 +5,8 @@ import type { Database } from '../src/db/schema.js';
 
 export interface ScratchDb {
   db: Kysely<Database>;
+  /** The database's address on a PostgreSQL server; none on the embedded engine. */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export async function emptyDb(): Promise<ScratchDb> {
   const db = createDb({ databaseUrl: url.toString() });
   return {
     db,
+    url: url.toString(),
     async close() {
       await db.destroy();
       await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
