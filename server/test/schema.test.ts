@@ -92,8 +92,8 @@ describe('a database upgraded from an earlier release', () => {
 });
 
 // Rows of kysely_migration, one second apart in the given order.
-const ranInOrder = (list: readonly string[]): ExecutedMigration[] =>
-  list.map((name, i) => ({ name, timestamp: new Date(Date.UTC(2026, 11, 25, 12, 0, i)).toISOString() }));
+const second = (i: number) => new Date(Date.UTC(2026, 11, 25, 12, 0, i)).toISOString();
+const ranInOrder = (list: readonly string[]): ExecutedMigration[] => list.map((name, i) => ({ name, timestamp: second(i) }));
 const releasesUpTo = (k: number) => LEGACY_RELEASES.slice(0, k).flat();
 const afterLegacy = names.slice(legacyCount);
 const extra = (name: string): Migration => ({
@@ -122,11 +122,12 @@ describe('which migrations a database runs', () => {
     ['one this server does not know', [...names, '0099_from_a_newer_server'], /does not know/],
     ['legacy ones that no release left together (0040 without 0010 and 0011)', [...releasesUpTo(5), '0040_listing_freshness'], /no release left/],
     ['a later one before the legacy ones were all run', [...releasesUpTo(6), afterLegacy[0]], /before the legacy migrations were all run/],
-    ['a legacy one after a later one', [...releasesUpTo(13), afterLegacy[0], '0022_outbox_sent_index'], /ran 0022_outbox_sent_index where/],
+    ['a legacy one after a later one', [...releasesUpTo(13), afterLegacy[0], '0022_outbox_sent_index'], new RegExp(`ran legacy migration 0022_outbox_sent_index after ${afterLegacy[0]}`)],
+    ['a legacy one after every later one', [...releasesUpTo(13), ...afterLegacy, '0022_outbox_sent_index'], /ran legacy migration 0022_outbox_sent_index after/],
     ['a later one, skipping the one named before it', [...releasesUpTo(14), afterLegacy[1]], new RegExp(`ran ${afterLegacy[1]} where ${afterLegacy[0]} comes`)],
     ['at an unreadable time', [{ name: '0001_initial', timestamp: 'yesterday' }], /invalid time/],
   ] as [string, (string | ExecutedMigration)[], RegExp][])('refuses a database that ran %s', (_, ran, message) => {
-    const executed = ran.map((r, i) => (typeof r === 'string' ? ranInOrder(ran.map(String))[i] : r));
+    const executed = ran.map((r, i) => (typeof r === 'string' ? { name: r, timestamp: second(i) } : r));
     expect(() => pendingMigrations(executed)).toThrow(message);
   });
 

@@ -65,6 +65,7 @@ export function pendingMigrations(executed: readonly ExecutedMigration[], list: 
     if (releasesRun < list.legacyReleases.length) throw new Error(`the database ran ${ran[firstLater].name} before the legacy migrations were all run`);
     const ranLater = ran.slice(firstLater);
     ranLater.forEach((e, i) => {
+      if (legacy.has(e.name)) throw new Error(`the database ran legacy migration ${e.name} after ${ranLater[0].name}`);
       if (e.name !== later[i].name)
         throw new Error(`the database ran ${e.name} where ${later[i].name} comes: migrations run in order of name, each new one named after the last`);
     });
