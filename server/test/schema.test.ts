@@ -48,6 +48,24 @@ describe('a database upgraded from an earlier release', () => {
     }
   });
 
+  // Releases whose databases then run the rest in an order a new database never does: what they
+  // ran is not the first migrations by name.
+  const awkward = LEGACY_RELEASES.map((_, i) => i + 1).filter((k) => {
+    const ran = new Set(LEGACY_RELEASES.slice(0, k).flat());
+    return names.slice(0, ran.size).some((n) => !ran.has(n));
+  });
+  it.each(awkward)('ends with the schema of a new database: installed at legacy release %i', async (k) => {
+    const shippedThen = new Set(LEGACY_RELEASES.slice(0, k).flat());
+    const old = await emptyDb();
+    try {
+      await migrate(old.db, { migrations: migrations.filter((m) => shippedThen.has(m.name)), legacyReleases: LEGACY_RELEASES.slice(0, k) });
+      await migrate(old.db);
+      expect(await schemaOf(old.db)).toEqual(freshSchema);
+    } finally {
+      await old.close();
+    }
+  });
+
   it('of the release that added the account check keeps its first check without the later fix, which refused the reports the service files', async () => {
     const old = await emptyDb();
     try {
