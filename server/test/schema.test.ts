@@ -15,7 +15,10 @@ const untyped = (db: Kysely<Database>) => db as unknown as Kysely<any>;
 
 type Schema = Awaited<ReturnType<typeof schemaOf>>;
 
-describe('a database upgraded from an earlier release', () => {
+// Each case here builds two or three whole databases; on a busy machine that outlasts the default.
+const buildsDatabases = { timeout: 120_000 };
+
+describe('a database upgraded from an earlier release', buildsDatabases, () => {
   let fresh: ScratchDb;
   let freshSchema: Schema;
   beforeAll(async () => {
@@ -185,7 +188,7 @@ describe('a new migration named before one the database ran', () => {
   });
 });
 
-describe('servers starting together', () => {
+describe('servers starting together', buildsDatabases, () => {
   it.runIf(process.env.TEST_DATABASE_URL)('on one new database run each migration once, one server after the other', async () => {
     const scratch = await emptyDb();
     const other = createDb({ databaseUrl: scratch.url });
@@ -199,7 +202,7 @@ describe('servers starting together', () => {
   });
 });
 
-describe('a failing migration', () => {
+describe('a failing migration', buildsDatabases, () => {
   it('leaves the database as it was and names itself', async () => {
     const scratch = await emptyDb();
     try {
