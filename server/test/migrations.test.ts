@@ -1,10 +1,17 @@
 import { sql, type Kysely } from 'kysely';
-import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LISTING_FIELDS } from '../../contract/listing.js';
 import { makeApp, type TestApp } from './helpers.js';
-import { createDb } from '../src/db/connection.js';
-import { migrate, migrationProvider } from '../src/db/migrations.js';
+import { migrate, type MigrationList } from '../src/db/migrations.js';
+import { LEGACY_RELEASES, migrations } from '../src/db/migrations/index.js';
+import type { Database } from '../src/db/schema.js';
+import { emptyDb, type ScratchDb } from './scratch-db.js';
+
+/** The migrations of the first `k` legacy releases: a database as a new install of release k left it. */
+const atRelease = (k: number): MigrationList => {
+  const shipped = new Set(LEGACY_RELEASES.slice(0, k).flat());
+  return { migrations: migrations.filter((m) => shipped.has(m.name)), legacyReleases: LEGACY_RELEASES.slice(0, k) };
+};
 
 /** Column kind in the database for each field kind: numbers are kept as typed, as text. */
 const COLUMN_OF_KIND = { number: 'text', text: 'text', flag: 'boolean' } as const;
@@ -54,16 +61,19 @@ describe('a database built by the migrations', () => {
 });
 
 describe('migration of an existing database', () => {
-  // The embedded engine in memory: a database that has run the earlier migrations only.
-  const db = createDb({});
+  // A database that has run the first two migrations only.
+  let scratch: ScratchDb;
+  let db: Kysely<Database>;
   // Rows written as an older server would, relying on the columns' defaults.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of an older schema, which the current types no longer describe
-  const old = db as unknown as Kysely<any>;
+  let old: Kysely<any>;
   beforeAll(async () => {
-    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo('0002_listing_versions');
-    if (error) throw error;
+    scratch = await emptyDb();
+    db = scratch.db;
+    old = db as unknown as typeof old;
+    await migrate(db, atRelease(2));
   });
-  afterAll(async () => db.destroy());
+  afterAll(() => scratch.close());
 
   it('keeps the first of each repeated report and then refuses repeats', async () => {
     const [u1, u2] = await old
@@ -135,17 +145,16 @@ describe('migration of an existing database', () => {
 });
 
 describe('upgrade of a database migrated by an earlier server', () => {
-  // Migrations added later in a lower range (0021, 0031 and 0032 after 0060 ran) still apply.
-  const later = ['0021_push_deliveries', '0031_alert_on_reactivate', '0032_alert_criteria'];
-  const db = createDb({});
-  afterAll(async () => db.destroy());
+  // Migrations added later in a lower range (0021, 0031, 0032 and others after 0060 ran) still apply.
+  const later = ['0021_push_deliveries', '0022_outbox_sent_index', '0031_alert_on_reactivate', '0032_alert_criteria', '0042_picture_hash_version'];
+  let scratch: ScratchDb;
+  afterAll(() => scratch.close());
 
   it('applies the later migrations, re-keys the saved searches, and a reactivated listing queues an alert', async () => {
-    const earlier = {
-      getMigrations: async () => Object.fromEntries(Object.entries(await migrationProvider.getMigrations()).filter(([name]) => !later.includes(name))),
-    };
-    const { error } = await new Migrator({ db, provider: earlier }).migrateToLatest();
-    if (error) throw error;
+    scratch = await emptyDb();
+    const db = scratch.db;
+    // The release that added 0060.
+    await migrate(db, atRelease(LEGACY_RELEASES.findIndex((r) => r.includes('0060_town_only')) + 1));
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of an older schema
     const old = db as unknown as Kysely<any>;
     const [u] = await old.insertInto('users').values({ name: 'a', email: 'a@example.test', password_hash: null, role_id: 2 }).returning('id').execute();
@@ -162,16 +171,17 @@ describe('upgrade of a database migrated by an earlier server', () => {
   });
 });
 
-describe('a database that ran a later-named migration before the hash version', () => {
-  const db = createDb({});
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of an older schema, which the current types no longer describe
-  const old = db as unknown as Kysely<any>;
-  afterAll(async () => db.destroy());
+describe('a database that ran later-named migrations before the hash version', () => {
+  let scratch: ScratchDb;
+  afterAll(() => scratch.close());
 
   it('still runs it, and marks the hashes stored before as the older way, not compared', async () => {
-    const { '0042_picture_hash_version': _skipped, ...before } = await migrationProvider.getMigrations();
-    const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
-    if (error) throw error;
+    scratch = await emptyDb();
+    const db = scratch.db;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of an older schema, which the current types no longer describe
+    const old = db as unknown as Kysely<any>;
+    // The release before the one that added 0042 (which ran 0020 to 0032 and 0060 already).
+    await migrate(db, atRelease(LEGACY_RELEASES.findIndex((r) => r.includes('0042_picture_hash_version'))));
     const [u] = await old.insertInto('users').values({ name: 'a', email: 'a@example.test', password_hash: null, role_id: 2 }).returning('id').execute();
     const [v] = await old.insertInto('viviendas').values({ id_usuario: u.id }).returning('id').execute();
     await old.insertInto('picture_hashes').values({ path: 'viviendas/a.jpg', vivienda_id: v.id, hash: '5', q0: 0, q1: 0, q2: 0, q3: 5 }).execute();
