@@ -13,6 +13,7 @@ import en from '../../assets/i18n/en.json';
 // Every key the screens may name, in the order of the Spanish file. Of the numbered ones,
 // DESCRIPCION2, PRECIO2 and LOCALIDAD2 lead a value on a card line ("Precio: "), PRECIO3 labels
 // the price per m² and LOCALIDAD3 names the town row of a listing.
+// prettier-ignore
 const KEYS = [
   'EMAIL', 'PASSWORD', 'INICIAR', 'REGISTRATE', 'OLVIDAR', 'INICIARCON', 'REGISTRARCON', 'FACEBOOK', 'GOOGLE',
   'REGISTRO', 'NOMBRE', 'NOMBREEMPRESA', 'TELEFONO', 'TELEFONOEMPRESA', 'PASSWORDCORTA', 'REPETIRPASSWORD', 'CREAR', 'INICIO',
@@ -43,6 +44,7 @@ const KEYS = [
 ];
 
 /** Keys the app adds for its own messages and controls, beyond the screen keys above. */
+// prettier-ignore
 const APP_KEYS = [
   'COORDENADASSINCAMBIO', 'DIRECCIONNOENCONTRADA', 'ELIMINARVIVIENDA', 'FOTOS_IMAGEN_N', 'FOTOS_QUITAR_N', 'VOLVER',
   // Account deletion at the end of the profile.
