@@ -82,9 +82,29 @@ const round = (n: number, step: number) => Math.round(n / step) * step;
 function searchCriteria(): Record<string, unknown> {
   const op = pick(OPS);
   const c: Record<string, unknown> = {
-    tipoInmueble: '', tamano: '', iduser: '', tipoVenta: op, localidad: rand() < 0.97 ? town() : '', habitaciones: '', banos: '',
-    ascensor: null, garaje: null, piscina: null, terraza: null, trastero: null, aire: null, armarios: null, portero: null,
-    estufa: null, tv: null, wifi: null, precioInicial: '', precioFinal: '', fechaPublicacion: '25200', estado_vivienda: '', reset: false,
+    tipoInmueble: '',
+    tamano: '',
+    iduser: '',
+    tipoVenta: op,
+    localidad: rand() < 0.97 ? town() : '',
+    habitaciones: '',
+    banos: '',
+    ascensor: null,
+    garaje: null,
+    piscina: null,
+    terraza: null,
+    trastero: null,
+    aire: null,
+    armarios: null,
+    portero: null,
+    estufa: null,
+    tv: null,
+    wifi: null,
+    precioInicial: '',
+    precioFinal: '',
+    fechaPublicacion: '25200',
+    estado_vivienda: '',
+    reset: false,
   };
   // A budget: nearly always a ceiling a little over the price the user has in mind, often a floor
   // a little under it.
@@ -118,7 +138,14 @@ async function seedSearches(app: FastifyInstance): Promise<void> {
     await sql`INSERT INTO users (name, email, role_id)
       SELECT 'Buscador ' || g, 'buscador' || g || '@bench.test', 2 FROM generate_series(${i + 1}::int, ${i + n}::int) g`.execute(db);
   }
-  const first = Number((await db.selectFrom('users').select(sql<number>`min(id)`.as('m')).executeTakeFirstOrThrow()).m);
+  const first = Number(
+    (
+      await db
+        .selectFrom('users')
+        .select(sql<number>`min(id)`.as('m'))
+        .executeTakeFirstOrThrow()
+    ).m,
+  );
   const BATCH = 2000;
   for (let i = 0; i < SEARCHES; i += BATCH) {
     const rows = [];
@@ -143,7 +170,11 @@ function post(agent: http.Agent, port: number, url: string, token: string, body:
     const start = performance.now();
     const req = http.request(
       {
-        host: '127.0.0.1', port, method: 'POST', path: url, agent,
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: url,
+        agent,
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(payload.length) },
       },
       (res) => {
@@ -236,7 +267,12 @@ async function run(): Promise<Run> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'viv-bench-alerts-'));
   const database = await freshDatabase();
   const app = await buildApp(
-    testConfig(dataDir, { databaseUrl: database.url, inMemoryDb: !database.url, logLevel: 'warn', alerts: { jobs: false, pollMs: 250, matchers: 4, gatherSeconds: 0, dailyPushCap: 1_000_000 } }),
+    testConfig(dataDir, {
+      databaseUrl: database.url,
+      inMemoryDb: !database.url,
+      logLevel: 'warn',
+      alerts: { jobs: false, pollMs: 250, matchers: 4, gatherSeconds: 0, dailyPushCap: 1_000_000 },
+    }),
   );
   let worker: { stop(): Promise<void> } | undefined;
   const out: Run = { withoutMs: [], withMs: [], toAlertsMs: [], toPushMs: [], workMs: [], matches: [], seedSeconds: 0, loopMaxMs: 0 };
@@ -255,7 +291,17 @@ async function run(): Promise<Run> {
     else worker = await startWorker(database.url!, probe);
     const owner = await app.db
       .insertInto('users')
-      .values({ name: 'Anunciante', email: 'anunciante@bench.test', role_id: 2, telefono: '600000000', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '' })
+      .values({
+        name: 'Anunciante',
+        email: 'anunciante@bench.test',
+        role_id: 2,
+        telefono: '600000000',
+        telefono_empresa: '',
+        avatar: '',
+        descripcion: '',
+        dni: '',
+        nif: '',
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const token = await issueToken(app.db, owner.id);
@@ -327,15 +373,29 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.le
 
 const engine = SERVER_URL ? 'PostgreSQL server' : 'embedded engine (PGlite)';
 const layout = WORKER === 'process' ? 'alert job in its own process' : 'alert job in the serving process';
-console.log(`alerts benchmark: ${SEARCHES} saved searches over ${USERS} users, ${PUBLISHES} publishes with matching and as many without, in alternating blocks of ${BLOCK}, ${engine}, ${layout}, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+console.log(
+  `alerts benchmark: ${SEARCHES} saved searches over ${USERS} users, ${PUBLISHES} publishes with matching and as many without, in alternating blocks of ${BLOCK}, ${engine}, ${layout}, load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
 const r = await run();
 console.log(`seeded in ${r.seedSeconds.toFixed(1)} s`);
 console.log(`publish without matching: p50 ${fmt(r.withoutMs, 0.5)} ms, p99 ${fmt(r.withoutMs, 0.99)} ms`);
-console.log(`publish with matching:    p50 ${fmt(r.withMs, 0.5)} ms, p99 ${fmt(r.withMs, 0.99)} ms (event loop stood still up to ${r.loopMaxMs.toFixed(0)} ms)`);
+console.log(
+  `publish with matching:    p50 ${fmt(r.withMs, 0.5)} ms, p99 ${fmt(r.withMs, 0.99)} ms (event loop stood still up to ${r.loopMaxMs.toFixed(0)} ms)`,
+);
 const p99Change = (quantile(sorted(r.withMs), 0.99) / quantile(sorted(r.withoutMs), 0.99) - 1) * 100;
 console.log(`publish p99 change: ${p99Change >= 0 ? '+' : ''}${p99Change.toFixed(1)} %`);
-console.log(`publish acknowledged → alerts recorded: p50 ${fmt(r.toAlertsMs, 0.5)} ms, p99 ${fmt(r.toAlertsMs, 0.99)} ms (${r.toAlertsMs.length} listings with alerts)`);
+console.log(
+  `publish acknowledged → alerts recorded: p50 ${fmt(r.toAlertsMs, 0.5)} ms, p99 ${fmt(r.toAlertsMs, 0.99)} ms (${r.toAlertsMs.length} listings with alerts)`,
+);
 console.log(`publish acknowledged → first push queued: p50 ${fmt(r.toPushMs, 0.5)} ms, p99 ${fmt(r.toPushMs, 0.99)} ms`);
 console.log(`matching work per listing: p50 ${fmt(r.workMs, 0.5)} ms, p99 ${fmt(r.workMs, 0.99)} ms, max ${fmt(r.workMs, 1)} ms`);
-console.log(`load average at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+console.log(
+  `load average at the end: ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
 console.log(`searches alerted per listing: mean ${mean(r.matches).toFixed(1)}, p50 ${fmt(r.matches, 0.5)}, max ${fmt(r.matches, 1)}`);

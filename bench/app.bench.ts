@@ -179,7 +179,18 @@ async function main(): Promise<void> {
     const port = await freePort();
     server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: browserDir, SEED: 'none', LOG_LEVEL: 'warn', DATABASE_URL: '', PUBLIC_URL: '', LOCAL_AUTH: '0' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: browserDir,
+        SEED: 'none',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+        PUBLIC_URL: '',
+        LOCAL_AUTH: '0',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     const baseURL = `http://127.0.0.1:${port}`;

@@ -77,7 +77,10 @@ async function main(): Promise<void> {
     if (!webDir) {
       webDir = path.join(dataDir, 'www');
       console.log('Building the production app…');
-      const res = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', webDir], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+      const res = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', webDir], {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
       if (res.status !== 0) throw new Error(`ng build failed with status ${res.status}`);
       // The CLI writes the browser files into a folder of their own.
       if (existsSync(path.join(webDir, 'browser', 'index.html'))) webDir = path.join(webDir, 'browser');
@@ -92,7 +95,19 @@ async function main(): Promise<void> {
       const seeder = await buildApp(testConfig(dataDir, { inMemoryDb: false, seed: 'none' }));
       const user = await seeder.db
         .insertInto('users')
-        .values({ name: 'Banco de pruebas', email: 'bench@demo.test', password_hash: null, role_id: 2, telefono: '600000000', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '', estudiante: null })
+        .values({
+          name: 'Banco de pruebas',
+          email: 'bench@demo.test',
+          password_hash: null,
+          role_id: 2,
+          telefono: '600000000',
+          telefono_empresa: '',
+          avatar: '',
+          descripcion: '',
+          dni: '',
+          nif: '',
+          estudiante: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       token = await issueToken(seeder.db, user.id);
@@ -109,7 +124,18 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${port}`;
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn', WEB_DIR: webDir, DATABASE_URL: '', PUBLIC_URL: '', LOCAL_AUTH: '0' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SEED: 'none',
+        LOG_LEVEL: 'warn',
+        WEB_DIR: webDir,
+        DATABASE_URL: '',
+        PUBLIC_URL: '',
+        LOCAL_AUTH: '0',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     await waitForServer(`${base}/`, { child, timeoutMs: 300_000 });
@@ -142,7 +168,9 @@ async function main(): Promise<void> {
         });
         obs.observe(document.body, { childList: true, subtree: true });
       });
-      document.querySelector<HTMLElement>('app-home button[data-opcion="venta"]')!.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
+      document
+        .querySelector<HTMLElement>('app-home button[data-opcion="venta"]')!
+        .addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
     });
     const trazaTap = PROFILE ? await startTrace(cdp) : null;
     if (PROFILE) {
@@ -160,13 +188,18 @@ async function main(): Promise<void> {
       console.log('Trace of the tap on "Venta" to the first card:');
       await trazaTap();
     }
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 }).catch(() => undefined);
+    await page
+      .locator('ion-loading')
+      .waitFor({ state: 'detached', timeout: 60_000 })
+      .catch(() => undefined);
     // The first cards come from a page of the list; the scroll goes over the whole of it.
     const completa = performance.now();
     await page.locator(`app-buscador app-lista-viviendas[data-filas="${LISTINGS}"]`).waitFor({ state: 'attached', timeout: 60_000 });
     const todas = performance.now() - completa;
     const cargado = os.loadavg()[0];
-    console.log(`Tap on "Venta" to the first card:     ${ms(primera)}  ${verdict(primera, GOALS.firstCards)}; ${verdict(primera, GOALS.firstCardsLoaded)} on a loaded machine (load average now ${cargado.toFixed(1)})`);
+    console.log(
+      `Tap on "Venta" to the first card:     ${ms(primera)}  ${verdict(primera, GOALS.firstCards)}; ${verdict(primera, GOALS.firstCardsLoaded)} on a loaded machine (load average now ${cargado.toFixed(1)})`,
+    );
     console.log(`  every listing in the list:          ${ms(primera + todas)} after the tap (at most; measured from the first card)`);
 
     // 2. Scroll to the end of the list, in steps a fast flick covers.
@@ -189,7 +222,14 @@ async function main(): Promise<void> {
       }
       await frame();
       await frame();
-      return { seconds: (performance.now() - t0) / 1000, frames, worst, cards: document.querySelectorAll('app-buscador app-vivienda-card').length, dom: document.getElementsByTagName('*').length, height: el.scrollHeight };
+      return {
+        seconds: (performance.now() - t0) / 1000,
+        frames,
+        worst,
+        cards: document.querySelectorAll('app-buscador app-vivienda-card').length,
+        dom: document.getElementsByTagName('*').length,
+        height: el.scrollHeight,
+      };
     });
     const tareas = await longTasks(page);
     if (trazaScroll) {
@@ -199,14 +239,20 @@ async function main(): Promise<void> {
     const larga = tareas.length ? Math.max(...tareas) : 0;
     console.log(`Scroll to the end (${scroll.frames} steps, ${scroll.seconds.toFixed(1)} s):`);
     console.log(`  longest main-thread task:           ${tareas.length ? ms(larga) : 'none over 50 ms'}  ${verdict(larga, GOALS.longestScrollTask)}`);
-    console.log(`  tasks over 50 ms:                   ${tareas.length}  ${tareas.length < GOALS.scrollTasksOver50 ? 'ok' : 'OVER'} (goal fewer than ${GOALS.scrollTasksOver50})`);
+    console.log(
+      `  tasks over 50 ms:                   ${tareas.length}  ${tareas.length < GOALS.scrollTasksOver50 ? 'ok' : 'OVER'} (goal fewer than ${GOALS.scrollTasksOver50})`,
+    );
     console.log(`  slowest frame:                      ${ms(scroll.worst)}`);
-    console.log(`  DOM at the end:                     ${scroll.dom} elements, ${scroll.cards} cards in the page, list ${(scroll.height / 1e6).toFixed(2)} M px tall`);
+    console.log(
+      `  DOM at the end:                     ${scroll.dom} elements, ${scroll.cards} cards in the page, list ${(scroll.height / 1e6).toFixed(2)} M px tall`,
+    );
 
     // 3. "Mapa" to every marker placed.
     await page.evaluate(() => {
       const w = window as unknown as { __t0: number };
-      document.querySelector<HTMLElement>('app-buscador ion-segment-button.mapa')!.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
+      document
+        .querySelector<HTMLElement>('app-buscador ion-segment-button.mapa')!
+        .addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
     });
     await page.locator('app-buscador ion-segment-button.mapa').click();
     const area = page.locator('app-buscador .mapa-area');
@@ -257,7 +303,9 @@ async function main(): Promise<void> {
     const avg = frames.reduce((a, b) => a + b, 0) / Math.max(frames.length, 1);
     const smooth = frames.filter((f) => f <= 34).length / Math.max(frames.length, 1);
     console.log(`Panning (${frames.length} frames):`);
-    console.log(`  mean frame ${ms(avg)} (${(1000 / avg).toFixed(0)} fps), p95 ${ms(p95)}, slowest ${ms(sorted.at(-1) ?? 0)}, ${(smooth * 100).toFixed(0)} % of frames within 34 ms`);
+    console.log(
+      `  mean frame ${ms(avg)} (${(1000 / avg).toFixed(0)} fps), p95 ${ms(p95)}, slowest ${ms(sorted.at(-1) ?? 0)}, ${(smooth * 100).toFixed(0)} % of frames within 34 ms`,
+    );
     console.log(`  longest task while panning:         ${panTasks.length ? ms(Math.max(...panTasks)) : 'none over 50 ms'}`);
 
     // 5. In-zone selection: a square round the map's centre, closed on its first vertex.
@@ -305,7 +353,6 @@ async function main(): Promise<void> {
     child?.kill();
     if (!kept) rmSync(dataDir, { recursive: true, force: true });
     else if (!process.env.BENCH_WEB_DIR) rmSync(path.join(dataDir, 'www'), { recursive: true, force: true });
-
   }
 }
 

@@ -97,13 +97,27 @@ async function main() {
     const seeder = await buildApp(testConfig(dataDir, { inMemoryDb: false, seed: 'none' }));
     const user = await seeder.db
       .insertInto('users')
-      .values({ name: 'Banco', email: 'floods@demo.test', password_hash: null, role_id: 2, telefono: '600000000', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '', estudiante: null })
+      .values({
+        name: 'Banco',
+        email: 'floods@demo.test',
+        password_hash: null,
+        role_id: 2,
+        telefono: '600000000',
+        telefono_empresa: '',
+        avatar: '',
+        descripcion: '',
+        dni: '',
+        nif: '',
+        estudiante: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const token = await issueToken(seeder.db, user.id);
     await seeder.db.updateTable('users').set({ avatar: SMALL }).where('id', '=', user.id).execute();
     await seeder.close();
-    const small = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8899aa' } }).jpeg().toBuffer();
+    const small = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8899aa' } })
+      .jpeg()
+      .toBuffer();
     mkdirSync(path.join(dataDir, 'storage', 'viviendas'), { recursive: true });
     writeFileSync(path.join(dataDir, 'storage', SMALL), Buffer.concat([small, Buffer.alloc(3000 - small.length)]));
 
@@ -111,9 +125,17 @@ async function main() {
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
       env: {
-        ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn',
-        WEB_DIR: path.join(dataDir, 'no-web'), DATABASE_URL: '', PUBLIC_URL: '',
-        SIGNUP_RATE_LIMIT: '1000000', ADDRESS_RATE_LIMIT: '1000000',
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SEED: 'none',
+        LOG_LEVEL: 'warn',
+        WEB_DIR: path.join(dataDir, 'no-web'),
+        DATABASE_URL: '',
+        PUBLIC_URL: '',
+        SIGNUP_RATE_LIMIT: '1000000',
+        ADDRESS_RATE_LIMIT: '1000000',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -136,7 +158,9 @@ async function main() {
         Array.from({ length: 16 }, async () => {
           while (performance.now() < deadline) {
             n += 1;
-            const body = Buffer.from(JSON.stringify({ name: 'Flood', email: `flood${n}.${Date.now()}@demo.test`, password: 'clave-larga-1', password_confirmation: 'clave-larga-1' }));
+            const body = Buffer.from(
+              JSON.stringify({ name: 'Flood', email: `flood${n}.${Date.now()}@demo.test`, password: 'clave-larga-1', password_confirmation: 'clave-larga-1' }),
+            );
             codes.push((await request(port, 'POST', '/api/auth/signup', { 'content-type': 'application/json' }, agent, body)).status);
           }
         }),

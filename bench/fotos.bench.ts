@@ -36,11 +36,17 @@ function build(outDir: string): void {
 async function photos(dir: string): Promise<string[]> {
   const distinct = await Promise.all(
     Array.from({ length: 6 }, async (_, i) => {
-      const noise = await sharp({ create: { width: WIDTH / 4, height: HEIGHT / 4, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 110 + i * 6, sigma: 60 } } })
+      const noise = await sharp({
+        create: { width: WIDTH / 4, height: HEIGHT / 4, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 110 + i * 6, sigma: 60 } },
+      })
         .png()
         .toBuffer();
       const file = path.join(dir, `base-${i}.jpg`);
-      await sharp(noise).resize(WIDTH, HEIGHT, { kernel: 'cubic' }).modulate({ hue: i * 50 }).jpeg({ quality: 82 }).toFile(file);
+      await sharp(noise)
+        .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+        .modulate({ hue: i * 50 })
+        .jpeg({ quality: 82 })
+        .toFile(file);
       return file;
     }),
   );
@@ -160,7 +166,12 @@ async function run(baseURL: string, apiToken: string, files: string[], enPagina:
 
     // The create body: fill the required fields and publish, answering the request here.
     await page.evaluate(`document.querySelector('app-add-vivienda ion-radio[value="venta"]').click()`);
-    for (const [name, value] of [['titulo', 'Piso de prueba'], ['tamano', '90'], ['metros_utiles', '80'], ['localidad', 'Madrid']]) {
+    for (const [name, value] of [
+      ['titulo', 'Piso de prueba'],
+      ['tamano', '90'],
+      ['metros_utiles', '80'],
+      ['localidad', 'Madrid'],
+    ]) {
       await pantalla.locator(`ion-input[formcontrolname="${name}"] input`).fill(value);
     }
     await pantalla.locator('ion-textarea[formcontrolname="descripcion"] textarea').fill('Descripción de prueba');
@@ -214,9 +225,15 @@ async function main(): Promise<void> {
       const results: Figures[] = [];
       for (let i = 0; i < runs; i++) results.push(await run(baseURL, apiToken, files, enPagina));
       const pick = (f: (r: Figures) => number) => median(results.map(f));
-      console.log(`\n${PICTURES} pictures of ${WIDTH} × ${HEIGHT} scaled ${nombre}, ${SLOWDOWN}× CPU slowdown of the page, ${runs} run(s), ${os.cpus().length} cores`);
-      console.log(`  scale and read all:         ${pick((r) => r.ms).toFixed(0)} ms   (goal under ${GOAL_MS} ms -> ${pick((r) => r.ms) < GOAL_MS ? 'met' : 'NOT met'})`);
-      console.log(`  longest main-thread task:   ${pick((r) => r.longestTask).toFixed(0)} ms   (tasks over 50 ms are reported; 0 means none; goal under ${GOAL_TASK_MS} ms -> ${pick((r) => r.longestTask) < GOAL_TASK_MS ? 'met' : 'NOT met'})`);
+      console.log(
+        `\n${PICTURES} pictures of ${WIDTH} × ${HEIGHT} scaled ${nombre}, ${SLOWDOWN}× CPU slowdown of the page, ${runs} run(s), ${os.cpus().length} cores`,
+      );
+      console.log(
+        `  scale and read all:         ${pick((r) => r.ms).toFixed(0)} ms   (goal under ${GOAL_MS} ms -> ${pick((r) => r.ms) < GOAL_MS ? 'met' : 'NOT met'})`,
+      );
+      console.log(
+        `  longest main-thread task:   ${pick((r) => r.longestTask).toFixed(0)} ms   (tasks over 50 ms are reported; 0 means none; goal under ${GOAL_TASK_MS} ms -> ${pick((r) => r.longestTask) < GOAL_TASK_MS ? 'met' : 'NOT met'})`,
+      );
       console.log(`  longest gap between frames: ${pick((r) => r.longestFrame).toFixed(0)} ms`);
       console.log(`  create body:                ${mb(pick((r) => r.bodyBytes))} (pictures ${mb(pick((r) => r.pictureBytes))})`);
       console.log(`  workers slowed down too:    ${results.map((r) => r.workersSlowed).join('; ')}`);

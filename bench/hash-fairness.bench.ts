@@ -66,10 +66,20 @@ async function run(engine: string, databaseUrl: string) {
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
       env: {
-        ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn',
-        WEB_DIR: path.join(dataDir, 'no-web'), DATABASE_URL: databaseUrl, PUBLIC_URL: 'http://127.0.0.1', TRUST_PROXY: '1',
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SEED: 'none',
+        LOG_LEVEL: 'warn',
+        WEB_DIR: path.join(dataDir, 'no-web'),
+        DATABASE_URL: databaseUrl,
+        PUBLIC_URL: 'http://127.0.0.1',
+        TRUST_PROXY: '1',
         // The attack comes from many addresses: the per-client minute limits are not what is measured.
-        LOGIN_RATE_LIMIT: '1000000', SIGNUP_RATE_LIMIT: '1000000', ADDRESS_RATE_LIMIT: '1000000',
+        LOGIN_RATE_LIMIT: '1000000',
+        SIGNUP_RATE_LIMIT: '1000000',
+        ADDRESS_RATE_LIMIT: '1000000',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -95,7 +105,13 @@ async function run(engine: string, databaseUrl: string) {
     const changes = Array.from({ length: 40 }, async () => {
       const ip = '100.250.0.1';
       while (performance.now() < deadline) {
-        const res = await post(port, 'update-user', { password: attacker.password, current_password: attacker.password }, { ...from(ip), authorization: `Bearer ${attackerToken}` }, agent);
+        const res = await post(
+          port,
+          'update-user',
+          { password: attacker.password, current_password: attacker.password },
+          { ...from(ip), authorization: `Bearer ${attackerToken}` },
+          agent,
+        );
         changeCodes.push(res.status);
         // A refused change comes back at once; keep it in flight without spinning.
         if (res.status !== 200) await new Promise((r) => setTimeout(r, 20));
@@ -106,7 +122,9 @@ async function run(engine: string, databaseUrl: string) {
       let n = 0;
       while (performance.now() < deadline) {
         n += 1;
-        failedLogins.push(post(port, 'login', { email: `nadie${n}@bench.test`, password: 'adivinada' }, from(newAddress()), agent).then((r) => void failedCodes.push(r.status)));
+        failedLogins.push(
+          post(port, 'login', { email: `nadie${n}@bench.test`, password: 'adivinada' }, from(newAddress()), agent).then((r) => void failedCodes.push(r.status)),
+        );
         await new Promise((r) => setTimeout(r, 1000 / 12));
       }
     })();
@@ -127,7 +145,9 @@ async function run(engine: string, databaseUrl: string) {
 
     const ok = signIns.filter((r) => r.status === 200 && r.ms <= GOAL_MS).length;
     const ms = signIns.map((r) => r.ms).sort((a, b) => a - b);
-    console.log(`${engine}: legitimate sign-ins ${ok} of ${signIns.length} within 2 s (${((100 * ok) / signIns.length).toFixed(1)} %); answers ${counts(signIns.map((r) => r.status))}`);
+    console.log(
+      `${engine}: legitimate sign-ins ${ok} of ${signIns.length} within 2 s (${((100 * ok) / signIns.length).toFixed(1)} %); answers ${counts(signIns.map((r) => r.status))}`,
+    );
     console.log(`  latency p50 ${quantile(ms, 0.5).toFixed(0)} ms, p95 ${quantile(ms, 0.95).toFixed(0)} ms, max ${ms.at(-1)!.toFixed(0)} ms`);
     console.log(`  attacker's password changes: ${counts(changeCodes)}`);
     console.log(`  failed logins from new addresses (${(failedCodes.length / SECONDS).toFixed(1)}/s): ${counts(failedCodes)}`);

@@ -50,7 +50,14 @@ async function one(chrome: LaunchedChrome, baseURL: string, target: LighthousePa
     await page.goto('about:blank');
     const result = await lighthouse(
       `${baseURL}${target.path}`,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: !!target.token, locale: 'en-US' },
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+        disableStorageReset: !!target.token,
+        locale: 'en-US',
+      },
       undefined,
       page,
     );

@@ -28,7 +28,10 @@ function main(): void {
   if (!dir) {
     temp = mkdtempSync(path.join(os.tmpdir(), 'viv-bench-peso-'));
     console.log('Building the production app…');
-    const res = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', temp], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    const res = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', temp], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     if (res.status !== 0) throw new Error(`ng build failed with status ${res.status}`);
     dir = existsSync(path.join(temp, 'browser')) ? path.join(temp, 'browser') : temp;
   }
@@ -56,7 +59,9 @@ function main(): void {
     const base = path.join(dir, 'assets/mapa-base/espana.json');
     if (existsSync(base)) {
       const bytes = readFileSync(base);
-      console.log(`${'base map file'.padEnd(20)} ${'assets/mapa-base/…'.padEnd(22)} ${kb(bytes.length).padStart(10)} raw ${kb(gzipSync(bytes).length).padStart(10)} gzip (fetched once, kept by the worker)`);
+      console.log(
+        `${'base map file'.padEnd(20)} ${'assets/mapa-base/…'.padEnd(22)} ${kb(bytes.length).padStart(10)} raw ${kb(gzipSync(bytes).length).padStart(10)} gzip (fetched once, kept by the worker)`,
+      );
     }
   } finally {
     if (temp) rmSync(temp, { recursive: true, force: true });

@@ -44,9 +44,11 @@ async function read(job: ReadJob): Promise<number[]> {
       req.on('error', reject);
       req.end();
     });
-  await Promise.all(Array.from({ length: job.clients }, async () => {
-    while (Date.now() < job.deadline) await get();
-  }));
+  await Promise.all(
+    Array.from({ length: job.clients }, async () => {
+      while (Date.now() < job.deadline) await get();
+    }),
+  );
   agent.destroy();
   return latencies;
 }

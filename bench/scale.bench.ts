@@ -31,7 +31,21 @@ import { testConfig } from '../server/src/config.js';
 import { seedListings } from '../server/src/seed/index.js';
 import { startRig } from '../server/scale/rig.js';
 import { quantile } from './harness.js';
-import { affinityOf, childrenOf, commandOf, coresBusySeconds, cpuList, cpuSecondsOf, waitSecondsOf, hasTaskset, parentOf, parseCpuList, pin, planCores, type CorePlan } from './cpus.js';
+import {
+  affinityOf,
+  childrenOf,
+  commandOf,
+  coresBusySeconds,
+  cpuList,
+  cpuSecondsOf,
+  waitSecondsOf,
+  hasTaskset,
+  parentOf,
+  parseCpuList,
+  pin,
+  planCores,
+  type CorePlan,
+} from './cpus.js';
 import { hasWrk, runWrk, weightedQuantile, type Sample } from './wrk.js';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
@@ -90,7 +104,11 @@ function request(base: string, method: string, url: string, headers: Record<stri
   });
 }
 
-const loadAverage = () => os.loadavg().map((l) => l.toFixed(2)).join(', ');
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ');
 
 /**
  * Moves the PostgreSQL server that `databaseUrl` names to `cpus`, when it runs on this machine:
@@ -163,7 +181,19 @@ async function main() {
     );
     const owner = await seeder.db
       .insertInto('users')
-      .values({ name: 'Banco de pruebas', email: 'bench@demo.test', password_hash: null, role_id: 2, telefono: '600000000', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '', estudiante: null })
+      .values({
+        name: 'Banco de pruebas',
+        email: 'bench@demo.test',
+        password_hash: null,
+        role_id: 2,
+        telefono: '600000000',
+        telefono_empresa: '',
+        avatar: '',
+        descripcion: '',
+        dni: '',
+        nif: '',
+        estudiante: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const token = await issueToken(seeder.db, owner.id);
@@ -171,7 +201,12 @@ async function main() {
     // The seeded listings stand for ones published long ago: no alert is left to match for them,
     // else every instance spends the measured seconds matching them.
     await seeder.db.deleteFrom('alert_queue').execute();
-    const edited = await seeder.db.selectFrom('viviendas').select(['id', 'id_usuario']).orderBy('id').offset(Math.floor(LISTINGS / 2)).executeTakeFirstOrThrow();
+    const edited = await seeder.db
+      .selectFrom('viviendas')
+      .select(['id', 'id_usuario'])
+      .orderBy('id')
+      .offset(Math.floor(LISTINGS / 2))
+      .executeTakeFirstOrThrow();
     const editorToken = await issueToken(seeder.db, edited.id_usuario);
     console.log(`Seeded ${LISTINGS} venta listings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
@@ -182,7 +217,10 @@ async function main() {
     const url = '/api/auth/get-viviendas/venta';
     const reader = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
     const editor = { authorization: `Bearer ${editorToken}`, 'content-type': 'application/json' };
-    const current = JSON.parse((await request(rig.instances[0].base, 'GET', `/api/auth/get-vivienda/${edited.id}`, editor)).body.toString()) as Record<string, unknown>;
+    const current = JSON.parse((await request(rig.instances[0].base, 'GET', `/api/auth/get-vivienda/${edited.id}`, editor)).body.toString()) as Record<
+      string,
+      unknown
+    >;
 
     // The seed's rows analysed now, not by autovacuum while the first size is measured.
     await sql`VACUUM ANALYZE`.execute(seeder.db);
@@ -221,7 +259,16 @@ async function main() {
     const nodeTurn = (startAt: number, measureFrom: number, deadline: number) => {
       const perThread = Math.ceil(CONCURRENCY / THREADS);
       return Array.from({ length: THREADS }, async (_, i) => {
-        const latencies = await inThread({ mode: 'read', base: rig.publicUrl, url, headers: reader, clients: Math.min(perThread, CONCURRENCY - i * perThread), startAt, measureFrom, deadline });
+        const latencies = await inThread({
+          mode: 'read',
+          base: rig.publicUrl,
+          url,
+          headers: reader,
+          clients: Math.min(perThread, CONCURRENCY - i * perThread),
+          startAt,
+          measureFrom,
+          deadline,
+        });
         return { requests: latencies.length, seconds: (deadline - measureFrom) / 1000, samples: latencies.map((ms) => ({ ms, weight: 1 })) };
       });
     };
@@ -234,7 +281,16 @@ async function main() {
         rig.instances.map((i) =>
           LOADER === 'wrk'
             ? runWrk({ url: i.base + url, headers: reader, connections: per, threads: 1, seconds: PREWARM, cpus: loadCpus })
-            : inThread({ mode: 'read', base: i.base, url, headers: reader, clients: per, startAt: Date.now(), measureFrom: Infinity, deadline: Date.now() + PREWARM * 1000 }),
+            : inThread({
+                mode: 'read',
+                base: i.base,
+                url,
+                headers: reader,
+                clients: per,
+                startAt: Date.now(),
+                measureFrom: Infinity,
+                deadline: Date.now() + PREWARM * 1000,
+              }),
         ),
       );
       console.log(`Warmed ${rig.instances.length} instances with ${PREWARM} s of load each, at once, in ${((performance.now() - t) / 1000).toFixed(1)} s`);
@@ -248,7 +304,10 @@ async function main() {
     const turn = async (size: number, seconds: number, round: number) => {
       const first = (round * size) % rig.instances.length;
       const serving = Array.from({ length: size }, (_, k) => rig.instances[(first + k) % rig.instances.length]);
-      await rig.startBalancer(serving.map((i) => i.port), { cpus: plan ? cpuList(plan.balancer) : undefined, keepAlive: true, balance: BALANCE, splice: SPLICE });
+      await rig.startBalancer(
+        serving.map((i) => i.port),
+        { cpus: plan ? cpuList(plan.balancer) : undefined, keepAlive: true, balance: BALANCE, splice: SPLICE },
+      );
       // Every instance builds its list once before the clock starts.
       for (const i of serving) await request(i.base, 'GET', url, reader);
       // The threads start up first; every loop begins at one moment a few seconds ahead.
@@ -270,9 +329,19 @@ async function main() {
       // How busy each part keeps its cores while timed: shows which part holds the rest back.
       const atStart = new Promise<ReturnType<typeof usage>>((r) => setTimeout(() => r(usage(serving)), Math.max(0, measureFrom - Date.now())));
       const [, limited, ...read] = await Promise.all([editLoop(), limiter, ...readers]);
-      const timed = read.reduce((all, r) => ({ requests: all.requests + r.requests, seconds: Math.max(all.seconds, r.seconds), samples: [...all.samples, ...r.samples] }));
+      const timed = read.reduce((all, r) => ({
+        requests: all.requests + r.requests,
+        seconds: Math.max(all.seconds, r.seconds),
+        samples: [...all.samples, ...r.samples],
+      }));
       const [from, to] = [await atStart, usage(serving)];
-      const tally = tallies.get(size) ?? { samples: [], requests: 0, seconds: 0, edits: 0, busy: { load: 0, balancer: 0, database: 0, instances: serving.map(() => 0), waits: serving.map(() => 0) } };
+      const tally = tallies.get(size) ?? {
+        samples: [],
+        requests: 0,
+        seconds: 0,
+        edits: 0,
+        busy: { load: 0, balancer: 0, database: 0, instances: serving.map(() => 0), waits: serving.map(() => 0) },
+      };
       tally.samples.push(...timed.samples);
       tally.requests += timed.requests;
       tally.seconds += timed.seconds;
@@ -315,7 +384,9 @@ async function main() {
       );
     }
     limitTimes.sort((a, b) => a - b);
-    console.log(`Limit check on PostgreSQL under the ${most}-instance load: ${limitTimes.length} checks, p50 ${quantile(limitTimes, 0.5).toFixed(2)} ms, p99 ${quantile(limitTimes, 0.99).toFixed(2)} ms`);
+    console.log(
+      `Limit check on PostgreSQL under the ${most}-instance load: ${limitTimes.length} checks, p50 ${quantile(limitTimes, 0.5).toFixed(2)} ms, p99 ${quantile(limitTimes, 0.99).toFixed(2)} ms`,
+    );
     const two = results.find((r) => r.size === 2);
     const four = results.find((r) => r.size === 4);
     if (one && two)

@@ -62,7 +62,11 @@ function request(port: number, method: string, url: string, headers: Record<stri
   });
 }
 
-const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
+const median = (values: number[]) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -82,7 +86,13 @@ async function load(port: number, url: string, headers: Record<string, string>, 
   await Promise.all(Array.from({ length: concurrency }, worker));
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, perSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), mbPerSecond: bytes / seconds / 1024 / 1024 };
+  return {
+    requests: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    mbPerSecond: bytes / seconds / 1024 / 1024,
+  };
 }
 
 /**
@@ -117,7 +127,7 @@ async function photo(seed: number): Promise<Buffer> {
   const side = 800;
   const pixels = Buffer.alloc(side * side * 3);
   let state = (seed + 1) * 2_654_435_761;
-  const rand = () => ((state = (state * 1_103_515_245 + 12_345) >>> 0) / 4_294_967_296);
+  const rand = () => (state = (state * 1_103_515_245 + 12_345) >>> 0) / 4_294_967_296;
   const [r0, g0, b0] = [rand() * 255, rand() * 255, rand() * 255];
   for (let y = 0; y < side; y++)
     for (let x = 0; x < side; x++) {
@@ -128,7 +138,9 @@ async function photo(seed: number): Promise<Buffer> {
       pixels[i + 1] = Math.max(0, Math.min(255, g0 * (y / side) + wave * 0.5 + grain));
       pixels[i + 2] = Math.max(0, Math.min(255, b0 - wave + grain));
     }
-  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }
 
 function createBody(imagenes: string[]): Record<string, unknown> {
@@ -164,7 +176,19 @@ async function main() {
     const seeder = await buildApp(testConfig(dataDir, { inMemoryDb: false, seed: 'none' }));
     const user = await seeder.db
       .insertInto('users')
-      .values({ name: 'Banco de pruebas', email: 'bench@demo.test', password_hash: null, role_id: 2, telefono: '600000000', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '', estudiante: null })
+      .values({
+        name: 'Banco de pruebas',
+        email: 'bench@demo.test',
+        password_hash: null,
+        role_id: 2,
+        telefono: '600000000',
+        telefono_empresa: '',
+        avatar: '',
+        descripcion: '',
+        dni: '',
+        nif: '',
+        estudiante: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const token = await issueToken(seeder.db, user.id);
@@ -191,7 +215,17 @@ async function main() {
     const port = await freePort();
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn', WEB_DIR: path.join(dataDir, 'no-web'), DATABASE_URL: '', PUBLIC_URL: '' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SEED: 'none',
+        LOG_LEVEL: 'warn',
+        WEB_DIR: path.join(dataDir, 'no-web'),
+        DATABASE_URL: '',
+        PUBLIC_URL: '',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     await waitForServer(`http://127.0.0.1:${port}/geo/reverse?lat=40.4&lon=-3.7`, { child });
@@ -269,7 +303,10 @@ async function main() {
     row('first request after a write (gzip), 3 runs', afterWrite.map(ms).join(', '));
     row(`gzip: throughput at concurrency ${CONCURRENCY}`, `${withGzip.perSecond.toFixed(1)} req/s (${withGzip.requests} in ${SECONDS} s)`);
     row('gzip: latency p50 / p99', `${ms(withGzip.p50)} / ${ms(withGzip.p99)}`);
-    row(`identity: throughput at concurrency ${CONCURRENCY}`, `${identity.perSecond.toFixed(1)} req/s (${identity.requests} in ${SECONDS} s, ${identity.mbPerSecond.toFixed(0)} MB/s)`);
+    row(
+      `identity: throughput at concurrency ${CONCURRENCY}`,
+      `${identity.perSecond.toFixed(1)} req/s (${identity.requests} in ${SECONDS} s, ${identity.mbPerSecond.toFixed(0)} MB/s)`,
+    );
     row('identity: latency p50 / p99', `${ms(identity.p50)} / ${ms(identity.p99)}`);
     row('identity, one client at a time: latency p50 / p99', `${ms(identityAlone.p50)} / ${ms(identityAlone.p99)}`);
     row('JSON.stringify of the same answer (median of 30)', ms(stringify));
@@ -277,7 +314,10 @@ async function main() {
     row('ratio p50 / JSON.stringify, identity (goal ≤ 3)', (identity.p50 / stringify).toFixed(2));
     row('ratio p50 / JSON.stringify, identity, one client', (identityAlone.p50 / stringify).toFixed(2));
     row('ratio first-after-write / JSON.stringify', (median(afterWrite) / stringify).toFixed(2));
-    for (const [name, run] of [['gzip', mixedGzip], ['identity', mixedIdentity]] as const) {
+    for (const [name, run] of [
+      ['gzip', mixedGzip],
+      ['identity', mixedIdentity],
+    ] as const) {
       console.log(`\nMixed, ${name}: ${CONCURRENCY} clients read get-viviendas/venta for ${MIXED_SECONDS} s while one of its listings is edited every second`);
       row('reads; edits', `${run.reads}; ${run.edits}`);
       row('read latency p50 / p99 / max', `${ms(run.p50)} / ${ms(run.p99)} / ${ms(run.max)}`);

@@ -67,7 +67,9 @@ async function lookupBench(): Promise<void> {
     }
     times.sort((a, b) => a - b);
     const p99 = quantile(times, 0.99);
-    console.log(`lookup of ${NEW_PICTURES} new pictures among ${HASHES} hashes (${LOOKUPS} runs): p50 ${fmt(quantile(times, 0.5))}, p99 ${fmt(p99)} (goal ≤ ${GOAL_LOOKUP_P99_MS} ms) ${p99 <= GOAL_LOOKUP_P99_MS ? 'OK' : 'OVER'}`);
+    console.log(
+      `lookup of ${NEW_PICTURES} new pictures among ${HASHES} hashes (${LOOKUPS} runs): p50 ${fmt(quantile(times, 0.5))}, p99 ${fmt(p99)} (goal ≤ ${GOAL_LOOKUP_P99_MS} ms) ${p99 <= GOAL_LOOKUP_P99_MS ? 'OK' : 'OVER'}`,
+    );
     console.log(`  matches found per lookup: ${(found / LOOKUPS).toFixed(2)} (2 planted)`);
     // Index-only scans need the visibility map a vacuum writes, as autovacuum does in service.
   } finally {
@@ -86,7 +88,13 @@ async function hashBench(): Promise<void> {
     .toBuffer();
   const pictures = [
     ['noise', await sharp(noise).resize(800, 800, { kernel: 'cubic' }).jpeg({ quality: 82 }).toBuffer()],
-    ['photo', await sharp(readFileSync(new URL('../src/assets/bg.jpg', import.meta.url))).resize(800, 800).jpeg({ quality: 82 }).toBuffer()],
+    [
+      'photo',
+      await sharp(readFileSync(new URL('../src/assets/bg.jpg', import.meta.url)))
+        .resize(800, 800)
+        .jpeg({ quality: 82 })
+        .toBuffer(),
+    ],
   ] as const;
   for (const [label, jpeg] of pictures) {
     for (let i = 0; i < 5; i++) await differenceHash(jpeg);
@@ -127,8 +135,12 @@ async function falseMatches(): Promise<void> {
       }
     }
   distances.sort((a, b) => a - b);
-  console.log(`false matches over the demo pictures (${pictures.length} pictures): different scenes ${scenesMatched}/${scenes} pairs (${((100 * scenesMatched) / scenes).toFixed(1)} %), closest ${distances[0]} bits`);
-  console.log(`  the same drawing in another colour scheme: ${recoloursMatched}/${recolours} pairs within ${MAX_DISTANCE} bits (these are one photo recoloured, and count as copies)`);
+  console.log(
+    `false matches over the demo pictures (${pictures.length} pictures): different scenes ${scenesMatched}/${scenes} pairs (${((100 * scenesMatched) / scenes).toFixed(1)} %), closest ${distances[0]} bits`,
+  );
+  console.log(
+    `  the same drawing in another colour scheme: ${recoloursMatched}/${recolours} pairs within ${MAX_DISTANCE} bits (these are one photo recoloured, and count as copies)`,
+  );
 }
 
 await hashBench();

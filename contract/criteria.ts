@@ -42,9 +42,7 @@ export const ORDENES = ['relevancia', 'recientes', 'precio-asc', 'precio-desc', 
 export type Orden = (typeof ORDENES)[number];
 
 /** Listing flags that are criteria (`piscina`, which no listing holds, is one more). */
-export const CRITERIOS_FLAG = [
-  'ascensor', 'garaje', 'terraza', 'trastero', 'aire', 'armarios', 'portero', 'estufa', 'tv', 'wifi',
-] as const;
+export const CRITERIOS_FLAG = ['ascensor', 'garaje', 'terraza', 'trastero', 'aire', 'armarios', 'portero', 'estufa', 'tv', 'wifi'] as const;
 
 /** Publication window sent when the user picks none: five times "last month". */
 export const FECHA_PUBLICACION_DEFECTO = '25200';
@@ -98,8 +96,16 @@ export interface CriteriosLocal {
 
 /** The premises criteria in body order: texts and numbers first, then the flags. */
 export const CRITERIOS_LOCAL = [
-  'situado', 'escaparates', 'metros_fachada', 'plazas_garaje', 'ultima_actividad',
-  'acceso_minusvalidos', 'almacen', 'salida_humos', 'puerta_seguridad', 'traspaso',
+  'situado',
+  'escaparates',
+  'metros_fachada',
+  'plazas_garaje',
+  'ultima_actividad',
+  'acceso_minusvalidos',
+  'almacen',
+  'salida_humos',
+  'puerta_seguridad',
+  'traspaso',
 ] as const satisfies readonly (keyof CriteriosLocal)[];
 
 /** The premises criteria of a section left alone. */

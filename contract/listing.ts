@@ -103,9 +103,7 @@ export const LISTING_TEXT_FIELDS = namesOfKind('text');
 export const LISTING_FLAG_FIELDS = namesOfKind('flag');
 
 /** Fields that must be non-empty on create. */
-export const REQUIRED_FIELDS = [
-  'titulo', 'tipoVenta', 'tipoInmueble', 'tamano', 'metros_utiles', 'descripcion',
-] as const satisfies readonly ListingFieldName[];
+export const REQUIRED_FIELDS = ['titulo', 'tipoVenta', 'tipoInmueble', 'tamano', 'metros_utiles', 'descripcion'] as const satisfies readonly ListingFieldName[];
 
 /** Operation codes of `tipoVenta`. */
 export const OPERACIONES = ['venta', 'alq', 'alq-est'] as const;
@@ -115,9 +113,7 @@ export type Operacion = (typeof OPERACIONES)[number];
 export const unidadDePrecio = (tipoVenta: unknown): '€' | '€/mes' => (tipoVenta === 'venta' ? '€' : '€/mes');
 
 /** Property types the forms offer, in the order they offer them. */
-export const TIPOS_INMUEBLE_OFRECIDOS = [
-  'piso', 'chalet', 'rustica', 'duplex', 'atico', 'chalet adosado', 'local comercial', 'local industrial',
-] as const;
+export const TIPOS_INMUEBLE_OFRECIDOS = ['piso', 'chalet', 'rustica', 'duplex', 'atico', 'chalet adosado', 'local comercial', 'local industrial'] as const;
 /** Every property type a stored listing may hold: the offered ones and `casa`, of older listings. */
 export const TIPOS_INMUEBLE = [...TIPOS_INMUEBLE_OFRECIDOS, 'casa'] as const;
 /** The property types that are business premises. */

@@ -14,7 +14,12 @@ const textos = (proyecto: string) => TEXTOS[proyecto === 'en' ? 'en' : 'es'];
 test('a shared /anuncio/<id> shows the listing without signing in; "Ver en la web" ends on it after sign-in', async ({ page, request }, info) => {
   const tx = textos(info.project.name);
   const propietario = await crearCuenta(request, { name: 'Marta Propietaria' });
-  const id = await crearVivienda(request, await tokenDe(request, propietario), { titulo: 'Dúplex con vistas al parque', precio: '1200', tipoVenta: 'alq', localidad: 'Sevilla', terraza: true }, await fotos(3));
+  const id = await crearVivienda(
+    request,
+    await tokenDe(request, propietario),
+    { titulo: 'Dúplex con vistas al parque', precio: '1200', tipoVenta: 'alq', localidad: 'Sevilla', terraza: true },
+    await fotos(3),
+  );
 
   for (const ruta of [`/anuncio/${id}`, `/anuncios/${id}`]) {
     const res = await page.goto(ruta);

@@ -92,7 +92,11 @@ test('a city search with a picked suggestion shows the listings of that town', a
   expect(ids).toEqual(esperado.slice(0, ids.length));
 });
 
-test('a filter changes the cards but not the markers, and "Eliminar filtros" brings everything back', async ({ sesion: page, request, usuario: { token, id } }, info) => {
+test('a filter changes the cards but not the markers, and "Eliminar filtros" brings everything back', async ({
+  sesion: page,
+  request,
+  usuario: { token, id },
+}, info) => {
   // The list the screen has: other tests publish sales while this one runs.
   const recibida = listaRecibida(page, 'venta');
   const pantalla = await abrirBuscador(page, 'venta');
@@ -109,10 +113,30 @@ test('a filter changes the cards but not the markers, and "Eliminar filtros" bri
   await expect(dialogo).toHaveCount(0);
 
   const criterios = {
-    tipoInmueble: '', tamano: '', iduser: String(id), tipoVenta: 'venta', localidad: '', habitaciones: '', banos: '',
-    ascensor: null, garaje: true, piscina: null, terraza: null, trastero: null, aire: null, armarios: null, portero: null,
-    estufa: null, tv: null, wifi: null, precioInicial: '', precioFinal: '', fechaPublicacion: '25200', estado_vivienda: '',
-    reset: false, nombre: '',
+    tipoInmueble: '',
+    tamano: '',
+    iduser: String(id),
+    tipoVenta: 'venta',
+    localidad: '',
+    habitaciones: '',
+    banos: '',
+    ascensor: null,
+    garaje: true,
+    piscina: null,
+    terraza: null,
+    trastero: null,
+    aire: null,
+    armarios: null,
+    portero: null,
+    estufa: null,
+    tv: null,
+    wifi: null,
+    precioInicial: '',
+    precioFinal: '',
+    fechaPublicacion: '25200',
+    estado_vivienda: '',
+    reset: false,
+    nombre: '',
   };
   const filtradas = agenciasAlFinal(await postApi<ViviendaApi[]>(request, token, 'filtrado', criterios));
   expect(filtradas.length).toBeLessThan(todas.length);
@@ -300,11 +324,25 @@ test('the picture viewer opens from a card on the picture tapped, without openin
 });
 
 test('the phone: "Sin números de teléfonos" without numbers, "Llamada cancelada" on cancel', async ({ sesion: page }, info) => {
-  const sinNumeros = { id: 900001, id_usuario: 1, titulo: 'Sin teléfonos', images: '[]', urlImagenes: [], latitude: '40.4', longitude: '-3.7', rol: 'Usuario', telefono: null, telefonoEmpresa: null };
+  const sinNumeros = {
+    id: 900001,
+    id_usuario: 1,
+    titulo: 'Sin teléfonos',
+    images: '[]',
+    urlImagenes: [],
+    latitude: '40.4',
+    longitude: '-3.7',
+    rol: 'Usuario',
+    telefono: null,
+    telefonoEmpresa: null,
+  };
   const conUno = { ...sinNumeros, id: 900002, titulo: 'Con un teléfono', telefono: '600111222' };
   // The backend's own listings all carry a number; two records with chosen numbers stand in for them.
   // Both the first page and the whole list, so no card of the backend's shows meanwhile.
-  await page.route((url) => url.pathname.endsWith('/api/auth/get-viviendas/venta'), (route) => route.fulfill({ json: [sinNumeros, conUno] }));
+  await page.route(
+    (url) => url.pathname.endsWith('/api/auth/get-viviendas/venta'),
+    (route) => route.fulfill({ json: [sinNumeros, conUno] }),
+  );
   const pantalla = await abrirBuscador(page, 'venta');
   const tarjetas = pantalla.locator('app-vivienda-card');
   await expect(tarjetas).toHaveCount(2);

@@ -17,7 +17,7 @@ const cajas = (page: Page) => conversacion(page).locator('li.mensaje');
 const FECHA = /^\d{1,2} [A-Za-z]{3,4} \d{4}, \d{2}:\d{2}$/;
 
 test.describe('conversations between two users', () => {
-  test('B writes about A\'s listing, A reads and answers, B sees the answer without reopening', async ({ nuevoUsuario, paginaDe, request }, info) => {
+  test("B writes about A's listing, A reads and answers, B sees the answer without reopening", async ({ nuevoUsuario, paginaDe, request }, info) => {
     const a = await nuevoUsuario({ name: 'Alicia Propietaria' });
     const b = await nuevoUsuario({ name: 'Bruno Interesado' });
     await cambiarFoto(request, b.token, '#2e8b57');
@@ -80,7 +80,12 @@ test.describe('conversations between two users', () => {
     await expect(pageB.locator(`ion-item.conversacion[data-chat="${idChat}"] .fecha`)).toHaveText(FECHA);
   });
 
-  test('a send that cannot reach the server keeps the text, and the length bound shows before sending', async ({ usuario: a, otroUsuario: b, paginaDe, request }, info) => {
+  test('a send that cannot reach the server keeps the text, and the length bound shows before sending', async ({
+    usuario: a,
+    otroUsuario: b,
+    paginaDe,
+    request,
+  }, info) => {
     const idVivienda = await crearVivienda(request, a.token, {}, 1);
     const idChat = await abrirChat(request, b.token, idVivienda);
     const page = await paginaDe(b);
@@ -108,7 +113,12 @@ test.describe('conversations between two users', () => {
     await expect(enviar).not.toHaveAttribute('disabled');
   });
 
-  test('the call button offers only the owner\'s personal number: a company number alone gives "Sin números de teléfonos"', async ({ nuevoUsuario, usuario: cliente, paginaDe, request }, info) => {
+  test('the call button offers only the owner\'s personal number: a company number alone gives "Sin números de teléfonos"', async ({
+    nuevoUsuario,
+    usuario: cliente,
+    paginaDe,
+    request,
+  }, info) => {
     const empresa = await nuevoUsuario({ role_id: 4 });
     await cambiarPerfil(request, empresa.token, { telefono: '', telefono_empresa: '911222333' });
     const idVivienda = await crearVivienda(request, empresa.token, {}, 1);

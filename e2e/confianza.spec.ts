@@ -94,10 +94,11 @@ test('a tap on the "¿Sigue disponible?" push opens the owner\'s listings, where
   await enviarLogin(page, owner.email, owner.password);
   await expect(page).toHaveURL(/\/tabs\/home$/);
   // As the system tray hands a tapped notification to the app.
-  await page.evaluate(
-    (n) => (window as unknown as { recibirPush(n: object, tapped: boolean): void }).recibirPush(n, true),
-    { title: push.titulo, body: push.cuerpo, data },
-  );
+  await page.evaluate((n) => (window as unknown as { recibirPush(n: object, tapped: boolean): void }).recibirPush(n, true), {
+    title: push.titulo,
+    body: push.cuerpo,
+    data,
+  });
   await expect(page).toHaveURL(new RegExp(`/tabs/mis-viviendas;id=${owner.id}$`));
   const tarjeta = pantallaVisible(page, 'app-mis-viviendas').locator(`ion-card[data-id="${id}"]`);
   await expect(tarjeta.locator('.pregunta')).toContainText('¿Sigue disponible?');
@@ -128,7 +129,7 @@ test('a stale listing leaves the search, says so on its page, and comes back on 
   expect(await enCiudad(visitor, 'Villanueva de la Confianza')).toEqual([id]);
 });
 
-test('a copy of another owner\'s photos is flagged, and each listing leads to the other', async ({ page }) => {
+test("a copy of another owner's photos is flagged, and each listing leads to the other", async ({ page }) => {
   const original = await createUser(app, { name: 'Pilar Original' });
   const agencia = await createUser(app, { name: 'Inmobiliaria Copia', role_id: 4 });
   const visitor = await createUser(app, { name: 'Rafa Visitante' });
@@ -161,7 +162,11 @@ test('cards say how old a listing is', async ({ page }) => {
   const owner = await createUser(app, { name: 'Sara Antigua' });
   const visitor = await createUser(app);
   const id = await publicar(owner, { titulo: 'Dúplex de siempre', localidad: 'Mérida' });
-  await app.db.updateTable('viviendas').set({ created_at: new Date(Date.now() - 60 * DAY), confirmed_at: new Date(Date.now() - 15 * DAY) }).where('id', '=', id).execute();
+  await app.db
+    .updateTable('viviendas')
+    .set({ created_at: new Date(Date.now() - 60 * DAY), confirmed_at: new Date(Date.now() - 15 * DAY) })
+    .where('id', '=', id)
+    .execute();
   await guardarToken(page, visitor.token);
   await abrir(page, '/tabs/buscar;tipoCompra=venta');
   const tarjeta = pantallaVisible(page, 'app-buscador').locator(`article.tarjeta[data-id="${id}"]`);

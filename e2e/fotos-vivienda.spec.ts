@@ -8,19 +8,37 @@ import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 const T = {
   es: {
-    venta: 'Venta', alquiler: /^Alquiler$/, piso: 'Piso', minimo: 'Añade al menos una foto. La primera será la portada.',
-    faltan: 'Añade al menos una foto para publicar la vivienda', faltanGuardar: 'La vivienda necesita al menos una foto', portada: 'Portada',
-    antes: (n: number) => `Mover antes la foto ${n}`, despues: (n: number) => `Mover después la foto ${n}`, quitar: (n: number) => `Quitar la imagen ${n}`,
+    venta: 'Venta',
+    alquiler: /^Alquiler$/,
+    piso: 'Piso',
+    minimo: 'Añade al menos una foto. La primera será la portada.',
+    faltan: 'Añade al menos una foto para publicar la vivienda',
+    faltanGuardar: 'La vivienda necesita al menos una foto',
+    portada: 'Portada',
+    antes: (n: number) => `Mover antes la foto ${n}`,
+    despues: (n: number) => `Mover después la foto ${n}`,
+    quitar: (n: number) => `Quitar la imagen ${n}`,
   },
   en: {
-    venta: 'Sale', alquiler: /^Rental$/, piso: 'Flat', minimo: 'Add at least one photo. The first one is the cover.',
-    faltan: 'Add at least one photo to publish the listing', faltanGuardar: 'A listing needs at least one photo', portada: 'Cover',
-    antes: (n: number) => `Move photo ${n} earlier`, despues: (n: number) => `Move photo ${n} later`, quitar: (n: number) => `Remove picture ${n}`,
+    venta: 'Sale',
+    alquiler: /^Rental$/,
+    piso: 'Flat',
+    minimo: 'Add at least one photo. The first one is the cover.',
+    faltan: 'Add at least one photo to publish the listing',
+    faltanGuardar: 'A listing needs at least one photo',
+    portada: 'Cover',
+    antes: (n: number) => `Move photo ${n} earlier`,
+    despues: (n: number) => `Move photo ${n} later`,
+    quitar: (n: number) => `Remove picture ${n}`,
   },
 } as const;
 const t = (info: TestInfo) => T[info.project.name as keyof typeof T];
 
-const rutas = (images: string) => images.replace(/[[\]"]/g, '').split(',').filter(Boolean);
+const rutas = (images: string) =>
+  images
+    .replace(/[[\]"]/g, '')
+    .split(',')
+    .filter(Boolean);
 /** The stored pictures' widths, which tell the test's photos apart. */
 async function anchos(request: APIRequestContext, images: string): Promise<number[]> {
   return Promise.all(rutas(images).map(async (r) => (await sharp(await (await request.get(`/storage/${r}`)).body()).metadata()).width!));
@@ -39,7 +57,11 @@ async function tamanosDeBotones(pantalla: Locator): Promise<void> {
 }
 
 test.describe('photos of a listing', () => {
-  test('a rental category presets the operation; no photo, no publish; photos reordered and removed by touch and keyboard are stored in that order, at the street', async ({ sesion: page, request, usuario: { token, id } }, info) => {
+  test('a rental category presets the operation; no photo, no publish; photos reordered and removed by touch and keyboard are stored in that order, at the street', async ({
+    sesion: page,
+    request,
+    usuario: { token, id },
+  }, info) => {
     const envios: string[] = [];
     page.on('request', (r) => r.url().includes('insertar-vivienda') && envios.push(r.url()));
     // Home category → map search → "+": the form opens on the operation of the category.
@@ -52,8 +74,16 @@ test.describe('photos of a listing', () => {
     await capturar(page, `fotos-nueva-vacia-${info.project.name}`);
 
     await rellenar(page, pantalla, {
-      titulo: `Con fotos ${info.project.name}`, operacion: t(info).alquiler, tipo: t(info).piso, tamano: '70', metrosUtiles: '60',
-      descripcion: 'Tres fotos en orden', localidad: 'Madrid', via: 'Calle Mayor', numero: '60', precio: '900',
+      titulo: `Con fotos ${info.project.name}`,
+      operacion: t(info).alquiler,
+      tipo: t(info).piso,
+      tamano: '70',
+      metrosUtiles: '60',
+      descripcion: 'Tres fotos en orden',
+      localidad: 'Madrid',
+      via: 'Calle Mayor',
+      numero: '60',
+      precio: '900',
     });
     await pantalla.locator('ion-button.publicar').click();
     await expect(page.locator('ion-toast')).toContainText(t(info).faltan);
@@ -122,7 +152,10 @@ test.describe('photos of a listing', () => {
     // Every photo removed: nothing is saved, and the screen says why.
     await abrirEnApp(page, `/tabs/mod-vivienda;id=${vivienda}`);
     await expect(fotos(modificarVivienda(page))).toHaveCount(3);
-    for (let n = 3; n >= 1; n--) await modificarVivienda(page).getByRole('button', { name: t(info).quitar(1) }).click();
+    for (let n = 3; n >= 1; n--)
+      await modificarVivienda(page)
+        .getByRole('button', { name: t(info).quitar(1) })
+        .click();
     await expect(fotos(modificarVivienda(page))).toHaveCount(0);
     const envios: string[] = [];
     page.on('request', (r) => r.url().includes('modificar-vivienda') && envios.push(r.url()));

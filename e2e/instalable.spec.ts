@@ -28,7 +28,14 @@ test('the web app is installable and opens offline to a screen that says so', as
   await expect(aviso).toBeVisible();
   await expect(aviso.locator('h1')).toHaveText(info.project.name === 'en' ? 'You are offline' : 'Sin conexión');
   // (The worker answers a request it could not pass on with 504.)
-  expect([504, 'failed']).toContain(await page.evaluate(() => fetch('/api/auth/get-viviendas/venta').then((r) => r.status, () => 'failed')));
+  expect([504, 'failed']).toContain(
+    await page.evaluate(() =>
+      fetch('/api/auth/get-viviendas/venta').then(
+        (r) => r.status,
+        () => 'failed',
+      ),
+    ),
+  );
   await page.screenshot({ path: `test-results/screenshots/sin-conexion-${info.project.name}.png` });
 
   await context.setOffline(false);

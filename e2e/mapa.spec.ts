@@ -90,7 +90,9 @@ test('overlapping markers are one bubble with their count; a tap on it zooms to 
 
 test('tiles that fail fall back to the embedded map, with one notice', async ({ page }, info) => {
   await page.route('**/teselas-rotas/**', (route) => route.abort('internetdisconnected'));
-  await page.addInitScript(() => localStorage.setItem('dev.teselas', JSON.stringify({ url: '/teselas-rotas/{z}/{x}/{y}.png', attribution: 'Teselas de prueba', maxZoom: 19 })));
+  await page.addInitScript(() =>
+    localStorage.setItem('dev.teselas', JSON.stringify({ url: '/teselas-rotas/{z}/{x}/{y}.png', attribution: 'Teselas de prueba', maxZoom: 19 })),
+  );
   const pantalla = await abrirBuscador(page, 'venta');
   const area = await verMapa(pantalla);
   await expect(area).toHaveAttribute('data-mapa', 'base');
@@ -101,7 +103,10 @@ test('tiles that fail fall back to the embedded map, with one notice', async ({ 
   const vista = await colores(page, area);
   expect(vista.mayoritario).toBeLessThan(0.97);
   // Once per run: a second map does not say it again.
-  await aviso.locator('button').click().catch(() => undefined);
+  await aviso
+    .locator('button')
+    .click()
+    .catch(() => undefined);
   await pantalla.locator('ion-segment-button.lista').click();
   await verMapa(pantalla);
   await page.waitForTimeout(1000);

@@ -56,7 +56,10 @@ test.describe('profile', () => {
     await perfil(page).locator('ion-button.guardar').click();
     // The refusal names the confirmation, in the user's language.
     await expect(
-      toast(page, info.project.name === 'en' ? 'Could not save: check the “Confirm password” field' : 'Error al modificar: revisa el campo «Confirmar contraseña»'),
+      toast(
+        page,
+        info.project.name === 'en' ? 'Could not save: check the “Confirm password” field' : 'Error al modificar: revisa el campo «Confirmar contraseña»',
+      ),
     ).toBeVisible();
     await expect(entrada(page, 'password_confirmation')).toHaveValue('otra-clave-2');
     // The old password still signs in: nothing was changed.
@@ -75,10 +78,20 @@ test.describe('profile', () => {
     expect(await foto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
   });
 
-  test('a refused save names the field, in the message and next to it, in the user\'s language', async ({ page, usuario: { token } }, info) => {
+  test("a refused save names the field, in the message and next to it, in the user's language", async ({ page, usuario: { token } }, info) => {
     const textos = {
-      es: { telefono: 'Error al modificar: revisa el campo «Teléfono»', nombre: 'Error al modificar: revisa el campo «Nombre»', notaTelefono: 'Solo cifras, espacios, guiones, paréntesis y un + inicial; de 6 a 15 cifras', notaNombre: 'Escribe un nombre de hasta 255 caracteres' },
-      en: { telefono: 'Could not save: check the “Phone” field', nombre: 'Could not save: check the “Name” field', notaTelefono: 'Digits, spaces, dashes, brackets and a leading + only; 6 to 15 digits', notaNombre: 'Enter a name of up to 255 characters' },
+      es: {
+        telefono: 'Error al modificar: revisa el campo «Teléfono»',
+        nombre: 'Error al modificar: revisa el campo «Nombre»',
+        notaTelefono: 'Solo cifras, espacios, guiones, paréntesis y un + inicial; de 6 a 15 cifras',
+        notaNombre: 'Escribe un nombre de hasta 255 caracteres',
+      },
+      en: {
+        telefono: 'Could not save: check the “Phone” field',
+        nombre: 'Could not save: check the “Name” field',
+        notaTelefono: 'Digits, spaces, dashes, brackets and a leading + only; 6 to 15 digits',
+        notaNombre: 'Enter a name of up to 255 characters',
+      },
     }[info.project.name as 'es' | 'en'];
     await abrirPerfil(page, token);
     await perfil(page).locator('button.editar').click();
@@ -131,9 +144,7 @@ test.describe('profile', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => tokenGuardado(page)).toBeNull();
     // The session is over on the backend too.
-    await expect
-      .poll(async () => (await request.get('/api/auth/user', { headers: { Authorization: `Bearer ${token}` } })).status())
-      .toBe(401);
+    await expect.poll(async () => (await request.get('/api/auth/user', { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(401);
     // Back finds no session: the sign-in screen again, which would return to the profile.
     await page.goBack();
     await expect(page).toHaveURL(/\/login(\?volver=%2Ftabs%2Fperfil)?$/);

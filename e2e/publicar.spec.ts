@@ -20,8 +20,26 @@ import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 /** Texts of the form that follow the display language. */
 const T = {
-  es: { venta: 'Venta', estudiante: 'Alq. Habitaciones', alquiler: /^Alquiler$/, piso: 'Piso', local: 'Local comercial', vendida: 'Vendida', noEncontrada: 'No se ha encontrado la dirección. Revisa la localidad, la vía y el número.', estancias: 'Estancias' },
-  en: { venta: 'Sale', estudiante: 'Student rooms', alquiler: /^Rental$/, piso: 'Flat', local: 'Shop', vendida: 'Sold', noEncontrada: 'The address could not be found. Check the town, the street and the number.', estancias: 'Spaces' },
+  es: {
+    venta: 'Venta',
+    estudiante: 'Alq. Habitaciones',
+    alquiler: /^Alquiler$/,
+    piso: 'Piso',
+    local: 'Local comercial',
+    vendida: 'Vendida',
+    noEncontrada: 'No se ha encontrado la dirección. Revisa la localidad, la vía y el número.',
+    estancias: 'Estancias',
+  },
+  en: {
+    venta: 'Sale',
+    estudiante: 'Student rooms',
+    alquiler: /^Rental$/,
+    piso: 'Flat',
+    local: 'Shop',
+    vendida: 'Sold',
+    noEncontrada: 'The address could not be found. Check the town, the street and the number.',
+    estancias: 'Spaces',
+  },
 } as const;
 const t = (info: TestInfo) => T[info.project.name as keyof typeof T];
 
@@ -32,8 +50,19 @@ function toast(page: Page) {
 /** The 67 fields of a listing the API can store, with these values. */
 function campos(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    titulo: 'Piso de prueba', tipoVenta: 'venta', tipoInmueble: 'piso', tamano: 90, metros_utiles: 80, descripcion: 'Luminoso y reformado',
-    localidad: 'Madrid', nombreVia: 'Calle Mayor', numero: '5', precio: '250000', latitude: '40.41650', longitude: '-3.70256', ...extra,
+    titulo: 'Piso de prueba',
+    tipoVenta: 'venta',
+    tipoInmueble: 'piso',
+    tamano: 90,
+    metros_utiles: 80,
+    descripcion: 'Luminoso y reformado',
+    localidad: 'Madrid',
+    nombreVia: 'Calle Mayor',
+    numero: '5',
+    precio: '250000',
+    latitude: '40.41650',
+    longitude: '-3.70256',
+    ...extra,
   };
 }
 
@@ -43,14 +72,26 @@ async function dataUrl(tono: number): Promise<string> {
 }
 
 test.describe('new listing screen', () => {
-  test('publishes a sale listing with three pictures at an address the geocoder places; the search lists it with its pictures', async ({ sesion: page, request, usuario: { token, id: idUsuario } }, info) => {
+  test('publishes a sale listing with three pictures at an address the geocoder places; the search lists it with its pictures', async ({
+    sesion: page,
+    request,
+    usuario: { token, id: idUsuario },
+  }, info) => {
     await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=venta');
     const pantalla = nuevaVivienda(page);
     const publicar = pantalla.locator('ion-button.publicar');
     await expect(publicar).toHaveAttribute('disabled');
     await rellenar(page, pantalla, {
-      titulo: `Piso luminoso ${info.project.name}`, operacion: t(info).venta, tipo: t(info).piso, tamano: '95', metrosUtiles: '82',
-      descripcion: 'Exterior, con ascensor', localidad: 'Madrid', via: 'Calle Mayor', numero: '5', precio: '250000',
+      titulo: `Piso luminoso ${info.project.name}`,
+      operacion: t(info).venta,
+      tipo: t(info).piso,
+      tamano: '95',
+      metrosUtiles: '82',
+      descripcion: 'Exterior, con ascensor',
+      localidad: 'Madrid',
+      via: 'Calle Mayor',
+      numero: '5',
+      precio: '250000',
     });
     await pantalla.locator('ion-checkbox[data-campo="garaje"]').click();
     const fotos = await Promise.all([0, 120, 240].map((tono, i) => archivoJpeg(`foto-${i}.jpg`, 1600, 1200, tono)));
@@ -67,7 +108,13 @@ test.describe('new listing screen', () => {
 
     const [guardado] = await viviendasDe(request, token, idUsuario);
     const madrid = await coordenadasDe(request, 'Calle Mayor 5, Madrid');
-    expect(guardado).toMatchObject({ titulo: `Piso luminoso ${info.project.name}`, tipoVenta: 'venta', localidad: 'Madrid', nombreVia: 'Calle Mayor', garaje: 1 });
+    expect(guardado).toMatchObject({
+      titulo: `Piso luminoso ${info.project.name}`,
+      tipoVenta: 'venta',
+      localidad: 'Madrid',
+      nombreVia: 'Calle Mayor',
+      garaje: 1,
+    });
     expect(Number(guardado.latitude)).toBeCloseTo(madrid.lat, 4);
     expect(Number(guardado.longitude)).toBeCloseTo(madrid.lon, 4);
 
@@ -85,7 +132,15 @@ test.describe('new listing screen', () => {
     await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=venta');
     const pantalla = nuevaVivienda(page);
     await rellenar(page, pantalla, {
-      titulo: 'Sin dirección', operacion: t(info).venta, tipo: t(info).piso, tamano: '60', metrosUtiles: '50', descripcion: 'Prueba', localidad: 'Zzqqxxww', via: 'Calle Falsa', numero: '1',
+      titulo: 'Sin dirección',
+      operacion: t(info).venta,
+      tipo: t(info).piso,
+      tamano: '60',
+      metrosUtiles: '50',
+      descripcion: 'Prueba',
+      localidad: 'Zzqqxxww',
+      via: 'Calle Falsa',
+      numero: '1',
     });
     await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await archivoJpeg('a.jpg')], pantalla.locator('.galeria'), 1);
     const envios: string[] = [];
@@ -101,9 +156,21 @@ test.describe('new listing screen', () => {
     await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=alq');
     const pantalla = nuevaVivienda(page);
     await rellenar(page, pantalla, {
-      titulo: 'Fallo del servidor', operacion: t(info).alquiler, tipo: t(info).piso, tamano: '70', metrosUtiles: '60', descripcion: 'Prueba', localidad: 'Valencia',
+      titulo: 'Fallo del servidor',
+      operacion: t(info).alquiler,
+      tipo: t(info).piso,
+      tamano: '70',
+      metrosUtiles: '60',
+      descripcion: 'Prueba',
+      localidad: 'Valencia',
     });
-    await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await archivoJpeg('a.jpg'), await archivoJpeg('b.jpg', 800, 1200, 200)], pantalla.locator('.galeria'), 2);
+    await elegirFotos(
+      page,
+      pantalla.locator('ion-button.seleccionar'),
+      [await archivoJpeg('a.jpg'), await archivoJpeg('b.jpg', 800, 1200, 200)],
+      pantalla.locator('.galeria'),
+      2,
+    );
     await page.route('**/api/auth/insertar-vivienda', (route) => route.fulfill({ status: 500, json: { message: 'caído' } }));
     await pantalla.locator('ion-button.publicar').click();
     await expect(toast(page)).toContainText(catalogo(info, 'ERRORREGISTRARVIVIENDA'));
@@ -115,7 +182,10 @@ test.describe('new listing screen', () => {
   test('student and premises layouts', async ({ sesion: page }, info) => {
     await abrirEnApp(page, '/tabs/add-vivienda;tipoCompra=alq-est');
     const pantalla = nuevaVivienda(page);
-    await pantalla.locator('ion-radio-group[formcontrolname="tipoVenta"]').getByRole('radio', { name: t(info).estudiante }).click();
+    await pantalla
+      .locator('ion-radio-group[formcontrolname="tipoVenta"]')
+      .getByRole('radio', { name: t(info).estudiante })
+      .click();
     await expect(entrada(pantalla, 'n_chicos')).toBeVisible();
     await pantalla.locator('ion-select[formcontrolname="tipoInmueble"]').click();
     await expect(page.locator('ion-popover.select-popover').getByRole('radio', { name: t(info).local })).toHaveCount(0);
@@ -125,7 +195,10 @@ test.describe('new listing screen', () => {
     await capturar(page, `add-vivienda-estudiante-${info.project.name}`);
     await expectAccesible(page, info, 'add-vivienda-estudiante');
 
-    await pantalla.locator('ion-radio-group[formcontrolname="tipoVenta"]').getByRole('radio', { name: t(info).alquiler }).click();
+    await pantalla
+      .locator('ion-radio-group[formcontrolname="tipoVenta"]')
+      .getByRole('radio', { name: t(info).alquiler })
+      .click();
     await elegir(page, pantalla, 'tipoInmueble', t(info).local);
     await expect(pantalla.locator('ion-checkbox[data-campo="traspaso"]')).toBeVisible();
     await expect(pantalla.locator('ion-checkbox[data-campo="ascensor"]')).toHaveCount(0);
@@ -138,7 +211,11 @@ test.describe('new listing screen', () => {
 });
 
 test.describe('edit listing screen', () => {
-  test('removes a stored picture, adds two, marks it sold in another town; a title-only edit keeps the coordinates', async ({ sesion: page, request, usuario: { token, id: idUsuario } }, info) => {
+  test('removes a stored picture, adds two, marks it sold in another town; a title-only edit keeps the coordinates', async ({
+    sesion: page,
+    request,
+    usuario: { token, id: idUsuario },
+  }, info) => {
     const id = await crearVivienda(request, token, campos(), [await dataUrl(0), await dataUrl(120), await dataUrl(240)]);
     const [p1, p2, p3] = (await viviendaGuardada(request, token, id)).images.replace(/[[\]"]/g, '').split(',');
     expect(p2).toBeTruthy();
@@ -150,8 +227,17 @@ test.describe('edit listing screen', () => {
     await capturar(page, `mod-vivienda-${info.project.name}`);
     await pantalla.locator('.galeria .foto ion-button.quitar').nth(1).click();
     await expect(pantalla.locator('.galeria .foto img')).toHaveCount(2);
-    await elegirFotos(page, pantalla.locator('ion-button.seleccionar'), [await archivoJpeg('n1.jpg', 1200, 900, 60), await archivoJpeg('n2.jpg', 900, 1200, 300)], pantalla.locator('.galeria'), 4);
-    await pantalla.locator('ion-radio-group[formcontrolname="estado"]').getByRole('radio', { name: t(info).vendida }).click();
+    await elegirFotos(
+      page,
+      pantalla.locator('ion-button.seleccionar'),
+      [await archivoJpeg('n1.jpg', 1200, 900, 60), await archivoJpeg('n2.jpg', 900, 1200, 300)],
+      pantalla.locator('.galeria'),
+      4,
+    );
+    await pantalla
+      .locator('ion-radio-group[formcontrolname="estado"]')
+      .getByRole('radio', { name: t(info).vendida })
+      .click();
     await entrada(pantalla, 'localidad').fill('Sevilla');
     await pantalla.locator('.galeria .foto').nth(3).scrollIntoViewIfNeeded();
     await capturar(page, `mod-vivienda-imagenes-${info.project.name}`);

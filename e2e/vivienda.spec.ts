@@ -6,15 +6,34 @@ import { test as base, expect } from './helpers/fixtures';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
 const TEXTOS = {
-  es: { chat: 'Chat', llamar: 'Contactar', denunciar: 'Denunciar vivienda', otro: 'Otro asunto', enviar: 'Enviar', sinFavoritos: 'No tienes viviendas en favoritos', informar: 'Informar de un problema' },
-  en: { chat: 'Chat', llamar: 'Contact', denunciar: 'Report property', otro: 'Other matter', enviar: 'Send', sinFavoritos: 'You have no favourite properties', informar: 'Report a problem' },
+  es: {
+    chat: 'Chat',
+    llamar: 'Contactar',
+    denunciar: 'Denunciar vivienda',
+    otro: 'Otro asunto',
+    enviar: 'Enviar',
+    sinFavoritos: 'No tienes viviendas en favoritos',
+    informar: 'Informar de un problema',
+  },
+  en: {
+    chat: 'Chat',
+    llamar: 'Contact',
+    denunciar: 'Report property',
+    otro: 'Other matter',
+    enviar: 'Send',
+    sinFavoritos: 'You have no favourite properties',
+    informar: 'Report a problem',
+  },
 } as const;
 const textos = (info: TestInfo) => TEXTOS[info.project.name as keyof typeof TEXTOS];
 
 /** Keeps a look at a screen in the test output. */
 const foto = (page: Page, info: TestInfo, nombre: string) => capturar(page, `vivienda-${nombre}-${info.project.name}`);
 
-type Escenario = (campos?: Record<string, unknown>, opts?: { comoPropietario?: boolean; rolVisitante?: number; fotos?: number }) => Promise<{ id: number; propietarioId: number }>;
+type Escenario = (
+  campos?: Record<string, unknown>,
+  opts?: { comoPropietario?: boolean; rolVisitante?: number; fotos?: number },
+) => Promise<{ id: number; propietarioId: number }>;
 
 const test = base.extend<{ escenario: Escenario }>({
   /** Makes an owner with a listing, and signs a visitor (or the owner itself) in on the test's page. */
@@ -93,7 +112,10 @@ test.describe('listing detail', () => {
     await foto(page, info, 'favoritos-vacio');
   });
 
-  test('the owner sees "Editar" instead of contacting or reporting, and the owner line leads to the profile; a visitor is led to the owner listings', async ({ page, escenario }, info) => {
+  test('the owner sees "Editar" instead of contacting or reporting, and the owner line leads to the profile; a visitor is led to the owner listings', async ({
+    page,
+    escenario,
+  }, info) => {
     const propio = await escenario({}, { comoPropietario: true });
     let d = await abrirDetalle(page, propio.id);
     await expect(d.locator('.propietario')).toHaveText(`${info.project.name === 'es' ? 'Propietario' : 'Owner'}: Marta Propietaria`);
@@ -159,9 +181,60 @@ test.describe('listing detail', () => {
 
 test.describe('looks', () => {
   const casos: Array<[string, Record<string, unknown>]> = [
-    ['venta', { titulo: 'Ático con terraza en Chamberí', precio_cuadrados: '2780', aire: true, ascensor: true, terraza: true, garaje: true, trastero: true, calefaccion: undefined, comunidad: '85', energia: 'B', construccion: 'Segunda mano', estado_vivienda: 'Buen estado', orientacion: 'Sur', planta: '5', zonas_comunes: 'Piscina', puntos_interes: 'Metro a 2 minutos' }],
-    ['estudiante', { titulo: 'Habitación junto a la universidad', tipoVenta: 'alq-est', precio: '380', fianzas: '1', n_chicos: 2, n_chicas: 1, tv: true, arrendatario: 'Ana', localidad: 'Salamanca', latitude: '40.9701', longitude: '-5.6635' }],
-    ['local', { titulo: 'Local comercial a pie de calle', tipoInmueble: 'local comercial', precio: '180000', metros_fachada: '12', situado: 'A pie de calle', escaparates: '3', ultima_actividad: 'Panadería', plazas_garaje: '1', traspaso: true, almacen: true, salida_humos: true, acceso_minusvalidos: true }],
+    [
+      'venta',
+      {
+        titulo: 'Ático con terraza en Chamberí',
+        precio_cuadrados: '2780',
+        aire: true,
+        ascensor: true,
+        terraza: true,
+        garaje: true,
+        trastero: true,
+        calefaccion: undefined,
+        comunidad: '85',
+        energia: 'B',
+        construccion: 'Segunda mano',
+        estado_vivienda: 'Buen estado',
+        orientacion: 'Sur',
+        planta: '5',
+        zonas_comunes: 'Piscina',
+        puntos_interes: 'Metro a 2 minutos',
+      },
+    ],
+    [
+      'estudiante',
+      {
+        titulo: 'Habitación junto a la universidad',
+        tipoVenta: 'alq-est',
+        precio: '380',
+        fianzas: '1',
+        n_chicos: 2,
+        n_chicas: 1,
+        tv: true,
+        arrendatario: 'Ana',
+        localidad: 'Salamanca',
+        latitude: '40.9701',
+        longitude: '-5.6635',
+      },
+    ],
+    [
+      'local',
+      {
+        titulo: 'Local comercial a pie de calle',
+        tipoInmueble: 'local comercial',
+        precio: '180000',
+        metros_fachada: '12',
+        situado: 'A pie de calle',
+        escaparates: '3',
+        ultima_actividad: 'Panadería',
+        plazas_garaje: '1',
+        traspaso: true,
+        almacen: true,
+        salida_humos: true,
+        acceso_minusvalidos: true,
+      },
+    ],
   ];
   for (const [nombre, campos] of casos) {
     test(`detail of a ${nombre} listing`, async ({ page, escenario }, info) => {

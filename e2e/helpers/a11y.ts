@@ -15,12 +15,8 @@ export async function expectAccesible(page: Page, info: TestInfo, nombre: string
   const result = await new AxeBuilder({ page }).analyze();
   const graves = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   const delToolkit = (target: unknown) => Array.isArray(target) && target.length > 1;
-  const propias = graves
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !delToolkit(n.target)) }))
-    .filter((v) => v.nodes.length > 0);
-  const ajenas = graves
-    .map((v) => ({ id: v.id, nodes: v.nodes.filter((n) => delToolkit(n.target)).map((n) => n.target) }))
-    .filter((v) => v.nodes.length > 0);
+  const propias = graves.map((v) => ({ ...v, nodes: v.nodes.filter((n) => !delToolkit(n.target)) })).filter((v) => v.nodes.length > 0);
+  const ajenas = graves.map((v) => ({ id: v.id, nodes: v.nodes.filter((n) => delToolkit(n.target)).map((n) => n.target) })).filter((v) => v.nodes.length > 0);
   if (ajenas.length) {
     const body = JSON.stringify(ajenas, null, 2);
     await info.attach(`axe-toolkit-${nombre}.json`, { body, contentType: 'application/json' });
@@ -83,7 +79,9 @@ export async function expectDedoGrande(page: Page, nombre: string): Promise<void
       if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
       if (r.width < 43.5 || r.height < 43.5) {
         const nombre = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
-        fuera.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${nombre}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+        fuera.push(
+          `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${nombre}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
       }
     }
     return fuera;

@@ -74,7 +74,10 @@ export async function tokenDe(request: APIRequestContext, cuenta: Cuenta): Promi
 }
 
 /** The signed-in user's own record, as the backend gives it for a token. */
-export async function usuarioDe(request: APIRequestContext, token: string): Promise<{ id: number; email: string; name: string; role_id: number; [k: string]: unknown }> {
+export async function usuarioDe(
+  request: APIRequestContext,
+  token: string,
+): Promise<{ id: number; email: string; name: string; role_id: number; [k: string]: unknown }> {
   const res = await request.get('/api/auth/user', { headers: { Authorization: `Bearer ${token}` } });
   expect(res.ok(), `user answered ${res.status()}`).toBe(true);
   return res.json();

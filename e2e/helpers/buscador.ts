@@ -72,7 +72,7 @@ export async function abrirBuscador(page: Page, op: 'venta' | 'alq' | 'alq-est')
 
 /** Ids of the cards in the page, top to bottom. */
 export async function idsTarjetas(pantalla: Locator): Promise<number[]> {
-  return (await pantalla.locator('app-vivienda-card article.tarjeta').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id')))));
+  return await pantalla.locator('app-vivienda-card article.tarjeta').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
 }
 
 /** Scrolls the card list of a screen by `y` pixels from the top, or to the end. */
@@ -111,9 +111,7 @@ export async function mapaQuieto(area: Locator): Promise<void> {
 
 /** Straight stretches of the longest line drawn on the map: a zone outline through n vertices has n − 1. */
 export async function tramosDelContorno(area: Locator): Promise<number> {
-  return area
-    .locator('.leaflet-overlay-pane path')
-    .evaluateAll((lineas) => Math.max(0, ...lineas.map((l) => (l.getAttribute('d')?.match(/L/g) ?? []).length)));
+  return area.locator('.leaflet-overlay-pane path').evaluateAll((lineas) => Math.max(0, ...lineas.map((l) => (l.getAttribute('d')?.match(/L/g) ?? []).length)));
 }
 
 /** Web Mercator at 256-pixel tiles, as the map draws. */

@@ -64,7 +64,13 @@ export async function rellenar(page: Page, pantalla: Locator, d: DatosVivienda):
 }
 
 /** Taps the picker button and hands the chooser these files; waits until the gallery holds `total`. */
-export async function elegirFotos(page: Page, boton: Locator, fotos: Array<{ name: string; mimeType: string; buffer: Buffer }>, galeria: Locator, total: number): Promise<void> {
+export async function elegirFotos(
+  page: Page,
+  boton: Locator,
+  fotos: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+  galeria: Locator,
+  total: number,
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await boton.click();
   await (await chooser).setFiles(fotos);

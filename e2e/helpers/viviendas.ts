@@ -6,7 +6,9 @@ const COLORES = ['#3b6ea5', '#a53b3b', '#3ba55c', '#a5913b', '#6e3ba5'];
 
 /** A small real JPEG as a data URL, of one colour. */
 export async function fotoJpeg(color = '#3a6ea5', width = 64, height = 48): Promise<string> {
-  const bytes = await sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toBuffer();
+  const bytes = await sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer();
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 

@@ -79,7 +79,12 @@ const sweepLines = (instance: Instance) =>
 describe('instances behind the balancer', () => {
   it('lists a listing written through one instance, and serves its pictures, from every instance at once', async () => {
     const seller = await account();
-    const created = await viaBalancer('POST', '/api/auth/insertar-vivienda', seller.token, listingBody({ imagenes: [picture, picture], titulo: 'Piso compartido' }));
+    const created = await viaBalancer(
+      'POST',
+      '/api/auth/insertar-vivienda',
+      seller.token,
+      listingBody({ imagenes: [picture, picture], titulo: 'Piso compartido' }),
+    );
     expect(created.status).toBe(200);
     const id = Number(created.json().id);
     const answers = await Promise.all(rig.instances.map((i) => call(i.base, 'GET', '/api/auth/get-viviendas/venta', seller.token)));
@@ -162,15 +167,20 @@ describe('instances behind the balancer', () => {
     const second = rig.mails.length;
     expect((await viaBalancer('POST', '/api/auth/forgot-password', undefined, { email: user.email })).status).toBe(200);
     await held;
-    const row = (await rig.db.query<{ id: number; claimed_by: string; message_id: string }>(
-      'SELECT id, claimed_by, message_id FROM outbox WHERE to_email = $1 AND sent_at IS NULL', [user.email],
-    )).rows[0];
+    const row = (
+      await rig.db.query<{ id: number; claimed_by: string; message_id: string }>(
+        'SELECT id, claimed_by, message_id FROM outbox WHERE to_email = $1 AND sent_at IS NULL',
+        [user.email],
+      )
+    ).rows[0];
     const pid = Number(row.claimed_by.split(':').at(-1));
     const sender = rig.instances.find((i) => i.child.pid === pid)!;
     expect(sender).toBeDefined();
     sender.child.kill('SIGKILL');
     await sender.exited;
-    await expect.poll(async () => (await rig.db.query('SELECT 1 FROM outbox WHERE id = $1 AND sent_at IS NOT NULL', [row.id])).rowCount, { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(async () => (await rig.db.query('SELECT 1 FROM outbox WHERE id = $1 AND sent_at IS NOT NULL', [row.id])).rowCount, { timeout: 20_000 })
+      .toBe(1);
     const copies = rig.mails.slice(second);
     expect(copies.length).toBeGreaterThanOrEqual(1);
     expect(copies.length).toBeLessThanOrEqual(2);
@@ -220,7 +230,13 @@ describe('instances behind the balancer', () => {
     const objectsBefore = (await rig.store.list('viviendas')).length;
     const answer = await new Promise<{ status: number; text: string } | Error>((resolve) => {
       const req = http.request(
-        { host: '127.0.0.1', port: instance.port, method: 'POST', path: '/api/auth/insertar-vivienda', headers: { authorization: `Bearer ${seller.token}`, 'content-type': 'application/json', 'content-length': body.length } },
+        {
+          host: '127.0.0.1',
+          port: instance.port,
+          method: 'POST',
+          path: '/api/auth/insertar-vivienda',
+          headers: { authorization: `Bearer ${seller.token}`, 'content-type': 'application/json', 'content-length': body.length },
+        },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c));

@@ -66,7 +66,7 @@ export function settingsTableDifferences(readme: string, declaration: Declaratio
     else if (there !== line) differences.push(`${name}: row differs\n  README:   ${there}\n  declared: ${line}`);
   }
   for (const name of found.keys()) if (!wanted.has(name)) differences.push(`${name}: row for no declared setting`);
-  if (!differences.length && have.join('\n') !== want.join('\n')) differences.push('the rows are not in the declaration\'s order');
+  if (!differences.length && have.join('\n') !== want.join('\n')) differences.push("the rows are not in the declaration's order");
   return differences;
 }
 

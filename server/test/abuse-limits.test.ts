@@ -32,7 +32,10 @@ describe('repeated reports', () => {
     expect(stored).toHaveLength(3);
     // A repeat of a kept reason is still answered as before, and another listing is not held up.
     const kept = answers.find((a) => a.statusCode === 201)!;
-    const again = await api('POST', 'denuncia', reporter, { id_vivienda: listing, motivo: (await t.app.db.selectFrom('denuncias').select('motivo').where('id', '=', kept.json().id).executeTakeFirstOrThrow()).motivo! });
+    const again = await api('POST', 'denuncia', reporter, {
+      id_vivienda: listing,
+      motivo: (await t.app.db.selectFrom('denuncias').select('motivo').where('id', '=', kept.json().id).executeTakeFirstOrThrow()).motivo!,
+    });
     expect(again.statusCode).toBe(201);
     expect(again.json().id).toBe(kept.json().id);
     expect((await api('POST', 'denuncia', reporter, { id_vivienda: (await createListing(t.app, owner)).id, motivo: 'Otro' })).statusCode).toBe(201);

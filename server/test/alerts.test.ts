@@ -24,10 +24,31 @@ const api = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, who: TestUs
   });
 
 const search = (nombre: string, overrides: Record<string, unknown>) => ({
-  tipoInmueble: '', tamano: '', iduser: '', tipoVenta: 'venta', localidad: '', habitaciones: '', banos: '',
-  ascensor: null, garaje: null, piscina: null, terraza: null, trastero: null, aire: null, armarios: null, portero: null,
-  estufa: null, tv: null, wifi: null, precioInicial: '', precioFinal: '', fechaPublicacion: '25200', estado_vivienda: '',
-  reset: false, nombre, ...overrides,
+  tipoInmueble: '',
+  tamano: '',
+  iduser: '',
+  tipoVenta: 'venta',
+  localidad: '',
+  habitaciones: '',
+  banos: '',
+  ascensor: null,
+  garaje: null,
+  piscina: null,
+  terraza: null,
+  trastero: null,
+  aire: null,
+  armarios: null,
+  portero: null,
+  estufa: null,
+  tv: null,
+  wifi: null,
+  precioInicial: '',
+  precioFinal: '',
+  fechaPublicacion: '25200',
+  estado_vivienda: '',
+  reset: false,
+  nombre,
+  ...overrides,
 });
 
 async function save(who: TestUser, nombre: string, criteria: Record<string, unknown>): Promise<number> {
@@ -119,7 +140,10 @@ describe('matching: the alerts of a listing are the searches whose results it jo
     const mine = new Set(Object.values(listings));
     for (const [n, b] of list.entries()) {
       const results = (await api('GET', `busqueda-vivienda/${n}`, buyer)).json() as { id: number }[];
-      const expected = results.map((v) => v.id).filter((id) => mine.has(id)).sort((a, b) => a - b);
+      const expected = results
+        .map((v) => v.id)
+        .filter((id) => mine.has(id))
+        .sort((a, b) => a - b);
       expect(await alertsOf(b.id), `search ${n}`).toEqual(expected);
     }
     // A spot check that the table covers both outcomes.
@@ -216,7 +240,7 @@ describe('what changes send an alert', () => {
     expect((await pushesOf(buyer)).map((p) => p.datos.idVivienda)).toEqual([String(v)]);
   });
 
-  it('a listing deleted before its match, or the owner\'s own, alerts nobody', async () => {
+  it("a listing deleted before its match, or the owner's own, alerts nobody", async () => {
     const own = await save(seller, 'mías', { localidad: 'Lugo' });
     const s = await save(buyer, 'lugo', { localidad: 'Lugo' });
     const mine = (await createListing(t.app, seller, { localidad: 'Lugo' })).id;
@@ -275,7 +299,11 @@ describe('delivery: gathering and the daily cap', () => {
     const seller = await createUser(t.app);
     const capped: AlertSettings = { ...settings, dailyPushCap: 2 };
     const ids: number[] = [];
-    for (const [nombre, extra] of [['uno', {}], ['garaje', { garaje: true }], ['trastero', { trastero: true }]] as const)
+    for (const [nombre, extra] of [
+      ['uno', {}],
+      ['garaje', { garaje: true }],
+      ['trastero', { trastero: true }],
+    ] as const)
       ids.push(await save(buyer, nombre, { localidad: 'Ourense', ...extra }));
     const day = new Date();
     await createListing(t.app, seller, { localidad: 'Ourense', garaje: true, trastero: true });
@@ -373,16 +401,21 @@ describe('the operations of alerts', () => {
     // The app sends an empty JSON body, as its shared headers name JSON.
     expect((await api('DELETE', `busquedas/${a}`, mine, {})).json()).toEqual({ message: 'Búsqueda eliminada' });
     expect((await api('GET', 'busquedas', mine)).json().map((b: { nombre: string }) => b.nombre)).toEqual(['b']);
-    expect((await api('GET', 'busqueda-vivienda/0', mine)).json().map((x: { titulo: string }) => x.titulo).sort()).toEqual(['Antigua', 'Nueva']);
+    expect(
+      (await api('GET', 'busqueda-vivienda/0', mine))
+        .json()
+        .map((x: { titulo: string }) => x.titulo)
+        .sort(),
+    ).toEqual(['Antigua', 'Nueva']);
     expect((await api('DELETE', `busquedas/${a}`, mine)).statusCode).toBe(404);
   });
 
   const deep = (n: number): unknown => (n === 0 ? true : { a: deep(n - 1) });
   type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
   const hostile: [string, Method, () => string, () => TestUser | null, unknown, number][] = [
-    ['another user\'s search: switch', 'PUT', () => `busquedas/${s}/alertas`, () => other, { activas: false }, 404],
-    ['another user\'s search: seen', 'POST', () => `busquedas/${s}/vista`, () => other, undefined, 404],
-    ['another user\'s search: delete', 'DELETE', () => `busquedas/${s}`, () => other, undefined, 404],
+    ["another user's search: switch", 'PUT', () => `busquedas/${s}/alertas`, () => other, { activas: false }, 404],
+    ["another user's search: seen", 'POST', () => `busquedas/${s}/vista`, () => other, undefined, 404],
+    ["another user's search: delete", 'DELETE', () => `busquedas/${s}`, () => other, undefined, 404],
     ['no sign-in: switch', 'PUT', () => `busquedas/${s}/alertas`, () => null, { activas: false }, 401],
     ['no sign-in: settings', 'GET', () => 'avisos', () => null, undefined, 401],
     ['no sign-in: delete', 'DELETE', () => `busquedas/${s}`, () => null, undefined, 401],
@@ -404,7 +437,7 @@ describe('the operations of alerts', () => {
     expect(mine.map((b) => b.id)).toContain(s);
   });
 
-  it('a flood of switches leaves the last state, and other users\' searches untouched', async () => {
+  it("a flood of switches leaves the last state, and other users' searches untouched", async () => {
     await Promise.all(Array.from({ length: 40 }, (_, i) => api('PUT', `busquedas/${s}/alertas`, buyer, { activas: i % 2 === 0 })));
     const last = await api('PUT', `busquedas/${s}/alertas`, buyer, { activas: true });
     expect(last.json()).toEqual({ id: s, alertas: true });
@@ -446,8 +479,16 @@ describe('the job', () => {
     const unreadable = await save(buyer, 'c', { localidad: 'Cáceres' });
     // As an upgrade leaves them: unkeyed, their criteria columns empty (one no longer readable).
     const empty = { ...clavesDe(parseCriteria({})), clave_operacion: '', clave_localidad: '' };
-    await t.app.db.updateTable('busquedas').set({ ...empty, claves_al_dia: false }).where('id', 'in', [...ids, unreadable]).execute();
-    await t.app.db.updateTable('busquedas').set({ criterios: JSON.stringify({ tipoVenta: 'trueque' }) }).where('id', '=', unreadable).execute();
+    await t.app.db
+      .updateTable('busquedas')
+      .set({ ...empty, claves_al_dia: false })
+      .where('id', 'in', [...ids, unreadable])
+      .execute();
+    await t.app.db
+      .updateTable('busquedas')
+      .set({ criterios: JSON.stringify({ tipoVenta: 'trueque' }) })
+      .where('id', '=', unreadable)
+      .execute();
     const v = (await createListing(t.app, seller, { localidad: 'Cáceres', habitaciones: 3 })).id;
     await runMatching(t.app.db);
     expect(await alertsOf(ids[0])).toEqual([v]);

@@ -32,12 +32,7 @@ const registration = (overrides: Record<string, unknown> = {}) => {
 
 /** The newest mail in the outbox to an address, and the reset token in its link. */
 async function lastResetMail(app: TestApp['app'], email: string) {
-  const mail = await app.db
-    .selectFrom('outbox')
-    .selectAll()
-    .where('to_email', '=', email)
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow();
+  const mail = await app.db.selectFrom('outbox').selectAll().where('to_email', '=', email).orderBy('id', 'desc').executeTakeFirstOrThrow();
   const match = /http:\/\/localhost\/reset-password\/([A-Za-z0-9_-]+)/.exec(mail.body);
   return { mail, token: match?.[1] ?? '' };
 }
@@ -157,10 +152,22 @@ describe('login', () => {
 
   it('answers 401 for wrong credentials and accounts without a password', async () => {
     const user = await signUp(t.app);
-    await t.app.db.insertInto('users').values({
-      name: 'Social', email: 'social@example.test', password_hash: null, role_id: 2, telefono: '', telefono_empresa: '',
-      avatar: '', descripcion: '', dni: '', nif: '', estudiante: null,
-    }).execute();
+    await t.app.db
+      .insertInto('users')
+      .values({
+        name: 'Social',
+        email: 'social@example.test',
+        password_hash: null,
+        role_id: 2,
+        telefono: '',
+        telefono_empresa: '',
+        avatar: '',
+        descripcion: '',
+        dni: '',
+        nif: '',
+        estudiante: null,
+      })
+      .execute();
     for (const body of [
       { email: user.email, password: 'incorrecta' },
       { email: 'nadie@example.test', password: user.password },
@@ -302,7 +309,11 @@ describe('password recovery', () => {
     ['malformed', '..%2F..%2Fetc', 404, 'no es válido'],
   ])('shows a clear page for an %s link', async (_label, token, status, text) => {
     for (const method of ['GET', 'POST'] as const) {
-      const res = await t.app.inject({ method, url: `/reset-password/${token}`, payload: method === 'POST' ? { password: 'x', password_confirmation: 'x' } : undefined });
+      const res = await t.app.inject({
+        method,
+        url: `/reset-password/${token}`,
+        payload: method === 'POST' ? { password: 'x', password_confirmation: 'x' } : undefined,
+      });
       expect(res.statusCode).toBe(status);
       expect(res.body).toContain(text);
     }
@@ -342,8 +353,7 @@ describe('logs', () => {
     try {
       const password = 'Contraseña-Muy-Secreta-42';
       const email = 'registro.log@example.test';
-      const send = (url: string, payload: object, headers = {}) =>
-        logged.app.inject({ method: 'POST', url, payload, headers });
+      const send = (url: string, payload: object, headers = {}) => logged.app.inject({ method: 'POST', url, payload, headers });
       expect((await send('/api/auth/signup', registration({ email, password, password_confirmation: password }))).statusCode).toBe(201);
       const login = await send('/api/auth/login', { email, password });
       const apiToken = login.json().api_token as string;

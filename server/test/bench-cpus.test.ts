@@ -23,7 +23,12 @@ describe('the cores of the several-instances benchmark', () => {
       load: [0, 1],
       balancer: [2, 3, 4],
       database: [5, 6],
-      instances: [[7, 8], [9, 10], [11, 12], [13, 14]],
+      instances: [
+        [7, 8],
+        [9, 10],
+        [11, 12],
+        [13, 14],
+      ],
     });
     expect(planCores([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13], { load: 2, balancer: 3, database: 2, instances: 4, perInstance: 2 })).toBeNull();
   });

@@ -65,7 +65,11 @@ describe('password rule', () => {
     expect(form.body).toMatch(/minlength="8"/);
     // The browser's own check: a pattern that any non-blank character satisfies.
     const pattern = /pattern="([^"]*)"/.exec(form.body)![1];
-    for (const [value, ok] of [['        ', false], ['abcdefgh', true], [' a      ', true]] as const)
+    for (const [value, ok] of [
+      ['        ', false],
+      ['abcdefgh', true],
+      [' a      ', true],
+    ] as const)
       expect(new RegExp(`^(?:${pattern})$`, 'v').test(value), value).toBe(ok);
 
     for (const [, password] of BAD_PASSWORDS) {
@@ -82,7 +86,11 @@ describe('password rule', () => {
       expect(json.json().message).toMatch(/al menos 8 caracteres/);
     }
     // The link still works for a sound password.
-    const ok = await t.app.inject({ method: 'POST', url: `/reset-password/${token}`, payload: { password: 'nueva-clave', password_confirmation: 'nueva-clave' } });
+    const ok = await t.app.inject({
+      method: 'POST',
+      url: `/reset-password/${token}`,
+      payload: { password: 'nueva-clave', password_confirmation: 'nueva-clave' },
+    });
     expect(ok.statusCode).toBe(200);
   });
 });
@@ -152,11 +160,19 @@ describe('message length', () => {
     ['exactly the bound', 'z'.repeat(MAX_MENSAJE_LENGTH), 200],
     ['the bound in emoji', '😀'.repeat(MAX_MENSAJE_LENGTH), 200],
   ])('%s', async (_, mensaje, status) => {
-    const before = await t.app.db.selectFrom('mensajes').select((eb) => eb.fn.countAll().as('n')).where('chat_id', '=', chatId).executeTakeFirstOrThrow();
+    const before = await t.app.db
+      .selectFrom('mensajes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('chat_id', '=', chatId)
+      .executeTakeFirstOrThrow();
     const res = await api('POST', `send-message/${chatId}`, asker, { mensaje });
     expect(res.statusCode).toBe(status);
     if (status === 422) expect(res.json().message).toContain(String(MAX_MENSAJE_LENGTH));
-    const after = await t.app.db.selectFrom('mensajes').select((eb) => eb.fn.countAll().as('n')).where('chat_id', '=', chatId).executeTakeFirstOrThrow();
+    const after = await t.app.db
+      .selectFrom('mensajes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('chat_id', '=', chatId)
+      .executeTakeFirstOrThrow();
     expect(Number(after.n) - Number(before.n)).toBe(status === 200 ? 1 : 0);
   });
 });
@@ -181,8 +197,7 @@ describe('denuncia', () => {
     const reporter = await createUser(t.app);
     const other = await createUser(t.app);
     const listing = await createListing(t.app, owner);
-    const report = (who: TestUser, motivo: string | null) =>
-      api('POST', 'denuncia', who, { id_vivienda: String(listing.id), motivo });
+    const report = (who: TestUser, motivo: string | null) => api('POST', 'denuncia', who, { id_vivienda: String(listing.id), motivo });
 
     const first = await report(reporter, 'Anuncio falso');
     expect(first.statusCode).toBe(201);

@@ -24,10 +24,31 @@ const api = (method: 'GET' | 'POST', url: string, who: TestUser | null, payload?
   t.app.inject({ method, url: `/api/auth/${url}`, headers: who ? who.auth : {}, ...(payload ? { payload } : {}) });
 
 const search = (nombre: string, overrides: Record<string, unknown>) => ({
-  tipoInmueble: '', tamano: '', iduser: String(user.id), tipoVenta: 'venta', localidad: '', habitaciones: '', banos: '',
-  ascensor: null, garaje: null, piscina: null, terraza: null, trastero: null, aire: null, armarios: null, portero: null,
-  estufa: null, tv: null, wifi: null, precioInicial: '', precioFinal: '', fechaPublicacion: '25200', estado_vivienda: '',
-  reset: false, nombre, ...overrides,
+  tipoInmueble: '',
+  tamano: '',
+  iduser: String(user.id),
+  tipoVenta: 'venta',
+  localidad: '',
+  habitaciones: '',
+  banos: '',
+  ascensor: null,
+  garaje: null,
+  piscina: null,
+  terraza: null,
+  trastero: null,
+  aire: null,
+  armarios: null,
+  portero: null,
+  estufa: null,
+  tv: null,
+  wifi: null,
+  precioInicial: '',
+  precioFinal: '',
+  fechaPublicacion: '25200',
+  estado_vivienda: '',
+  reset: false,
+  nombre,
+  ...overrides,
 });
 
 describe('saved searches', () => {
@@ -133,8 +154,16 @@ describe('what a saved search may hold', () => {
 
   it('keeps the premises fields and lists them back', async () => {
     const premises = {
-      situado: 'Esquina', escaparates: '2', metros_fachada: 12, plazas_garaje: '', ultima_actividad: 'Bar',
-      acceso_minusvalidos: true, almacen: null, salida_humos: 1, puerta_seguridad: false, traspaso: '1',
+      situado: 'Esquina',
+      escaparates: '2',
+      metros_fachada: 12,
+      plazas_garaje: '',
+      ultima_actividad: 'Bar',
+      acceso_minusvalidos: true,
+      almacen: null,
+      salida_humos: 1,
+      puerta_seguridad: false,
+      traspaso: '1',
     };
     const res = await api('POST', 'busqueda', stranger, search('Local', { tipoInmueble: 'local comercial', ...premises }));
     expect(res.statusCode).toBe(200);

@@ -60,7 +60,11 @@ describe('a conversation', () => {
 
   it('stores messages from both parties and shows them in order with aligned authors', async () => {
     const before = (await openChat(asker)).fechaUltimoMensaje;
-    for (const [who, text] of [[asker, 'Hola, ¿sigue disponible?'], [owner, 'Sí, ¿cuándo quiere verlo?'], [asker, '  Mañana  ']] as const) {
+    for (const [who, text] of [
+      [asker, 'Hola, ¿sigue disponible?'],
+      [owner, 'Sí, ¿cuándo quiere verlo?'],
+      [asker, '  Mañana  '],
+    ] as const) {
       const res = await send(who, chatId, text);
       expect(res.statusCode).toBe(200);
     }

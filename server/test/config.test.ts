@@ -77,7 +77,7 @@ describe('settings read at start', () => {
   it.each([
     ['a blank S3_REGION is the default region', { S3_REGION: '  ' }, (c: ServerConfig) => c.storage.s3.region, 'us-east-1'],
     ['a blank APP_SCHEME is the default scheme', { APP_SCHEME: '' }, (c: ServerConfig) => c.phone.appScheme, 'viviendas'],
-    ['a blank FCM_TOKEN_URL is Google\'s', { FCM_TOKEN_URL: '' }, (c: ServerConfig) => c.fcmTokenUrl, GOOGLE_TOKEN_URL],
+    ["a blank FCM_TOKEN_URL is Google's", { FCM_TOKEN_URL: '' }, (c: ServerConfig) => c.fcmTokenUrl, GOOGLE_TOKEN_URL],
     ['an empty DATABASE_URL is the embedded engine', { DATABASE_URL: '' }, (c: ServerConfig) => c.databaseUrl, undefined],
     ['STORAGE_GRACE_SECONDS unset leaves the hours', {}, (c: ServerConfig) => c.storageGraceSeconds, undefined],
     ['OUTBOX_CLAIM_SECONDS in milliseconds', { OUTBOX_CLAIM_SECONDS: '5' }, (c: ServerConfig) => c.outboxClaimMs, 5000],

@@ -21,7 +21,13 @@ async function picturesOf(listingId: number): Promise<string[]> {
 }
 const count = async (table: 'likes' | 'busquedas' | 'push_tokens' | 'api_tokens', userId: number) =>
   Number(
-    (await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n,
+    (
+      await t.app.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n,
   );
 
 async function saveSearchAndPhone(user: TestUser, phone: string) {

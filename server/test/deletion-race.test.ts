@@ -36,7 +36,8 @@ async function leftovers(user: SignedUpUser, tokens: string[]) {
   const row = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
   const listings = await db.selectFrom('viviendas').select(['images', 'deleted_at']).where('id_usuario', '=', user.id).execute();
   const working = [];
-  for (const token of tokens) if ((await t.app.inject({ url: '/api/auth/user', headers: { authorization: `Bearer ${token}` } })).statusCode === 200) working.push(token);
+  for (const token of tokens)
+    if ((await t.app.inject({ url: '/api/auth/user', headers: { authorization: `Bearer ${token}` } })).statusCode === 200) working.push(token);
   return {
     workingTokens: working.length,
     tokens: await count('api_tokens'),
@@ -52,7 +53,19 @@ async function leftovers(user: SignedUpUser, tokens: string[]) {
   };
 }
 
-const CLEAN = { workingTokens: 0, tokens: 0, likes: 0, searches: 0, confirmations: 0, pushTokens: 0, password: false, avatar: '', liveListings: 0, listingPictures: 0, signIn: 401 };
+const CLEAN = {
+  workingTokens: 0,
+  tokens: 0,
+  likes: 0,
+  searches: 0,
+  confirmations: 0,
+  pushTokens: 0,
+  password: false,
+  avatar: '',
+  liveListings: 0,
+  listingPictures: 0,
+  signIn: 401,
+};
 
 /** Work an account keeps in flight while it deletes itself. */
 const IN_FLIGHT: [string, (u: SignedUpUser, listingId: number) => Promise<{ statusCode: number; json(): unknown }>[]][] = [
@@ -60,11 +73,14 @@ const IN_FLIGHT: [string, (u: SignedUpUser, listingId: number) => Promise<{ stat
   ['password changes', (u) => Array.from({ length: 4 }, (_, i) => post('update-user', { password: `clave-nueva-${i}`, current_password: u.password }, u.auth))],
   ['listing uploads with pictures', (u) => Array.from({ length: 4 }, () => post('insertar-vivienda', listingBody({ imagenes: [picture, picture] }), u.auth))],
   ['avatar uploads', (u) => Array.from({ length: 4 }, () => post('update-avatar', { image: picture }, u.auth))],
-  ['likes, searches and push registrations', (u, id) => [
-    post(`dar-like/${id}`, {}, u.auth),
-    post('busqueda', { nombre: 'Mi búsqueda', tipoVenta: 'venta' }, u.auth),
-    post('guardar-token', { registerToken: `push-${u.id}`, platform: 'android' }, u.auth),
-  ]],
+  [
+    'likes, searches and push registrations',
+    (u, id) => [
+      post(`dar-like/${id}`, {}, u.auth),
+      post('busqueda', { nombre: 'Mi búsqueda', tipoVenta: 'venta' }, u.auth),
+      post('guardar-token', { registerToken: `push-${u.id}`, platform: 'android' }, u.auth),
+    ],
+  ],
 ];
 
 describe('deleting an account while its requests are in flight', () => {

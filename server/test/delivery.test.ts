@@ -53,7 +53,12 @@ const outboxRow = (id: number) => t.app.db.selectFrom('outbox').selectAll().wher
 const queueMail = async (to: string) =>
   (await t.app.db.insertInto('outbox').values({ to_email: to, subject: 'Hola', body: 'Cuerpo' }).returning('id').executeTakeFirstOrThrow()).id;
 /** Makes every unsent row due now (retries wait otherwise). */
-const dueNow = (table: 'outbox' | 'push_outbox') => t.app.db.updateTable(table).set({ next_attempt_at: new Date(0) }).where('sent_at', 'is', null).execute();
+const dueNow = (table: 'outbox' | 'push_outbox') =>
+  t.app.db
+    .updateTable(table)
+    .set({ next_attempt_at: new Date(0) })
+    .where('sent_at', 'is', null)
+    .execute();
 const clearOutbox = () => t.app.db.deleteFrom('outbox').execute();
 
 describe('the mail worker', () => {
@@ -137,7 +142,9 @@ describe('the mail worker', () => {
       onClaim: (await import('kysely')).sql`message_id = coalesce(message_id, '<dying.' || id || '@viviendas.test>')`,
       log: quiet,
       deliver: async (row) => {
-        await (await import('nodemailer')).default
+        await (
+          await import('nodemailer')
+        ).default
           .createTransport(smtp.url)
           .sendMail({ from: 'no-reply@viviendas.test', to: 'luis@example.test', subject: 'Hola', text: 'Cuerpo', messageId: row.message_id });
         await new Promise(() => {});
@@ -185,14 +192,25 @@ describe('the push worker', () => {
   afterAll(() => new Promise<void>((r) => fcm.close(() => r())));
 
   const workerOf = () =>
-    pushWorker(t.app.db, fcmSender({ projectId: 'viviendas-test', endpoint: base, accessToken: async () => 'token-de-prueba' }), { claimMs: 60_000, pollMs: 50, retryMs: 1000 }, quiet);
+    pushWorker(
+      t.app.db,
+      fcmSender({ projectId: 'viviendas-test', endpoint: base, accessToken: async () => 'token-de-prueba' }),
+      { claimMs: 60_000, pollMs: 50, retryMs: 1000 },
+      quiet,
+    );
   const devices = (userId: number, tokens: [string, string][]) =>
-    t.app.db.insertInto('push_tokens').values(tokens.map(([platform, register_token]) => ({ user_id: userId, platform, register_token }))).execute();
+    t.app.db
+      .insertInto('push_tokens')
+      .values(tokens.map(([platform, register_token]) => ({ user_id: userId, platform, register_token })))
+      .execute();
   const pushRow = (id: string) => t.app.db.selectFrom('push_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   it('sends to each device of the user through FCM v1 and forgets a device FCM reports unregistered', async () => {
     const user = await createUser(t.app);
-    await devices(user.id, [['android', 'phone-a'], ['ios', 'gone']]);
+    await devices(user.id, [
+      ['android', 'phone-a'],
+      ['ios', 'gone'],
+    ]);
     calls.length = 0;
     const id = await enviarPush(t.app.db, user.id, { titulo: 'Nueva vivienda', cuerpo: 'Ático en Sevilla', datos: { idVivienda: '57' } });
     expect(await workerOf().runOnce()).toBe(1);

@@ -20,8 +20,32 @@ beforeAll(async () => {
   const seller = await createUser(t.app);
   const listings: Record<string, Record<string, unknown>> = {
     A: { tipoInmueble: 'piso', localidad: 'Madrid', tamano: 60, habitaciones: 1, banos: 1, precio: '95.000', ascensor: true, estado_vivienda: 'Buen estado' },
-    B: { tipoInmueble: 'chalet', localidad: 'Móstoles, Madrid', tamano: 200, habitaciones: 4, banos: 3, precio: '450000', garaje: true, terraza: true, trastero: true, created_at: daysAgo(10) },
-    C: { tipoInmueble: 'atico', localidad: 'Valencia', tamano: '120', habitaciones: '3', banos: '2', precio: '1.200.000', aire: true, armarios: true, portero: true, estufa: true, estado_vivienda: 'Good condition', created_at: daysAgo(2) },
+    B: {
+      tipoInmueble: 'chalet',
+      localidad: 'Móstoles, Madrid',
+      tamano: 200,
+      habitaciones: 4,
+      banos: 3,
+      precio: '450000',
+      garaje: true,
+      terraza: true,
+      trastero: true,
+      created_at: daysAgo(10),
+    },
+    C: {
+      tipoInmueble: 'atico',
+      localidad: 'Valencia',
+      tamano: '120',
+      habitaciones: '3',
+      banos: '2',
+      precio: '1.200.000',
+      aire: true,
+      armarios: true,
+      portero: true,
+      estufa: true,
+      estado_vivienda: 'Good condition',
+      created_at: daysAgo(2),
+    },
     D: { tipoInmueble: 'piso', localidad: 'MADRID', tamano: 90, habitaciones: 5, banos: 4, precio: '250.000,50', created_at: daysAgo(40) },
     E: { tipoVenta: 'alq', tipoInmueble: 'piso', localidad: 'Madrid', habitaciones: 2, banos: 1, precio: '850 €/mes', tv: true, wifi: true },
     F: { tipoInmueble: 'piso', localidad: 'Madrid', precio: '100000', ascensor: true, estado: 'vendida' },
@@ -74,13 +98,23 @@ describe('filtrado', () => {
   ])('matches %s', async (_name, overrides, expected) => {
     const res = await filtrar(criteria(overrides));
     expect(res.statusCode).toBe(200);
-    const got = (res.json() as { id: number }[]).map((v) => nameOf(v.id)).sort().join('');
+    const got = (res.json() as { id: number }[])
+      .map((v) => nameOf(v.id))
+      .sort()
+      .join('');
     expect(got).toBe(expected);
   });
 
   it('answers listing cards with owner fields', async () => {
     const [v] = (await filtrar(criteria({ garaje: true }))).json();
-    expect(v).toMatchObject({ id: ids.B, garaje: 1, rol: 'Particular', urlImagenes: [expect.stringMatching(/\/storage\/viviendas\//)], telefono: '600000000', tamano: '200' });
+    expect(v).toMatchObject({
+      id: ids.B,
+      garaje: 1,
+      rol: 'Particular',
+      urlImagenes: [expect.stringMatching(/\/storage\/viviendas\//)],
+      telefono: '600000000',
+      tamano: '200',
+    });
   });
 
   it.each([

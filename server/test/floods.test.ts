@@ -8,8 +8,7 @@ let t: TestApp;
 
 let n = 0;
 const signupBody = (email = `flood${++n}@example.test`) => ({ name: 'Alta', email, password: 'clave1234', password_confirmation: 'clave1234' });
-const post = (url: string, payload: object, ip = '10.0.0.1') =>
-  t.app.inject({ method: 'POST', url: `/api/auth/${url}`, payload, remoteAddress: ip });
+const post = (url: string, payload: object, ip = '10.0.0.1') => t.app.inject({ method: 'POST', url: `/api/auth/${url}`, payload, remoteAddress: ip });
 
 describe('signup and password-reset floods', () => {
   // Each case speaks from client addresses of its own, so the limits of one do not reach the next.
@@ -47,7 +46,6 @@ describe('signup and password-reset floods', () => {
     for (let i = 0; i < 4; i++) codes.push((await post('signup', signupBody('mismo@example.test'), `10.0.3.${i}`)).statusCode);
     expect(codes).toEqual([201, 422, 429, 429]);
   });
-
 });
 
 describe('bounded work and timeouts', () => {

@@ -20,19 +20,26 @@ const settings = { confirmDays: 30, hideDays: 7, base: 'https://viviendas.exampl
 const later = (days: number) => new Date(Date.now() + days * DAY);
 const run = (days: number) => runFreshness(t.app.db, settings, later(days));
 const row = (id: number) => t.app.db.selectFrom('viviendas').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const pushes = (userId: number) =>
-  t.app.db.selectFrom('push_outbox').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+const pushes = (userId: number) => t.app.db.selectFrom('push_outbox').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 const mails = (email: string) => t.app.db.selectFrom('outbox').selectAll().where('to_email', '=', email).orderBy('id').execute();
 const post = (url: string, user: TestUser = owner) => t.app.inject({ method: 'POST', url: `/api/auth/${url}`, headers: user.auth });
 const get = (url: string, user: TestUser = other) => t.app.inject({ method: 'GET', url: `/api/auth/${url}`, headers: user.auth });
 const ids = (body: { id: number }[]) => body.map((r) => r.id);
 const inSearches = async (id: number, tipoVenta = 'venta') => {
   const category = ids((await get(`get-viviendas/${tipoVenta}`)).json());
-  const city = ids((await t.app.inject({ method: 'POST', url: '/api/auth/get-viviendasbus', headers: other.auth, payload: { tipoVenta, ciudad: 'Madrid' } })).json());
+  const city = ids(
+    (await t.app.inject({ method: 'POST', url: '/api/auth/get-viviendasbus', headers: other.auth, payload: { tipoVenta, ciudad: 'Madrid' } })).json(),
+  );
   const filter = ids((await t.app.inject({ method: 'POST', url: '/api/auth/filtrado', headers: other.auth, payload: { tipoVenta } })).json());
   const favourites = ids((await get('get-likes-user')).json());
   const profile = ids((await get(`viviendas/${owner.id}`)).json());
-  return { category: category.includes(id), city: city.includes(id), filter: filter.includes(id), favourites: favourites.includes(id), profile: profile.includes(id) };
+  return {
+    category: category.includes(id),
+    city: city.includes(id),
+    filter: filter.includes(id),
+    favourites: favourites.includes(id),
+    profile: profile.includes(id),
+  };
 };
 const everywhere = { category: true, city: true, filter: true, favourites: true, profile: true };
 const nowhere = { category: false, city: false, filter: false, favourites: false, profile: false };
@@ -50,7 +57,10 @@ describe('listing freshness', () => {
     expect((await row(id)).confirm_asked_at).not.toBeNull();
     const push = (await pushes(owner.id)).slice(pushesBefore);
     expect(push).toHaveLength(1);
-    expect(push[0]).toMatchObject({ titulo: '¿Sigue disponible «Ático con terraza»?', datos: { idVivienda: String(id), idUsuario: String(owner.id), tipo: 'confirmar-vivienda' } });
+    expect(push[0]).toMatchObject({
+      titulo: '¿Sigue disponible «Ático con terraza»?',
+      datos: { idVivienda: String(id), idUsuario: String(owner.id), tipo: 'confirmar-vivienda' },
+    });
     const mail = (await mails(owner.email)).at(-1)!;
     expect(mail.subject).toBe('¿Sigue disponible «Ático con terraza»?');
     expect(mail.body).toContain(`https://viviendas.example/tabs/mis-viviendas;id=${owner.id}`);
@@ -159,7 +169,12 @@ describe('owner answers: who may give them', () => {
   it('refuses without a sign-in and on a deleted listing', async () => {
     const { id } = await createListing(t.app, owner);
     expect((await t.app.inject({ method: 'POST', url: `/api/auth/confirmar-vivienda/${id}` })).statusCode).toBe(401);
-    await t.app.inject({ method: 'POST', url: `/api/auth/eliminar-vivienda/${id}`, headers: { ...owner.auth, 'content-type': 'application/json' }, payload: JSON.stringify(id) });
+    await t.app.inject({
+      method: 'POST',
+      url: `/api/auth/eliminar-vivienda/${id}`,
+      headers: { ...owner.auth, 'content-type': 'application/json' },
+      payload: JSON.stringify(id),
+    });
     expect((await post(`confirmar-vivienda/${id}`)).statusCode).toBe(404);
   });
 

@@ -90,8 +90,7 @@ describe('forward geocoding (/geo/search)', () => {
 });
 
 describe('place suggestions (/geo/autocomplete)', () => {
-  const names = async (url: string) =>
-    ((await get(url)).json().features as { properties: { name: string } }[]).map((f) => f.properties.name);
+  const names = async (url: string) => ((await get(url)).json().features as { properties: { name: string } }[]).map((f) => f.properties.name);
 
   it('ranks prefix matches before inner matches, and bigger towns first', async () => {
     const res = await get('/geo/autocomplete?q=sevi&limit=5&lang=es');
@@ -178,9 +177,21 @@ describe('the gazetteer data', () => {
   it.each([
     ['ES', 'Madrid', { id: 3117735, name: 'Madrid', muni: '28079', featureCode: 'PPLC', adminCode: '29', population: 3255944, lat: 40.4165, lon: -3.70256 }],
     ['ES', 'Gijón', { id: 3121424, name: 'Gijón', muni: '33024', featureCode: 'PPLA3', adminCode: '34', population: 277554, lat: 43.53573, lon: -5.66152 }],
-    ['ES', 'Santa Cruz de Tenerife', { id: 2511174, name: 'Santa Cruz de Tenerife', muni: '38038', featureCode: 'PPLA', adminCode: '53', population: 222417, lat: 28.46824, lon: -16.25462 }],
-    ['ES', 'Gasteiz / Vitoria', { id: 3104499, name: 'Gasteiz / Vitoria', muni: '01059', featureCode: 'PPLA', adminCode: '59', population: 235661, lat: 42.84998, lon: -2.67268 }],
-    ['ES', 'Es Molinar', { id: 2513758, name: 'Es Molinar', muni: '07040', featureCode: 'PPLX', adminCode: '07', population: 8376, lat: 39.5614, lon: 2.67517 }],
+    [
+      'ES',
+      'Santa Cruz de Tenerife',
+      { id: 2511174, name: 'Santa Cruz de Tenerife', muni: '38038', featureCode: 'PPLA', adminCode: '53', population: 222417, lat: 28.46824, lon: -16.25462 },
+    ],
+    [
+      'ES',
+      'Gasteiz / Vitoria',
+      { id: 3104499, name: 'Gasteiz / Vitoria', muni: '01059', featureCode: 'PPLA', adminCode: '59', population: 235661, lat: 42.84998, lon: -2.67268 },
+    ],
+    [
+      'ES',
+      'Es Molinar',
+      { id: 2513758, name: 'Es Molinar', muni: '07040', featureCode: 'PPLX', adminCode: '07', population: 8376, lat: 39.5614, lon: 2.67517 },
+    ],
     ['ES', 'Cazalla', { id: 12088637, name: 'Cazalla', muni: '30024', featureCode: 'PPL', adminCode: '31', population: 2300, lat: 37.649, lon: -1.66848 }],
     ['FR', 'Paris', { id: 2988507, name: 'Paris', muni: '', featureCode: 'PPLC', adminCode: '11', population: 2138551, lat: 48.85341, lon: 2.3488 }],
   ])('reads %s %s', (country, _name, city) => {
@@ -192,7 +203,11 @@ describe('the gazetteer data', () => {
     expect(citiesOf('ES')).toHaveLength(6972);
     expect(readCities(file, 'E')).toEqual([]);
     expect(loadSpain()).toHaveLength(6972);
-    expect(loadSpain().filter((p) => p.kind === 'suburb').every((p) => p.suburb === p.name && p.city !== p.name)).toBe(true);
+    expect(
+      loadSpain()
+        .filter((p) => p.kind === 'suburb')
+        .every((p) => p.suburb === p.name && p.city !== p.name),
+    ).toBe(true);
   });
 
   it('refuses data cut inside a record', () => {

@@ -22,9 +22,25 @@ const ATTACKS: [string, (attacker: SignedUpUser, victim: SignedUpUser) => Promis
     'one account keeping 40 password changes in flight',
     (a) => Array.from({ length: 40 }, (_, i) => post('update-user', { password: `clave-nueva-${i}`, current_password: a.password }, '10.250.0.1', a.auth)),
   ],
-  ['60 failed logins of unknown addresses, each from a new address', () => Array.from({ length: 60 }, (_, i) => post('login', { email: `nadie${i}@example.test`, password: 'x' }, ip()))],
-  ['60 wrong passwords on one account from new addresses', (_, v) => Array.from({ length: 60 }, () => post('login', { email: v.email, password: 'incorrecta' }, ip()))],
-  ['40 signups from new addresses', () => Array.from({ length: 40 }, (_, i) => post('signup', { name: 'S', email: `alta-flood${i}.${Date.now()}@example.test`, password: 'clave-de-alta', password_confirmation: 'clave-de-alta' }, ip()))],
+  [
+    '60 failed logins of unknown addresses, each from a new address',
+    () => Array.from({ length: 60 }, (_, i) => post('login', { email: `nadie${i}@example.test`, password: 'x' }, ip())),
+  ],
+  [
+    '60 wrong passwords on one account from new addresses',
+    (_, v) => Array.from({ length: 60 }, () => post('login', { email: v.email, password: 'incorrecta' }, ip())),
+  ],
+  [
+    '40 signups from new addresses',
+    () =>
+      Array.from({ length: 40 }, (_, i) =>
+        post(
+          'signup',
+          { name: 'S', email: `alta-flood${i}.${Date.now()}@example.test`, password: 'clave-de-alta', password_confirmation: 'clave-de-alta' },
+          ip(),
+        ),
+      ),
+  ],
 ];
 
 describe('hashing is fair between clients', () => {
@@ -97,10 +113,7 @@ describe('work queue shares', () => {
     const order: string[] = [];
     const first = hold();
     const running = q.run(first.task);
-    const later = [
-      q.run(async () => void order.push('ordinary')),
-      q.run(async () => void order.push('urgent'), { urgent: true }),
-    ];
+    const later = [q.run(async () => void order.push('ordinary')), q.run(async () => void order.push('urgent'), { urgent: true })];
     first.release();
     await Promise.all([running, ...later]);
     expect(order).toEqual(['urgent', 'ordinary']);
@@ -115,7 +128,9 @@ describe('picture work is fair between accounts', () => {
   it("one account's big batch does not hold up another's small picture", async () => {
     const big = await Promise.all(
       Array.from({ length: 12 }, async (_, i) => {
-        const jpeg = await sharp({ create: { width: 2400, height: 2400, channels: 3, background: { r: 20 * i, g: 90, b: 160 } } }).jpeg({ quality: 40 }).toBuffer();
+        const jpeg = await sharp({ create: { width: 2400, height: 2400, channels: 3, background: { r: 20 * i, g: 90, b: 160 } } })
+          .jpeg({ quality: 40 })
+          .toBuffer();
         return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
       }),
     );

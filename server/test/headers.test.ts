@@ -29,7 +29,10 @@ describe('security headers', () => {
 
   it('lets the app load tiles from the configured origin only, besides its own pictures', async () => {
     const csp = String((await t.app.inject({ url: '/geo/search?q=madrid' })).headers['content-security-policy']);
-    const img = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src'));
+    const img = csp
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('img-src'));
     expect(img).toBe("img-src 'self' data: blob: https://tiles.example.org");
     expect(csp).toContain("script-src 'self' 'unsafe-hashes'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);

@@ -34,8 +34,7 @@ export async function testStorage(): Promise<StorageConfig> {
 }
 
 /** The store a test's settings name. */
-export const storeOf = (dataDir: string, storage: StorageConfig): PictureStore =>
-  storage.kind === 's3' ? s3Store(storage.s3) : localStore(dataDir);
+export const storeOf = (dataDir: string, storage: StorageConfig): PictureStore => (storage.kind === 's3' ? s3Store(storage.s3) : localStore(dataDir));
 
 /** The bytes of a stored picture, or null when the store has no such object. */
 export async function readStored(store: PictureStore, storedPath: string): Promise<Buffer | null> {
@@ -47,8 +46,7 @@ export async function readStored(store: PictureStore, storedPath: string): Promi
 }
 
 /** File names of the pictures stored in one folder. */
-export const storedNames = async (store: PictureStore, folder: string) =>
-  (await store.list(folder)).map((o) => o.path.slice(folder.length + 1)).sort();
+export const storedNames = async (store: PictureStore, folder: string) => (await store.list(folder)).map((o) => o.path.slice(folder.length + 1)).sort();
 
 /**
  * An in-process app on a fresh database: embedded in memory, or the PostgreSQL server of

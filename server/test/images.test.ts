@@ -83,7 +83,17 @@ describe('accepted pictures', () => {
 describe('refused pictures', () => {
   it.each([
     ['text labelled as a JPEG', async () => notAPictureDataUrl(), 'not-image'],
-    ['a real GIF', async () => toDataUrl(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).gif().toBuffer(), 'image/gif'), 'not-image'],
+    [
+      'a real GIF',
+      async () =>
+        toDataUrl(
+          await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+            .gif()
+            .toBuffer(),
+          'image/gif',
+        ),
+      'not-image',
+    ],
     ['a JPEG cut short', async () => toDataUrl((await pictureBytes('jpeg', { width: 200, height: 200 })).subarray(0, 60)), 'not-image'],
     ['a bare file name', async () => 'foto.jpg', 'not-data-url'],
     ['a data URL without base64', async () => 'data:image/png,abc', 'not-data-url'],

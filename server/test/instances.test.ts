@@ -19,11 +19,17 @@ describe('settings of a deployment', () => {
     [{ STORAGE: 'gcs' }, 'Setting STORAGE="gcs" is not valid: it takes "local" or "s3".'],
     [{ STORAGE: 's3' }, 'Setting S3_BUCKET is missing: STORAGE=s3 needs the name of the bucket that pictures go in.'],
     [{ STORAGE: 's3', S3_BUCKET: 'fotos', S3_ENDPOINT: 'minio:9000' }, 'Setting S3_ENDPOINT="minio:9000" is not valid'],
-    [{ SMTP_URL: 'http://user:secreto@relay' }, 'Setting SMTP_URL is not valid: it takes an absolute smtp:// or smtps:// address, or nothing (the value is not repeated'],
+    [
+      { SMTP_URL: 'http://user:secreto@relay' },
+      'Setting SMTP_URL is not valid: it takes an absolute smtp:// or smtps:// address, or nothing (the value is not repeated',
+    ],
     [{ SMTP_URL: 'smtp://relay:587' }, 'Setting MAIL_FROM="" is not valid: SMTP_URL needs a sender address'],
     [{ OUTBOX_CLAIM_SECONDS: '1' }, 'Setting OUTBOX_CLAIM_SECONDS="1" is not valid'],
     [{ S3_PRESIGNED_REDIRECT: '1' }, 'Setting S3_PRESIGNED_REDIRECT=1 needs STORAGE=s3'],
-    [{ STORAGE: 's3', S3_BUCKET: 'fotos', S3_PRESIGNED_REDIRECT: '1', S3_PRESIGNED_EXPIRY_SECONDS: '700000' }, 'Setting S3_PRESIGNED_EXPIRY_SECONDS="700000" is not valid'],
+    [
+      { STORAGE: 's3', S3_BUCKET: 'fotos', S3_PRESIGNED_REDIRECT: '1', S3_PRESIGNED_EXPIRY_SECONDS: '700000' },
+      'Setting S3_PRESIGNED_EXPIRY_SECONDS="700000" is not valid',
+    ],
   ])('%j stops the start: %s', (env, message) => {
     let error: unknown;
     try {
@@ -99,7 +105,11 @@ describe.runIf(onS3)('pictures served from the bucket', () => {
     const res = await t.app.inject({ url: `/storage/${stored}` });
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload.equals(jpeg)).toBe(true);
-    expect(res.headers).toMatchObject({ 'content-type': 'image/jpeg', 'content-length': String(jpeg.length), 'cache-control': 'public, max-age=604800, immutable' });
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'content-length': String(jpeg.length),
+      'cache-control': 'public, max-age=604800, immutable',
+    });
     const again = await t.app.inject({ url: `/storage/${stored}`, headers: { 'if-none-match': String(res.headers.etag) } });
     expect(again.statusCode).toBe(304);
     for (const url of [`/storage/${newStoredPath('viviendas')}`, '/storage/viviendas/../secret.jpg', '/storage/otra/x.jpg', `/storage/${stored}.tmp`])
@@ -121,7 +131,9 @@ describe.runIf(onS3)('pictures served from the bucket', () => {
 
   it('stops the start when the bucket does not exist, naming the setting', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'viv-bucket-'));
-    const error = await buildApp(testConfig(dir, { storage: { kind: 's3', s3: { ...t.app.config.storage.s3, bucket: 'no-existe' } } })).catch((e: unknown) => e);
+    const error = await buildApp(testConfig(dir, { storage: { kind: 's3', s3: { ...t.app.config.storage.s3, bucket: 'no-existe' } } })).catch(
+      (e: unknown) => e,
+    );
     rmSync(dir, { recursive: true, force: true });
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as Error).message).toBe('Setting S3_BUCKET="no-existe" is not valid: the object store has no such bucket.');

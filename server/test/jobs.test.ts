@@ -166,7 +166,12 @@ describe('which jobs an instance runs', () => {
       { smtpUrl: 'smtp://127.0.0.1:2525', mailFrom: 'a@b.example', alerts, mailConsole: true },
       ['storage-sweep', 'outbox-retention', 'mail delivery', 'alert matching', 'alert delivery', 'mail-console'],
     ],
-    ['a worker, whatever else is set', 'worker', { smtpUrl: 'smtp://127.0.0.1:2525', mailFrom: 'a@b.example', jobIntervalSeconds: 300, alerts, mailConsole: true }, ['alert matching', 'alert delivery']],
+    [
+      'a worker, whatever else is set',
+      'worker',
+      { smtpUrl: 'smtp://127.0.0.1:2525', mailFrom: 'a@b.example', jobIntervalSeconds: 300, alerts, mailConsole: true },
+      ['alert matching', 'alert delivery'],
+    ],
   ])('%s', (_label, role, overrides, expected) => {
     expect(active(role, overrides)).toEqual(expected);
   });

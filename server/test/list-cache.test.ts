@@ -27,7 +27,12 @@ describe('a kept category list', () => {
   const source = () => searchListCards(t.app.db, BASE, alquiler);
   const fromScratch = async () => (await searchListQuery(t.app.db, BASE, alquiler).execute(t.app.db)).rows[0].json;
   const api = (url: string, user: TestUser, payload?: unknown) =>
-    t.app.inject({ method: payload === undefined ? 'GET' : 'POST', url: `/api/auth/${url}`, headers: user.auth, ...(payload !== undefined ? { payload: payload as object } : {}) });
+    t.app.inject({
+      method: payload === undefined ? 'GET' : 'POST',
+      url: `/api/auth/${url}`,
+      headers: user.auth,
+      ...(payload !== undefined ? { payload: payload as object } : {}),
+    });
   const edit = async (user: TestUser, id: number, fields: Record<string, unknown>) => {
     const res = await api('modificar-vivienda', user, listingBody({ tipoVenta: 'alq', ...fields, id }));
     expect(res.statusCode).toBe(200);

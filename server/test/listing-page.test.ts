@@ -27,7 +27,12 @@ describe('the public listing page', () => {
   it.each([
     ['a sale', { tipoVenta: 'venta', precio: '250000', titulo: 'Piso luminoso en el centro', localidad: 'Madrid' }, '250.000 €', 'En venta'],
     ['a rental', { tipoVenta: 'alq', precio: '900', titulo: 'Ático con terraza', localidad: 'Valencia', terraza: true }, '900 €/mes', 'En alquiler'],
-    ['a student room', { tipoVenta: 'alq-est', precio: '350', titulo: 'Habitación junto al campus', localidad: 'Salamanca', habitaciones_disponibles: 2 }, '350 €/mes', 'Habitación para estudiantes'],
+    [
+      'a student room',
+      { tipoVenta: 'alq-est', precio: '350', titulo: 'Habitación junto al campus', localidad: 'Salamanca', habitaciones_disponibles: 2 },
+      '350 €/mes',
+      'Habitación para estudiantes',
+    ],
   ])('%s: preview meta with price, unit and town, readable without signing in', async (_name, fields, precio, operacion) => {
     const { id } = await createListing(t.app, owner, { ...fields, imagenes: [await pictureDataUrl('jpeg', { width: 1600, height: 1200 })] });
     for (const path of [`/anuncio/${id}`, `/anuncios/${id}`]) {
@@ -112,7 +117,12 @@ describe('the public listing page', () => {
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
     await new Promise((r) => setTimeout(r, 5));
-    const edit = await t.app.inject({ method: 'POST', url: '/api/auth/modificar-vivienda', headers: owner.auth, payload: { ...body, id, titulo: 'Otro título', oldimages: [] } });
+    const edit = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/modificar-vivienda',
+      headers: owner.auth,
+      payload: { ...body, id, titulo: 'Otro título', oldimages: [] },
+    });
     expect(edit.statusCode, edit.body).toBe(200);
     const after = await get(`/anuncio/${id}`, { 'if-none-match': etag });
     expect(after.statusCode).toBe(200);

@@ -18,8 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const post = (url: string, user: TestUser, payload: object) =>
-  t.app.inject({ method: 'POST', url: `/api/auth/${url}`, headers: user.auth, payload });
+const post = (url: string, user: TestUser, payload: object) => t.app.inject({ method: 'POST', url: `/api/auth/${url}`, headers: user.auth, payload });
 const listing = async (id: number) => (await t.app.inject({ method: 'GET', url: `/api/auth/get-vivienda/${id}`, headers: owner.auth })).json();
 const pathsOf = async (id: number) => JSON.parse((await listing(id)).images) as string[];
 const files = () => storedNames(t.app.pictures, 'viviendas');
@@ -62,7 +61,10 @@ describe('a new listing needs a photo', () => {
     expect(res.statusCode).toBe(200);
     const [first, second] = await pathsOf(res.json().id);
     expect([await widthOf(first), await widthOf(second)]).toEqual([31, 17]);
-    const cards = (await t.app.inject({ method: 'GET', url: '/api/auth/get-viviendas/venta', headers: other.auth })).json() as { id: number; urlImagenes: string[] }[];
+    const cards = (await t.app.inject({ method: 'GET', url: '/api/auth/get-viviendas/venta', headers: other.auth })).json() as {
+      id: number;
+      urlImagenes: string[];
+    }[];
     expect(cards.find((c) => c.id === res.json().id)?.urlImagenes).toEqual([first, second].map((p) => `http://localhost/storage/${p}`));
   });
 });
@@ -98,9 +100,7 @@ describe('the order of an edit', () => {
     beforeAll(async () => {
       mine = (await createListing(t.app, owner, { titulo: 'Mía', imagenes: [jpeg, jpeg] })).id;
       const foreign = (await createListing(t.app, other, { titulo: 'Ajena', imagenes: [jpeg] })).id;
-      [theirs] = JSON.parse(
-        (await t.app.inject({ method: 'GET', url: `/api/auth/get-vivienda/${foreign}`, headers: other.auth })).json().images,
-      ) as string[];
+      [theirs] = JSON.parse((await t.app.inject({ method: 'GET', url: `/api/auth/get-vivienda/${foreign}`, headers: other.auth })).json().images) as string[];
     });
 
     it.each<[string, (own: string[]) => Record<string, unknown>, RegExp]>([
@@ -117,7 +117,11 @@ describe('the order of an edit', () => {
       ['an object in the order', (own) => ({ orden: [own[0], { path: own[1] }] }), /Datos no válidos/],
       ['a huge path', (own) => ({ orden: [own[0], 'v'.repeat(100_000)] }), /Datos no válidos/],
       ['1,000 slots', (own) => ({ orden: Array.from({ length: 1000 }, (_, i) => own[i % 2]) }), /Datos no válidos/],
-      ['31 photos in all', (own) => ({ imagenes: Array.from({ length: 29 }, () => jpeg), orden: [...own, ...Array.from({ length: 29 }, (_, i) => i)] }), /como máximo 30/],
+      [
+        '31 photos in all',
+        (own) => ({ imagenes: Array.from({ length: 29 }, () => jpeg), orden: [...own, ...Array.from({ length: 29 }, (_, i) => i)] }),
+        /como máximo 30/,
+      ],
       ['1,000 new photos', () => ({ imagenes: Array.from({ length: 1000 }, () => jpeg) }), /Datos no válidos|como máximo/],
       ['an order that is a text', (own) => ({ orden: own.join(',') }), /Datos no válidos/],
     ])('refuses %s with 422', async (_name, make, message) => {

@@ -121,10 +121,11 @@ describe('migration of an existing database', () => {
   });
 
   it('stamps existing listings and users, and every later write moves the stamp of the row written', async () => {
-    const stamps = async () => [
-      ...(await db.selectFrom('users').select(['id', 'card_version']).orderBy('id').execute()).map((r) => ['u', r.id, Number(r.card_version)]),
-      ...(await db.selectFrom('viviendas').select(['id', 'card_version']).orderBy('id').execute()).map((r) => ['v', r.id, Number(r.card_version)]),
-    ] as [string, number, number][];
+    const stamps = async () =>
+      [
+        ...(await db.selectFrom('users').select(['id', 'card_version']).orderBy('id').execute()).map((r) => ['u', r.id, Number(r.card_version)]),
+        ...(await db.selectFrom('viviendas').select(['id', 'card_version']).orderBy('id').execute()).map((r) => ['v', r.id, Number(r.card_version)]),
+      ] as [string, number, number][];
     const before = await stamps();
     expect(new Set(before.map((s) => s[2])).size).toBe(before.length);
     const [u1] = before;
@@ -188,7 +189,9 @@ describe('a database that ran later-named migrations before the hash version', (
 
     await migrate(db);
 
-    expect(await db.selectFrom('picture_hashes').select(['path', 'version', 'compared']).execute()).toEqual([{ path: 'viviendas/a.jpg', version: 1, compared: false }]);
+    expect(await db.selectFrom('picture_hashes').select(['path', 'version', 'compared']).execute()).toEqual([
+      { path: 'viviendas/a.jpg', version: 1, compared: false },
+    ]);
     await db.insertInto('picture_hashes').values({ path: 'viviendas/b.jpg', vivienda_id: v.id, hash: '6', q0: 0, q1: 0, q2: 0, q3: 6 }).execute();
     expect(await db.selectFrom('picture_hashes').select('version').where('path', '=', 'viviendas/b.jpg').executeTakeFirstOrThrow()).toEqual({ version: 2 });
   });

@@ -46,7 +46,13 @@ describe('a restart keeps every write', () => {
     written.ownerToken = await signUp(app, 'duena@example.test', 'Ana Dueña');
     written.askerToken = await signUp(app, 'interesado@example.test', 'Luis Interesado');
 
-    const created = await call(app, 'POST', 'insertar-vivienda', written.ownerToken, listingBody({ imagenes: [await pictureDataUrl('png', { width: 40, height: 30 })] }));
+    const created = await call(
+      app,
+      'POST',
+      'insertar-vivienda',
+      written.ownerToken,
+      listingBody({ imagenes: [await pictureDataUrl('png', { width: 40, height: 30 })] }),
+    );
     ok(created);
     const listing = (await call(app, 'GET', `get-vivienda/${created.json().id}`, written.ownerToken)).json();
     written.viviendaId = listing.id;
@@ -95,9 +101,7 @@ describe('a restart keeps every write', () => {
     expect((await call(second, 'GET', `get-like/${written.viviendaId}`, written.askerToken)).statusCode).toBe(200);
     const busquedas = (await call(second, 'GET', 'busquedas', written.askerToken)).json();
     expect(busquedas.map((b: { nombre: string }) => b.nombre)).toEqual(['Pisos en Madrid']);
-    expect((await call(second, 'GET', 'busqueda-vivienda/0', written.askerToken)).json().map((v: { id: number }) => v.id)).toEqual([
-      written.viviendaId,
-    ]);
+    expect((await call(second, 'GET', 'busqueda-vivienda/0', written.askerToken)).json().map((v: { id: number }) => v.id)).toEqual([written.viviendaId]);
     const interior = (await call(second, 'GET', `get-interior/${written.chatId}`, written.ownerToken)).json();
     expect(interior.mensajes.map((m: { texto: string }) => m.texto)).toEqual(['¿Sigue disponible?']);
     const reports = await second.db.selectFrom('denuncias').select(['vivienda_id', 'motivo']).execute();

@@ -122,7 +122,11 @@ describe('link verification files', () => {
     expect(ios.headers['content-type']).toMatch(/^application\/json/);
     const details = (ios.json() as { applinks: { details: Record<string, unknown>[] } }).applinks.details;
     expect(details).toEqual([
-      expect.objectContaining({ appIDs: ['ABCDE12345.es.viviendas.app'], components: [{ '/': '/anuncio/*' }, { '/': '/anuncios/*' }], paths: ['/anuncio/*', '/anuncios/*'] }),
+      expect.objectContaining({
+        appIDs: ['ABCDE12345.es.viviendas.app'],
+        components: [{ '/': '/anuncio/*' }, { '/': '/anuncios/*' }],
+        paths: ['/anuncio/*', '/anuncios/*'],
+      }),
     ]);
   });
 

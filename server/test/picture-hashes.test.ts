@@ -20,11 +20,17 @@ describe('difference hash', () => {
     ['resized to 400 px wide', (b: Buffer) => sharp(b).resize(400).jpeg().toBuffer()],
     ['squeezed into 800 × 800', (b: Buffer) => sharp(b).resize(800, 800, { fit: 'inside' }).jpeg().toBuffer()],
     ['recompressed at quality 40', (b: Buffer) => sharp(b).jpeg({ quality: 40 }).toBuffer()],
-    ['cropped by 2% on each side', async (b: Buffer) => {
-      const { width = 0, height = 0 } = await sharp(b).metadata();
-      const [dx, dy] = [Math.round(width * 0.02), Math.round(height * 0.02)];
-      return sharp(b).extract({ left: dx, top: dy, width: width - 2 * dx, height: height - 2 * dy }).jpeg().toBuffer();
-    }],
+    [
+      'cropped by 2% on each side',
+      async (b: Buffer) => {
+        const { width = 0, height = 0 } = await sharp(b).metadata();
+        const [dx, dy] = [Math.round(width * 0.02), Math.round(height * 0.02)];
+        return sharp(b)
+          .extract({ left: dx, top: dy, width: width - 2 * dx, height: height - 2 * dy })
+          .jpeg()
+          .toBuffer();
+      },
+    ],
     ['brightened by 20%', (b: Buffer) => sharp(b).modulate({ brightness: 1.2 }).jpeg().toBuffer()],
     ['saved as PNG', (b: Buffer) => sharp(b).png().toBuffer()],
   ])('matches the same photo %s', async (_label, change) => {
@@ -70,7 +76,13 @@ describe('near lookup', () => {
       ['7 bits spread', [3, 4, 20, 21, 36, 37, 60]],
       ['8 bits spread', [0, 1, 16, 17, 32, 33, 48, 49]],
     ];
-    const rows = flips.map(([label, bits]) => hashRow(id, `p/${label}`, bits.reduce((h, b) => h ^ (1n << BigInt(b)), probe)));
+    const rows = flips.map(([label, bits]) =>
+      hashRow(
+        id,
+        `p/${label}`,
+        bits.reduce((h, b) => h ^ (1n << BigInt(b)), probe),
+      ),
+    );
     await t.app.db.insertInto('picture_hashes').values(rows).execute();
     const found = async (max: number) => (await findMatches(t.app.db, [probe], max)).map((m) => [m.vivienda_id, m.distancia]);
     expect(await found(6)).toEqual([[id, 0]]);
@@ -98,7 +110,7 @@ describe('copied photos of listings', () => {
     t.app.inject({ method: 'POST', url: '/api/auth/insertar-vivienda', headers: user.auth, payload: listingBody({ imagenes, ...extra }) });
   const detail = (id: number, user: TestUser) => t.app.inject({ method: 'GET', url: `/api/auth/get-vivienda/${id}`, headers: user.auth });
 
-  it('flags a listing with another owner\'s photos, names both in a report, and both details point at each other', async () => {
+  it("flags a listing with another owner's photos, names both in a report, and both details point at each other", async () => {
     const scenes = await renderScenePool();
     const first = await publish(particular, [toDataUrl(photo), toDataUrl(scenes.salon[0])]);
     expect(first.statusCode).toBe(200);
@@ -118,7 +130,12 @@ describe('copied photos of listings', () => {
     expect((await detail(other.json().id, particular)).json().fotosCompartidas).toEqual([]);
 
     // Once the copy is gone, the original no longer points at it.
-    await t.app.inject({ method: 'POST', url: `/api/auth/eliminar-vivienda/${copyId}`, headers: { ...agencia.auth, 'content-type': 'application/json' }, payload: JSON.stringify(copyId) });
+    await t.app.inject({
+      method: 'POST',
+      url: `/api/auth/eliminar-vivienda/${copyId}`,
+      headers: { ...agencia.auth, 'content-type': 'application/json' },
+      payload: JSON.stringify(copyId),
+    });
     expect((await detail(originalId, agencia)).json().fotosCompartidas).toEqual([]);
   });
 
@@ -155,12 +172,22 @@ describe('copied photos of listings', () => {
     const res = await publish(await createUser(t.app), [toDataUrl(scenes.casa[2]), toDataUrl(scenes.local[0])]);
     expect(res.statusCode).toBe(200);
     const id: number = res.json().id;
-    const stored = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).where('vivienda_id', '=', id).orderBy('path').execute();
+    const stored = await t.app.db
+      .selectFrom('picture_hashes')
+      .select(['path', sql<string>`hash::text`.as('hash')])
+      .where('vivienda_id', '=', id)
+      .orderBy('path')
+      .execute();
     expect(stored).toHaveLength(2);
     await t.app.db.deleteFrom('picture_hashes').where('vivienda_id', '=', id).execute();
     const run = await hashMissingPictures(t.app.db, t.app.pictures);
     expect(run.hashed).toBeGreaterThanOrEqual(2);
-    const again = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).where('vivienda_id', '=', id).orderBy('path').execute();
+    const again = await t.app.db
+      .selectFrom('picture_hashes')
+      .select(['path', sql<string>`hash::text`.as('hash')])
+      .where('vivienda_id', '=', id)
+      .orderBy('path')
+      .execute();
     // Hashed from the stored (re-encoded) file: the same photo, within a bit or two.
     expect(again.map((r) => r.path)).toEqual(stored.map((r) => r.path));
     for (const [i, row] of again.entries()) expect(hammingDistance(BigInt(row.hash), BigInt(stored[i].hash))).toBeLessThanOrEqual(2);
@@ -175,8 +202,23 @@ describe('copied photos of listings', () => {
     // Listings naming the same stored files (bulk imports do this), with no hash row of their own.
     const owner = await createUser(t.app);
     const others = await Promise.all([1, 2, 3].map(() => createListing(t.app, owner)));
-    await t.app.db.updateTable('viviendas').set({ images: first.images }).where('id', 'in', others.map((o) => o.id)).execute();
-    await t.app.db.deleteFrom('picture_hashes').where('vivienda_id', 'in', others.map((o) => o.id)).execute();
+    await t.app.db
+      .updateTable('viviendas')
+      .set({ images: first.images })
+      .where(
+        'id',
+        'in',
+        others.map((o) => o.id),
+      )
+      .execute();
+    await t.app.db
+      .deleteFrom('picture_hashes')
+      .where(
+        'vivienda_id',
+        'in',
+        others.map((o) => o.id),
+      )
+      .execute();
     const reads: string[] = [];
     const counting = { ...t.app.pictures, read: (p: string) => (reads.push(p), t.app.pictures.read(p)) };
     for (let run = 0; run < 2; run++) await hashMissingPictures(t.app.db, counting);
@@ -210,7 +252,12 @@ describe('pictures hashed after they were stored', () => {
   afterAll(async () => t.close());
 
   const publish = async (user: TestUser, imagenes: string[]) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/insertar-vivienda', headers: user.auth, payload: listingBody({ imagenes, publicarIgualmente: true }) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/insertar-vivienda',
+      headers: user.auth,
+      payload: listingBody({ imagenes, publicarIgualmente: true }),
+    });
     expect(res.statusCode).toBe(200);
     return res.json().id as number;
   };
@@ -231,15 +278,19 @@ describe('pictures hashed after they were stored', () => {
   };
 
   it.each([
-    ['another owner\'s live listing', () => second, 'venta', false, true],
-    ['another owner\'s sold listing', () => second, 'vendida', false, false],
-    ['another owner\'s deleted listing', () => second, 'venta', true, false],
-    ['one of the owner\'s own listings', () => first, 'venta', false, false],
+    ["another owner's live listing", () => second, 'venta', false, true],
+    ["another owner's sold listing", () => second, 'vendida', false, false],
+    ["another owner's deleted listing", () => second, 'venta', true, false],
+    ["one of the owner's own listings", () => first, 'venta', false, false],
   ] as const)('compares them with the rest once hashed: a copy in %s', async (_label, copier, estado, deleted, reported) => {
     await startOver();
     const original = await publish(first, [pictures.other, pictures.original]);
     const copy = await publish(copier(), [pictures.copy]);
-    await t.app.db.updateTable('viviendas').set({ estado, ...(deleted ? { deleted_at: new Date(), images: '[]' } : {}) }).where('id', '=', copy).execute();
+    await t.app.db
+      .updateTable('viviendas')
+      .set({ estado, ...(deleted ? { deleted_at: new Date(), images: '[]' } : {}) })
+      .where('id', '=', copy)
+      .execute();
     await forgetHashes();
 
     expect((await hashMissingPictures(t.app.db, t.app.pictures)).hashed).toBe(deleted ? 2 : 3);
@@ -257,7 +308,7 @@ describe('pictures hashed after they were stored', () => {
     expect(await photoReports()).toHaveLength(reported ? 1 : 0);
   });
 
-  it('finds a copy stored later among pictures hashed after the fact, and leaves a new listing\'s pictures alone', async () => {
+  it("finds a copy stored later among pictures hashed after the fact, and leaves a new listing's pictures alone", async () => {
     await startOver();
     const original = await publish(first, [pictures.original]);
     await forgetHashes();
@@ -277,14 +328,21 @@ describe('pictures hashed after they were stored', () => {
     const owner = await createUser(t.app);
     const id = await publish(owner, [pictures.original, pictures.other]);
     await forgetHashes();
-    const [kept, dropped] = JSON.parse((await t.app.db.selectFrom('viviendas').select('images').where('id', '=', id).executeTakeFirstOrThrow()).images) as string[];
+    const [kept, dropped] = JSON.parse(
+      (await t.app.db.selectFrom('viviendas').select('images').where('id', '=', id).executeTakeFirstOrThrow()).images,
+    ) as string[];
     // The owner edits the listing, dropping a picture, just after the job has read that file.
     const store = Object.create(t.app.pictures, {
       read: {
         value: async (path: string) => {
           const bytes = await readPictureBytes(t.app.pictures, path);
           if (path === dropped) {
-            const res = await t.app.inject({ method: 'POST', url: '/api/auth/modificar-vivienda', headers: owner.auth, payload: listingBody({ id, oldimages: [kept] }) });
+            const res = await t.app.inject({
+              method: 'POST',
+              url: '/api/auth/modificar-vivienda',
+              headers: owner.auth,
+              payload: listingBody({ id, oldimages: [kept] }),
+            });
             expect(res.statusCode, res.body).toBe(200);
           }
           return bytes && { body: Readable.from([bytes]), length: bytes.length, modifiedAt: new Date() };
@@ -314,14 +372,28 @@ describe('pictures hashed after they were stored', () => {
   it('computes again hashes of an older way from the files, and compares them again', async () => {
     await startOver();
     const id = await publish(first, [pictures.original, pictures.other]);
-    const current = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash')]).orderBy('path').execute();
+    const current = await t.app.db
+      .selectFrom('picture_hashes')
+      .select(['path', sql<string>`hash::text`.as('hash')])
+      .orderBy('path')
+      .execute();
     expect(current).toHaveLength(2);
     // Rows as the older way left them, and one whose file is gone.
-    await t.app.db.updateTable('picture_hashes').set({ ...hashColumns(0x5555_5555_5555_5555n), version: 1, compared: true }).execute();
-    await t.app.db.insertInto('picture_hashes').values({ ...hashRow(id, 'viviendas/0000000000000000000000000000.jpg', 1n), version: 1 }).execute();
+    await t.app.db
+      .updateTable('picture_hashes')
+      .set({ ...hashColumns(0x5555_5555_5555_5555n), version: 1, compared: true })
+      .execute();
+    await t.app.db
+      .insertInto('picture_hashes')
+      .values({ ...hashRow(id, 'viviendas/0000000000000000000000000000.jpg', 1n), version: 1 })
+      .execute();
 
     expect(await rehashOldPictures(t.app.db, t.app.pictures)).toEqual({ rehashed: 2, dropped: 1, skipped: false });
-    const after = await t.app.db.selectFrom('picture_hashes').select(['path', sql<string>`hash::text`.as('hash'), 'version', 'compared']).orderBy('path').execute();
+    const after = await t.app.db
+      .selectFrom('picture_hashes')
+      .select(['path', sql<string>`hash::text`.as('hash'), 'version', 'compared'])
+      .orderBy('path')
+      .execute();
     expect(after.map((r) => [r.path, r.version, r.compared])).toEqual(current.map((r) => [r.path, HASH_VERSION, false]));
     // From the stored (re-encoded) file: the photo as uploaded, within a bit or two.
     for (const [i, row] of after.entries()) expect(hammingDistance(BigInt(row.hash), BigInt(current[i].hash))).toBeLessThanOrEqual(2);

@@ -56,18 +56,13 @@ const anyValue: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => (
 const bodyOver = (fields: readonly string[], extra: Record<string, fc.Arbitrary<unknown>> = {}) =>
   fc.oneof(
     fc.dictionary(fc.constantFrom(...fields, 'id_usuario', 'rol', '__proto__', 'constructor'), anyValue, { maxKeys: fields.length + 2 }),
-    fc.record(
-      { ...Object.fromEntries(fields.map((f) => [f, anyValue])), ...extra },
-      { requiredKeys: [] },
-    ),
+    fc.record({ ...Object.fromEntries(fields.map((f) => [f, anyValue])), ...extra }, { requiredKeys: [] }),
     anyValue,
   );
 
 /** A valid body (made fresh for each run) with a few of its fields replaced by anything. */
 const around = (valid: () => Record<string, unknown>, fields: readonly string[]) =>
-  fc
-    .dictionary(fc.constantFrom(...fields), anyValue, { maxKeys: 2 })
-    .map((replaced) => ({ ...valid(), ...replaced }));
+  fc.dictionary(fc.constantFrom(...fields), anyValue, { maxKeys: 2 }).map((replaced) => ({ ...valid(), ...replaced }));
 
 let signups = 0;
 
@@ -102,14 +97,42 @@ interface Target {
 const PROFILE = ['name', 'email', 'telefono', 'telefono_empresa', 'password', 'password_confirmation', 'image', 'descripcion'];
 const SIGNUP = ['name', 'phone', 'email', 'password', 'password_confirmation', 'estudiante', 'dni', 'nif', 'telefono_empresa', 'role_id'];
 const CRITERIA = [
-  'tipoInmueble', 'tamano', 'iduser', 'tipoVenta', 'localidad', 'habitaciones', 'banos', 'ascensor', 'garaje', 'piscina',
-  'terraza', 'trastero', 'aire', 'armarios', 'portero', 'estufa', 'tv', 'wifi', 'precioInicial', 'precioFinal',
-  'fechaPublicacion', 'estado_vivienda', 'reset', 'nombre',
+  'tipoInmueble',
+  'tamano',
+  'iduser',
+  'tipoVenta',
+  'localidad',
+  'habitaciones',
+  'banos',
+  'ascensor',
+  'garaje',
+  'piscina',
+  'terraza',
+  'trastero',
+  'aire',
+  'armarios',
+  'portero',
+  'estufa',
+  'tv',
+  'wifi',
+  'precioInicial',
+  'precioFinal',
+  'fechaPublicacion',
+  'estado_vivienda',
+  'reset',
+  'nombre',
 ];
 const api = (path: string) => () => `/api/auth/${path}`;
 const pictureList = fc.oneof(
   fc.constant(''),
-  fc.array(fc.oneof(fc.constant(null).map(() => picture), fc.constant(null).map(notAPictureDataUrl), anyValue), { maxLength: 3 }),
+  fc.array(
+    fc.oneof(
+      fc.constant(null).map(() => picture),
+      fc.constant(null).map(notAPictureDataUrl),
+      anyValue,
+    ),
+    { maxLength: 3 },
+  ),
 );
 
 const TARGETS: Target[] = [
@@ -121,8 +144,16 @@ const TARGETS: Target[] = [
     valid: () => {
       signups += 1;
       return {
-        name: 'Prueba', phone: 600000000, email: `alta${signups}@example.test`, password: 'pw', password_confirmation: 'pw',
-        estudiante: null, dni: '', nif: '', telefono_empresa: '', role_id: 2,
+        name: 'Prueba',
+        phone: 600000000,
+        email: `alta${signups}@example.test`,
+        password: 'pw',
+        password_confirmation: 'pw',
+        estudiante: null,
+        dni: '',
+        nif: '',
+        telefono_empresa: '',
+        role_id: 2,
       };
     },
     auth: false,
@@ -147,7 +178,14 @@ const TARGETS: Target[] = [
     path: api('update-user'),
     fields: PROFILE,
     valid: () => ({
-      name: 'Yo', email: user.email, telefono: 600000001, telefono_empresa: '', password: '', password_confirmation: '', image: '', descripcion: '',
+      name: 'Yo',
+      email: user.email,
+      telefono: 600000001,
+      telefono_empresa: '',
+      password: '',
+      password_confirmation: '',
+      image: '',
+      descripcion: '',
     }),
   },
   {
@@ -208,7 +246,9 @@ const TARGETS: Target[] = [
   {
     name: 'busqueda',
     path: api('busqueda'),
-    fields: [...CRITERIA, 'situado', 'escaparates', 'metros_fachada', 'plazas_garaje', 'ultima_actividad', 'acceso_minusvalidos', 'traspaso'], valid: () => ({ tipoVenta: 'alq', nombre: 'Guardada' }) },
+    fields: [...CRITERIA, 'situado', 'escaparates', 'metros_fachada', 'plazas_garaje', 'ultima_actividad', 'acceso_minusvalidos', 'traspaso'],
+    valid: () => ({ tipoVenta: 'alq', nombre: 'Guardada' }),
+  },
   {
     name: 'send-message',
     path: () => `/api/auth/send-message/${chatId}`,
@@ -220,7 +260,10 @@ const TARGETS: Target[] = [
     name: 'reset-password page',
     path: () => `/reset-password/${resetToken}`,
     url: fc
-      .oneof(fc.constant(null).map(() => resetToken), fc.string({ maxLength: 50 }))
+      .oneof(
+        fc.constant(null).map(() => resetToken),
+        fc.string({ maxLength: 50 }),
+      )
       .map((tok) => `/reset-password/${encodeURIComponent(tok)}`),
     fields: ['password', 'password_confirmation'],
     valid: () => ({ password: 'nueva', password_confirmation: 'nueva' }),
@@ -243,8 +286,7 @@ async function send(target: Target, url: string, payload: string) {
   else expect(res.statusCode, detail).toBeLessThan(500);
   // A lost sign-in would turn every later request into a plain 401 that tests nothing.
   if (target.auth !== false) expect(res.statusCode, detail).not.toBe(401);
-  if (res.statusCode >= 400 && res.headers['content-type']?.toString().includes('json'))
-    expect(res.json().message, detail).toEqual(expect.any(String));
+  if (res.statusCode >= 400 && res.headers['content-type']?.toString().includes('json')) expect(res.json().message, detail).toEqual(expect.any(String));
 }
 
 /** Values that have broken servers before: NUL, huge, empty, the wrong type. */
@@ -266,8 +308,7 @@ describe('generated bodies never cause a server error', () => {
     'POST %s with each field of a valid body replaced by each awkward value',
     async (_name, target) => {
       for (const field of target.fields)
-        for (const value of AWKWARD)
-          await send(target, target.path(), JSON.stringify({ ...(target.valid!() as object), [field]: value }));
+        for (const value of AWKWARD) await send(target, target.path(), JSON.stringify({ ...(target.valid!() as object), [field]: value }));
     },
   );
 
@@ -304,7 +345,9 @@ function spliced(target: Target) {
       const base = body && typeof body === 'object' && !Array.isArray(body) ? body : {};
       const inner = `{"${field}":__H__}`;
       const value = where === 0 ? '__H__' : where === 1 ? `[__H__]` : where === 2 ? inner : `[${inner}]`;
-      const text = JSON.stringify({ ...base, [field]: '__V__' }).replace('"__V__"', value).replace('__H__', hostile);
+      const text = JSON.stringify({ ...base, [field]: '__V__' })
+        .replace('"__V__"', value)
+        .replace('__H__', hostile);
       // A lone surrogate may also be a key.
       return where === 3 && hostile.startsWith('"') ? text.replace(`"${field}"`, hostile) : text;
     });

@@ -3,17 +3,28 @@ import type { ServerConfig } from '../src/config.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 const apps = new Map<string, TestApp>();
-const settings: Record<string, ServerConfig['trustProxy']> = { off: false, 'one hop': 1, 'two hops': 2, 'the proxy listed': ['127.0.0.0/8'], 'another proxy listed': ['10.9.9.9'] };
+const settings: Record<string, ServerConfig['trustProxy']> = {
+  off: false,
+  'one hop': 1,
+  'two hops': 2,
+  'the proxy listed': ['127.0.0.0/8'],
+  'another proxy listed': ['10.9.9.9'],
+};
 beforeAll(async () => {
-  for (const [name, trustProxy] of Object.entries(settings))
-    apps.set(name, await makeApp({ trustProxy, publicUrl: '', allowedHosts: [], loginRateLimit: 1 }));
+  for (const [name, trustProxy] of Object.entries(settings)) apps.set(name, await makeApp({ trustProxy, publicUrl: '', allowedHosts: [], loginRateLimit: 1 }));
 });
 afterAll(async () => Promise.all([...apps.values()].map((t) => t.close())));
 
 /** The client address a request is counted under: a second login from it hits the limit of one per minute. */
 async function countedAs(t: TestApp, forwardedFor: string, probe: string) {
   const send = (xff: string) =>
-    t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'x@example.test', password: 'x' }, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': xff } });
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'x@example.test', password: 'x' },
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': xff },
+    });
   await send(forwardedFor);
   return (await send(probe)).statusCode === 429;
 }

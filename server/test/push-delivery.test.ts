@@ -72,11 +72,21 @@ beforeEach(async () => {
 });
 
 const devices = (userId: number, tokens: [string, string][]) =>
-  t.app.db.insertInto('push_tokens').values(tokens.map(([platform, register_token]) => ({ user_id: userId, platform, register_token }))).execute();
+  t.app.db
+    .insertInto('push_tokens')
+    .values(tokens.map(([platform, register_token]) => ({ user_id: userId, platform, register_token })))
+    .execute();
 const devicesOf = async (userId: number) =>
-  (await t.app.db.selectFrom('push_tokens').select('register_token').where('user_id', '=', userId).orderBy('register_token').execute()).map((d) => d.register_token);
+  (await t.app.db.selectFrom('push_tokens').select('register_token').where('user_id', '=', userId).orderBy('register_token').execute()).map(
+    (d) => d.register_token,
+  );
 const pushRow = (id: string) => t.app.db.selectFrom('push_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const dueNow = () => t.app.db.updateTable('push_outbox').set({ next_attempt_at: new Date(0) }).where('sent_at', 'is', null).execute();
+const dueNow = () =>
+  t.app.db
+    .updateTable('push_outbox')
+    .set({ next_attempt_at: new Date(0) })
+    .where('sent_at', 'is', null)
+    .execute();
 
 /** A sender that records what it delivers and follows the same script as the fake FCM. */
 function recordedSender(): PushSender & { delivered: string[] } {
@@ -102,7 +112,10 @@ describe.each([
   it('retries only the device that failed for a while; the others get the message once', async () => {
     const user = await createUser(t.app);
     const [steady, flaky] = [`steady-${kind}-${user.id}`, `flaky-${kind}-${user.id}`];
-    await devices(user.id, [['android', steady], ['ios', flaky]]);
+    await devices(user.id, [
+      ['android', steady],
+      ['ios', flaky],
+    ]);
     script = { [flaky]: ['busy', 'busy', 'ok'] };
     const recorded = recordedSender();
     const worker = pushWorker(t.app.db, kind === 'recorded' ? recorded : fcmTest(), timing, quiet);
@@ -134,7 +147,10 @@ describe.each([
   ] as const)('%s', async (_case, answers, expected) => {
     const user = await createUser(t.app);
     const tokens = [`a-${kind}-${user.id}`, `b-${kind}-${user.id}`];
-    await devices(user.id, [['android', tokens[0]], ['ios', tokens[1]]]);
+    await devices(user.id, [
+      ['android', tokens[0]],
+      ['ios', tokens[1]],
+    ]);
     script = { [tokens[0]]: [answers[0]], [tokens[1]]: [answers[1]] };
     const worker = pushWorker(t.app.db, kind === 'recorded' ? recordedSender() : fcmTest(), timing, quiet);
     const id = await enviarPush(t.app.db, user.id, { titulo: 'Hola', cuerpo: 'Cuerpo' });
@@ -164,8 +180,13 @@ describe('FCM with a service account, its token exchanged at a local stand-in', 
         const [header, claims, signature] = (form.get('assertion') ?? '..').split('.');
         const valid = verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), publicKey, Buffer.from(signature, 'base64url'));
         exchanges.push({ claims: JSON.parse(Buffer.from(claims, 'base64url').toString() || '{}'), valid, grant: form.get('grant_type') });
-        if (refuse || !valid) return res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }));
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'ya29.de-prueba', expires_in: 3599, token_type: 'Bearer' }));
+        if (refuse || !valid)
+          return res
+            .writeHead(400, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }));
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ access_token: 'ya29.de-prueba', expires_in: 3599, token_type: 'Bearer' }));
       });
     });
     tokenUrl = `${await listen(tokenServer)}/token`;
@@ -188,10 +209,13 @@ describe('FCM with a service account, its token exchanged at a local stand-in', 
     try {
       await app.app.ready();
       const user = await createUser(app.app);
-      await app.app.db.insertInto('push_tokens').values([
-        { user_id: user.id, platform: 'android', register_token: 'phone-a' },
-        { user_id: user.id, platform: 'ios', register_token: 'gone-i' },
-      ]).execute();
+      await app.app.db
+        .insertInto('push_tokens')
+        .values([
+          { user_id: user.id, platform: 'android', register_token: 'phone-a' },
+          { user_id: user.id, platform: 'ios', register_token: 'gone-i' },
+        ])
+        .execute();
       script = { 'gone-i': ['gone'] };
       const ids = [
         await enviarPush(app.app.db, user.id, { titulo: 'Uno', cuerpo: 'Primero' }),

@@ -10,7 +10,7 @@ afterAll(async () => t.close());
 const register = (user: TestUser, payload: unknown) =>
   t.app.inject({ method: 'POST', url: '/api/auth/guardar-token', headers: user.auth, payload: payload as object });
 const tokensOf = async (user: TestUser) =>
-  (await t.app.db.selectFrom('push_tokens').select(['platform', 'register_token']).where('user_id', '=', user.id).orderBy('platform').execute());
+  await t.app.db.selectFrom('push_tokens').select(['platform', 'register_token']).where('user_id', '=', user.id).orderBy('platform').execute();
 
 describe('guardar-token', () => {
   it('keeps one registration per user and platform, the newest', async () => {

@@ -16,7 +16,14 @@ describe('sent mail and pushes past their retention', () => {
     const mail = (label: string, created: number, sent: number | null, attempts = 1) =>
       db
         .insertInto('outbox')
-        .values({ to_email: `${label}@demo.test`, subject: label, body: 'x', created_at: daysAgo(created), sent_at: sent === null ? null : daysAgo(sent), attempts })
+        .values({
+          to_email: `${label}@demo.test`,
+          subject: label,
+          body: 'x',
+          created_at: daysAgo(created),
+          sent_at: sent === null ? null : daysAgo(sent),
+          attempts,
+        })
         .execute();
     for (let i = 0; i < 5; i++) await mail(`old${i}`, 45, 40);
     await mail('recent', 12, 10);
@@ -25,10 +32,21 @@ describe('sent mail and pushes past their retention', () => {
     const push = async (label: string, sent: number | null) => {
       const { id } = await db
         .insertInto('push_outbox')
-        .values({ user_id: user.id, titulo: label, cuerpo: 'x', datos: '{}', created_at: daysAgo(50), next_attempt_at: daysAgo(50), sent_at: sent === null ? null : daysAgo(sent) })
+        .values({
+          user_id: user.id,
+          titulo: label,
+          cuerpo: 'x',
+          datos: '{}',
+          created_at: daysAgo(50),
+          next_attempt_at: daysAgo(50),
+          sent_at: sent === null ? null : daysAgo(sent),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await db.insertInto('push_deliveries').values({ push_id: id, register_token: `tok-${label}` }).execute();
+      await db
+        .insertInto('push_deliveries')
+        .values({ push_id: id, register_token: `tok-${label}` })
+        .execute();
     };
     await push('oldpush', 31);
     await push('newpush', 29);

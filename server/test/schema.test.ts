@@ -80,7 +80,11 @@ describe('a database upgraded from an earlier release', buildsDatabases, () => {
 
       const db = untyped(old.db);
       const [u] = await db.insertInto('users').values({ name: 'a', email: 'a@example.test', role_id: 2 }).returning('id').execute();
-      const [v, w] = await db.insertInto('viviendas').values([{ id_usuario: u.id }, { id_usuario: u.id }]).returning('id').execute();
+      const [v, w] = await db
+        .insertInto('viviendas')
+        .values([{ id_usuario: u.id }, { id_usuario: u.id }])
+        .returning('id')
+        .execute();
       const serviceReport = { user_id: null, vivienda_id: v.id, otra_vivienda_id: w.id, motivo: 'Fotos copiadas' };
       await expect(db.insertInto('denuncias').values(serviceReport).execute()).rejects.toMatchObject({ code: 'P0410' });
       await migrate(old.db);
@@ -125,10 +129,13 @@ const extra = (name: string): Migration => ({
 });
 
 describe('which migrations a database runs', () => {
-  it.each(LEGACY_RELEASES.map((_, i) => i + 1))('at legacy release %i, run release by release: the rest of the legacy ones by name, then the later ones', (k) => {
-    const pending = pendingMigrations(ranInOrder(releasesUpTo(k))).map((m) => m.name);
-    expect(pending).toEqual([...names.slice(0, legacyCount).filter((n) => !releasesUpTo(k).includes(n)), ...afterLegacy]);
-  });
+  it.each(LEGACY_RELEASES.map((_, i) => i + 1))(
+    'at legacy release %i, run release by release: the rest of the legacy ones by name, then the later ones',
+    (k) => {
+      const pending = pendingMigrations(ranInOrder(releasesUpTo(k))).map((m) => m.name);
+      expect(pending).toEqual([...names.slice(0, legacyCount).filter((n) => !releasesUpTo(k).includes(n)), ...afterLegacy]);
+    },
+  );
 
   it.each([
     ['a new database', [], names],
@@ -143,8 +150,16 @@ describe('which migrations a database runs', () => {
     ['one this server does not know', [...names, '0099_from_a_newer_server'], /does not know/],
     ['legacy ones that no release left together (0040 without 0010 and 0011)', [...releasesUpTo(5), '0040_listing_freshness'], /no release left/],
     ['a later one before the legacy ones were all run', [...releasesUpTo(6), afterLegacy[0]], /before the legacy migrations were all run/],
-    ['a legacy one after a later one', [...releasesUpTo(13), afterLegacy[0], '0022_outbox_sent_index'], new RegExp(`ran legacy migration 0022_outbox_sent_index after ${afterLegacy[0]}`)],
-    ['a legacy one after every later one', [...releasesUpTo(13), ...afterLegacy, '0022_outbox_sent_index'], /ran legacy migration 0022_outbox_sent_index after/],
+    [
+      'a legacy one after a later one',
+      [...releasesUpTo(13), afterLegacy[0], '0022_outbox_sent_index'],
+      new RegExp(`ran legacy migration 0022_outbox_sent_index after ${afterLegacy[0]}`),
+    ],
+    [
+      'a legacy one after every later one',
+      [...releasesUpTo(13), ...afterLegacy, '0022_outbox_sent_index'],
+      /ran legacy migration 0022_outbox_sent_index after/,
+    ],
     ['a later one, skipping the one named before it', [...releasesUpTo(14), afterLegacy[1]], new RegExp(`ran ${afterLegacy[1]} where ${afterLegacy[0]} comes`)],
     ['at an unreadable time', [{ name: '0001_initial', timestamp: 'yesterday' }], /invalid time/],
   ] as [string, (string | ExecutedMigration)[], RegExp][])('refuses a database that ran %s', (_, ran, message) => {
@@ -177,7 +192,9 @@ describe('a new migration named before one the database ran', () => {
   });
 
   it('is refused when the server does not know the last one run', async () => {
-    await expect(migrate(scratch.db)).rejects.toThrow(/^database migration failed: {2}Error: the database ran migration 0071_b, which this server does not know/);
+    await expect(migrate(scratch.db)).rejects.toThrow(
+      /^database migration failed: {2}Error: the database ran migration 0071_b, which this server does not know/,
+    );
   });
 
   it('after it, runs and is recorded after it', async () => {
@@ -227,7 +244,11 @@ describe('a failing migration', buildsDatabases, () => {
 describe('statements of a stored schema', () => {
   it.each([
     ['plain', 'CREATE TABLE a (x int);\nCREATE TABLE b (y int);', ['CREATE TABLE a (x int)', 'CREATE TABLE b (y int)']],
-    ['a function body', "CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END $$;\nSELECT 1;", ["CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END $$", 'SELECT 1']],
+    [
+      'a function body',
+      'CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END $$;\nSELECT 1;',
+      ['CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END $$', 'SELECT 1'],
+    ],
     ['a tagged body', 'DO $x$ BEGIN PERFORM 1; END $x$;', ['DO $x$ BEGIN PERFORM 1; END $x$']],
     ['literals and comments', "-- a; b\nINSERT INTO t VALUES ('it''s; here');", ["-- a; b\nINSERT INTO t VALUES ('it''s; here')"]],
   ])('%s', (_, text, expected) => {

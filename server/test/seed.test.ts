@@ -18,7 +18,14 @@ import { createUser } from './fixtures/users.js';
 import { makeApp, readStored, storedNames, testStorage, type TestApp } from './helpers.js';
 
 const count = async (t: TestApp, table: 'users' | 'viviendas' | 'likes' | 'busquedas' | 'chats' | 'mensajes' | 'denuncias') =>
-  Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await t.app.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 const storedFiles = (t: TestApp | { app: FastifyInstance }, kind: string) => storedNames(t.app.pictures, kind);
 
@@ -35,8 +42,7 @@ describe('demo data', () => {
     expect(users.map((u) => u.email)).toEqual(expect.arrayContaining(['usuario@demo.test', 'inmobiliaria@demo.test']));
     expect(users.every((u) => u.password_hash?.startsWith('scrypt$'))).toBe(true);
 
-    const login = (email: string, password: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
+    const login = (email: string, password: string) => t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
     for (const email of ['usuario@demo.test', 'inmobiliaria@demo.test', 'estudiante@demo.test']) {
       const res = await login(email, 'clave-de-prueba');
       expect(res.statusCode, email).toBe(200);
@@ -107,7 +113,8 @@ describe('demo data', () => {
     expect(owners.filter((o) => o.role_id === 4).length).toBeGreaterThan(20);
     expect(owners.filter((o) => o.role_id !== 4).length).toBeGreaterThan(20);
 
-    const token = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'usuario@demo.test', password: 'clave-de-prueba' } })).json().api_token;
+    const token = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'usuario@demo.test', password: 'clave-de-prueba' } })).json()
+      .api_token;
     const res = await t.app.inject({ method: 'GET', url: '/api/auth/get-viviendas/venta', headers: { authorization: `Bearer ${token}` } });
     expect(res.statusCode).toBe(200);
     const roles = new Set(res.json().map((v: { rol: string }) => v.rol));
@@ -149,7 +156,8 @@ describe('demo data', () => {
     expect(await count(t, 'mensajes')).toBeGreaterThan(await count(t, 'chats'));
     expect(await count(t, 'denuncias')).toBeGreaterThanOrEqual(1);
 
-    const token = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'usuario@demo.test', password: 'clave-de-prueba' } })).json().api_token;
+    const token = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'usuario@demo.test', password: 'clave-de-prueba' } })).json()
+      .api_token;
     const get = (url: string) => t.app.inject({ method: 'GET', url: `/api/auth/${url}`, headers: { authorization: `Bearer ${token}` } });
     const searches = (await get('busquedas')).json();
     expect(searches.length).toBeGreaterThanOrEqual(2);
@@ -176,7 +184,12 @@ describe('demo data', () => {
     const flags = () => t.app.db.selectFrom('denuncias').select('vivienda_id').where('motivo', '=', MOTIVO_FOTOS).execute();
     expect(await flags()).toEqual([]);
 
-    const source = await t.app.db.selectFrom('viviendas').select(['id', 'images']).where('estado', 'not in', ['vendida', 'alquilada']).orderBy('id').executeTakeFirstOrThrow();
+    const source = await t.app.db
+      .selectFrom('viviendas')
+      .select(['id', 'images'])
+      .where('estado', 'not in', ['vendida', 'alquilada'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     const jpeg = (await readStored(t.app.pictures, parseImagesText(source.images)[0]))!;
     const copier = await createUser(t.app);
     const res = await t.app.inject({

@@ -15,8 +15,7 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
   t.app.inject({ method: 'POST', url: `/api/auth/${url}`, payload: payload as object, headers });
 const login = async (user: SignedUpUser, password = user.password) => post('login', { email: user.email, password });
 
-const lastUse = (token: string) =>
-  t.app.db.selectFrom('api_tokens').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+const lastUse = (token: string) => t.app.db.selectFrom('api_tokens').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirst();
 const setLastUse = (token: string, at: Date) =>
   t.app.db.updateTable('api_tokens').set({ last_used_at: at }).where('token_hash', '=', hashToken(token)).execute();
 
@@ -62,9 +61,15 @@ describe('logout', () => {
     ['a malformed header', { authorization: 'Basic abc' }],
   ])('answers 204 and revokes nothing with %s', async (_, headers) => {
     const user = await signUp(t.app);
-    const before = await t.app.db.selectFrom('api_tokens').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await t.app.db
+      .selectFrom('api_tokens')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect((await post('logout', undefined, headers)).statusCode).toBe(204);
-    const after = await t.app.db.selectFrom('api_tokens').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await t.app.db
+      .selectFrom('api_tokens')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toEqual(before.n);
     expect((await me(user.token)).statusCode).toBe(200);
   });
@@ -161,7 +166,12 @@ describe('per-account login limit', () => {
     await t.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: who.email } });
     const mail = await t.app.db.selectFrom('outbox').select('body').where('to_email', '=', who.email).orderBy('id', 'desc').executeTakeFirstOrThrow();
     const link = /\/reset-password\/[A-Za-z0-9_-]{43}/.exec(mail.body)![0];
-    const res = await t.app.inject({ method: 'POST', url: link, payload: { password, password_confirmation: password }, headers: { 'content-type': 'application/json' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: link,
+      payload: { password, password_confirmation: password },
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBe(200);
   };
 

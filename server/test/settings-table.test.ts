@@ -14,7 +14,11 @@ describe("the README's settings table", () => {
   });
 
   it.each([
-    ['a setting added without its row', { ...serverSettings, EXTRA_LIMIT: { kind: kinds.int(1, 9), default: '3', about: 'a new limit' } }, /^EXTRA_LIMIT: no row$/],
+    [
+      'a setting added without its row',
+      { ...serverSettings, EXTRA_LIMIT: { kind: kinds.int(1, 9), default: '3', about: 'a new limit' } },
+      /^EXTRA_LIMIT: no row$/,
+    ],
     ['a setting removed with its row left', withoutPort, /^PORT: row for no declared setting$/],
     ['a changed default', { ...serverSettings, PORT: { ...PORT, default: '8080' } }, /^PORT: row differs\n.*`8000`.*\n.*`8080`/],
     ['a setting now secret', { ...serverSettings, PORT: { ...PORT, secret: true } }, /^PORT: row differs/],

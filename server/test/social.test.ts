@@ -108,8 +108,7 @@ describe('social sign-in against the providers', () => {
   });
 
   const post = (url: string, payload: Record<string, unknown>) => t.app.inject({ method: 'POST', url: `/api/auth/${url}`, payload });
-  const userByEmail = (email: string) =>
-    t.app.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  const userByEmail = (email: string) => t.app.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   const tokenWorks = async (token: string, userId: number) => {
     const row = await t.app.db.selectFrom('api_tokens').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
     return row?.user_id === userId;
@@ -193,7 +192,13 @@ describe('social sign-in against the providers', () => {
 
   it('creates a Facebook account from the Graph profile, ignoring the posted one', async () => {
     const res = await post('login-facebook', {
-      id: '1', email: 'victim@example.test', name: 'Impostor', picture: { data: { url: 'x' } }, gender: 'male', role_id: 7, accessToken: 'fb-good',
+      id: '1',
+      email: 'victim@example.test',
+      name: 'Impostor',
+      picture: { data: { url: 'x' } },
+      gender: 'male',
+      role_id: 7,
+      accessToken: 'fb-good',
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ name: 'Luis Graph', email: 'luis@example.test', role_id: 7 });
@@ -247,8 +252,7 @@ describe('provider key sets', () => {
   });
   afterAll(() => server.close());
 
-  const verify = (keys: KeySource, token: string) =>
-    verifyIdToken(token, { issuers: [GOOGLE_ISSUER], audience: GOOGLE_CLIENT, keys });
+  const verify = (keys: KeySource, token: string) => verifyIdToken(token, { issuers: [GOOGLE_ISSUER], audience: GOOGLE_CLIENT, keys });
 
   it('fetches the set once, and again for an unknown key only after the pause', async () => {
     served = [{ kid: 'k1', key: providerKey.publicKey }];
@@ -376,10 +380,13 @@ describe('local sign-in provider', () => {
   });
 
   it('shows the latest outbox message for an address', async () => {
-    await t.app.db.insertInto('outbox').values([
-      { to_email: 'rosa@example.test', subject: 'old', body: 'first' },
-      { to_email: 'rosa@example.test', subject: 'new', body: 'second' },
-    ]).execute();
+    await t.app.db
+      .insertInto('outbox')
+      .values([
+        { to_email: 'rosa@example.test', subject: 'old', body: 'first' },
+        { to_email: 'rosa@example.test', subject: 'new', body: 'second' },
+      ])
+      .execute();
     const res = await fetch(`${base}/dev-auth/outbox?to=ROSA@example.test`);
     expect(await res.json()).toMatchObject({ subject: 'new', body: 'second' });
     expect((await fetch(`${base}/dev-auth/outbox?to=nobody@example.test`)).status).toBe(404);

@@ -25,9 +25,22 @@ const names = (rows: { id: number }[]) => rows.map((r) => Object.keys(id).find((
 const category = async (query: string) =>
   names((await t.app.inject({ method: 'GET', url: `/api/auth/get-viviendas/venta${query}`, headers: viewer.auth })).json());
 const city = async (extra: object) =>
-  names((await t.app.inject({ method: 'POST', url: '/api/auth/get-viviendasbus', headers: viewer.auth, payload: { tipoVenta: 'venta', ciudad: 'sevilla', ...extra } })).json());
+  names(
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/get-viviendasbus',
+        headers: viewer.auth,
+        payload: { tipoVenta: 'venta', ciudad: 'sevilla', ...extra },
+      })
+    ).json(),
+  );
 const filter = async (extra: object) =>
-  names((await t.app.inject({ method: 'POST', url: '/api/auth/filtrado', headers: viewer.auth, payload: { tipoVenta: 'venta', localidad: 'Sevilla', ...extra } })).json());
+  names(
+    (
+      await t.app.inject({ method: 'POST', url: '/api/auth/filtrado', headers: viewer.auth, payload: { tipoVenta: 'venta', localidad: 'Sevilla', ...extra } })
+    ).json(),
+  );
 
 const ORDERS: [string, string[]][] = [
   ['relevancia', ['sinPrecio', 'medio', 'caro', 'barato']],
@@ -75,8 +88,14 @@ describe('orders and "Solo particulares"', () => {
 
   it.each([
     ['an unknown order in the category list', () => t.app.inject({ method: 'GET', url: '/api/auth/get-viviendas/venta?orden=precio', headers: viewer.auth })],
-    ['SQL as an order', () => t.app.inject({ method: 'POST', url: '/api/auth/filtrado', headers: viewer.auth, payload: { orden: 'id; DROP TABLE viviendas' } })],
-    ['an order as a list', () => t.app.inject({ method: 'POST', url: '/api/auth/get-viviendasbus', headers: viewer.auth, payload: { tipoVenta: 'venta', orden: ['precio-asc'] } })],
+    [
+      'SQL as an order',
+      () => t.app.inject({ method: 'POST', url: '/api/auth/filtrado', headers: viewer.auth, payload: { orden: 'id; DROP TABLE viviendas' } }),
+    ],
+    [
+      'an order as a list',
+      () => t.app.inject({ method: 'POST', url: '/api/auth/get-viviendasbus', headers: viewer.auth, payload: { tipoVenta: 'venta', orden: ['precio-asc'] } }),
+    ],
     ['an overlong order', () => t.app.inject({ method: 'GET', url: `/api/auth/get-viviendas/venta?orden=${'x'.repeat(300)}`, headers: viewer.auth })],
     ['a switch that is no flag', () => t.app.inject({ method: 'GET', url: '/api/auth/get-viviendas/venta?soloParticulares=quizá', headers: viewer.auth })],
     ['a switch as an object', () => t.app.inject({ method: 'POST', url: '/api/auth/filtrado', headers: viewer.auth, payload: { soloParticulares: { a: 1 } } })],

@@ -37,7 +37,11 @@ describe('the local storage folder is swept at start', () => {
     expect(res.statusCode).toBe(200);
     const row = await first.app.db.selectFrom('viviendas').select('images').executeTakeFirstOrThrow();
     kept = parseImagesText(row.images);
-    await first.app.db.updateTable('users').set({ avatar: `avatars/${'a'.repeat(30)}.jpg` }).where('id', '=', owner.id).execute();
+    await first.app.db
+      .updateTable('users')
+      .set({ avatar: `avatars/${'a'.repeat(30)}.jpg` })
+      .where('id', '=', owner.id)
+      .execute();
     await first.app.close();
 
     // What crashes in the middle of writes leave, beside what must stay.

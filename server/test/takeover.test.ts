@@ -86,22 +86,23 @@ describe('pre-hijack through a provider link', () => {
     },
   };
 
-  it.each(
-    Object.keys(attackers).flatMap((a) => Object.keys(victimComesIn).map((v) => [a, v] as [keyof typeof attackers, keyof typeof victimComesIn])),
-  )('from %s, when the victim later %s, the attacker does not get in', async (attackerKind, victimWay) => {
-    const attacker = await attackers[attackerKind]();
-    const victim = address('victima');
-    const change = await post('update-user', { email: victim, ...(attacker.password ? { current_password: attacker.password } : {}) }, attacker.token);
-    // Either refused, or held until the new address confirms it: the account keeps its address.
-    expect((await user(attacker.id)).email).not.toBe(victim);
-    if (change.status === 200) expect(change.json.email_pendiente).toBe(victim);
+  it.each(Object.keys(attackers).flatMap((a) => Object.keys(victimComesIn).map((v) => [a, v] as [keyof typeof attackers, keyof typeof victimComesIn])))(
+    'from %s, when the victim later %s, the attacker does not get in',
+    async (attackerKind, victimWay) => {
+      const attacker = await attackers[attackerKind]();
+      const victim = address('victima');
+      const change = await post('update-user', { email: victim, ...(attacker.password ? { current_password: attacker.password } : {}) }, attacker.token);
+      // Either refused, or held until the new address confirms it: the account keeps its address.
+      expect((await user(attacker.id)).email).not.toBe(victim);
+      if (change.status === 200) expect(change.json.email_pendiente).toBe(victim);
 
-    const victimAccount = await victimComesIn[victimWay](victim);
-    const again = await attacker.reenter();
-    expect(again.status).toBe(200);
-    expect(again.json.email).not.toBe(victim);
-    if (victimAccount !== undefined) expect(again.json.id).not.toBe(victimAccount);
-  });
+      const victimAccount = await victimComesIn[victimWay](victim);
+      const again = await attacker.reenter();
+      expect(again.status).toBe(200);
+      expect(again.json.email).not.toBe(victim);
+      if (victimAccount !== undefined) expect(again.json.id).not.toBe(victimAccount);
+    },
+  );
 
   it.each([
     ['a provider sign-in', (email: string) => google(email)],
@@ -110,7 +111,10 @@ describe('pre-hijack through a provider link', () => {
     const victim = address('victima');
     const squat = await signup(victim, 'clave-del-intruso');
     // A link of the registrant's own provider identity, left on the account.
-    await t.app.db.insertInto('social_accounts').values({ provider: 'facebook', subject: `intruso-${squat.id}`, user_id: squat.id }).execute();
+    await t.app.db
+      .insertInto('social_accounts')
+      .values({ provider: 'facebook', subject: `intruso-${squat.id}`, user_id: squat.id })
+      .execute();
 
     await takeOver(victim);
     const left = await links(squat.id);

@@ -27,7 +27,15 @@ const api = (method: 'GET' | 'POST', url: string, user: TestUser | null, payload
 const getListing = async (id: number, user: TestUser = owner) => (await api('GET', `get-vivienda/${id}`, user)).json();
 const storageFiles = () => storedNames(t.app.pictures, 'viviendas');
 const stored = (p: string) => t.app.pictures.has(p);
-const listingCount = async () => Number((await t.app.db.selectFrom('viviendas').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const listingCount = async () =>
+  Number(
+    (
+      await t.app.db
+        .selectFrom('viviendas')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('insertar-vivienda', () => {
   it('stores the listing and answers the full record', async () => {
@@ -39,7 +47,17 @@ describe('insertar-vivienda', () => {
     const v = await getListing(id);
     const expectedKeys = [
       ...LISTING_FIELD_NAMES.filter((f) => f !== 'imagenes'),
-      'id', 'id_usuario', 'estado', 'images', 'urlImagenes', 'rol', 'propietario', 'telefono', 'telefonoEmpresa', 'amueblado', 'created_at',
+      'id',
+      'id_usuario',
+      'estado',
+      'images',
+      'urlImagenes',
+      'rol',
+      'propietario',
+      'telefono',
+      'telefonoEmpresa',
+      'amueblado',
+      'created_at',
     ];
     for (const k of expectedKeys) expect(v, k).toHaveProperty(k);
     expect(v).not.toHaveProperty('imagenes');
@@ -185,11 +203,16 @@ describe('modificar-vivienda', () => {
   it('keeps the given stored pictures in the given order, appends new ones and deletes the rest from disk', async () => {
     const { id } = await createListing(t.app, owner, { imagenes: [jpeg, jpeg, jpeg] });
     const [a, b, c] = JSON.parse((await getListing(id)).images) as string[];
-    const res = await api('POST', 'modificar-vivienda', owner, await updateBody(id, {
-      titulo: 'Piso reformado',
-      oldimages: [c, a, 'viviendas/00000000000000000000000000ff.jpg'],
-      imagenes: [await pictureDataUrl('webp')],
-    }));
+    const res = await api(
+      'POST',
+      'modificar-vivienda',
+      owner,
+      await updateBody(id, {
+        titulo: 'Piso reformado',
+        oldimages: [c, a, 'viviendas/00000000000000000000000000ff.jpg'],
+        imagenes: [await pictureDataUrl('webp')],
+      }),
+    );
     expect(res.statusCode).toBe(200);
     const v = await getListing(id);
     const now = JSON.parse(v.images) as string[];
@@ -323,7 +346,19 @@ describe('reading listings', () => {
     const plain = await api('GET', 'get-viviendas/alq-est', other);
     expect(plain.headers['content-type']).toMatch(/^application\/json/);
     const card = plain.json().find((v: { id: number }) => v.id === id);
-    for (const f of [...CARD_FIELDS, 'id', 'id_usuario', 'estado', 'images', 'urlImagenes', 'rol', 'propietario', 'telefono', 'telefonoEmpresa', 'created_at']) {
+    for (const f of [
+      ...CARD_FIELDS,
+      'id',
+      'id_usuario',
+      'estado',
+      'images',
+      'urlImagenes',
+      'rol',
+      'propietario',
+      'telefono',
+      'telefonoEmpresa',
+      'created_at',
+    ]) {
       expect(card[f], f).toEqual(page[f]);
     }
     expect(card).toMatchObject({ garaje: 1, n_chicas: '2' });
@@ -380,9 +415,15 @@ describe('reading listings', () => {
   });
 
   it("lists a user's listings, closed deals included", async () => {
-    expect(idsOf(await api('GET', `viviendas/${seller.id}`, other))).toEqual(
-      [ids.porcentaje, ids.est, ids.alquilada, ids.alq, ids.reservada, ids.vendida, ids.venta],
-    );
+    expect(idsOf(await api('GET', `viviendas/${seller.id}`, other))).toEqual([
+      ids.porcentaje,
+      ids.est,
+      ids.alquilada,
+      ids.alq,
+      ids.reservada,
+      ids.vendida,
+      ids.venta,
+    ]);
     expect((await api('GET', 'viviendas/99999', other)).statusCode).toBe(404);
     expect((await api('GET', 'viviendas/abc', other)).statusCode).toBe(422);
   });
@@ -401,8 +442,14 @@ describe('reading listings', () => {
 
   it('lists the liked listings, latest like first', async () => {
     const fan = await createUser(t.app);
-    await t.app.db.insertInto('likes').values({ user_id: fan.id, vivienda_id: ids.alq, created_at: sql`${'2024-01-01T00:00:00Z'}::timestamptz` }).execute();
-    await t.app.db.insertInto('likes').values({ user_id: fan.id, vivienda_id: ids.venta, created_at: sql`${'2024-02-01T00:00:00Z'}::timestamptz` }).execute();
+    await t.app.db
+      .insertInto('likes')
+      .values({ user_id: fan.id, vivienda_id: ids.alq, created_at: sql`${'2024-01-01T00:00:00Z'}::timestamptz` })
+      .execute();
+    await t.app.db
+      .insertInto('likes')
+      .values({ user_id: fan.id, vivienda_id: ids.venta, created_at: sql`${'2024-02-01T00:00:00Z'}::timestamptz` })
+      .execute();
     await t.app.db.insertInto('likes').values({ user_id: other.id, vivienda_id: ids.est }).execute();
     const res = await api('GET', 'get-likes-user', fan);
     expect(idsOf(res)).toEqual([ids.venta, ids.alq]);

@@ -16,17 +16,21 @@ describe('the alert worker process', () => {
     ['another kind of database', { DATABASE_URL: 'mysql://x' }, 'Setting DATABASE_URL is not valid'],
     ['no matchers', { DATABASE_URL: 'postgres://127.0.0.1:1/x', ALERT_MATCHERS: '0' }, 'Setting ALERT_MATCHERS="0" is not valid'],
     ['a huge value', { DATABASE_URL: 'postgres://127.0.0.1:1/x', ALERT_POLL_MS: '9'.repeat(5000) }, 'Setting ALERT_POLL_MS='],
-  ])('refuses to start with %s, in one line', (_label, env, message) => {
-    const run = spawnSync(process.execPath, worker, {
-      cwd: root,
-      env: { ...process.env, DATABASE_URL: '', ...env },
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-    expect(run.status).toBe(1);
-    expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(run.stderr).toContain(message);
-  }, 60_000);
+  ])(
+    'refuses to start with %s, in one line',
+    (_label, env, message) => {
+      const run = spawnSync(process.execPath, worker, {
+        cwd: root,
+        env: { ...process.env, DATABASE_URL: '', ...env },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toHaveLength(1);
+      expect(run.stderr).toContain(message);
+    },
+    60_000,
+  );
 
   it.skipIf(!process.env.TEST_DATABASE_URL)(
     'matches for a serving instance that runs no job, and stops on SIGTERM',

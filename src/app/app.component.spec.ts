@@ -32,8 +32,12 @@ async function setup(opts: Setup = {}) {
   if (opts.languageFails) fakes.device.languageCode = () => Promise.reject(new Error('device gone'));
   const calls: string[] = [];
   const nav = {
-    navigateRoot: vi.fn(async (url: unknown) => { calls.push(`root ${String(url)}`); }),
-    navigateForward: vi.fn(async (url: unknown) => { calls.push(`forward ${JSON.stringify(url)}`); }),
+    navigateRoot: vi.fn(async (url: unknown) => {
+      calls.push(`root ${String(url)}`);
+    }),
+    navigateForward: vi.fn(async (url: unknown) => {
+      calls.push(`forward ${JSON.stringify(url)}`);
+    }),
   };
   const utilities = {
     showAlert: vi.fn(async () => undefined),
@@ -214,8 +218,8 @@ describe('AppComponent push set-up', () => {
   });
 
   it.each([
-    ['the signed-in user\'s listings, whoever the push names', { tipo: 'confirmar-vivienda', idUsuario: '9' }, 4, ['/tabs/mis-viviendas', { id: '4' }]],
-    ['the push\'s owner while no user is loaded', { tipo: 'vivienda-pausada', idUsuario: '9' }, null, ['/tabs/mis-viviendas', { id: '9' }]],
+    ["the signed-in user's listings, whoever the push names", { tipo: 'confirmar-vivienda', idUsuario: '9' }, 4, ['/tabs/mis-viviendas', { id: '4' }]],
+    ["the push's owner while no user is loaded", { tipo: 'vivienda-pausada', idUsuario: '9' }, null, ['/tabs/mis-viviendas', { id: '9' }]],
     ['nowhere for an owner that is no id', { tipo: 'confirmar-vivienda', idUsuario: '../9' }, null, null],
     ['nowhere for an owner sent as a number', { tipo: 'confirmar-vivienda', idUsuario: 9 }, null, null],
     ['nowhere without an owner', { tipo: 'confirmar-vivienda', idVivienda: '57' }, undefined, null],
@@ -224,7 +228,7 @@ describe('AppComponent push set-up', () => {
     expect(destinoAviso({ additionalData: { foreground: false, ...data } }, usuario)).toEqual(destino);
   });
 
-  it('opens the signed-in owner\'s listings on a tap of the still-available question', async () => {
+  it("opens the signed-in owner's listings on a tap of the still-available question", async () => {
     const { fakes, nav } = await setup();
     TestBed.inject(SesionStore).ponerUsuario({ id: 4 } as User);
     TestBed.inject(AppEventsService).publish('user:login');

@@ -161,7 +161,11 @@ export class AppComponent implements OnInit {
     const destino = destinoAviso(notificacion, this.sesion.usuario()?.id);
     const abierta = notificacion.additionalData?.foreground === true;
     if (!destino) {
-      if (abierta) void this.utilities.showAlert('NUEVANOTIFICACION', mensajeNotificacion(notificacion, (k) => this.translate.instant(k) as string));
+      if (abierta)
+        void this.utilities.showAlert(
+          'NUEVANOTIFICACION',
+          mensajeNotificacion(notificacion, (k) => this.translate.instant(k) as string),
+        );
       return;
     }
     const abrir = () => void this.navCtrl.navigateForward(destino);

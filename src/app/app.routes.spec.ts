@@ -85,7 +85,9 @@ describe('route table', () => {
 
   it('loads every screen lazily, each loader giving a standalone component', async () => {
     const screens = allRoutes(routes).filter(({ route }) => !route.redirectTo && !route.loadChildren);
-    expect(screens.map((s) => s.path)).toEqual(expect.arrayContaining(['login', 'resultado-vivienda/:id', 'tabs/home', 'tabs/filtrado', 'tabs/chat', 'tabs/perfil']));
+    expect(screens.map((s) => s.path)).toEqual(
+      expect.arrayContaining(['login', 'resultado-vivienda/:id', 'tabs/home', 'tabs/filtrado', 'tabs/chat', 'tabs/perfil']),
+    );
     for (const { path, route } of screens) {
       expect(route.component, path).toBeUndefined();
       expect(route.loadComponent, path).toBeTypeOf('function');
@@ -109,7 +111,12 @@ describe('navigation parameters', () => {
   async function setup() {
     MatrixPage.instances = 0;
     TestBed.configureTestingModule({
-      providers: [provideRouter([{ path: 'tabs/buscar', component: MatrixPage }, { path: 'tabs/home', component: StubPage }])],
+      providers: [
+        provideRouter([
+          { path: 'tabs/buscar', component: MatrixPage },
+          { path: 'tabs/home', component: StubPage },
+        ]),
+      ],
     });
     const harness = await RouterTestingHarness.create('/tabs/home');
     return { harness, router: TestBed.inject(Router), nav: TestBed.inject(NavController) };

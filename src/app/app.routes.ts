@@ -13,7 +13,11 @@ export const routes: Routes = [
   { path: 'registro', loadComponent: () => pantalla(import('./pages/registro/registro.page')).then((m) => m.RegistroPage) },
   { path: 'rec-contr', loadComponent: () => pantalla(import('./pages/rec-contr/rec-contr.page')).then((m) => m.RecContrPage) },
   { path: 'tabs', canActivate: [sesionGuard], loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.routes) },
-  { path: 'resultado-vivienda/:id', canActivate: [sesionGuard], loadComponent: () => pantalla(import('./pages/resultado-vivienda/resultado-vivienda.page')).then((m) => m.ResultadoViviendaPage) },
+  {
+    path: 'resultado-vivienda/:id',
+    canActivate: [sesionGuard],
+    loadComponent: () => pantalla(import('./pages/resultado-vivienda/resultado-vivienda.page')).then((m) => m.ResultadoViviendaPage),
+  },
   // A shared listing link opened in a browser: the listing, after a sign-in when there is no session.
   { path: 'anuncios/:id', redirectTo: 'resultado-vivienda/:id' },
   // Any other address starts like the app does: on the sign-in screen, or the tabs with a session.

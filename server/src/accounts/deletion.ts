@@ -29,7 +29,10 @@ export async function deleteAccount(db: Kysely<Database>, store: PictureStore, u
     const pictures = listings.flatMap((l) => parseImagesText(l.images));
     if (isStoredPath(user.avatar)) pictures.push(user.avatar);
 
-    await trx.deleteFrom('likes').where((eb) => eb.or([eb('user_id', '=', userId), ...(ids.length ? [eb('vivienda_id', 'in', ids)] : [])])).execute();
+    await trx
+      .deleteFrom('likes')
+      .where((eb) => eb.or([eb('user_id', '=', userId), ...(ids.length ? [eb('vivienda_id', 'in', ids)] : [])]))
+      .execute();
     await trx.deleteFrom('busquedas').where('user_id', '=', userId).execute();
     await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
     // The devices a push reached are named by their registrations, as the account's phones are.
@@ -42,7 +45,11 @@ export async function deleteAccount(db: Kysely<Database>, store: PictureStore, u
     await trx.deleteFrom('email_confirmations').where('user_id', '=', userId).execute();
     await trx.deleteFrom('social_accounts').where('user_id', '=', userId).execute();
     // Mail not yet handed to the relay would still carry the address.
-    await trx.deleteFrom('outbox').where(sql<string>`lower(to_email)`, '=', user.email.toLowerCase()).where('sent_at', 'is', null).execute();
+    await trx
+      .deleteFrom('outbox')
+      .where(sql<string>`lower(to_email)`, '=', user.email.toLowerCase())
+      .where('sent_at', 'is', null)
+      .execute();
 
     if (ids.length) {
       const named = (eb: ExpressionBuilder<Database, 'viviendas'>) =>
@@ -57,7 +64,11 @@ export async function deleteAccount(db: Kysely<Database>, store: PictureStore, u
         .where('id', 'in', ids)
         .where(named)
         .execute();
-      await trx.deleteFrom('viviendas').where('id', 'in', ids).where((eb) => eb.not(named(eb))).execute();
+      await trx
+        .deleteFrom('viviendas')
+        .where('id', 'in', ids)
+        .where((eb) => eb.not(named(eb)))
+        .execute();
     }
 
     await trx

@@ -51,7 +51,10 @@ export function networkBlock(ip: string): string {
   const groups = head ? head.split(':') : [];
   const missing = 8 - groups.length - (tail ? tail.split(':').length : 0);
   const full = [...groups, ...Array(Math.max(0, missing)).fill('0'), ...(tail ? tail.split(':') : [])];
-  return `${full.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${full
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /**
@@ -117,9 +120,9 @@ declare module 'fastify' {
   }
 }
 
-export const loginLimits = fp(async (app) => {
-  app.decorate(
-    'loginDelays',
-    app.limits.loginDelays({ freeAttempts: app.config.loginAccountLimit, maxDelayMs: app.config.loginAccountMaxDelay * 1000 }),
-  );
-}, { name: 'login-limits', dependencies: ['limits'], decorators: { fastify: ['config'] } });
+export const loginLimits = fp(
+  async (app) => {
+    app.decorate('loginDelays', app.limits.loginDelays({ freeAttempts: app.config.loginAccountLimit, maxDelayMs: app.config.loginAccountMaxDelay * 1000 }));
+  },
+  { name: 'login-limits', dependencies: ['limits'], decorators: { fastify: ['config'] } },
+);

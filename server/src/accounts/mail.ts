@@ -33,8 +33,7 @@ export const mailSettings = (config: ServerConfig, request: FastifyRequest): Mai
   perAddressHour: config.mailAddressLimit,
 });
 
-export const tooMuchMail = () =>
-  new HttpError(429, 'Se han enviado demasiados correos a esa dirección; espere una hora y vuelva a intentarlo');
+export const tooMuchMail = () => new HttpError(429, 'Se han enviado demasiados correos a esa dirección; espere una hora y vuelva a intentarlo');
 
 /**
  * Queues one mail, unless `to` already got `perAddressHour` mails in the last hour: every mail the
@@ -140,7 +139,11 @@ export async function confirmByToken(db: Kysely<Database>, settings: MailSetting
       .executeTakeFirst();
     if (taken) {
       await trx.updateTable('users').set({ pending_email: null }).where('id', '=', user.id).execute();
-      await trx.deleteFrom('email_confirmations').where('user_id', '=', user.id).where(sql<string>`lower(email)`, '=', sentTo).execute();
+      await trx
+        .deleteFrom('email_confirmations')
+        .where('user_id', '=', user.id)
+        .where(sql<string>`lower(email)`, '=', sentTo)
+        .execute();
       return 'taken';
     }
     await trx
@@ -171,5 +174,9 @@ export async function takeOverUnconfirmed(trx: Transaction<Database>, userId: nu
   await trx.deleteFrom('api_tokens').where('user_id', '=', userId).execute();
   await trx.deleteFrom('social_accounts').where('user_id', '=', userId).execute();
   await trx.deleteFrom('email_confirmations').where('user_id', '=', userId).execute();
-  await trx.updateTable('users').set({ pending_email: null, email_confirmed_at: new Date(), updated_at: sql`now()` }).where('id', '=', userId).execute();
+  await trx
+    .updateTable('users')
+    .set({ pending_email: null, email_confirmed_at: new Date(), updated_at: sql`now()` })
+    .where('id', '=', userId)
+    .execute();
 }

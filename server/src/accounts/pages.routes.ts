@@ -84,10 +84,8 @@ function readResetForm(posted: unknown): { password: string; error: string | nul
 /** GET and POST `/reset-password/:token` and `/confirm-email/:token`. */
 const accountPageRoutes: Routes = async (app) => {
   // Only this page takes form posts; the API speaks JSON alone.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
   const answer = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, html: string) => {

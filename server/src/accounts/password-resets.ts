@@ -45,11 +45,7 @@ export async function requestPasswordReset(db: Kysely<Database>, mail: MailSetti
 /** Whether a reset link may still be used, and whose it is. */
 export async function resetState(db: Kysely<Database>, token: string): Promise<ResetState> {
   if (!LINK_TOKEN.test(token)) return { kind: 'unknown' };
-  const row = await db
-    .selectFrom('password_resets')
-    .select(['user_id', 'used_at', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await db.selectFrom('password_resets').select(['user_id', 'used_at', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
   if (!row) return { kind: 'unknown' };
   if (row.used_at) return { kind: 'used' };
   if (new Date(row.expires_at).getTime() <= Date.now()) return { kind: 'expired' };
@@ -84,7 +80,12 @@ export async function resetPassword(
     const user = await trx.selectFrom('users').selectAll().where('id', '=', claimed.user_id).forUpdate().executeTakeFirst();
     if (!user || user.deleted_at) return null;
     if (!user.email_confirmed_at) await takeOverUnconfirmed(trx, user.id);
-    else await trx.deleteFrom('email_confirmations').where('user_id', '=', user.id).where(sql<string>`lower(email)`, '!=', user.email.toLowerCase()).execute();
+    else
+      await trx
+        .deleteFrom('email_confirmations')
+        .where('user_id', '=', user.id)
+        .where(sql<string>`lower(email)`, '!=', user.email.toLowerCase())
+        .execute();
     await trx
       .updateTable('users')
       .set({ password_hash: passwordHash, pending_email: null, updated_at: sql`now()` })
@@ -92,12 +93,7 @@ export async function resetPassword(
       .execute();
     // A new password signs every device out, and older links of the same account stop working.
     await trx.deleteFrom('api_tokens').where('user_id', '=', claimed.user_id).execute();
-    await trx
-      .updateTable('password_resets')
-      .set({ used_at: new Date() })
-      .where('user_id', '=', claimed.user_id)
-      .where('used_at', 'is', null)
-      .execute();
+    await trx.updateTable('password_resets').set({ used_at: new Date() }).where('user_id', '=', claimed.user_id).where('used_at', 'is', null).execute();
     return user.email;
   });
 }

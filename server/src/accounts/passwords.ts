@@ -19,10 +19,7 @@ export const passwordWork = new WorkQueue(2, 16, 'El servidor está muy ocupado;
 
 function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions, turn?: Turn): Promise<Buffer> {
   return passwordWork.run(
-    () =>
-      new Promise((resolve, reject) =>
-        scryptCallback(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
-      ),
+    () => new Promise((resolve, reject) => scryptCallback(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)))),
     turn,
   );
 }
@@ -37,12 +34,18 @@ const maxmem = (n: number, r: number, p: number) => 128 * n * r * p + 32 * 1024 
 export async function hashPassword(password: string, logN = DEFAULT_PASSWORD_LOG_N, turn?: Turn): Promise<string> {
   const n = 2 ** logN;
   const salt = randomBytes(SALT_LENGTH);
-  const key = await scrypt(password, salt, KEY_LENGTH, {
-    N: n,
-    r: BLOCK_SIZE,
-    p: PARALLELISM,
-    maxmem: maxmem(n, BLOCK_SIZE, PARALLELISM),
-  }, turn);
+  const key = await scrypt(
+    password,
+    salt,
+    KEY_LENGTH,
+    {
+      N: n,
+      r: BLOCK_SIZE,
+      p: PARALLELISM,
+      maxmem: maxmem(n, BLOCK_SIZE, PARALLELISM),
+    },
+    turn,
+  );
   return ['scrypt', n, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
 

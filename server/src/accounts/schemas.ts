@@ -38,4 +38,3 @@ export const publicUserSchema = {
     role_id: { type: 'integer' },
   },
 } as const;
-

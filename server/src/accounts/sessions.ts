@@ -24,7 +24,10 @@ export async function issueToken(db: Kysely<Database>, userId: number): Promise<
   await db.transaction().execute(async (trx) => {
     const live = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).forUpdate().executeTakeFirst();
     if (!live) throw unauthenticated('La cuenta ya no existe');
-    await trx.insertInto('api_tokens').values({ user_id: userId, token_hash: hashToken(token) }).execute();
+    await trx
+      .insertInto('api_tokens')
+      .values({ user_id: userId, token_hash: hashToken(token) })
+      .execute();
   });
   return token;
 }
@@ -71,7 +74,11 @@ export async function sessionOf(
   const { token_last_used_at: lastUsed, ...user } = row;
   // The lifetime slides with use; recording that once a day spares a write on every request.
   if (now - new Date(lastUsed).getTime() > DAY_MS)
-    await db.updateTable('api_tokens').set({ last_used_at: new Date(now) }).where('token_hash', '=', tokenHash).execute();
+    await db
+      .updateTable('api_tokens')
+      .set({ last_used_at: new Date(now) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   return { user, tokenHash };
 }
 
@@ -98,8 +105,11 @@ export function authenticator(db: Kysely<Database>, config: Pick<ServerConfig, '
 }
 
 /** `app.authenticate` and the request's `user` and `tokenHash`, shared by every area. */
-export const sessions = fp(async (app) => {
-  app.decorateRequest('user', null as never);
-  app.decorateRequest('tokenHash', '');
-  app.decorate('authenticate', authenticator(app.db, app.config));
-}, { name: 'sessions', dependencies: ['database'] });
+export const sessions = fp(
+  async (app) => {
+    app.decorateRequest('user', null as never);
+    app.decorateRequest('tokenHash', '');
+    app.decorate('authenticate', authenticator(app.db, app.config));
+  },
+  { name: 'sessions', dependencies: ['database'] },
+);

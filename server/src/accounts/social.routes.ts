@@ -62,16 +62,12 @@ const socialRoutes: Routes = async (app) => {
     return { ...ownUserRecord(app.config, request, user), api_token: token };
   }
 
-  app.post(
-    '/login-google',
-    { schema: { body: googleBody, response: { 200: signedInSchema } }, config: limit },
-    async (request) => signIn(request, 'google', (request.body as SocialBody | undefined)?.idToken),
+  app.post('/login-google', { schema: { body: googleBody, response: { 200: signedInSchema } }, config: limit }, async (request) =>
+    signIn(request, 'google', (request.body as SocialBody | undefined)?.idToken),
   );
 
-  app.post(
-    '/login-facebook',
-    { schema: { body: facebookBody, response: { 200: signedInSchema } }, config: limit },
-    async (request) => signIn(request, 'facebook', (request.body as SocialBody | undefined)?.accessToken),
+  app.post('/login-facebook', { schema: { body: facebookBody, response: { 200: signedInSchema } }, config: limit }, async (request) =>
+    signIn(request, 'facebook', (request.body as SocialBody | undefined)?.accessToken),
   );
 };
 

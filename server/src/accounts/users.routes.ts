@@ -35,19 +35,13 @@ const usersRoutes: Routes = async (app) => {
   // Password and address changes cost two hashes each: a few per account and quarter hour.
   const secretChanges = app.limits.window('account-changes', app.config.accountChangeLimit, 15 * 60_000);
 
-  app.get('/user', { ...auth, schema: { response: { 200: ownUserSchema } } }, async (request) =>
-    ownUserRecord(app.config, request, request.user),
-  );
+  app.get('/user', { ...auth, schema: { response: { 200: ownUserSchema } } }, async (request) => ownUserRecord(app.config, request, request.user));
 
-  app.get(
-    '/get-user-vivienda/:id',
-    { ...auth, schema: { params: idParamsSchema, response: { 200: publicUserSchema } } },
-    async (request) => {
-      const user = await findUser(app.db, userId(request.params.id));
-      if (!user) throw notFound('El usuario no existe');
-      return publicUserRecord(app.config, request, user);
-    },
-  );
+  app.get('/get-user-vivienda/:id', { ...auth, schema: { params: idParamsSchema, response: { 200: publicUserSchema } } }, async (request) => {
+    const user = await findUser(app.db, userId(request.params.id));
+    if (!user) throw notFound('El usuario no existe');
+    return publicUserRecord(app.config, request, user);
+  });
 
   app.get(
     '/get-phone/:id',
@@ -70,20 +64,16 @@ const usersRoutes: Routes = async (app) => {
     },
   );
 
-  app.post(
-    '/update-user',
-    { ...auth, bodyLimit: PROFILE_BODY_LIMIT, schema: { body: profileSchema, response: { 200: ownUserSchema } } },
-    async (request) => {
-      const context = {
-        passwordLogN: app.config.passwordLogN,
-        mail: mailSettings(app.config, request),
-        client: { ip: request.ip },
-        secretChangeAllowed: (id: number) => secretChanges.hit(String(id)),
-      };
-      const row = await updateProfile(app.db, context, request.user, request.tokenHash, request.body);
-      return ownUserRecord(app.config, request, row);
-    },
-  );
+  app.post('/update-user', { ...auth, bodyLimit: PROFILE_BODY_LIMIT, schema: { body: profileSchema, response: { 200: ownUserSchema } } }, async (request) => {
+    const context = {
+      passwordLogN: app.config.passwordLogN,
+      mail: mailSettings(app.config, request),
+      client: { ip: request.ip },
+      secretChangeAllowed: (id: number) => secretChanges.hit(String(id)),
+    };
+    const row = await updateProfile(app.db, context, request.user, request.tokenHash, request.body);
+    return ownUserRecord(app.config, request, row);
+  });
 
   app.post(
     '/update-avatar',

@@ -79,11 +79,7 @@ export function ownUserRecord(config: ServerConfig, request: FastifyRequest, row
   };
 }
 
-export function publicUserRecord(
-  config: ServerConfig,
-  request: FastifyRequest,
-  row: Pick<UserRow, 'id' | 'name' | 'avatar' | 'role_id'>,
-): PublicUserRecord {
+export function publicUserRecord(config: ServerConfig, request: FastifyRequest, row: Pick<UserRow, 'id' | 'name' | 'avatar' | 'role_id'>): PublicUserRecord {
   return { id: row.id, name: row.name, avatar: avatarUrl(config, request, row.avatar), role_id: row.role_id };
 }
 
@@ -93,8 +89,7 @@ export const phoneRecord = (row: Pick<UserRow, 'telefono' | 'telefono_empresa'>)
   telefono_empresa: row.telefono_empresa || null,
 });
 
-export const findUser = (db: Kysely<Database>, id: number) =>
-  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+export const findUser = (db: Kysely<Database>, id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
 /** Whether another account already uses this address (addresses compare without letter case). */
 export async function emailTaken(db: Kysely<Database>, email: string, exceptUserId?: number): Promise<boolean> {
@@ -115,8 +110,7 @@ export function isPhone(text: string): boolean {
 }
 
 /** A phone as it may arrive (typed number, text, empty, null) in its stored text form. */
-export const phoneText = (value: number | string | null | undefined) =>
-  value === null || value === undefined ? '' : String(value).trim();
+export const phoneText = (value: number | string | null | undefined) => (value === null || value === undefined ? '' : String(value).trim());
 
 // ---- queries ----
 
@@ -183,13 +177,7 @@ export interface Registration {
 }
 
 /** Creates an account and mails its address a confirmation link. */
-export async function registerUser(
-  db: Kysely<Database>,
-  passwordLogN: number,
-  mail: MailSettings,
-  body: Registration,
-  client: Client,
-): Promise<UserRow> {
+export async function registerUser(db: Kysely<Database>, passwordLogN: number, mail: MailSettings, body: Registration, client: Client): Promise<UserRow> {
   const role = chosenRole(body.role_id);
   const name = body.name.trim();
   if (!name) throw invalid('El nombre es obligatorio');
@@ -285,13 +273,7 @@ export interface ProfileContext {
  * A new password or address needs the current password. A new password ends the other sessions;
  * a new address is only asked for: it is mailed a link and becomes the account's when confirmed.
  */
-export async function updateProfile(
-  db: Kysely<Database>,
-  context: ProfileContext,
-  me: UserRow,
-  tokenHash: string,
-  body: ProfileChanges,
-): Promise<UserRow> {
+export async function updateProfile(db: Kysely<Database>, context: ProfileContext, me: UserRow, tokenHash: string, body: ProfileChanges): Promise<UserRow> {
   const changes: Partial<{
     name: string;
     telefono: string;
@@ -329,8 +311,7 @@ export async function updateProfile(
   if (body.password) {
     checkPassword(body.password);
     // An empty confirmation is accepted: the one-field password dialog sends none.
-    if (body.password_confirmation && body.password_confirmation !== body.password)
-      throw invalid('Las contraseñas no coinciden', 'password_confirmation');
+    if (body.password_confirmation && body.password_confirmation !== body.password) throw invalid('Las contraseñas no coinciden', 'password_confirmation');
   }
 
   if (body.password || newEmail) {
@@ -356,7 +337,11 @@ export async function updateProfile(
         if (!(await queueConfirmation(trx, context.mail, me, newEmail, true))) throw tooMuchMail();
         changes.pending_email = newEmail;
       } else if (changes.pending_email === null) {
-        await trx.deleteFrom('email_confirmations').where('user_id', '=', me.id).where(sql<string>`lower(email)`, '!=', me.email.toLowerCase()).execute();
+        await trx
+          .deleteFrom('email_confirmations')
+          .where('user_id', '=', me.id)
+          .where(sql<string>`lower(email)`, '!=', me.email.toLowerCase())
+          .execute();
       }
       const updated = await trx
         .updateTable('users')
@@ -365,8 +350,7 @@ export async function updateProfile(
         .returningAll()
         .executeTakeFirstOrThrow();
       // A new password ends every other session; the device that changed it stays signed in.
-      if (changes.password_hash)
-        await trx.deleteFrom('api_tokens').where('user_id', '=', me.id).where('token_hash', '!=', tokenHash).execute();
+      if (changes.password_hash) await trx.deleteFrom('api_tokens').where('user_id', '=', me.id).where('token_hash', '!=', tokenHash).execute();
       return updated;
     });
   } catch (err) {

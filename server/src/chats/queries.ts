@@ -28,20 +28,10 @@ async function partyChat(db: Kysely<Database>, userId: number, chatId: number) {
 
 /** The conversation of `userId` about a listing of someone else, opened now when there is none yet. */
 export async function chatAbout(db: Kysely<Database>, userId: number, viviendaId: number) {
-  const listing = await db
-    .selectFrom('viviendas')
-    .select(['id_usuario', 'deleted_at'])
-    .where('id', '=', viviendaId)
-    .executeTakeFirst();
+  const listing = await db.selectFrom('viviendas').select(['id_usuario', 'deleted_at']).where('id', '=', viviendaId).executeTakeFirst();
   if (!listing) throw notFound('La vivienda no existe');
   if (listing.id_usuario === userId) throw invalid('No puedes abrir una conversación sobre tu propia vivienda');
-  const existing = () =>
-    db
-      .selectFrom('chats')
-      .select(CHAT_COLUMNS)
-      .where('vivienda_id', '=', viviendaId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+  const existing = () => db.selectFrom('chats').select(CHAT_COLUMNS).where('vivienda_id', '=', viviendaId).where('user_id', '=', userId).executeTakeFirst();
   const found = await existing();
   if (found) return found;
   // A deleted listing keeps its conversations, but no new one starts about it.
@@ -67,7 +57,12 @@ export async function chatList(db: Kysely<Database>, config: ServerConfig, reque
         eb('chats.user_id', '=', me),
         eb.and([
           eb('chats.owner_id', '=', me),
-          eb.exists(eb.selectFrom('mensajes').select(sql`1`.as('one')).whereRef('mensajes.chat_id', '=', 'chats.id')),
+          eb.exists(
+            eb
+              .selectFrom('mensajes')
+              .select(sql`1`.as('one'))
+              .whereRef('mensajes.chat_id', '=', 'chats.id'),
+          ),
         ]),
       ]),
     )
@@ -86,16 +81,9 @@ export async function chatList(db: Kysely<Database>, config: ServerConfig, reque
 /** A conversation of the signed-in user with its messages, their authors, the user and the listing. */
 export async function chatInterior(db: Kysely<Database>, config: ServerConfig, request: FastifyRequest, chatId: number) {
   const chat = await partyChat(db, request.user.id, chatId);
-  const mensajes = await db
-    .selectFrom('mensajes')
-    .select(MENSAJE_COLUMNS)
-    .where('chat_id', '=', chat.id)
-    .orderBy('id', 'asc')
-    .execute();
+  const mensajes = await db.selectFrom('mensajes').select(MENSAJE_COLUMNS).where('chat_id', '=', chat.id).orderBy('id', 'asc').execute();
   const authorIds = [...new Set(mensajes.map((m) => m.user_id))];
-  const authors = authorIds.length
-    ? await db.selectFrom('users').select(['id', 'name', 'avatar', 'role_id']).where('id', 'in', authorIds).execute()
-    : [];
+  const authors = authorIds.length ? await db.selectFrom('users').select(['id', 'name', 'avatar', 'role_id']).where('id', 'in', authorIds).execute() : [];
   const byId = new Map(authors.map((u) => [u.id, publicUserRecord(config, request, u)]));
   const listings = await listingRecordsById(db, config, request, [chat.vivienda_id]);
   return {
@@ -112,14 +100,9 @@ export async function sendMessage(db: Kysely<Database>, userId: number, chatId: 
   const chat = await partyChat(db, userId, chatId);
   if (texto.trim() === '') throw invalid('El mensaje no puede estar vacío');
   // Counted in characters as people see them (an emoji is one), like the conversation screen.
-  if ([...texto].length > MAX_MENSAJE_LENGTH)
-    throw invalid(`El mensaje es demasiado largo: como mucho ${MAX_MENSAJE_LENGTH} caracteres`);
+  if ([...texto].length > MAX_MENSAJE_LENGTH) throw invalid(`El mensaje es demasiado largo: como mucho ${MAX_MENSAJE_LENGTH} caracteres`);
   return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('mensajes')
-      .values({ chat_id: chat.id, user_id: userId, texto })
-      .returning(MENSAJE_COLUMNS)
-      .executeTakeFirstOrThrow();
+    const row = await trx.insertInto('mensajes').values({ chat_id: chat.id, user_id: userId, texto }).returning(MENSAJE_COLUMNS).executeTakeFirstOrThrow();
     await trx
       .updateTable('chats')
       .set({ fechaUltimoMensaje: sql`${row.createdAt}` })

@@ -36,10 +36,8 @@ const chatsRoutes: Routes = async (app) => {
   // Per sender and conversation: a flood in one conversation holds up no other.
   const messages = app.limits.window('messages', app.config.messageRateLimit, 60_000);
 
-  app.get(
-    '/get-chat/:idVivienda',
-    { ...token, schema: { params: idParams('idVivienda'), response: { 200: chatSchema } } },
-    async (request) => chatAbout(db, request.user.id, readId(request.params.idVivienda, 'identificador de la vivienda')),
+  app.get('/get-chat/:idVivienda', { ...token, schema: { params: idParams('idVivienda'), response: { 200: chatSchema } } }, async (request) =>
+    chatAbout(db, request.user.id, readId(request.params.idVivienda, 'identificador de la vivienda')),
   );
 
   app.get(

@@ -12,13 +12,16 @@ declare module 'fastify' {
 }
 
 /** The database, migrated, as `app.db`; closed with the app. */
-export const database = fp(async (app) => {
-  const config = app.config;
-  const db = createDb({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.inMemoryDb ? undefined : path.join(config.dataDir, 'db'),
-  });
-  await migrate(db);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => db.destroy());
-}, { name: 'database', decorators: { fastify: ['config'] } });
+export const database = fp(
+  async (app) => {
+    const config = app.config;
+    const db = createDb({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.inMemoryDb ? undefined : path.join(config.dataDir, 'db'),
+    });
+    await migrate(db);
+    app.decorate('db', db);
+    app.addHook('onClose', async () => db.destroy());
+  },
+  { name: 'database', decorators: { fastify: ['config'] } },
+);

@@ -21,12 +21,7 @@ import { publicBase } from '../http/urls.js';
 export function localProviderBase(app: FastifyInstance): string {
   const address = app.server.address() as AddressInfo | string | null;
   if (!address || typeof address === 'string') throw new ProviderUnavailable('server is not listening');
-  const host =
-    address.address === '0.0.0.0' || address.address === '::'
-      ? '127.0.0.1'
-      : address.family === 'IPv6'
-        ? `[${address.address}]`
-        : address.address;
+  const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}/dev-auth`;
 }
 
@@ -36,7 +31,12 @@ const MAX_ACCESS_TOKENS = 10_000;
 
 /** JSON that can sit inside a <script> element without ending it. */
 const scriptJson = (v: unknown) =>
-  JSON.stringify(v).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  JSON.stringify(v)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 const digest = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -120,7 +120,12 @@ const localProvider: Routes = async (app) => {
 
   const field = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 
-  function form(provider: LocalProvider, params: { clientId: string; redirectUri: string; state: string; nonce: string }, values = { name: '', email: '' }, error = '') {
+  function form(
+    provider: LocalProvider,
+    params: { clientId: string; redirectUri: string; state: string; nonce: string },
+    values = { name: '', email: '' },
+    error = '',
+  ) {
     const name = PROVIDER_NAMES[provider];
     const hidden = (n: string, v: string) => `<input type="hidden" name="${n}" value="${escapeHtml(v)}">`;
     return `<h1>${name} (proveedor local)</h1>
@@ -219,8 +224,7 @@ ${hidden('client_id', params.clientId)}${hidden('redirect_uri', params.redirectU
   app.get('/facebook/authorize', authorizePage('facebook'));
   app.post('/facebook/authorize', signIn('facebook'));
 
-  const graphError = (reply: FastifyReply, message: string) =>
-    reply.status(400).send({ error: { message, type: 'OAuthException', code: 190 } });
+  const graphError = (reply: FastifyReply, message: string) => reply.status(400).send({ error: { message, type: 'OAuthException', code: 190 } });
 
   function validSession(token: unknown): FacebookSession | null {
     if (typeof token !== 'string') return null;
@@ -256,7 +260,9 @@ ${hidden('client_id', params.clientId)}${hidden('redirect_uri', params.redirectU
     const session = validSession(q.access_token);
     if (!session) return graphError(reply, 'Invalid OAuth access token');
     if (typeof q.appsecret_proof === 'string') {
-      const expected = createHmac('sha256', app.config.social.facebook.appSecret).update(q.access_token as string).digest('hex');
+      const expected = createHmac('sha256', app.config.social.facebook.appSecret)
+        .update(q.access_token as string)
+        .digest('hex');
       if (!sameText(q.appsecret_proof, expected)) return graphError(reply, 'Invalid appsecret_proof provided in the API argument');
     }
     const id = request.params.id;

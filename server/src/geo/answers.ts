@@ -99,7 +99,14 @@ export function searchAnswer(
   options: { limit: number; format: NominatimFormat; countrycodes?: string; country: string; streets?: StreetIndex },
 ) {
   const { limit, format, countrycodes, country, streets } = options;
-  if (countrycodes && !countrycodes.toLowerCase().split(',').some((c) => c.trim() === 'es')) return [];
+  if (
+    countrycodes &&
+    !countrycodes
+      .toLowerCase()
+      .split(',')
+      .some((c) => c.trim() === 'es')
+  )
+    return [];
   const places = gazetteer.geocode(q, limit);
   const street = streets && places[0] ? streetOf(streets, places[0], q) : null;
   const answers = places.map((p) => nominatim(p, country, format));

@@ -118,8 +118,7 @@ export function readCities(file: Uint8Array, country: string): RawCity[] {
   return out;
 }
 
-const kindOf = (population: number): Place['cityKind'] =>
-  population >= 100_000 ? 'city' : population >= 10_000 ? 'town' : 'village';
+const kindOf = (population: number): Place['cityKind'] => (population >= 100_000 ? 'city' : population >= 10_000 ? 'town' : 'village');
 
 /** Spain's towns and districts, with their province and autonomous community. */
 export function loadSpain(): readonly Place[] {
@@ -145,8 +144,7 @@ function readSpain(): Place[] {
   // The few records without a municipality code take the province of their nearest neighbour.
   const withMuni = raw.filter((c) => c.muni);
   const muniOf = (c: RawCity) =>
-    c.muni ||
-    withMuni.reduce((a, b) => (Math.hypot(a.lat - c.lat, a.lon - c.lon) <= Math.hypot(b.lat - c.lat, b.lon - c.lon) ? a : b)).muni;
+    c.muni || withMuni.reduce((a, b) => (Math.hypot(a.lat - c.lat, a.lon - c.lon) <= Math.hypot(b.lat - c.lat, b.lon - c.lon) ? a : b)).muni;
 
   return raw.map((c): Place => {
     const state = STATES[c.adminCode] ?? '';

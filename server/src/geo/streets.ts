@@ -18,16 +18,16 @@ export interface Street {
 export const STREETS: readonly Street[] = [
   { town: 'Madrid', name: 'Calle Mayor', from: [40.41685, -3.7045], to: [40.4155, -3.7135], lastNumber: 90 },
   { town: 'Madrid', name: 'Gran Vía', from: [40.41905, -3.6972], to: [40.4235, -3.7118], lastNumber: 90 },
-  { town: 'Madrid', name: 'Calle de Alcalá', from: [40.4173, -3.7025], to: [40.4315, -3.6610], lastNumber: 250 },
-  { town: 'Madrid', name: 'Paseo de la Castellana', from: [40.4300, -3.6895], to: [40.4795, -3.6875], lastNumber: 280 },
-  { town: 'Sevilla', name: 'Calle Sierpes', from: [37.3928, -5.9950], to: [37.3887, -5.9958], lastNumber: 100 },
+  { town: 'Madrid', name: 'Calle de Alcalá', from: [40.4173, -3.7025], to: [40.4315, -3.661], lastNumber: 250 },
+  { town: 'Madrid', name: 'Paseo de la Castellana', from: [40.43, -3.6895], to: [40.4795, -3.6875], lastNumber: 280 },
+  { town: 'Sevilla', name: 'Calle Sierpes', from: [37.3928, -5.995], to: [37.3887, -5.9958], lastNumber: 100 },
   { town: 'Sevilla', name: 'Avenida de la Constitución', from: [37.3892, -5.9944], to: [37.3832, -5.9932], lastNumber: 40 },
-  { town: 'Valencia', name: 'Calle de Colón', from: [39.4683, -0.3720], to: [39.4706, -0.3689], lastNumber: 90 },
-  { town: 'Valencia', name: 'Avenida del Puerto', from: [39.4664, -0.3607], to: [39.4594, -0.3320], lastNumber: 330 },
-  { town: 'Barcelona', name: 'Passeig de Gràcia', from: [41.3870, 2.1700], to: [41.3985, 2.1597], lastNumber: 130 },
-  { town: 'Barcelona', name: 'La Rambla', from: [41.3868, 2.1698], to: [41.3770, 2.1760], lastNumber: 140 },
+  { town: 'Valencia', name: 'Calle de Colón', from: [39.4683, -0.372], to: [39.4706, -0.3689], lastNumber: 90 },
+  { town: 'Valencia', name: 'Avenida del Puerto', from: [39.4664, -0.3607], to: [39.4594, -0.332], lastNumber: 330 },
+  { town: 'Barcelona', name: 'Passeig de Gràcia', from: [41.387, 2.17], to: [41.3985, 2.1597], lastNumber: 130 },
+  { town: 'Barcelona', name: 'La Rambla', from: [41.3868, 2.1698], to: [41.377, 2.176], lastNumber: 140 },
   { town: 'Málaga', name: 'Calle Marqués de Larios', from: [36.7187, -4.4219], to: [36.7207, -4.4211], lastNumber: 14 },
-  { town: 'Zaragoza', name: 'Paseo de la Independencia', from: [41.6526, -0.8820], to: [41.6458, -0.8840], lastNumber: 40 },
+  { town: 'Zaragoza', name: 'Paseo de la Independencia', from: [41.6526, -0.882], to: [41.6458, -0.884], lastNumber: 40 },
 ];
 
 /** Words that say what kind of way it is, and the small words after them: "Calle de", "C/", "Avda. del". */

@@ -34,24 +34,27 @@ export function fieldOf(issues: readonly ValidationIssue[], context?: string): s
 }
 
 /** Every failure answers `{ message }`: invalid input a 422 (or its own 413, 415, 429), the unexpected a logged 500. */
-export const errorHandler = fp(async (app) => {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError)
-      return reply.status(error.statusCode).send(error.campo ? { message: error.message, campo: error.campo } : { message: error.message });
-    // The account was deleted while the request ran: as if its token had stopped working.
-    if (isDeletedAccount(error)) return reply.status(401).send({ message: 'La cuenta ya no existe' });
-    const fe = error as FastifyError;
-    if (fe.validation) {
-      const campo = fieldOf(fe.validation, fe.validationContext);
-      return reply.status(422).send({ message: `Datos no válidos: ${fe.message}`, ...(campo ? { campo } : {}) });
-    }
-    const status = fe.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // Malformed JSON, wrong content type, empty body and the like are invalid input too.
-      const code = status === 413 || status === 429 || status === 415 ? status : 422;
-      return reply.status(code).send({ message: fe.message });
-    }
-    request.log.error({ err: { message: fe.message, stack: fe.stack } }, 'unhandled error');
-    return reply.status(500).send({ message: 'Error interno del servidor' });
-  });
-}, { name: 'errors' });
+export const errorHandler = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+      if (error instanceof HttpError)
+        return reply.status(error.statusCode).send(error.campo ? { message: error.message, campo: error.campo } : { message: error.message });
+      // The account was deleted while the request ran: as if its token had stopped working.
+      if (isDeletedAccount(error)) return reply.status(401).send({ message: 'La cuenta ya no existe' });
+      const fe = error as FastifyError;
+      if (fe.validation) {
+        const campo = fieldOf(fe.validation, fe.validationContext);
+        return reply.status(422).send({ message: `Datos no válidos: ${fe.message}`, ...(campo ? { campo } : {}) });
+      }
+      const status = fe.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        // Malformed JSON, wrong content type, empty body and the like are invalid input too.
+        const code = status === 413 || status === 429 || status === 415 ? status : 422;
+        return reply.status(code).send({ message: fe.message });
+      }
+      request.log.error({ err: { message: fe.message, stack: fe.stack } }, 'unhandled error');
+      return reply.status(500).send({ message: 'Error interno del servidor' });
+    });
+  },
+  { name: 'errors' },
+);

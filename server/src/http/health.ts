@@ -21,6 +21,9 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       return 'unreachable';
     });
     const ready = database === 'ok' && store === 'ok';
-    return reply.status(ready ? 200 : 503).header('cache-control', 'no-store').send({ status: ready ? 'ok' : 'unavailable', database, store });
+    return reply
+      .status(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: ready ? 'ok' : 'unavailable', database, store });
   });
 }

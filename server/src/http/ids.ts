@@ -12,10 +12,7 @@ export const idParams = <const N extends string>(...names: N[]) =>
   ({
     type: 'object',
     required: names,
-    properties: Object.fromEntries(names.map((n) => [n, { type: 'string', pattern: idPattern }])) as Record<
-      N,
-      { type: 'string'; pattern: string }
-    >,
+    properties: Object.fromEntries(names.map((n) => [n, { type: 'string', pattern: idPattern }])) as Record<N, { type: 'string'; pattern: string }>,
   }) as const;
 
 /** `/:id` paths. */

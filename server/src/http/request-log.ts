@@ -5,8 +5,6 @@ import { maskSecrets } from './server-options.js';
 /** One line per answered request, at debug level only: a demo session stays readable at info. */
 export const requestLog = fp(async (app: FastifyInstance) => {
   app.addHook('onResponse', async (request, reply) => {
-    request.log.debug(
-      `${request.method} ${maskSecrets(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`,
-    );
+    request.log.debug(`${request.method} ${maskSecrets(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
   });
 });

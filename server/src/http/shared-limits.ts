@@ -143,6 +143,9 @@ export function limitsFor(pool: pg.Pool | undefined): Limits {
 }
 
 /** `app.limits`, on the database's pool when it is PostgreSQL. */
-export const limits = fp(async (app) => {
-  app.decorate('limits', limitsFor(poolOf(app.db)));
-}, { name: 'limits', dependencies: ['database'] });
+export const limits = fp(
+  async (app) => {
+    app.decorate('limits', limitsFor(poolOf(app.db)));
+  },
+  { name: 'limits', dependencies: ['database'] },
+);

@@ -9,8 +9,7 @@ export function hostAllowed(config: ServerConfig, request: FastifyRequest): bool
   return config.allowedHosts.includes((request.host ?? '').toLowerCase());
 }
 
-export const misdirected = () =>
-  new HttpError(421, 'Este servidor no atiende peticiones dirigidas a esta dirección');
+export const misdirected = () => new HttpError(421, 'Este servidor no atiende peticiones dirigidas a esta dirección');
 
 /** The request's protocol: a trusted proxy's X-Forwarded-Proto only counts when it is http or https. */
 export function requestProtocol(request: FastifyRequest): 'http' | 'https' {
@@ -29,5 +28,4 @@ export function publicBase(config: ServerConfig, request: FastifyRequest): strin
   return `${requestProtocol(request)}://${request.host.toLowerCase()}`;
 }
 
-export const storageUrl = (config: ServerConfig, request: FastifyRequest, storedPath: string) =>
-  `${publicBase(config, request)}/storage/${storedPath}`;
+export const storageUrl = (config: ServerConfig, request: FastifyRequest, storedPath: string) => `${publicBase(config, request)}/storage/${storedPath}`;

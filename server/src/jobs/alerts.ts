@@ -43,7 +43,12 @@ export async function keySearches(db: Db, batch = 500): Promise<number> {
       .skipLocked()
       .execute();
     // One transaction for the batch: one commit, not one per search.
-    for (const row of rows) await trx.updateTable('busquedas').set({ ...keysOf(row.criterios), claves_al_dia: true }).where('id', '=', row.id).execute();
+    for (const row of rows)
+      await trx
+        .updateTable('busquedas')
+        .set({ ...keysOf(row.criterios), claves_al_dia: true })
+        .where('id', '=', row.id)
+        .execute();
     return rows.length;
   });
 }
@@ -117,13 +122,7 @@ export async function matchNext(db: Db, now = new Date()): Promise<number | null
       await trx
         .deleteFrom('alert_queue')
         .where('id', 'in', (eb) =>
-          eb
-            .selectFrom('alert_queue')
-            .select('id')
-            .where('vivienda_id', '=', answered.vivienda_id)
-            .where('id', '<=', answered.id)
-            .forUpdate()
-            .skipLocked(),
+          eb.selectFrom('alert_queue').select('id').where('vivienda_id', '=', answered.vivienda_id).where('id', '<=', answered.id).forUpdate().skipLocked(),
         )
         .execute();
       return claimed.vivienda_id;
@@ -211,9 +210,20 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
     const pending = await trx
       .selectFrom('busqueda_alertas')
       .innerJoin('viviendas', 'viviendas.id', 'busqueda_alertas.vivienda_id')
-      .select(['busqueda_alertas.busqueda_id', 'busqueda_alertas.vivienda_id', 'viviendas.titulo', 'viviendas.precio', 'viviendas.tipoVenta', 'viviendas.localidad'])
+      .select([
+        'busqueda_alertas.busqueda_id',
+        'busqueda_alertas.vivienda_id',
+        'viviendas.titulo',
+        'viviendas.precio',
+        'viviendas.tipoVenta',
+        'viviendas.localidad',
+      ])
       .select((eb) => eb.case().when(searchableListing(eb)).then(true).else(false).end().as('visible'))
-      .where('busqueda_alertas.busqueda_id', 'in', searches.map((b) => b.id))
+      .where(
+        'busqueda_alertas.busqueda_id',
+        'in',
+        searches.map((b) => b.id),
+      )
       .where('busqueda_alertas.aviso', '=', 'pendiente')
       .orderBy('busqueda_alertas.created_at')
       .orderBy('busqueda_alertas.vivienda_id')
@@ -231,7 +241,11 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
     const toSend: { search: (typeof searches)[number]; live: Pendiente[] }[] = [];
     for (const search of searches) {
       const list = bySearch.get(search.id) ?? [];
-      set(search.id, list.filter((p) => !p.visible), 'omitido');
+      set(
+        search.id,
+        list.filter((p) => !p.visible),
+        'omitido',
+      );
       const live = list.filter((p) => p.visible);
       if (!live.length) continue;
       if (!search.alertas || pushOff.has(search.user_id)) set(search.id, live, 'omitido');
@@ -283,9 +297,7 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
     }
 
     for (let i = 0; i < outcome.length; i += 2000) {
-      const rows = sql.join(
-        outcome.slice(i, i + 2000).map((o) => sql`(${o.busqueda_id}::int, ${o.vivienda_id}::int, ${o.aviso}::text, ${o.push_id}::bigint)`),
-      );
+      const rows = sql.join(outcome.slice(i, i + 2000).map((o) => sql`(${o.busqueda_id}::int, ${o.vivienda_id}::int, ${o.aviso}::text, ${o.push_id}::bigint)`));
       await sql`UPDATE busqueda_alertas a SET aviso = o.aviso, push_id = o.push_id
         FROM (VALUES ${rows}) AS o (busqueda_id, vivienda_id, aviso, push_id)
         WHERE a.busqueda_id = o.busqueda_id AND a.vivienda_id = o.vivienda_id`.execute(trx);
@@ -337,7 +349,10 @@ export async function queueDigests(db: Db, publicUrl: string, now = new Date(), 
       const seen = new Set<number>();
       const listings = rows.filter((r) => !seen.has(r.id) && seen.add(r.id)).slice(0, DIGEST_MAX);
       if (listings.length) {
-        await trx.insertInto('outbox').values({ to_email: user.email, ...digestMail(publicUrl, user.name, listings) }).execute();
+        await trx
+          .insertInto('outbox')
+          .values({ to_email: user.email, ...digestMail(publicUrl, user.name, listings) })
+          .execute();
       }
       await trx.updateTable('avisos_usuario').set({ resumen_at: now }).where('user_id', '=', user.user_id).execute();
       return true;

@@ -15,7 +15,10 @@ export function mailConsole(write: (text: string) => void, pollMs = POLL_MS): Jo
     async run({ db, log }) {
       try {
         if (after === undefined) {
-          const last = await db.selectFrom('outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+          const last = await db
+            .selectFrom('outbox')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst();
           after = Number(last?.id ?? 0);
           return;
         }

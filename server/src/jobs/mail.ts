@@ -28,11 +28,7 @@ const domainOf = (from: string) => /@([^\s<>@]+?)>?$/.exec(from.trim())?.[1] ?? 
  * claimed and keeps it on every retry, so a copy sent again after a crash is one the mail
  * programs recognise as the same message.
  */
-export function mailWorker(
-  db: Kysely<Database>,
-  settings: MailSettings,
-  log: OutboxWorkerOptions<MailRow>['log'],
-): OutboxWorker & { close(): void } {
+export function mailWorker(db: Kysely<Database>, settings: MailSettings, log: OutboxWorkerOptions<MailRow>['log']): OutboxWorker & { close(): void } {
   // Every wait on the relay ends well inside the claim, so no other instance takes a row still being sent.
   const timeout = Math.max(1000, Math.floor(settings.claimMs / 3));
   const url = new URL(settings.smtpUrl);

@@ -29,7 +29,13 @@ export async function hashMissingPictures(db: Kysely<Database>, store: PictureSt
       .where('deleted_at', 'is', null)
       .where('images', '<>', '[]')
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('picture_hashes').select(sql`1`.as('one')).whereRef('picture_hashes.vivienda_id', '=', 'viviendas.id'))),
+        not(
+          exists(
+            selectFrom('picture_hashes')
+              .select(sql`1`.as('one'))
+              .whereRef('picture_hashes.vivienda_id', '=', 'viviendas.id'),
+          ),
+        ),
       )
       .orderBy('id')
       .limit(BATCH)
@@ -37,9 +43,7 @@ export async function hashMissingPictures(db: Kysely<Database>, store: PictureSt
     const found: ReturnType<typeof hashRow>[] = [];
     // A file that several listings share (the demo data's) is hashed once, for the first of them.
     const paths = listings.flatMap((l) => parseImagesText(l.images).filter(isStoredPath));
-    const known = new Set(
-      paths.length ? (await db.selectFrom('picture_hashes').select('path').where('path', 'in', paths).execute()).map((r) => r.path) : [],
-    );
+    const known = new Set(paths.length ? (await db.selectFrom('picture_hashes').select('path').where('path', 'in', paths).execute()).map((r) => r.path) : []);
     for (const listing of listings)
       for (const path of parseImagesText(listing.images).filter(isStoredPath)) {
         if (known.has(path)) continue;
@@ -48,22 +52,29 @@ export async function hashMissingPictures(db: Kysely<Database>, store: PictureSt
         const hash = bytes && (await hashOrNull(bytes));
         if (hash !== null && hash !== undefined) found.push(hashRow(listing.id, path, hash));
       }
-    const done = await withJobLock(db, 'picture-hashes', (conn) => conn.transaction().execute(async (trx) => {
-      if (!found.length) return 0;
-      // Only pictures the listings still hold: an edit meanwhile may have dropped some. The share
-      // lock makes an edit wait, so it removes the rows of what it drops after these are in.
-      const current = await trx
-        .selectFrom('viviendas')
-        .select(['id', 'images'])
-        .where('id', 'in', [...new Set(found.map((r) => r.vivienda_id))])
-        .where('deleted_at', 'is', null)
-        .forShare()
-        .execute();
-      const held = new Set(current.flatMap((v) => parseImagesText(v.images).map((path) => `${v.id} ${path}`)));
-      const rows = found.filter((r) => held.has(`${r.vivienda_id} ${r.path}`));
-      if (rows.length) await trx.insertInto('picture_hashes').values(rows).onConflict((oc) => oc.column('path').doNothing()).execute();
-      return rows.length;
-    }));
+    const done = await withJobLock(db, 'picture-hashes', (conn) =>
+      conn.transaction().execute(async (trx) => {
+        if (!found.length) return 0;
+        // Only pictures the listings still hold: an edit meanwhile may have dropped some. The share
+        // lock makes an edit wait, so it removes the rows of what it drops after these are in.
+        const current = await trx
+          .selectFrom('viviendas')
+          .select(['id', 'images'])
+          .where('id', 'in', [...new Set(found.map((r) => r.vivienda_id))])
+          .where('deleted_at', 'is', null)
+          .forShare()
+          .execute();
+        const held = new Set(current.flatMap((v) => parseImagesText(v.images).map((path) => `${v.id} ${path}`)));
+        const rows = found.filter((r) => held.has(`${r.vivienda_id} ${r.path}`));
+        if (rows.length)
+          await trx
+            .insertInto('picture_hashes')
+            .values(rows)
+            .onConflict((oc) => oc.column('path').doNothing())
+            .execute();
+        return rows.length;
+      }),
+    );
     if (done === undefined) return { hashed, skipped: true };
     hashed += done;
     if (listings.length < BATCH) return { hashed, skipped: false };
@@ -97,17 +108,19 @@ export async function rehashOldPictures(db: Kysely<Database>, store: PictureStor
       if (hash === null || hash === undefined) gone.push(path);
       else fresh.push({ path, hash });
     }
-    const done = await withJobLock(db, 'picture-hashes', (conn) => conn.transaction().execute(async (trx) => {
-      for (const { path, hash } of fresh)
-        await trx
-          .updateTable('picture_hashes')
-          .set({ ...hashColumns(hash), compared: false })
-          .where('path', '=', path)
-          .where('version', '<', sql.lit(HASH_VERSION))
-          .execute();
-      if (gone.length) await trx.deleteFrom('picture_hashes').where('path', 'in', gone).where('version', '<', sql.lit(HASH_VERSION)).execute();
-      return true;
-    }));
+    const done = await withJobLock(db, 'picture-hashes', (conn) =>
+      conn.transaction().execute(async (trx) => {
+        for (const { path, hash } of fresh)
+          await trx
+            .updateTable('picture_hashes')
+            .set({ ...hashColumns(hash), compared: false })
+            .where('path', '=', path)
+            .where('version', '<', sql.lit(HASH_VERSION))
+            .execute();
+        if (gone.length) await trx.deleteFrom('picture_hashes').where('path', 'in', gone).where('version', '<', sql.lit(HASH_VERSION)).execute();
+        return true;
+      }),
+    );
     if (!done) return { rehashed, dropped, skipped: true };
     rehashed += fresh.length;
     dropped += gone.length;
@@ -150,7 +163,14 @@ export async function compareOlderPictures(db: Kysely<Database>, maxDistance: nu
         .where('version', '=', sql.lit(HASH_VERSION))
         .execute();
       const live = listing.deleted_at === null && listing.estado !== 'vendida' && listing.estado !== 'alquilada';
-      const matches = live ? await findMatches(db, rows.map((r) => BigInt(r.hash)), maxDistance, listing.id) : [];
+      const matches = live
+        ? await findMatches(
+            db,
+            rows.map((r) => BigInt(r.hash)),
+            maxDistance,
+            listing.id,
+          )
+        : [];
       checked.push({
         paths: rows.map((r) => r.path),
         copies: matches
@@ -161,14 +181,16 @@ export async function compareOlderPictures(db: Kysely<Database>, maxDistance: nu
           ),
       });
     }
-    const done = await withJobLock(db, 'picture-hashes', (conn) => conn.transaction().execute(async (trx) => {
-      let pairs = 0;
-      for (const { paths, copies } of checked) {
-        for (const { copy, match } of copies) pairs += await flagCopies(trx, copy, [match]);
-        if (paths.length) await trx.updateTable('picture_hashes').set({ compared: true }).where('path', 'in', paths).execute();
-      }
-      return pairs;
-    }));
+    const done = await withJobLock(db, 'picture-hashes', (conn) =>
+      conn.transaction().execute(async (trx) => {
+        let pairs = 0;
+        for (const { paths, copies } of checked) {
+          for (const { copy, match } of copies) pairs += await flagCopies(trx, copy, [match]);
+          if (paths.length) await trx.updateTable('picture_hashes').set({ compared: true }).where('path', 'in', paths).execute();
+        }
+        return pairs;
+      }),
+    );
     if (done === undefined) return { compared, flagged, skipped: true };
     compared += checked.reduce((n, c) => n + c.paths.length, 0);
     flagged += done;

@@ -30,7 +30,9 @@ export function jobsOf(app: FastifyInstance, role: ProcessRole): Job[] {
     try {
       sender = fcmFromKeyFile(config.fcmServiceAccountFile, config.fcmEndpoint, config.fcmTokenUrl);
     } catch (err) {
-      throw new ConfigError(`Setting FCM_SERVICE_ACCOUNT_FILE=${JSON.stringify(config.fcmServiceAccountFile)} is not valid: ${(err as Error).message.split('\n')[0]}.`);
+      throw new ConfigError(
+        `Setting FCM_SERVICE_ACCOUNT_FILE=${JSON.stringify(config.fcmServiceAccountFile)} is not valid: ${(err as Error).message.split('\n')[0]}.`,
+      );
     }
     jobs.push(outboxJob('push delivery', pushWorker(app.db, sender, timing, app.log)));
   }

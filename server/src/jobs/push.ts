@@ -52,11 +52,7 @@ export function pushWorker(
         try {
           const result = await sender.send(device, { titulo: row.titulo, cuerpo: row.cuerpo, datos });
           if (result === 'unregistered')
-            await db
-              .deleteFrom('push_tokens')
-              .where('user_id', '=', row.user_id)
-              .where('register_token', '=', device.register_token)
-              .execute();
+            await db.deleteFrom('push_tokens').where('user_id', '=', row.user_id).where('register_token', '=', device.register_token).execute();
           else
             await db
               .insertInto('push_deliveries')

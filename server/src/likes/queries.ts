@@ -12,12 +12,7 @@ async function existingListing(db: Kysely<Database>, id: number, withDeleted: bo
 }
 
 export async function isLiked(db: Kysely<Database>, userId: number, viviendaId: number): Promise<boolean> {
-  const like = await db
-    .selectFrom('likes')
-    .select('vivienda_id')
-    .where('user_id', '=', userId)
-    .where('vivienda_id', '=', viviendaId)
-    .executeTakeFirst();
+  const like = await db.selectFrom('likes').select('vivienda_id').where('user_id', '=', userId).where('vivienda_id', '=', viviendaId).executeTakeFirst();
   return like !== undefined;
 }
 

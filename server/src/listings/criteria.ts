@@ -186,9 +186,11 @@ export const CRITERIA: readonly Criterion[] = [
     value: (c) => (c.banos !== undefined && c.banos < BATHS_AT_LEAST ? c.banos : undefined),
     holds: (eb, x) => eb('viviendas.banos_num', '<=', num(x)),
   },
-  ...CRITERIA_FLAGS.map(
-    (f): Criterion => ({ column: `crit_${f}`, value: (c) => (c.flags.includes(f) ? true : undefined), holds: (eb) => eb(`viviendas.${f}`, '=', true) }),
-  ),
+  ...CRITERIA_FLAGS.map((f): Criterion => ({
+    column: `crit_${f}`,
+    value: (c) => (c.flags.includes(f) ? true : undefined),
+    holds: (eb) => eb(`viviendas.${f}`, '=', true),
+  })),
   // No listing records a pool, so requiring one matches nothing.
   { column: 'crit_piscina', value: (c) => (c.piscina ? true : undefined), holds: () => sql<SqlBool>`false` },
   { column: 'crit_precio_min', value: (c) => c.precioMin, holds: (eb, x) => eb('viviendas.precio_num', '>=', num(x)) },

@@ -105,13 +105,8 @@ export const updateBodySchema = {
     id: { type: ['integer', 'string'], maxLength: 12 },
     estado: nullableText(20),
     oldimages: {
-      anyOf: [
-        { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 200 } },
-        { type: 'string', maxLength: 0 },
-        { type: 'null' },
-      ],
+      anyOf: [{ type: 'array', maxItems: 200, items: { type: 'string', maxLength: 200 } }, { type: 'string', maxLength: 0 }, { type: 'null' }],
     },
     orden: photoOrderSchema,
   },
 } as const;
-

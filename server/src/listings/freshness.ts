@@ -72,12 +72,7 @@ export async function askIfReported(db: Kysely<Database>, base: string, id: numb
 }
 
 async function ownedForUpdate(trx: Transaction<Database>, userId: number, id: number) {
-  const row = await trx
-    .selectFrom('viviendas')
-    .select(['id_usuario', 'tipoVenta', 'estado', 'deleted_at'])
-    .where('id', '=', id)
-    .forUpdate()
-    .executeTakeFirst();
+  const row = await trx.selectFrom('viviendas').select(['id_usuario', 'tipoVenta', 'estado', 'deleted_at']).where('id', '=', id).forUpdate().executeTakeFirst();
   if (!row || row.deleted_at) throw notFound('La vivienda no existe');
   if (row.id_usuario !== userId) throw forbidden('Solo el propietario puede confirmar o cerrar la vivienda');
   return row;
@@ -98,11 +93,7 @@ export async function closeListing(db: Kysely<Database>, userId: number, id: num
   return db.transaction().execute(async (trx) => {
     const row = await ownedForUpdate(trx, userId, id);
     const estado = row.tipoVenta === 'venta' ? 'vendida' : 'alquilada';
-    await trx
-      .updateTable('viviendas')
-      .set({ estado, confirmed_at: now, confirm_asked_at: null, hidden_at: null })
-      .where('id', '=', id)
-      .execute();
+    await trx.updateTable('viviendas').set({ estado, confirmed_at: now, confirm_asked_at: null, hidden_at: null }).where('id', '=', id).execute();
     return estado;
   });
 }

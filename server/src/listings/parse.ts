@@ -1,23 +1,19 @@
 /** Reading loose client input into a listing's stored form. */
 import type { Insertable } from 'kysely';
-import {
-  LISTING_FLAG_FIELDS,
-  LISTING_NUMBER_FIELDS,
-  LISTING_TEXT_FIELDS,
-  REQUIRED_FIELDS,
-  TIPOS_INMUEBLE,
-  type Operacion,
-} from '../../../contract/listing.js';
+import { LISTING_FLAG_FIELDS, LISTING_NUMBER_FIELDS, LISTING_TEXT_FIELDS, REQUIRED_FIELDS, TIPOS_INMUEBLE, type Operacion } from '../../../contract/listing.js';
 import type { ViviendasTable } from '../db/schema.js';
 import { invalid } from '../http/errors.js';
 import { imagesText, isStoredPath } from '../pictures/images.js';
 import { estadoInicial, readOperacion, type ListingFields } from './fields.js';
 import { readPrice } from '../../../contract/numbers.js';
 
-
 /** Lower-case, accents and other marks removed: the form towns are compared in. */
 export function searchText(value: string): string {
-  return value.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().trim();
+  return value
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .trim();
 }
 
 /** The town of a place text: its first component ("Sevilla, Andalucía, España" is Sevilla). */
@@ -45,8 +41,7 @@ export { readPrice };
 /** A flag as clients send it: booleans, 1/0, "1"/"0", "true"/"false"; null and "" are unset. */
 export function readFlag(value: unknown): boolean | undefined {
   if (value === true || value === 1 || value === '1' || value === 'true') return true;
-  if (value === false || value === 0 || value === '0' || value === 'false' || value === null || value === '')
-    return false;
+  if (value === false || value === 0 || value === '0' || value === 'false' || value === null || value === '') return false;
   return undefined;
 }
 
@@ -92,8 +87,7 @@ export function parseListingBody(body: Record<string, unknown>): ParsedListing {
     if (String(fields[f]).trim() === '') throw invalid(`Falta ${label[f]}`);
   }
   readOperacion(fields.tipoVenta as string);
-  if (!(TIPOS_INMUEBLE as readonly string[]).includes(fields.tipoInmueble as string))
-    throw invalid('El tipo de inmueble no es válido');
+  if (!(TIPOS_INMUEBLE as readonly string[]).includes(fields.tipoInmueble as string)) throw invalid('El tipo de inmueble no es válido');
   const imagenes = Array.isArray(body.imagenes) ? (body.imagenes as string[]) : [];
   return { fields: fields as ParsedListing['fields'], imagenes };
 }
@@ -111,11 +105,7 @@ export function listingColumns(fields: ListingFields) {
 }
 
 /** A new listing row (used by the create route and the demo data). */
-export function newListingRow(
-  ownerId: number,
-  fields: ListingFields & { tipoVenta: Operacion },
-  pictures: readonly string[],
-): Insertable<ViviendasTable> {
+export function newListingRow(ownerId: number, fields: ListingFields & { tipoVenta: Operacion }, pictures: readonly string[]): Insertable<ViviendasTable> {
   if (!pictures.every(isStoredPath)) throw new Error('listing pictures must be stored paths');
   return {
     ...listingColumns(fields),
@@ -124,4 +114,3 @@ export function newListingRow(
     images: imagesText(pictures),
   };
 }
-

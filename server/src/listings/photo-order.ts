@@ -11,7 +11,12 @@ export const photoOrderSchema = {
     {
       type: 'array',
       maxItems: 200,
-      items: { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'integer', minimum: 0, maximum: 199 }] },
+      items: {
+        anyOf: [
+          { type: 'string', maxLength: 200 },
+          { type: 'integer', minimum: 0, maximum: 199 },
+        ],
+      },
     },
     { type: 'null' },
   ],
@@ -30,8 +35,7 @@ export function checkPhotoOrder(orden: readonly PhotoSlot[], stored: readonly st
   for (const slot of orden) {
     if (seen.has(slot)) throw invalid('Una foto aparece dos veces en el orden', 'orden');
     seen.add(slot);
-    if (typeof slot === 'number' ? slot >= added : !stored.includes(slot))
-      throw invalid('El orden nombra una foto que no es de esta vivienda', 'orden');
+    if (typeof slot === 'number' ? slot >= added : !stored.includes(slot)) throw invalid('El orden nombra una foto que no es de esta vivienda', 'orden');
   }
   for (let i = 0; i < added; i++) if (!seen.has(i)) throw invalid('El orden debe incluir cada foto nueva', 'orden');
   if (orden.length > MAX_LISTING_PICTURES) throw invalid(`Una vivienda admite como máximo ${MAX_LISTING_PICTURES} imágenes`, 'imagenes');

@@ -10,8 +10,16 @@ import { ESTADOS_CERRADOS, roleName } from './fields.js';
 
 const STORED_COLUMNS = [
   ...LISTING_FIELD_NAMES.filter((f) => f !== 'imagenes'),
-  'id', 'id_usuario', 'estado', 'images', 'amueblado', 'created_at', 'updated_at',
-  'confirmed_at', 'confirm_asked_at', 'hidden_at',
+  'id',
+  'id_usuario',
+  'estado',
+  'images',
+  'amueblado',
+  'created_at',
+  'updated_at',
+  'confirmed_at',
+  'confirm_asked_at',
+  'hidden_at',
 ] as const;
 
 /** Listings with their owner's public data, every column the answer record needs. */
@@ -20,12 +28,7 @@ export function selectListings(db: Kysely<Database>) {
     .selectFrom('viviendas')
     .innerJoin('users', 'users.id', 'viviendas.id_usuario')
     .select(STORED_COLUMNS.map((c) => `viviendas.${c}` as const))
-    .select([
-      'users.name as propietario',
-      'users.telefono as telefono',
-      'users.telefono_empresa as telefonoEmpresa',
-      'users.role_id as role_id',
-    ]);
+    .select(['users.name as propietario', 'users.telefono as telefono', 'users.telefono_empresa as telefonoEmpresa', 'users.role_id as role_id']);
 }
 
 export type ListingQuery = ReturnType<typeof selectListings>;
@@ -36,11 +39,7 @@ export const liveListing = (eb: ExpressionBuilder<Database, 'viviendas'>) => eb(
 
 /** Not deleted, not a closed deal and not hidden for want of a confirmation: what searches show. */
 export const searchableListing = (eb: ExpressionBuilder<Database, 'viviendas'>) =>
-  eb.and([
-    eb('viviendas.deleted_at', 'is', null),
-    eb('viviendas.hidden_at', 'is', null),
-    eb('viviendas.estado', 'not in', [...ESTADOS_CERRADOS]),
-  ]);
+  eb.and([eb('viviendas.deleted_at', 'is', null), eb('viviendas.hidden_at', 'is', null), eb('viviendas.estado', 'not in', [...ESTADOS_CERRADOS])]);
 
 /** An answer record: the row with `urlImagenes` and `rol` added; the response schema shapes the rest. */
 export interface ListingRecord extends ListingRow {
@@ -69,8 +68,7 @@ export function toListingRecords(rows: ListingRow[], config: ServerConfig, reque
   return rows as ListingRecord[];
 }
 
-export const toListingRecord = (row: ListingRow, config: ServerConfig, request: FastifyRequest) =>
-  toListingRecords([row], config, request)[0];
+export const toListingRecord = (row: ListingRow, config: ServerConfig, request: FastifyRequest) => toListingRecords([row], config, request)[0];
 
 function recordProperties(): Record<string, unknown> {
   const props: Record<string, unknown> = {
@@ -107,4 +105,3 @@ export const listingRecordSchema = {
 } as const;
 
 export const listingListSchema = { type: 'array', items: listingRecordSchema } as const;
-

@@ -29,16 +29,7 @@ import {
 } from './index.js';
 import { sharedPhotoListings } from '../pictures/hashes.js';
 import { closeListing, confirmListing } from './freshness.js';
-import {
-  cityListJson,
-  createListing,
-  criteriaListJson,
-  deleteListing,
-  listingsOfOwner,
-  liveListingById,
-  ownListings,
-  updateListing,
-} from './store.js';
+import { cityListJson, createListing, criteriaListJson, deleteListing, listingsOfOwner, liveListingById, ownListings, updateListing } from './store.js';
 
 /** The most cards one page of a category holds. */
 export const MAX_PAGE = 500;
@@ -65,9 +56,7 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 const compress = (encoding: Encoding, body: Buffer): Promise<Buffer> =>
-  encoding === 'br'
-    ? brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipAsync(body);
+  encoding === 'br' ? brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }) : gzipAsync(body);
 
 const viviendasRoutes: Routes = async (app) => {
   const { db } = app;
@@ -75,8 +64,7 @@ const viviendasRoutes: Routes = async (app) => {
   const list = { 200: listingListSchema };
   const one = { 200: listingRecordSchema };
   const storageBase = (request: FastifyRequest) => `${publicBase(app.config, request)}/storage/`;
-  const records = (request: FastifyRequest) => (rows: Parameters<typeof toListingRecords>[0]) =>
-    toListingRecords(rows, app.config, request);
+  const records = (request: FastifyRequest) => (rows: Parameters<typeof toListingRecords>[0]) => toListingRecords(rows, app.config, request);
 
   // Authentication runs before the body is read, so anonymous uploads are refused unparsed.
   const token = { onRequest: app.authenticate };
@@ -118,31 +106,29 @@ const viviendasRoutes: Routes = async (app) => {
     },
   );
 
-  app.get(
-    '/get-vivienda/:id',
-    { ...token, schema: { params: idParamsSchema, response: one } },
-    async (request) => {
-      const row = await liveListingById(db, readId(request.params.id, 'identificador de la vivienda'));
-      if (!row) throw notFound('La vivienda no existe');
-      const record = toListingRecord(row, app.config, request);
-      record.fotosCompartidas = await sharedPhotoListings(db, row.id);
-      return record;
-    },
-  );
+  app.get('/get-vivienda/:id', { ...token, schema: { params: idParamsSchema, response: one } }, async (request) => {
+    const row = await liveListingById(db, readId(request.params.id, 'identificador de la vivienda'));
+    if (!row) throw notFound('La vivienda no existe');
+    const record = toListingRecord(row, app.config, request);
+    record.fotosCompartidas = await sharedPhotoListings(db, row.id);
+    return record;
+  });
 
   // The owner's answers to "¿Sigue disponible?": POST only, so a link opened by a mail scanner changes nothing.
-  app.post(
-    '/confirmar-vivienda/:id',
-    { ...token, schema: { params: idParamsSchema, response: { 200: messageSchema } } },
-    async (request) => {
-      const id = readId(request.params.id, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
-      await confirmListing(db, request.user.id, id);
-      return { message: 'Vivienda confirmada', id };
-    },
-  );
+  app.post('/confirmar-vivienda/:id', { ...token, schema: { params: idParamsSchema, response: { 200: messageSchema } } }, async (request) => {
+    const id = readId(request.params.id, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
+    await confirmListing(db, request.user.id, id);
+    return { message: 'Vivienda confirmada', id };
+  });
   app.post(
     '/cerrar-vivienda/:id',
-    { ...token, schema: { params: idParamsSchema, response: { 200: { type: 'object', properties: { message: { type: 'string' }, id: { type: 'integer' }, estado: { type: 'string' } } } } } },
+    {
+      ...token,
+      schema: {
+        params: idParamsSchema,
+        response: { 200: { type: 'object', properties: { message: { type: 'string' }, id: { type: 'integer' }, estado: { type: 'string' } } } },
+      },
+    },
     async (request) => {
       const id = readId(request.params.id, 'identificador de la vivienda', () => notFound('La vivienda no existe'));
       const estado = await closeListing(db, request.user.id, id);
@@ -179,12 +165,7 @@ const viviendasRoutes: Routes = async (app) => {
       searchListCards(
         db,
         storage,
-        (eb) =>
-          eb.and([
-            eb('viviendas.tipoVenta', '=', opcion),
-            searchableListing(eb),
-            ...(soloParticulares ? [notAgencyOwned(eb)] : []),
-          ]),
+        (eb) => eb.and([eb('viviendas.tipoVenta', '=', opcion), searchableListing(eb), ...(soloParticulares ? [notAgencyOwned(eb)] : [])]),
         orden,
       ),
     );
@@ -232,27 +213,18 @@ const viviendasRoutes: Routes = async (app) => {
     },
   );
 
-  app.post(
-    '/filtrado',
-    { ...token, schema: { body: criteriaBodySchema } },
-    async (request, reply) => {
-      const json = await criteriaListJson(db, storageBase(request), parseCriteria(request.body));
-      return reply.type('application/json; charset=utf-8').send(json);
-    },
-  );
+  app.post('/filtrado', { ...token, schema: { body: criteriaBodySchema } }, async (request, reply) => {
+    const json = await criteriaListJson(db, storageBase(request), parseCriteria(request.body));
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
 
-  app.get(
-    '/viviendas/:id',
-    { ...token, schema: { params: idParamsSchema, response: list } },
-    async (request) => {
-      const rows = await listingsOfOwner(db, readId(request.params.id, 'identificador del usuario'));
-      if (!rows) throw notFound('El usuario no existe');
-      return records(request)(rows);
-    },
-  );
+  app.get('/viviendas/:id', { ...token, schema: { params: idParamsSchema, response: list } }, async (request) => {
+    const rows = await listingsOfOwner(db, readId(request.params.id, 'identificador del usuario'));
+    if (!rows) throw notFound('El usuario no existe');
+    return records(request)(rows);
+  });
 
-  const ownOfOperations = (operations: Operacion[]) => async (request: FastifyRequest) =>
-    records(request)(await ownListings(db, request.user.id, operations));
+  const ownOfOperations = (operations: Operacion[]) => async (request: FastifyRequest) => records(request)(await ownListings(db, request.user.id, operations));
   app.get('/usuario-viviendas-venta', { ...token, schema: { response: list } }, ownOfOperations(['venta']));
   app.get('/usuario-viviendas-alquiler', { ...token, schema: { response: list } }, ownOfOperations(['alq', 'alq-est']));
 };

@@ -10,8 +10,21 @@ import { ROLE_NAMES, roleName, type FlagField, type NumberField, type TextField 
  * listings, so they leave out the rest; the listing's own page has every field.
  */
 export const CARD_FIELDS = [
-  'titulo', 'tipoVenta', 'tipoInmueble', 'precio', 'localidad', 'nombreVia', 'habitaciones',
-  'habitaciones_disponibles', 'banos', 'tamano', 'garaje', 'n_chicas', 'n_chicos', 'latitude', 'longitude',
+  'titulo',
+  'tipoVenta',
+  'tipoInmueble',
+  'precio',
+  'localidad',
+  'nombreVia',
+  'habitaciones',
+  'habitaciones_disponibles',
+  'banos',
+  'tamano',
+  'garaje',
+  'n_chicas',
+  'n_chicos',
+  'latitude',
+  'longitude',
 ] as const satisfies readonly (NumberField | TextField | FlagField)[];
 
 const roleNameSql = (eb: ExpressionBuilder<Database, 'users'>) => {
@@ -60,12 +73,8 @@ function cardRows(db: Kysely<Database>, storageBase: string, condition: Conditio
       'users.name as propietario',
       'users.telefono as telefono',
       'users.telefono_empresa as telefonoEmpresa',
-      sql<string>`to_char(${sql.ref('viviendas.created_at')} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`.as(
-        'created_at',
-      ),
-      sql<string>`to_char(${sql.ref('viviendas.confirmed_at')} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`.as(
-        'confirmed_at',
-      ),
+      sql<string>`to_char(${sql.ref('viviendas.created_at')} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`.as('created_at'),
+      sql<string>`to_char(${sql.ref('viviendas.confirmed_at')} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`.as('confirmed_at'),
     ])
     .where(condition);
 }
@@ -133,7 +142,14 @@ export function searchListCards(db: Kysely<Database>, storageBase: string, condi
           const rows = await stamps(trx, condition, orden);
           const wanted = rows.filter((row) => !isKept(row));
           if (wanted.length) {
-            const fetched = new Map((await cards(trx, wanted.map((row) => row.id))).rows.map((row) => [row.id, row.card]));
+            const fetched = new Map(
+              (
+                await cards(
+                  trx,
+                  wanted.map((row) => row.id),
+                )
+              ).rows.map((row) => [row.id, row.card]),
+            );
             for (const row of wanted) row.card = fetched.get(row.id);
           }
           return { version, rows };
@@ -149,7 +165,11 @@ async function stamps(trx: Kysely<Database>, condition: Condition, orden: Orden)
   const v = (column: string) => sql.ref(`viviendas.${column}`);
   const listings = await trx
     .selectFrom('viviendas')
-    .select(sql<string | null>`string_agg(${v('id')} || ' ' || ${v('card_version')} || ' ' || ${v('id_usuario')}, ' ' ORDER BY ${orderSql(orden, 'viviendas')})`.as('stamps'))
+    .select(
+      sql<string | null>`string_agg(${v('id')} || ' ' || ${v('card_version')} || ' ' || ${v('id_usuario')}, ' ' ORDER BY ${orderSql(orden, 'viviendas')})`.as(
+        'stamps',
+      ),
+    )
     .where(condition)
     .executeTakeFirstOrThrow();
   const l = listings.stamps ? listings.stamps.split(' ') : [];
@@ -184,4 +204,3 @@ export async function listingVersion(db: Kysely<Database>): Promise<string> {
   const row = await db.selectFrom('listing_versions').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
   return String(row.version);
 }
-

@@ -68,8 +68,16 @@ export async function createListing(
         .values(newListingRow(ownerId, fields, pictures))
         .returning('id')
         .executeTakeFirstOrThrow();
-      await storeHashes(trx, row.id, pictures.map((path, i) => ({ path, hash: hashes[i] })));
-      await flagCopies(trx, row.id, matches.filter((m) => m.id_usuario !== ownerId));
+      await storeHashes(
+        trx,
+        row.id,
+        pictures.map((path, i) => ({ path, hash: hashes[i] })),
+      );
+      await flagCopies(
+        trx,
+        row.id,
+        matches.filter((m) => m.id_usuario !== ownerId),
+      );
       return row.id;
     });
   } catch (err) {
@@ -91,15 +99,10 @@ export async function updateListing(
   let estado: string | undefined;
   if (typeof body.estado === 'string') {
     estado = body.estado.trim();
-    if (estado !== '' && !(ESTADOS as readonly string[]).includes(estado))
-      throw invalid('El estado debe ser venta, alq, reservada, vendida o alquilada');
+    if (estado !== '' && !(ESTADOS as readonly string[]).includes(estado)) throw invalid('El estado debe ser venta, alq, reservada, vendida o alquilada');
   }
   // Absent: keep every stored picture; a list (or the empty text): keep those, in that order.
-  const keep = Array.isArray(body.oldimages)
-    ? [...new Set(body.oldimages as string[])]
-    : body.oldimages === ''
-      ? []
-      : undefined;
+  const keep = Array.isArray(body.oldimages) ? [...new Set(body.oldimages as string[])] : body.oldimages === '' ? [] : undefined;
   // `orden`, when sent, is the whole new order, new pictures included by their index in `imagenes`.
   const orden = Array.isArray(body.orden) ? (body.orden as PhotoSlot[]) : undefined;
   if (imagenes.length > MAX_LISTING_PICTURES) throw tooManyPictures();
@@ -118,27 +121,23 @@ export async function updateListing(
     return row;
   };
   // Checked before any picture is stored, and again under the row lock below.
-  const before = owned(
-    await db.selectFrom('viviendas').select(['id_usuario', 'images', 'deleted_at']).where('id', '=', id).executeTakeFirst(),
-  );
+  const before = owned(await db.selectFrom('viviendas').select(['id_usuario', 'images', 'deleted_at']).where('id', '=', id).executeTakeFirst());
   finalOf(parseImagesText(before.images), imagenes);
 
   const hashes = await hashesOf(imagenes);
-  const matches = (await findMatches(db, hashes.filter((h): h is bigint => h !== null), check.maxDistance, id)).filter(
-    (m) => m.id_usuario !== userId,
-  );
+  const matches = (
+    await findMatches(
+      db,
+      hashes.filter((h): h is bigint => h !== null),
+      check.maxDistance,
+      id,
+    )
+  ).filter((m) => m.id_usuario !== userId);
   const added = await storeDataUrls(store, 'viviendas', imagenes, userId);
   let removed: string[];
   try {
     removed = await db.transaction().execute(async (trx) => {
-      const row = owned(
-        await trx
-          .selectFrom('viviendas')
-          .select(['id_usuario', 'images', 'deleted_at'])
-          .where('id', '=', id)
-          .forUpdate()
-          .executeTakeFirst(),
-      );
+      const row = owned(await trx.selectFrom('viviendas').select(['id_usuario', 'images', 'deleted_at']).where('id', '=', id).forUpdate().executeTakeFirst());
       const current = parseImagesText(row.images);
       const pictures = finalOf(current, added);
       await trx
@@ -157,7 +156,11 @@ export async function updateListing(
         .execute();
       const gone = current.filter((p) => !pictures.includes(p));
       if (gone.length) await trx.deleteFrom('picture_hashes').where('path', 'in', gone).execute();
-      await storeHashes(trx, id, added.map((path, i) => ({ path, hash: hashes[i] })));
+      await storeHashes(
+        trx,
+        id,
+        added.map((path, i) => ({ path, hash: hashes[i] })),
+      );
       await flagCopies(trx, id, matches);
       return gone;
     });
@@ -191,7 +194,11 @@ export const liveListingById = (db: Kysely<Database>, id: number): Promise<Listi
 
 /** Listings by id, deleted ones included: a conversation keeps showing its listing. */
 export const listingsByIds = (db: Kysely<Database>, ids: number[]): Promise<ListingRow[]> =>
-  ids.length === 0 ? Promise.resolve([]) : selectListings(db).where('viviendas.id', 'in', [...new Set(ids)]).execute();
+  ids.length === 0
+    ? Promise.resolve([])
+    : selectListings(db)
+        .where('viviendas.id', 'in', [...new Set(ids)])
+        .execute();
 
 /** The live listings of a user, newest first; undefined when there is no such user. */
 export async function listingsOfOwner(db: Kysely<Database>, ownerId: number): Promise<ListingRow[] | undefined> {
@@ -241,11 +248,6 @@ export async function cityListJson(
 
 /** The search list that filter criteria select, as JSON text. */
 export async function criteriaListJson(db: Kysely<Database>, storageBase: string, criteria: Criteria): Promise<string> {
-  const { rows } = await searchListQuery(
-    db,
-    storageBase,
-    (eb) => eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]),
-    criteria.orden,
-  ).execute(db);
+  const { rows } = await searchListQuery(db, storageBase, (eb) => eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]), criteria.orden).execute(db);
   return rows[0].json;
 }

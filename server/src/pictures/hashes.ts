@@ -110,7 +110,12 @@ export function hashRow(viviendaId: number, path: string, hash: bigint, compared
 /** Records the hashes of a listing's stored pictures, compared as they were stored; a path already hashed keeps its row. */
 export async function storeHashes(db: Db, viviendaId: number, entries: { path: string; hash: bigint | null }[]): Promise<void> {
   const rows = entries.flatMap((e) => (e.hash === null ? [] : [hashRow(viviendaId, e.path, e.hash, true)]));
-  if (rows.length) await db.insertInto('picture_hashes').values(rows).onConflict((oc) => oc.column('path').doNothing()).execute();
+  if (rows.length)
+    await db
+      .insertInto('picture_hashes')
+      .values(rows)
+      .onConflict((oc) => oc.column('path').doNothing())
+      .execute();
 }
 
 export interface PictureMatch {
@@ -185,7 +190,11 @@ export async function flagCopies(db: Db, viviendaId: number, matches: readonly P
     { vivienda_id: viviendaId, otra_vivienda_id: m.vivienda_id, distancia: m.distancia },
     { vivienda_id: m.vivienda_id, otra_vivienda_id: viviendaId, distancia: m.distancia },
   ]);
-  await db.insertInto('picture_matches').values(pairs).onConflict((oc) => oc.columns(['vivienda_id', 'otra_vivienda_id']).doNothing()).execute();
+  await db
+    .insertInto('picture_matches')
+    .values(pairs)
+    .onConflict((oc) => oc.columns(['vivienda_id', 'otra_vivienda_id']).doNothing())
+    .execute();
   for (const m of matches) {
     const known = await db
       .selectFrom('denuncias')

@@ -63,10 +63,8 @@ export type PictureFormat = 'jpeg' | 'png' | 'webp';
 /** The format the bytes really are, by their magic numbers; whatever a data URL's prefix says. */
 export function sniffFormat(bytes: Buffer): PictureFormat | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
-    return 'webp';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
   return null;
 }
 
@@ -80,15 +78,13 @@ export function decodeDataUrl(dataUrl: string): Buffer {
   const body = dataUrl.slice(head[0].length).replace(/\s+/g, '');
   // Checked before decoding so an oversized upload is not copied into memory again.
   if (Math.floor((body.length * 3) / 4) - 2 > MAX_PICTURE_BYTES) throw tooLarge();
-  if (!BASE64_BODY.test(body) || body.length % 4 === 1)
-    throw new PictureError('bad-base64', 'La imagen no tiene un formato válido (base64 incorrecto)');
+  if (!BASE64_BODY.test(body) || body.length % 4 === 1) throw new PictureError('bad-base64', 'La imagen no tiene un formato válido (base64 incorrecto)');
   const bytes = Buffer.from(body, 'base64');
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   return bytes;
 }
 
-const tooLarge = () =>
-  new PictureError('too-large', `La imagen es demasiado grande (máximo ${MAX_PICTURE_BYTES / (1024 * 1024)} MB)`);
+const tooLarge = () => new PictureError('too-large', `La imagen es demasiado grande (máximo ${MAX_PICTURE_BYTES / (1024 * 1024)} MB)`);
 const notImage = () => new PictureError('not-image', 'El archivo no es una imagen JPEG, PNG o WebP válida');
 
 /**
@@ -111,8 +107,7 @@ async function reencode(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
   }
   if (meta.format !== format) throw notImage();
   if (!meta.width || !meta.height) throw notImage();
-  if (meta.width * meta.height > maxPixels)
-    throw new PictureError('too-many-pixels', 'La imagen tiene demasiados píxeles');
+  if (meta.width * meta.height > maxPixels) throw new PictureError('too-many-pixels', 'La imagen tiene demasiados píxeles');
   try {
     // sharp writes no metadata unless asked to, so EXIF/GPS of the upload does not survive.
     return await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' })
@@ -129,7 +124,9 @@ async function reencode(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
 /** A fresh stored path: never derived from anything a client sent. */
 export function newStoredPath(kind: PictureKind): string {
   const chars = RANDOM_CHARS[kind];
-  return `${kind}/${randomBytes(Math.ceil(chars / 2)).toString('hex').slice(0, chars)}${EXTENSION}`;
+  return `${kind}/${randomBytes(Math.ceil(chars / 2))
+    .toString('hex')
+    .slice(0, chars)}${EXTENSION}`;
 }
 
 /** Whether a text is a path this server generates (and so is safe to join to the storage folder). */

@@ -84,7 +84,10 @@ export function localStore(dataDir: string): PictureStore & { root: string } {
       }
     },
     async has(storedPath) {
-      return stat(file(storedPath)).then((s) => s.isFile(), () => false);
+      return stat(file(storedPath)).then(
+        (s) => s.isFile(),
+        () => false,
+      );
     },
     async read(storedPath) {
       const info = await stat(file(storedPath)).catch(() => null);
@@ -213,8 +216,7 @@ export function s3Store(settings: S3Settings): S3PictureStore {
       let ContinuationToken: string | undefined;
       do {
         const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: `${folder}/`, ContinuationToken }));
-        for (const o of page.Contents ?? [])
-          if (o.Key && o.LastModified) out.push({ path: o.Key, modifiedAt: o.LastModified.getTime() });
+        for (const o of page.Contents ?? []) if (o.Key && o.LastModified) out.push({ path: o.Key, modifiedAt: o.LastModified.getTime() });
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);
       return out;

@@ -13,8 +13,7 @@ const FOLDERS = ['viviendas', 'avatars'] as const;
 /** Every stored path that a listing (also a deleted one) or a user names. */
 async function referencedPaths(db: Kysely<Database>): Promise<Set<string>> {
   const named = new Set<string>();
-  for (const row of await db.selectFrom('viviendas').select('images').execute())
-    for (const p of parseImagesText(row.images)) named.add(p);
+  for (const row of await db.selectFrom('viviendas').select('images').execute()) for (const p of parseImagesText(row.images)) named.add(p);
   for (const row of await db.selectFrom('users').select('avatar').where('avatar', '!=', '').execute()) named.add(row.avatar);
   return named;
 }
@@ -26,12 +25,7 @@ async function referencedPaths(db: Kysely<Database>): Promise<Set<string>> {
  * read before the objects are listed: a picture stored after that is younger than the grace
  * period, and one named after that was stored before, by the time its row is written.
  */
-export async function sweepStorage(
-  db: Kysely<Database>,
-  store: PictureStore,
-  graceMs: number,
-  options: { leftoverMs?: number } = {},
-): Promise<SweepResult> {
+export async function sweepStorage(db: Kysely<Database>, store: PictureStore, graceMs: number, options: { leftoverMs?: number } = {}): Promise<SweepResult> {
   const result: SweepResult = { temporary: await store.removeLeftovers(options.leftoverMs ?? 0), unreferenced: 0 };
   const named = await referencedPaths(db);
   const now = await store.now();

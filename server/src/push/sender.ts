@@ -44,5 +44,8 @@ export async function enviarPushes(
     .returning('id')
     .execute();
   if (rows.length !== pushes.length) throw new Error('push outbox: not every push was queued');
-  return rows.map((r) => BigInt(r.id)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map(String);
+  return rows
+    .map((r) => BigInt(r.id))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(String);
 }

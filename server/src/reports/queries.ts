@@ -16,12 +16,7 @@ export async function reportListing(
   /** Base address of the links in a mail to the owner. */
   base: string,
 ): Promise<number> {
-  const listing = await db
-    .selectFrom('viviendas')
-    .select('id')
-    .where('id', '=', viviendaId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const listing = await db.selectFrom('viviendas').select('id').where('id', '=', viviendaId).where('deleted_at', 'is', null).executeTakeFirst();
   if (!listing) throw notFound('La vivienda no existe');
   const report = await db.transaction().execute(async (trx) => {
     // Reports of one user about one listing are counted under its row lock, so a burst cannot pass the limit.
@@ -41,16 +36,10 @@ export async function reportListing(
       .where('user_id', '=', userId)
       .where('vivienda_id', '=', listing.id)
       .executeTakeFirstOrThrow();
-    if (Number(n) >= REPORTS_PER_LISTING)
-      throw new HttpError(429, 'Ya ha denunciado este anuncio varias veces; lo revisaremos con lo que ya nos ha contado');
-    const row = await trx
-      .insertInto('denuncias')
-      .values({ user_id: userId, vivienda_id: listing.id, motivo })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    if (Number(n) >= REPORTS_PER_LISTING) throw new HttpError(429, 'Ya ha denunciado este anuncio varias veces; lo revisaremos con lo que ya nos ha contado');
+    const row = await trx.insertInto('denuncias').values({ user_id: userId, vivienda_id: listing.id, motivo }).returning('id').executeTakeFirstOrThrow();
     return { id: row.id, nuevo: true };
   });
-  if (report.nuevo && motivo !== null && (MOTIVOS_CADUCIDAD as readonly string[]).includes(motivo))
-    await askIfReported(db, base, listing.id);
+  if (report.nuevo && motivo !== null && (MOTIVOS_CADUCIDAD as readonly string[]).includes(motivo)) await askIfReported(db, base, listing.id);
   return report.id;
 }

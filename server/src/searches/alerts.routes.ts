@@ -51,14 +51,10 @@ const alertRoutes: Routes = async (app) => {
     },
   );
 
-  app.delete(
-    '/busquedas/:id',
-    { ...token, schema: { params: idParamsSchema, response: { 200: messageSchema } } },
-    async (request) => {
-      await deleteSearch(db, request.user.id, searchId(request.params.id));
-      return { message: 'Búsqueda eliminada' };
-    },
-  );
+  app.delete('/busquedas/:id', { ...token, schema: { params: idParamsSchema, response: { 200: messageSchema } } }, async (request) => {
+    await deleteSearch(db, request.user.id, searchId(request.params.id));
+    return { message: 'Búsqueda eliminada' };
+  });
 
   app.get('/avisos', { ...token, schema: { response: { 200: settingsSchema } } }, async (request) => alertSettings(db, request.user.id));
 

@@ -20,7 +20,11 @@ export async function alertStates(db: Kysely<Database>, userId: number): Promise
   const rows = await db
     .selectFrom('busquedas')
     .select(['busquedas.id', 'busquedas.alertas'])
-    .select((eb) => newAlerts(eb).select(sql<number>`count(*)::int`.as('n')).as('nuevas'))
+    .select((eb) =>
+      newAlerts(eb)
+        .select(sql<number>`count(*)::int`.as('n'))
+        .as('nuevas'),
+    )
     .where('busquedas.user_id', '=', userId)
     .execute();
   return new Map(rows.map((r) => [r.id, { nuevas: Number(r.nuevas ?? 0), alertas: r.alertas }]));
@@ -64,7 +68,11 @@ export async function markSeen(db: Kysely<Database>, userId: number, id: number)
       .orderBy('busqueda_alertas.created_at', 'desc')
       .orderBy('busqueda_alertas.vivienda_id', 'desc')
       .execute();
-    await trx.updateTable('busquedas').set({ visto_at: sql`clock_timestamp()` }).where('id', '=', id).execute();
+    await trx
+      .updateTable('busquedas')
+      .set({ visto_at: sql`clock_timestamp()` })
+      .where('id', '=', id)
+      .execute();
     return rows.map((r) => r.vivienda_id);
   });
 }
@@ -95,9 +103,7 @@ export async function changeAlertSettings(db: Kysely<Database>, userId: number, 
     await trx
       .insertInto('avisos_usuario')
       .values({ user_id: userId, push: next.push, resumen: next.resumen, resumen_at: next.resumen ? new Date() : null })
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({ push: next.push, resumen: next.resumen, ...(digestStarts ? { resumen_at: new Date() } : {}) }),
-      )
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ push: next.push, resumen: next.resumen, ...(digestStarts ? { resumen_at: new Date() } : {}) }))
       .execute();
     return next;
   });

@@ -37,8 +37,7 @@ export async function saveSearch(db: Kysely<Database>, userId: number, limit: nu
   const nombre = body.nombre == null ? '' : String(wellFormed(body.nombre)).trim();
   const criterios = storedCriteria(body);
   const text = JSON.stringify(criterios);
-  if (Buffer.byteLength(text) > MAX_SAVED_SEARCH_BYTES)
-    throw invalid(`La búsqueda es demasiado grande (máximo ${MAX_SAVED_SEARCH_BYTES} bytes)`);
+  if (Buffer.byteLength(text) > MAX_SAVED_SEARCH_BYTES) throw invalid(`La búsqueda es demasiado grande (máximo ${MAX_SAVED_SEARCH_BYTES} bytes)`);
   const row = await db.transaction().execute(async (trx) => {
     // One save per user at a time: without the lock, parallel saves each count the rows committed
     // before any of them and pass the cap together.
@@ -60,11 +59,7 @@ export async function saveSearch(db: Kysely<Database>, userId: number, limit: nu
 }
 
 const savedSearches = (db: Kysely<Database>, userId: number) =>
-  db
-    .selectFrom('busquedas')
-    .select(['id', 'nombre', 'criterios', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'asc');
+  db.selectFrom('busquedas').select(['id', 'nombre', 'criterios', 'created_at']).where('user_id', '=', userId).orderBy('id', 'asc');
 
 /** A user's saved searches, oldest first, each with its count of new listings and its alerts switch. */
 export async function listSavedSearches(db: Kysely<Database>, userId: number) {

@@ -42,32 +42,31 @@ const busquedasRoutes: Routes = async (app) => {
         if (!body || typeof body !== 'object' || Array.isArray(body)) throw invalid('La búsqueda debe ser un objeto con los criterios del filtro');
         const unknown = Object.keys(body).filter((k) => !SAVED_SEARCH_FIELDS.has(k));
         if (unknown.length)
-          throw invalid(`La búsqueda tiene campos que no son criterios del filtro: ${unknown.slice(0, 5).map((k) => k.slice(0, 40)).join(', ')}`);
+          throw invalid(
+            `La búsqueda tiene campos que no son criterios del filtro: ${unknown
+              .slice(0, 5)
+              .map((k) => k.slice(0, 40))
+              .join(', ')}`,
+          );
       },
       schema: { body: savedSearchBodySchema, response: { 200: busquedaSchema } },
     },
     async (request) => saveSearch(db, request.user.id, app.config.savedSearchLimit, request.body),
   );
 
-  app.get(
-    '/busquedas',
-    { ...token, schema: { response: { 200: { type: 'array', items: busquedaSchema } } } },
-    async (request) => listSavedSearches(db, request.user.id),
+  app.get('/busquedas', { ...token, schema: { response: { 200: { type: 'array', items: busquedaSchema } } } }, async (request) =>
+    listSavedSearches(db, request.user.id),
   );
 
-  app.get(
-    '/busqueda-vivienda/:n',
-    { ...token, schema: { params: positionParams } },
-    async (request, reply) => {
-      if (!/^\d{1,9}$/.test(request.params.n)) {
-        if (/^\d+$/.test(request.params.n)) throw notFound('La búsqueda no existe');
-        throw invalid('La posición de la búsqueda debe ser un número entero no negativo');
-      }
-      const storage = `${publicBase(app.config, request)}/storage/`;
-      const json = await savedSearchListJson(db, storage, request.user.id, Number(request.params.n));
-      return reply.type('application/json; charset=utf-8').send(json);
-    },
-  );
+  app.get('/busqueda-vivienda/:n', { ...token, schema: { params: positionParams } }, async (request, reply) => {
+    if (!/^\d{1,9}$/.test(request.params.n)) {
+      if (/^\d+$/.test(request.params.n)) throw notFound('La búsqueda no existe');
+      throw invalid('La posición de la búsqueda debe ser un número entero no negativo');
+    }
+    const storage = `${publicBase(app.config, request)}/storage/`;
+    const json = await savedSearchListJson(db, storage, request.user.id, Number(request.params.n));
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
 
   await app.register(alertRoutes);
 };

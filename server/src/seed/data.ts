@@ -227,17 +227,8 @@ export const TITULOS: Record<Clase, readonly string[]> = {
     'Habitación exterior con escritorio en {barrio}',
     'Piso de estudiantes a diez minutos de {universidad}',
   ],
-  local: [
-    '{tipo} a pie de calle en {calle}',
-    '{tipo} con escaparate en {barrio}',
-    '{tipo} diáfan{o} en {ciudad}',
-    '{tipo} en zona de mucho paso de {ciudad}',
-  ],
-  nave: [
-    '{tipo} con muelle de carga en {ciudad}',
-    '{tipo} diáfana en polígono de {ciudad}',
-    '{tipo} con oficinas y patio de maniobras',
-  ],
+  local: ['{tipo} a pie de calle en {calle}', '{tipo} con escaparate en {barrio}', '{tipo} diáfan{o} en {ciudad}', '{tipo} en zona de mucho paso de {ciudad}'],
+  nave: ['{tipo} con muelle de carga en {ciudad}', '{tipo} diáfana en polígono de {ciudad}', '{tipo} con oficinas y patio de maniobras'],
 };
 
 export const APERTURAS: Record<Clase, readonly string[]> = {

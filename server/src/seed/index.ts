@@ -111,8 +111,7 @@ function listingSpec(rng: Rng, city: CityPoint, tipoVenta: Operacion, premises: 
   else if (premises) {
     const perM2 = (rental ? 11 : 1700) * (industrial ? 0.35 : 1);
     precio = rental ? Math.round((m2 * perM2 * f) / 50) * 50 : Math.round((m2 * perM2 * f) / 1000) * 1000;
-  }
-  else if (rental) precio = Math.round((m2 * 11.5 * f) / 10) * 10;
+  } else if (rental) precio = Math.round((m2 * 11.5 * f) / 10) * 10;
   else {
     const byType = tipoInmueble === 'rustica' ? 0.6 : tipoInmueble === 'atico' ? 1.25 : isHouse ? 1.05 : 1;
     precio = Math.round((m2 * 2600 * f * byType) / 1000) * 1000;
@@ -134,20 +133,15 @@ function listingSpec(rng: Rng, city: CityPoint, tipoVenta: Operacion, premises: 
     escaparates: between(rng, 1, 4),
     fachada: between(rng, 5, 20),
   };
-  const detalles = industrial
-    ? D.DETALLES_NAVE
-    : premises
-      ? D.DETALLES_LOCAL
-      : student
-        ? D.DETALLES_ESTUDIANTE
-        : isHouse
-          ? D.DETALLES_CASA
-          : D.DETALLES_PISO;
+  const detalles = industrial ? D.DETALLES_NAVE : premises ? D.DETALLES_LOCAL : student ? D.DETALLES_ESTUDIANTE : isHouse ? D.DETALLES_CASA : D.DETALLES_PISO;
   const detalle = pick(rng, detalles);
   const descripcion = [
     fill(pick(rng, D.APERTURAS[clase]), words),
     detalle,
-    pick(rng, detalles.filter((d) => d !== detalle)),
+    pick(
+      rng,
+      detalles.filter((d) => d !== detalle),
+    ),
     fill(pick(rng, D.CIERRES), words),
   ].join(' ');
 
@@ -211,7 +205,12 @@ function listingSpec(rng: Rng, city: CityPoint, tipoVenta: Operacion, premises: 
     estado_vivienda: pick(rng, D.ESTADOS_VIVIENDA),
     n_chicos: student ? chicos : '',
     n_chicas: student ? ocupadas - chicos : '',
-    arrendatario: student ? pick(rng, D.ARRENDATARIOS.filter((a) => tenantsFit(a, chicos, ocupadas - chicos))) : '',
+    arrendatario: student
+      ? pick(
+          rng,
+          D.ARRENDATARIOS.filter((a) => tenantsFit(a, chicos, ocupadas - chicos)),
+        )
+      : '',
     puntos_interes: dwelling ? fill(pick(rng, D.PUNTOS_INTERES), words) : '',
     tipo_distribucion: '',
     acceso_minusvalidos: flag(premises, 0.5),
@@ -246,7 +245,11 @@ async function writePicture(store: PictureStore, kind: PictureKind, jpeg: Buffer
 async function insertInBatches(db: Db, rows: InsertObject<Database, 'viviendas'>[], batchSize: number): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < rows.length; i += batchSize) {
-    const inserted = await db.insertInto('viviendas').values(rows.slice(i, i + batchSize)).returning('id').execute();
+    const inserted = await db
+      .insertInto('viviendas')
+      .values(rows.slice(i, i + batchSize))
+      .returning('id')
+      .execute();
     ids.push(...inserted.map((r) => r.id));
   }
   return ids;
@@ -310,21 +313,18 @@ export async function seedListings(app: FastifyInstance, count: number, options:
 async function benchOwners(db: Db): Promise<number[]> {
   const rows = await db
     .insertInto('users')
-    .values([
-      { name: 'Inmobiliaria Muestra', email: `muestra.${Date.now()}@demo.test`, role_id: 4, telefono: '600000001', telefono_empresa: '910000001' },
-      { name: 'Propietario Muestra', email: `propietario.${Date.now()}@demo.test`, role_id: 2, telefono: '600000002', telefono_empresa: '' },
-    ].map((u) => ({ ...u, password_hash: null, avatar: '', descripcion: '', dni: '', nif: '', estudiante: null })))
+    .values(
+      [
+        { name: 'Inmobiliaria Muestra', email: `muestra.${Date.now()}@demo.test`, role_id: 4, telefono: '600000001', telefono_empresa: '910000001' },
+        { name: 'Propietario Muestra', email: `propietario.${Date.now()}@demo.test`, role_id: 2, telefono: '600000002', telefono_empresa: '' },
+      ].map((u) => ({ ...u, password_hash: null, avatar: '', descripcion: '', dni: '', nif: '', estudiante: null })),
+    )
     .returning('id')
     .execute();
   return rows.map((r) => r.id);
 }
 
-async function writeListingPictures(
-  store: PictureStore,
-  specs: ListingSpec[],
-  pool: Record<SceneKind, Buffer[]>,
-  written: string[],
-): Promise<string[][]> {
+async function writeListingPictures(store: PictureStore, specs: ListingSpec[], pool: Record<SceneKind, Buffer[]>, written: string[]): Promise<string[][]> {
   // Distinct files per listing, so deleting one listing's pictures never touches another's; a few
   // writes at a time, which a remote store answers as fast as many and without timing out.
   const out: string[][] = specs.map(() => []);
@@ -382,7 +382,13 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<SeedSummary | n
     renderScenePool(),
     Promise.all(Array.from({ length: PALETTE_COUNT }, (_, i) => renderJpeg(avatarSvg(i)))),
   ]);
-  const poolHashes = new Map(await Promise.all(Object.values(pool).flat().map(async (jpeg) => [jpeg, await hashOrNull(jpeg)] as const)));
+  const poolHashes = new Map(
+    await Promise.all(
+      Object.values(pool)
+        .flat()
+        .map(async (jpeg) => [jpeg, await hashOrNull(jpeg)] as const),
+    ),
+  );
 
   const accounts = D.DEMO_ACCOUNTS;
   const byRole = (role: number) => accounts.map((a, i) => (a.role_id === role ? i : -1)).filter((i) => i >= 0);
@@ -402,7 +408,12 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<SeedSummary | n
 
   const written: string[] = [];
   try {
-    const pictures = await writeListingPictures(store, specs.map((s) => s.spec), pool, written);
+    const pictures = await writeListingPictures(
+      store,
+      specs.map((s) => s.spec),
+      pool,
+      written,
+    );
     const avatarPaths = await Promise.all(
       accounts.map(async (a, i) => {
         if (!a.avatar) return '';
@@ -484,14 +495,27 @@ async function insertDemo(trx: Transaction<Database>, parts: DemoParts): Promise
     };
   });
   // A few deals in progress or closed: reserved ones stay in searches, sold and rented ones leave them.
-  const estados: [number, string][] = [[3, 'reservada'], [17, 'reservada'], [29, 'vendida'], [41, 'vendida'], [58, 'reservada'], [66, 'alquilada'], [88, 'alquilada']];
+  const estados: [number, string][] = [
+    [3, 'reservada'],
+    [17, 'reservada'],
+    [29, 'vendida'],
+    [41, 'vendida'],
+    [58, 'reservada'],
+    [66, 'alquilada'],
+    [88, 'alquilada'],
+  ];
   for (const [i, estado] of estados) rows[i].estado = estado;
   const ids = await insertInBatches(trx, rows, BATCH);
   const listing = (i: number) => ({ id: ids[i], owner: rows[i].id_usuario, created: new Date(now - ages[i]) });
   // The demo's drawings are shared by design, many listings and owners to a scene: stored as
   // already compared, so they are not flagged as copies of one another. A listing published
   // later with one of them is, like any copy.
-  for (const [i, id] of ids.entries()) await storeHashes(trx, id, pictures[i].map((path, j) => ({ path, hash: hashes[i][j] })));
+  for (const [i, id] of ids.entries())
+    await storeHashes(
+      trx,
+      id,
+      pictures[i].map((path, j) => ({ path, hash: hashes[i][j] })),
+    );
 
   // Likes: each browsing account likes a handful of listings of others.
   const likers = ['usuario@demo.test', 'usuario2@demo.test', 'usuario3@demo.test', 'estudiante@demo.test', 'estudiante2@demo.test'];
@@ -504,7 +528,10 @@ async function insertDemo(trx: Transaction<Database>, parts: DemoParts): Promise
       if (listing(i).owner !== uid) likes.set(`${uid}:${ids[i]}`, { user_id: uid, vivienda_id: ids[i] });
     }
   }
-  await trx.insertInto('likes').values([...likes.values()]).execute();
+  await trx
+    .insertInto('likes')
+    .values([...likes.values()])
+    .execute();
 
   // Saved searches, as the filter form sends them.
   const criteria = (uid: number, tipoVenta: Operacion, localidad: string, extra: Record<string, unknown>) =>

@@ -63,8 +63,7 @@ const scenes: Record<SceneKind, (p: Palette) => string> = {
     tree(700, p),
   bloque: (p) => {
     let windows = '';
-    for (let row = 0; row < 5; row++)
-      for (let col = 0; col < 4; col++) windows += window_(275 + col * 70, 150 + row * 75, 44, 48, p);
+    for (let row = 0; row < 5; row++) for (let col = 0; col < 4; col++) windows += window_(275 + col * 70, 150 + row * 75, 44, 48, p);
     return (
       sky(p) +
       `<rect y="520" width="${W}" height="80" fill="#9e9e9e"/>` +
@@ -99,8 +98,7 @@ const scenes: Record<SceneKind, (p: Palette) => string> = {
     `<rect x="60" y="110" width="150" height="170" fill="${p.sky[0]}" stroke="#ffffff" stroke-width="12"/>`,
   local: (p) => {
     let stripes = '';
-    for (let i = 0; i < 10; i++)
-      stripes += `<rect x="${130 + i * 54}" y="210" width="27" height="60" fill="${i % 2 ? '#ffffff' : p.accent}"/>`;
+    for (let i = 0; i < 10; i++) stripes += `<rect x="${130 + i * 54}" y="210" width="27" height="60" fill="${i % 2 ? '#ffffff' : p.accent}"/>`;
     return (
       sky(p, false) +
       `<rect y="500" width="${W}" height="100" fill="#b0b0b0"/>` +

@@ -26,7 +26,7 @@ export const serverSettings = {
     kind: orNothing(address('http:', 'https:')),
     default: '',
     about:
-      'absolute address clients reach the server at (picture addresses, and the reset and confirmation links in mail); empty: the request\'s host, when it is one of `ALLOWED_HOSTS`',
+      "absolute address clients reach the server at (picture addresses, and the reset and confirmation links in mail); empty: the request's host, when it is one of `ALLOWED_HOSTS`",
   },
   ALLOWED_HOSTS: {
     kind: hostList,
@@ -34,7 +34,7 @@ export const serverSettings = {
     defaultText:
       'with `PUBLIC_URL` empty: `localhost:<PORT>`, `127.0.0.1:<PORT>`, `[::1]:<PORT>`, and `<HOST>:<PORT>` when `HOST` is a concrete address; with `PUBLIC_URL` set: any',
     about:
-      'request hosts a request\'s `Host` (or, with `TRUST_PROXY`, `X-Forwarded-Host`) may carry; any other answers 421. Needed only without `PUBLIC_URL`, e.g. to reach a development server from a phone on the local network (`ALLOWED_HOSTS=192.168.1.20:8000`)',
+      "request hosts a request's `Host` (or, with `TRUST_PROXY`, `X-Forwarded-Host`) may carry; any other answers 421. Needed only without `PUBLIC_URL`, e.g. to reach a development server from a phone on the local network (`ALLOWED_HOSTS=192.168.1.20:8000`)",
   },
   TRUST_PROXY: {
     kind: proxyTrust,
@@ -42,7 +42,11 @@ export const serverSettings = {
     about:
       'take the client address and protocol from proxy headers (only behind a proxy of your own that sets them); off: ignore them. `X-Forwarded-Proto` counts only when it is `http` or `https`',
   },
-  SEED: { kind: oneOf('demo', 'none'), default: 'demo', about: '`demo` fills an empty database with demo data; `none` leaves it empty. A database with any account is never seeded' },
+  SEED: {
+    kind: oneOf('demo', 'none'),
+    default: 'demo',
+    about: '`demo` fills an empty database with demo data; `none` leaves it empty. A database with any account is never seeded',
+  },
   DEMO_PASSWORD: { kind: nonEmpty, default: 'demo1234', secret: true, about: 'password of every demo account' },
   LOG_LEVEL: { kind: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'), default: 'info', about: 'the lowest level of log line written' },
   MAIL_CONSOLE: { kind: bool, default: 'off', about: 'print queued mail to the console, for a machine with no mail relay such as the demo' },
@@ -73,7 +77,11 @@ export const serverSettings = {
     about:
       'the storage sweep (at start, then every `SWEEP_INTERVAL_MINUTES`) removes stored pictures that no listing or user names once older than this (temporary files of interrupted writes in the local folder always at start)',
   },
-  STORAGE_GRACE_SECONDS: { kind: int(1, 360_000_000), defaultText: 'unset', about: 'the same grace in seconds; when set, it wins over the hours (test rigs that cannot wait hours)' },
+  STORAGE_GRACE_SECONDS: {
+    kind: int(1, 360_000_000),
+    defaultText: 'unset',
+    about: 'the same grace in seconds; when set, it wins over the hours (test rigs that cannot wait hours)',
+  },
   SWEEP_INTERVAL_MINUTES: { kind: int(1, 100_000), default: '60', about: 'minutes between storage sweeps after the one at start (one instance at a time)' },
 
   SMTP_URL: {
@@ -106,7 +114,7 @@ export const serverSettings = {
     default: '120',
     about: "mail and push delivery: how long an instance's claim on a message holds; after that another instance may send it",
   },
-  OUTBOX_POLL_MS: { kind: int(50, 600_000), default: '2000', about: 'milliseconds between each instance\'s looks for due messages' },
+  OUTBOX_POLL_MS: { kind: int(50, 600_000), default: '2000', about: "milliseconds between each instance's looks for due messages" },
   OUTBOX_RETRY_SECONDS: {
     kind: int(1, 3600),
     default: '30',
@@ -136,7 +144,8 @@ export const serverSettings = {
   MAIL_ADDRESS_LIMIT: {
     ...rate,
     default: '5',
-    about: 'mails of every kind (confirmations, notices, reset links) one address gets per hour; past it an address change answers 429 and other mail is held back',
+    about:
+      'mails of every kind (confirmations, notices, reset links) one address gets per hour; past it an address change answers 429 and other mail is held back',
   },
   ACCOUNT_CHANGE_LIMIT: {
     ...rate,
@@ -211,7 +220,11 @@ export const serverSettings = {
       'run the alert job (matching, pushes, digests) in this instance; any number of instances may run it. Off on serving instances that leave it to `npm run worker` (see "Running several instances")',
   },
   ALERT_MATCHERS: { kind: int(1, 32), default: '4', about: 'listings one instance matches at once on PostgreSQL (the embedded engine uses one)' },
-  ALERT_POLL_MS: { kind: int(10, 60_000), default: '250', about: 'milliseconds between looks at the alert queue and the waiting pushes when there was nothing to do' },
+  ALERT_POLL_MS: {
+    kind: int(10, 60_000),
+    default: '250',
+    about: 'milliseconds between looks at the alert queue and the waiting pushes when there was nothing to do',
+  },
   ALERT_GATHER_SECONDS: {
     kind: int(0, 86_400),
     default: '180',

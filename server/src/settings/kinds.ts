@@ -8,19 +8,33 @@ export interface Kind<T> {
 }
 
 const kind = <T>(takes: string, schema: z.ZodType<T, string>): Kind<T> => ({ takes, schema });
-const words = (raw: string) => raw.split(',').map((s) => s.trim()).filter(Boolean);
+const words = (raw: string) =>
+  raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 /** On/off with the spellings `on` and `off` list, each matched without regard to case. */
 function onOff(on: string[], off: string[], takes: string): Kind<boolean> {
   const of = (list: string[]) => new RegExp(`^(${list.join('|')})$`, 'i');
-  return kind(takes, z.string().trim().regex(of([...on, ...off])).transform((v) => of(on).test(v)));
+  return kind(
+    takes,
+    z
+      .string()
+      .trim()
+      .regex(of([...on, ...off]))
+      .transform((v) => of(on).test(v)),
+  );
 }
 
 /** An absolute address whose scheme is one of `protocols` (`https:`…). */
 function address(...protocols: string[]): Kind<string> {
   return kind(
     `an absolute ${protocols.map((p) => `${p}//`).join(' or ')} address`,
-    z.string().trim().refine((v) => URL.canParse(v) && protocols.includes(new URL(v).protocol)),
+    z
+      .string()
+      .trim()
+      .refine((v) => URL.canParse(v) && protocols.includes(new URL(v).protocol)),
   );
 }
 
@@ -34,10 +48,24 @@ function isProxyAddress(item: string): boolean {
 
 export const kinds = {
   int: (min: number, max: number): Kind<number> =>
-    kind(`a whole number from ${min} to ${max}`, z.string().trim().regex(/^\d{1,15}$/).transform(Number).pipe(z.number().min(min).max(max))),
+    kind(
+      `a whole number from ${min} to ${max}`,
+      z
+        .string()
+        .trim()
+        .regex(/^\d{1,15}$/)
+        .transform(Number)
+        .pipe(z.number().min(min).max(max)),
+    ),
 
   oneOf: <const V extends string>(...values: [V, ...V[]]): Kind<V> =>
-    kind(values.map((v) => `"${v}"`).join(', ').replace(/, ([^,]*)$/, ' or $1'), z.string().trim().pipe(z.enum(values))),
+    kind(
+      values
+        .map((v) => `"${v}"`)
+        .join(', ')
+        .replace(/, ([^,]*)$/, ' or $1'),
+      z.string().trim().pipe(z.enum(values)),
+    ),
 
   bool: onOff(['1', 'true', 'on', 'yes'], ['0', 'false', 'off', 'no'], 'on or off (1, true, on, yes / 0, false, off, no)'),
 
@@ -57,11 +85,16 @@ export const kinds = {
 
   /** `item`, or blank (read as the empty text). */
   orNothing: <T>(item: Kind<T>): Kind<T | ''> =>
-    kind(`${item.takes}, or nothing`, z.string().trim().pipe(z.union([z.literal(''), item.schema]))),
+    kind(
+      `${item.takes}, or nothing`,
+      z
+        .string()
+        .trim()
+        .pipe(z.union([z.literal(''), item.schema])),
+    ),
 
   /** Comma-separated values of `item`; blank entries are skipped. */
-  list: <T>(item: Kind<T>): Kind<T[]> =>
-    kind(`a comma-separated list of ${item.takes}`, z.string().transform(words).pipe(z.array(item.schema))),
+  list: <T>(item: Kind<T>): Kind<T[]> => kind(`a comma-separated list of ${item.takes}`, z.string().transform(words).pipe(z.array(item.schema))),
 
   /** Scheme, host and port, nothing after; a trailing slash is dropped. */
   originList: kind(
@@ -96,10 +129,23 @@ export const kinds = {
       .trim()
       .pipe(
         z.union([
-          z.string().regex(/^(0|false|off|no)$/i).transform((): false => false),
-          z.string().regex(/^(true|on|yes)$/i).transform(() => 1),
-          z.string().regex(/^\d{1,2}$/).transform(Number).pipe(z.number().min(1).max(10)),
-          z.string().transform(words).pipe(z.array(z.string().refine(isProxyAddress)).min(1)),
+          z
+            .string()
+            .regex(/^(0|false|off|no)$/i)
+            .transform((): false => false),
+          z
+            .string()
+            .regex(/^(true|on|yes)$/i)
+            .transform(() => 1),
+          z
+            .string()
+            .regex(/^\d{1,2}$/)
+            .transform(Number)
+            .pipe(z.number().min(1).max(10)),
+          z
+            .string()
+            .transform(words)
+            .pipe(z.array(z.string().refine(isProxyAddress)).min(1)),
         ]),
       ),
   ),

@@ -249,13 +249,25 @@ ${
   fotos.length > 1
     ? `<h2>${escapeHtml(t.fotos)}</h2>\n<div class="fotos">${fotos
         .slice(1)
-        .map((_, i) => `<img src="${escapeHtml(foto(i + 1))}" width="${PHOTO_WIDTH}" height="720" alt="${escapeHtml(alt(i + 1))}" loading="lazy" decoding="async">`)
+        .map(
+          (_, i) =>
+            `<img src="${escapeHtml(foto(i + 1))}" width="${PHOTO_WIDTH}" height="720" alt="${escapeHtml(alt(i + 1))}" loading="lazy" decoding="async">`,
+        )
         .join('')}</div>`
     : ''
 }
 </div>`;
 
-  return pagina({ t, titulo: tituloPagina, descripcion, canonica, indexable: !cerrado && v.estado !== 'reservada', meta: `${meta}\n`, cuerpo, inicio: `${base}/` });
+  return pagina({
+    t,
+    titulo: tituloPagina,
+    descripcion,
+    canonica,
+    indexable: !cerrado && v.estado !== 'reservada',
+    meta: `${meta}\n`,
+    cuerpo,
+    inicio: `${base}/`,
+  });
 }
 
 const listingPageRoutes: Routes = async (app) => {
@@ -263,7 +275,9 @@ const listingPageRoutes: Routes = async (app) => {
   const fotoParams = { schema: { params: textParams('id', 'n') } };
 
   const leer = (id: number | null) =>
-    id === null ? Promise.resolve(undefined) : selectListings(app.db).where('viviendas.id', '=', id).where('viviendas.deleted_at', 'is', null).executeTakeFirst();
+    id === null
+      ? Promise.resolve(undefined)
+      : selectListings(app.db).where('viviendas.id', '=', id).where('viviendas.deleted_at', 'is', null).executeTakeFirst();
 
   const noEncontrada = (request: FastifyRequest, reply: FastifyReply) =>
     reply
@@ -281,14 +295,13 @@ const listingPageRoutes: Routes = async (app) => {
     const idioma = idiomaDe(request.headers['accept-language']);
     // The listing's version (its last change), the page's own, and what else the page depends on.
     const version = createHash('sha1')
-      .update(`${PAGE_VERSION}|${fila.id}|${new Date(fila.updated_at as unknown as string).getTime()}|${fila.estado}|${fila.role_id}|${base}|${telefono}|${idioma}`)
+      .update(
+        `${PAGE_VERSION}|${fila.id}|${new Date(fila.updated_at as unknown as string).getTime()}|${fila.estado}|${fila.role_id}|${base}|${telefono}|${idioma}`,
+      )
       .digest('base64url')
       .slice(0, 22);
     const etag = `"${version}"`;
-    reply
-      .header('etag', etag)
-      .header('cache-control', 'public, max-age=300, must-revalidate')
-      .header('vary', 'User-Agent, Accept-Language');
+    reply.header('etag', etag).header('cache-control', 'public, max-age=300, must-revalidate').header('vary', 'User-Agent, Accept-Language');
     if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.status(304).send();
     return reply.type('text/html; charset=utf-8').send(paginaAnuncio(fila, { base, esquema: app.config.phone.appScheme, telefono, t: TEXTOS_PAGINA[idioma] }));
   };

@@ -1,12 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, Observable, of, throwError } from 'rxjs';
-import {
-  provideTranslateLoader,
-  provideTranslateService,
-  TranslateLoader,
-  TranslateService,
-  TranslationObject,
-} from '@ngx-translate/core';
+import { provideTranslateLoader, provideTranslateService, TranslateLoader, TranslateService, TranslationObject } from '@ngx-translate/core';
 import es from '../../assets/i18n/es.json';
 import en from '../../assets/i18n/en.json';
 
@@ -184,8 +178,13 @@ describe('text catalogues', () => {
   });
 
   it('ends exactly the five lead-in texts with one space, in both languages', () => {
-    const expected = { TIPO: ['Tipo: ', 'Type: '], DESCRIPCION2: ['Descripción: ', 'Description: '],
-      PRECIO2: ['Precio: ', 'Price: '], LOCALIDAD2: ['Localidad: ', 'Location: '], AUTOR: ['Propietario: ', 'Owner: '] };
+    const expected = {
+      TIPO: ['Tipo: ', 'Type: '],
+      DESCRIPCION2: ['Descripción: ', 'Description: '],
+      PRECIO2: ['Precio: ', 'Price: '],
+      LOCALIDAD2: ['Localidad: ', 'Location: '],
+      AUTOR: ['Propietario: ', 'Owner: '],
+    };
     for (const lang of ['es', 'en']) {
       const trailing = Object.keys(catalogues[lang]).filter((key) => catalogues[lang][key].endsWith(' '));
       expect(trailing.sort()).toEqual(Object.keys(expected).sort());
@@ -225,8 +224,11 @@ describe('catalogue look-up', () => {
     const translate = await translatorIn('en');
     const texts = await firstValueFrom(translate.get(['SELECCIONAROL', 'EMPRESA', 'AUTONOMO', 'USUARIO', 'ESTUDIANTE']));
     expect(texts).toEqual({
-      SELECCIONAROL: 'Choose how you want to sign up', EMPRESA: 'Business', AUTONOMO: 'Freelance',
-      USUARIO: 'User', ESTUDIANTE: 'Student',
+      SELECCIONAROL: 'Choose how you want to sign up',
+      EMPRESA: 'Business',
+      AUTONOMO: 'Freelance',
+      USUARIO: 'User',
+      ESTUDIANTE: 'Student',
     });
   });
 });

@@ -77,7 +77,12 @@ describe('catalogue keys named by the app', () => {
   it.each([
     ['a pipe with a choice of keys', `<p [label]="(a ? 'UNO' : 'DOS') | translate"></p>`, '', ['UNO', 'DOS']],
     ['a plain attribute beside no pipe', `<p title="'NADA'"></p>`, '', []],
-    ['a key property and a key constant', '', `const X = { clave: 'TRES' };\nconst ESTADO_CLAVES = ['CUATRO', 'CINCO'] as const;\n`, ['TRES', 'CUATRO', 'CINCO']],
+    [
+      'a key property and a key constant',
+      '',
+      `const X = { clave: 'TRES' };\nconst ESTADO_CLAVES = ['CUATRO', 'CINCO'] as const;\n`,
+      ['TRES', 'CUATRO', 'CINCO'],
+    ],
     ['a look-up in code', '', `this.translate.get(['SEIS', 'SIETE']).subscribe();`, ['SEIS', 'SIETE']],
     ['a toast, not a token or a verb', '', `showToast('OCHO'); new InjectionToken<string>('URL_X'); new HttpRequest('POST', u);`, ['OCHO']],
   ])('reads %s', (_case, template, code, keys) => {

@@ -12,7 +12,8 @@ import path from 'node:path';
 const ALLOWED = new Set(['Viviendas', 'NIF', 'DNI', 'OK', '€', 'm²', '€/m²']);
 
 /** Attributes whose static value a user reads or hears. */
-const TEXT_ATTRIBUTES = /^(placeholder|aria-label|aria-valuetext|aria-roledescription|aria-description|alt|title|label|header|sub-header|message|cancel-text|ok-text|done-text|helper-text|error-text)$/i;
+const TEXT_ATTRIBUTES =
+  /^(placeholder|aria-label|aria-valuetext|aria-roledescription|aria-description|alt|title|label|header|sub-header|message|cancel-text|ok-text|done-text|helper-text|error-text)$/i;
 
 /** Object properties and call arguments through which code shows a text. */
 const TEXT_PROPERTIES = /\b(header|subHeader|message|text|placeholder|label|title|loading|failure|'aria-label'|cancelText|okText|doneText)\s*:\s*$/;
@@ -102,7 +103,10 @@ export function textosDePlantilla(template: string, donde = ''): Hallazgo[] {
   }
   between.push(plain.slice(last));
   for (const chunk of between) {
-    const text = withoutControlFlow(chunk).replace(/&[a-z]+;/g, ' ').replace(/\s+/g, ' ').trim();
+    const text = withoutControlFlow(chunk)
+      .replace(/&[a-z]+;/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
     if (WORD.test(text) && !allowed(text)) found.push({ texto: text, donde });
   }
   return found;
@@ -110,9 +114,7 @@ export function textosDePlantilla(template: string, donde = ''): Hallazgo[] {
 
 /** Code without its comments, keeping strings (a `//` inside a string is not a comment). */
 function withoutComments(code: string): string {
-  return code.replace(/("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`(?:[^`\\]|\\.)*`)|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, (m, str: string | undefined) =>
-    str ?? ' ',
-  );
+  return code.replace(/("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`(?:[^`\\]|\\.)*`)|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, (m, str: string | undefined) => str ?? ' ');
 }
 
 /**
@@ -125,7 +127,16 @@ export function textosDeCodigo(code: string, donde = ''): Hallazgo[] {
   for (const m of clean.matchAll(/"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'|`((?:[^`\\]|\\.)*)`/g)) {
     const raw = m[1] ?? m[2] ?? m[3] ?? '';
     // An inline template is read as a template, below.
-    if (m[3] !== undefined && /^\s*template:\s*$/.test(clean.slice(Math.max(0, m.index - 20), m.index).split('\n').pop() ?? '')) continue;
+    if (
+      m[3] !== undefined &&
+      /^\s*template:\s*$/.test(
+        clean
+          .slice(Math.max(0, m.index - 20), m.index)
+          .split('\n')
+          .pop() ?? '',
+      )
+    )
+      continue;
     const fixed = raw.replace(/\$\{[^}]*\}/g, ' ');
     if (!WORD.test(fixed) || allowed(fixed)) continue;
     // Catalogue keys are capitals, digits and underscores.
@@ -178,7 +189,11 @@ describe('texts written outside the catalogues', () => {
     ['a text inside a block', '@if (a()) {\n  Cargando…\n}', ['Cargando…']],
     ['a static label', '<ion-input placeholder="Mínimo" aria-label="Precio mínimo"></ion-input>', ['Mínimo', 'Precio mínimo']],
     ['an attribute past a ">" in a binding', '<p (click)="a > b" title="Hola"></p>', ['Hola']],
-    ['words in a bound label', `<img [alt]="'Foto ' + n" /><p [attr.aria-label]="('BORRAR' | translate) + ': ' + x" [class]="'lista-' + c" [label]="(v === 'empresa' ? 'A' : 'B') | translate"></p>`, ['Foto ']],
+    [
+      'words in a bound label',
+      `<img [alt]="'Foto ' + n" /><p [attr.aria-label]="('BORRAR' | translate) + ': ' + x" [class]="'lista-' + c" [label]="(v === 'empresa' ? 'A' : 'B') | translate"></p>`,
+      ['Foto '],
+    ],
     ['a key through the pipe', `<p [attr.aria-label]="'VOLVER' | translate">{{ 'PRECIO' | translate }}</p>`, []],
     ['control flow and entities only', '@for (x of xs(); track x.id) {\n&nbsp;\n} @empty {\n}', []],
     ['a bound class and a comment', '<p class="vacio" [class.error]="!ok()"><!-- Nota --></p>', []],
@@ -191,7 +206,11 @@ describe('texts written outside the catalogues', () => {
   it.each([
     ['a toast', `this.utilities.showToast('Operación cancelada');`, ['Operación cancelada']],
     ['a toast without accents', `void this.utilities.showToast('Registro correcto');`, ['Registro correcto']],
-    ['an indicator and a failure', `runTask(() => x(), { loading: 'Insertando vivienda', failure: 'Error al registrar' })`, ['Insertando vivienda', 'Error al registrar']],
+    [
+      'an indicator and a failure',
+      `runTask(() => x(), { loading: 'Insertando vivienda', failure: 'Error al registrar' })`,
+      ['Insertando vivienda', 'Error al registrar'],
+    ],
     ['a dialog button', `buttons: [{ text: 'Cancelar', role: 'cancel' }]`, ['Cancelar']],
     ['an alert with a title and a text', `showAlert('Nueva notificación', mensaje)`, ['Nueva notificación']],
     ['a template literal', 'const t = `¿Quieres llamar a ${n}?`;', ['¿Quieres llamar a ${n}?']],

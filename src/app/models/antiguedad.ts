@@ -52,8 +52,7 @@ function lapso(dias: number): { clave: string; n: number } {
 export function antiguedad(v: FechasVivienda, ahora: Date = new Date()): Antiguedad | null {
   const publicada = fecha(v.created_at);
   const confirmada = fecha(v.confirmed_at);
-  if (confirmada && (!publicada || diasEntre(publicada, confirmada) > 0))
-    return { prefijo: 'EDADACTUALIZADO', ...lapso(diasEntre(confirmada, ahora)) };
+  if (confirmada && (!publicada || diasEntre(publicada, confirmada) > 0)) return { prefijo: 'EDADACTUALIZADO', ...lapso(diasEntre(confirmada, ahora)) };
   if (publicada) return { prefijo: 'EDADPUBLICADO', ...lapso(diasEntre(publicada, ahora)) };
   return null;
 }

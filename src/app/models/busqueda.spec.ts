@@ -4,9 +4,30 @@ describe('nuevosCriterios', () => {
   it('starts with only the inputs and the default publication window set, in body order', () => {
     const c = nuevosCriterios('venta', 'Madrid', 12);
     expect(Object.keys(c)).toEqual([
-      'tipoInmueble', 'tamano', 'iduser', 'tipoVenta', 'localidad', 'habitaciones', 'banos',
-      'ascensor', 'garaje', 'piscina', 'terraza', 'trastero', 'aire', 'armarios', 'portero', 'estufa', 'tv', 'wifi',
-      'precioInicial', 'precioFinal', 'fechaPublicacion', 'estado_vivienda', 'reset', 'nombre',
+      'tipoInmueble',
+      'tamano',
+      'iduser',
+      'tipoVenta',
+      'localidad',
+      'habitaciones',
+      'banos',
+      'ascensor',
+      'garaje',
+      'piscina',
+      'terraza',
+      'trastero',
+      'aire',
+      'armarios',
+      'portero',
+      'estufa',
+      'tv',
+      'wifi',
+      'precioInicial',
+      'precioFinal',
+      'fechaPublicacion',
+      'estado_vivienda',
+      'reset',
+      'nombre',
     ]);
     expect(c).toMatchObject({ iduser: '12', tipoVenta: 'venta', localidad: 'Madrid', fechaPublicacion: '25200', reset: false, nombre: '' });
     expect(c.garaje).toBeNull();

@@ -40,8 +40,7 @@ export function longitudMensaje(texto: string | null | undefined): number {
   return texto ? [...texto].length : 0;
 }
 
-const FECHA_ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const FECHA_ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
  * Reads an ISO 8601 date-time (a blank may stand for the T). A text without a zone is local time.
@@ -69,9 +68,7 @@ export function leerFecha(value: string | Date | null | undefined): Date | null 
   }
   // Reject impossible dates such as 2020-02-31 instead of rolling them over.
   const check = zone ? new Date(Date.UTC(...parts)) : date;
-  const [cy, cm, cd] = zone
-    ? [check.getUTCFullYear(), check.getUTCMonth(), check.getUTCDate()]
-    : [check.getFullYear(), check.getMonth(), check.getDate()];
+  const [cy, cm, cd] = zone ? [check.getUTCFullYear(), check.getUTCMonth(), check.getUTCDate()] : [check.getFullYear(), check.getMonth(), check.getDate()];
   if (cy !== parts[0] || cm !== parts[1] || cd !== parts[2] || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) {
     return null;
   }

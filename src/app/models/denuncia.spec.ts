@@ -10,7 +10,13 @@ describe('report body', () => {
     ['"Otro" with words', 57, 'Otro', 'Fotos de otra casa', { id_vivienda: '57', motivo: 'Fotos de otra casa' }],
     ['"Otro" with nothing ever typed', 57, 'Otro', null, { id_vivienda: '57' }],
     ['"Otro" typed then erased', 57, 'Otro', '', { id_vivienda: '57', motivo: '' }],
-    ['"Otro" with words, then another option', 57, 'Ya fue vendida pero no puedo quitarla', 'Fotos', { id_vivienda: '57', motivo: 'Ya fue vendida pero no puedo quitarla' }],
+    [
+      '"Otro" with words, then another option',
+      57,
+      'Ya fue vendida pero no puedo quitarla',
+      'Fotos',
+      { id_vivienda: '57', motivo: 'Ya fue vendida pero no puedo quitarla' },
+    ],
   ])('%s', (_caso, id, motivo, explicacion, esperado) => {
     const cuerpo = cuerpoDenuncia(id, motivo, explicacion);
     expect(cuerpo).toEqual(esperado);

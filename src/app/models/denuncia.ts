@@ -21,11 +21,7 @@ export const MOTIVOS_DENUNCIA = [
  * "Otro". Nothing chosen, or "Otro" with nothing ever typed, leaves `motivo` out; words typed and
  * then erased go as an empty `motivo`.
  */
-export function cuerpoDenuncia(
-  viviendaID: number | string,
-  motivo: string | null | undefined,
-  explicacion: string | null | undefined,
-): Denuncia {
+export function cuerpoDenuncia(viviendaID: number | string, motivo: string | null | undefined, explicacion: string | null | undefined): Denuncia {
   const razon = motivo === MOTIVO_OTRO ? explicacion : motivo;
   const denuncia: Denuncia = { id_vivienda: String(viviendaID) };
   if (razon != null) denuncia.motivo = razon;

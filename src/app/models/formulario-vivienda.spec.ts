@@ -25,9 +25,30 @@ function tras(tipoVenta: string, tipoInmueble: string): Visibilidad {
 }
 
 const PROBADOS: NombreCampo[] = [
-  'habitaciones_disponibles', 'n_chicos', 'arrendatario', 'fianzas', 'precio_cuadrados', 'comunidad',
-  'fumar', 'parejas', 'mascotas', 'tv', 'wifi', 'ascensor', 'terraza', 'zonas_comunes', 'puntos_interes',
-  'traspaso', 'almacen', 'situado', 'aire', 'garaje', 'titulo', 'equipamiento', 'jardin', 'tipo_distribucion',
+  'habitaciones_disponibles',
+  'n_chicos',
+  'arrendatario',
+  'fianzas',
+  'precio_cuadrados',
+  'comunidad',
+  'fumar',
+  'parejas',
+  'mascotas',
+  'tv',
+  'wifi',
+  'ascensor',
+  'terraza',
+  'zonas_comunes',
+  'puntos_interes',
+  'traspaso',
+  'almacen',
+  'situado',
+  'aire',
+  'garaje',
+  'titulo',
+  'equipamiento',
+  'jardin',
+  'tipo_distribucion',
 ];
 
 describe('visibility of the listing form', () => {
@@ -39,9 +60,21 @@ describe('visibility of the listing form', () => {
     ['venta', 'local industrial', 'traspaso almacen situado', true, 'Precio(€)'],
     ['alq', 'chalet', 'fianzas comunidad fumar parejas mascotas tv wifi ascensor terraza zonas_comunes puntos_interes', true, 'Precio(€/mes)'],
     ['alq', 'local comercial', 'comunidad fumar parejas tv wifi traspaso almacen situado', true, 'Precio(€/mes)'],
-    ['alq-est', 'piso', 'habitaciones_disponibles n_chicos arrendatario fianzas comunidad fumar parejas mascotas tv wifi ascensor terraza zonas_comunes puntos_interes', false, 'Precio(€/mes)'],
+    [
+      'alq-est',
+      'piso',
+      'habitaciones_disponibles n_chicos arrendatario fianzas comunidad fumar parejas mascotas tv wifi ascensor terraza zonas_comunes puntos_interes',
+      false,
+      'Precio(€/mes)',
+    ],
     // A premises type chosen before "Alq. Habitaciones" stays chosen, and its inputs with it.
-    ['alq-est', 'local comercial', 'habitaciones_disponibles n_chicos arrendatario comunidad fumar parejas tv wifi traspaso almacen situado', false, 'Precio(€/mes)'],
+    [
+      'alq-est',
+      'local comercial',
+      'habitaciones_disponibles n_chicos arrendatario comunidad fumar parejas tv wifi traspaso almacen situado',
+      false,
+      'Precio(€/mes)',
+    ],
   ])('%j / %j shows %s', (tipoVenta, tipoInmueble, mostrados, locales, precio) => {
     const v = tras(tipoVenta, tipoInmueble);
     const esperados = new Set([...mostrados.split(' '), 'aire', 'garaje', 'titulo']);
@@ -95,7 +128,16 @@ describe('address texts', () => {
   });
 
   it('builds miDireccion from the non-empty parts in the geocoder order, reversed', () => {
-    const resultado = { lat: 40.4, lng: -3.7, countryCode: 'ES', countryName: 'España', postalCode: '', locality: 'Madrid', thoroughfare: 'Calle Mayor', subThoroughfare: '5' };
+    const resultado = {
+      lat: 40.4,
+      lng: -3.7,
+      countryCode: 'ES',
+      countryName: 'España',
+      postalCode: '',
+      locality: 'Madrid',
+      thoroughfare: 'Calle Mayor',
+      subThoroughfare: '5',
+    };
     expect(miDireccionDe(resultado)).toBe('5, Calle Mayor, Madrid, España, ES, -3.7, 40.4');
     expect(miDireccionDe({ lat: 1, lng: 2, locality: ' ' })).toBe('2, 1');
   });

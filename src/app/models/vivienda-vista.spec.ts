@@ -13,10 +13,35 @@ import {
 } from './vivienda-vista';
 
 const FLAGS_COMODIDAD = [
-  'aire', 'armarios', 'ascensor', 'garaje', 'terraza', 'balcon', 'portero', 'portero_automatico', 'trastero',
-  'banco', 'radiadores', 'estufa', 'chimenea', 'bomba_calor', 'alarma', 'suelo_radiante', 'movilidad_reducida',
-  'amueblado', 'cocina_equipada', 'buhardilla', 'fumar', 'tv', 'parejas', 'traspaso', 'almacen', 'salida_humos',
-  'puerta_seguridad', 'centro_comercial', 'acceso_minusvalidos',
+  'aire',
+  'armarios',
+  'ascensor',
+  'garaje',
+  'terraza',
+  'balcon',
+  'portero',
+  'portero_automatico',
+  'trastero',
+  'banco',
+  'radiadores',
+  'estufa',
+  'chimenea',
+  'bomba_calor',
+  'alarma',
+  'suelo_radiante',
+  'movilidad_reducida',
+  'amueblado',
+  'cocina_equipada',
+  'buhardilla',
+  'fumar',
+  'tv',
+  'parejas',
+  'traspaso',
+  'almacen',
+  'salida_humos',
+  'puerta_seguridad',
+  'centro_comercial',
+  'acceso_minusvalidos',
 ] as const;
 
 function vivienda(campos: Partial<Record<string, unknown>> = {}): Vivienda {
@@ -35,8 +60,16 @@ const rango = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i)
 
 describe('cargarComodidades', () => {
   it.each([
-    [1, true], ['1', true], [true, true],
-    [0, false], ['0', false], ['', false], [null, false], [undefined, false], ['true', false], [2, false],
+    [1, true],
+    ['1', true],
+    [true, true],
+    [0, false],
+    ['0', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    ['true', false],
+    [2, false],
   ])('reads the flag value %j as %s', (valor, esperado) => {
     const { vivienda: v } = cargarComodidades(vivienda(Object.fromEntries(FLAGS_COMODIDAD.map((f) => [f, valor]))));
     for (const f of FLAGS_COMODIDAD) expect(v[f], f).toBe(esperado);
@@ -105,12 +138,32 @@ describe('amenity rows', () => {
 
 describe('price line', () => {
   it.each([
-    ['sale with price per m²', { tipoVenta: 'venta', precio: '250000', precio_cuadrados: '2500' }, 'es', { importe: '250.000 €', porMetro: '2.500 €/m²', fianza: null }],
-    ['sale, per m² from price and size', { tipoVenta: 'venta', precio: '181000', tamano: '88', precio_cuadrados: '' }, 'es', { importe: '181.000 €', porMetro: '2.057 €/m²', fianza: null }],
+    [
+      'sale with price per m²',
+      { tipoVenta: 'venta', precio: '250000', precio_cuadrados: '2500' },
+      'es',
+      { importe: '250.000 €', porMetro: '2.500 €/m²', fianza: null },
+    ],
+    [
+      'sale, per m² from price and size',
+      { tipoVenta: 'venta', precio: '181000', tamano: '88', precio_cuadrados: '' },
+      'es',
+      { importe: '181.000 €', porMetro: '2.057 €/m²', fianza: null },
+    ],
     ['sale in English', { tipoVenta: 'venta', precio: '181.000', tamano: 88 }, 'en', { importe: '181,000 €', porMetro: '2,057 €/m²', fianza: null }],
     ['sale with neither per m² nor size', { tipoVenta: 'venta', precio: 9, fianzas: '2' }, 'es', { importe: '9 €', porMetro: null, fianza: null }],
-    ['sale at a price that is not a number', { tipoVenta: 'venta', precio: 'A consultar', tamano: 80 }, 'es', { importe: 'A consultar', porMetro: null, fianza: null }],
-    ['rent', { tipoVenta: 'alq', precio: '1200', fianzas: '2 meses', precio_cuadrados: '10' }, 'es', { importe: '1.200 €/mes', porMetro: null, fianza: '2 meses' }],
+    [
+      'sale at a price that is not a number',
+      { tipoVenta: 'venta', precio: 'A consultar', tamano: 80 },
+      'es',
+      { importe: 'A consultar', porMetro: null, fianza: null },
+    ],
+    [
+      'rent',
+      { tipoVenta: 'alq', precio: '1200', fianzas: '2 meses', precio_cuadrados: '10' },
+      'es',
+      { importe: '1.200 €/mes', porMetro: null, fianza: '2 meses' },
+    ],
     ['rent in English', { tipoVenta: 'alq', precio: '1200' }, 'en', { importe: '1,200 €/month', porMetro: null, fianza: null }],
     ['student rent', { tipoVenta: 'alq-est', precio: 350, fianzas: '1 mes' }, 'es', { importe: '350 €/mes', porMetro: null, fianza: '1 mes' }],
     ['rent without deposit', { tipoVenta: 'alq', precio: '800', fianzas: null }, 'es', { importe: '800 €/mes', porMetro: null, fianza: null }],
@@ -128,8 +181,24 @@ describe('fact sections', () => {
   };
 
   it('shows three sections for a dwelling and the premises section, count of windows once, for premises', () => {
-    const lleno = { habitaciones: 2, banos: 1, localidad: 'Ávila', nombreVia: 'Calle Real', numero: 4, planta: '2º', tamano: 80, metros_utiles: 70, construccion: 'Nueva', orientacion: 'Sur',
-      metros_fachada: 8, tipo_distribucion: 'Diáfano', situado: 'A pie de calle', escaparates: 2, ultima_actividad: 'Bar', plazas_garaje: 1 };
+    const lleno = {
+      habitaciones: 2,
+      banos: 1,
+      localidad: 'Ávila',
+      nombreVia: 'Calle Real',
+      numero: 4,
+      planta: '2º',
+      tamano: 80,
+      metros_utiles: 70,
+      construccion: 'Nueva',
+      orientacion: 'Sur',
+      metros_fachada: 8,
+      tipo_distribucion: 'Diáfano',
+      situado: 'A pie de calle',
+      escaparates: 2,
+      ultima_actividad: 'Bar',
+      plazas_garaje: 1,
+    };
     expect(claves(lleno).map(([t]) => t)).toEqual(['GENERAL', 'UBICACION', 'CONSTRUCCION']);
     expect(claves({ ...lleno, tipoInmueble: 'local comercial' })[3]).toEqual([
       'CARACTERISTICAS_LOCAL',
@@ -144,9 +213,20 @@ describe('fact sections', () => {
     const valores = Object.fromEntries(seccionesDatos(v, local).flatMap((s) => s.filas.map((f) => [f.clave, f.valor])));
     expect(valores).toMatchObject({ TIPO: '', METROS_CUADRADOS: '1.250 m²', METROS_UTILES: '80 m²', NUMERO: '4B' });
     // Home types too read in the reader's language: "Duplex", "Flat".
-    for (const [tipo, clave] of [['duplex', 'DUPLEX'], ['piso', 'PISO'], ['casa', 'CASA'], ['atico', 'ATICO'], ['rustica', 'RUSTICA']]) {
+    for (const [tipo, clave] of [
+      ['duplex', 'DUPLEX'],
+      ['piso', 'PISO'],
+      ['casa', 'CASA'],
+      ['atico', 'ATICO'],
+      ['rustica', 'RUSTICA'],
+    ]) {
       const c = cargarComodidades(vivienda({ tipoInmueble: tipo }));
-      expect(seccionesDatos(c.vivienda, c.local).flatMap((s) => s.filas).find((f) => f.clave === 'TIPO')?.valorClave, tipo).toBe(clave);
+      expect(
+        seccionesDatos(c.vivienda, c.local)
+          .flatMap((s) => s.filas)
+          .find((f) => f.clave === 'TIPO')?.valorClave,
+        tipo,
+      ).toBe(clave);
     }
     for (const vacia of ['PLANTA', 'CONSTRUCCION', 'METROSFACHADA']) expect(valores[vacia], vacia).toBeUndefined();
 

@@ -8,8 +8,7 @@ import { claveTipoInmueble, conFlags, esAlquiler, esLocal, esVenta, precioLeido,
  */
 
 /** A listing as the listing screens show it: every flag a boolean, `tipoInmueble` in display form. */
-export type ViviendaVista = Omit<Vivienda, CampoFlag | 'amueblado' | 'tipoInmueble'> &
-  Record<CampoFlag | 'amueblado', boolean> & { tipoInmueble: string };
+export type ViviendaVista = Omit<Vivienda, CampoFlag | 'amueblado' | 'tipoInmueble'> & Record<CampoFlag | 'amueblado', boolean> & { tipoInmueble: string };
 
 /** Display forms of the property types, as records carry them; rows show them by their catalogue names. */
 const TIPO_INMUEBLE_VISTA: Readonly<Record<string, string>> = {
@@ -51,11 +50,7 @@ export interface LineaPrecio {
 }
 
 /** `mes` is the reader's word for a month, which a rental's unit ends with. */
-export function lineaPrecio(
-  v: Pick<Vivienda, 'tipoVenta' | 'precio' | 'precio_cuadrados' | 'fianzas' | 'tamano'>,
-  mes: string,
-  idioma = 'es',
-): LineaPrecio {
+export function lineaPrecio(v: Pick<Vivienda, 'tipoVenta' | 'precio' | 'precio_cuadrados' | 'fianzas' | 'tamano'>, mes: string, idioma = 'es'): LineaPrecio {
   const importe = precioLeido(v, mes, idioma);
   if (esVenta(v)) {
     const m = precioPorMetro(v);
@@ -86,10 +81,22 @@ export interface SeccionDatos {
 type Fila = readonly [clave: string, campo: keyof ViviendaVista, sufijo?: string];
 
 const SECCIONES: ReadonlyArray<{ titulo: string; soloLocal?: true; filas: readonly Fila[] }> = [
-  { titulo: 'GENERAL', filas: [['TIPO', 'tipoInmueble'], ['HABITACIONES', 'habitaciones'], ['TOILET', 'banos']] },
+  {
+    titulo: 'GENERAL',
+    filas: [
+      ['TIPO', 'tipoInmueble'],
+      ['HABITACIONES', 'habitaciones'],
+      ['TOILET', 'banos'],
+    ],
+  },
   {
     titulo: 'UBICACION',
-    filas: [['LOCALIDAD3', 'localidad'], ['VIA', 'nombreVia'], ['NUMERO', 'numero'], ['PLANTA', 'planta']],
+    filas: [
+      ['LOCALIDAD3', 'localidad'],
+      ['VIA', 'nombreVia'],
+      ['NUMERO', 'numero'],
+      ['PLANTA', 'planta'],
+    ],
   },
   {
     titulo: 'CONSTRUCCION',
@@ -134,9 +141,7 @@ export function seccionesDatos(v: ViviendaVista, local: boolean, idioma = 'es'):
   return SECCIONES.filter((s) => local || !s.soloLocal)
     .map((s) => ({
       titulo: s.titulo,
-      filas: s.filas
-        .map(([clave, campo, sufijo]) => ({ clave, ...valorFila(v, campo, sufijo, idioma) }))
-        .filter((f) => f.valor !== '' || f.valorClave),
+      filas: s.filas.map(([clave, campo, sufijo]) => ({ clave, ...valorFila(v, campo, sufijo, idioma) })).filter((f) => f.valor !== '' || f.valorClave),
     }))
     .filter((s) => s.filas.length > 0);
 }
@@ -153,11 +158,7 @@ export function filasInteres(v: ViviendaVista): FilaDato[] {
 // ---- Amenities ----
 
 /** What a row says next to its icon: a label, a value, a value with its unit and label, or nothing. */
-export type TextoComodidad =
-  | { clave: string }
-  | { valor: keyof ViviendaVista }
-  | { valor: keyof ViviendaVista; unidad: string; clave: string }
-  | null;
+export type TextoComodidad = { clave: string } | { valor: keyof ViviendaVista } | { valor: keyof ViviendaVista; unidad: string; clave: string } | null;
 
 export interface Comodidad {
   /** Place in the list, 1 to 32. */
@@ -243,10 +244,7 @@ export type Destino = [path: string] | [path: string, params: Record<string, str
  * Where the back arrow leads for each opener, or null for an unknown one. Without the listing's
  * operation (or its owner) there is no search to go back to, so the home tab stands in.
  */
-export function destinoVolver(
-  anterior: string | null | undefined,
-  datos: { tipoVenta?: unknown; idPropietario?: Id | null },
-): Destino | null {
+export function destinoVolver(anterior: string | null | undefined, datos: { tipoVenta?: unknown; idPropietario?: Id | null }): Destino | null {
   switch (anterior) {
     case 'profile':
       return ['/tabs/perfil'];

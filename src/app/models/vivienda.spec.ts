@@ -90,7 +90,10 @@ describe('listing reading rules', () => {
   });
 
   it('replaces images by the cover on every record of a list', () => {
-    const list = [{ id: 1, images: `["${A}","${B}"]` }, { id: 2, images: '[]' }];
+    const list = [
+      { id: 1, images: `["${A}","${B}"]` },
+      { id: 2, images: '[]' },
+    ];
     expect(conPortada(list).map((v) => v.images)).toEqual([A, '']);
     expect(list[0].images).toContain(B);
   });
@@ -102,8 +105,14 @@ describe('listing reading rules', () => {
   });
 
   it.each([
-    [{ latitude: '40.4168', longitude: '-3.7038' }, { lat: 40.4168, lng: -3.7038 }],
-    [{ latitude: 0, longitude: 0 }, { lat: 0, lng: 0 }],
+    [
+      { latitude: '40.4168', longitude: '-3.7038' },
+      { lat: 40.4168, lng: -3.7038 },
+    ],
+    [
+      { latitude: 0, longitude: 0 },
+      { lat: 0, lng: 0 },
+    ],
     [{ latitude: '', longitude: '-3.7' }, null],
     [{ latitude: 'abc', longitude: '1' }, null],
     [{}, null],

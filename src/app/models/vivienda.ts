@@ -85,16 +85,7 @@ export type ClaseCampo = FieldKind;
  * `vivienda` any non-premises type, `local` premises, the combined forms,
  * and `ninguno` (never offered; the start value always travels).
  */
-export type AplicaA =
-  | 'todos'
-  | 'ninguno'
-  | 'estudiante'
-  | 'alquiler'
-  | 'vivienda'
-  | 'local'
-  | 'alquiler-vivienda'
-  | 'venta-vivienda'
-  | 'no-venta-local';
+export type AplicaA = 'todos' | 'ninguno' | 'estudiante' | 'alquiler' | 'vivienda' | 'local' | 'alquiler-vivienda' | 'venta-vivienda' | 'no-venta-local';
 
 export interface CampoVivienda {
   readonly nombre: ListingFieldName;
@@ -343,9 +334,7 @@ export function conPortada<T extends { images?: string | null }>(viviendas: read
 }
 
 /** A copy of the listing with every flag read by the flag rule. */
-export function conFlags<T extends object>(
-  vivienda: T,
-): Omit<T, CampoFlag | 'amueblado'> & Record<CampoFlag | 'amueblado', boolean> {
+export function conFlags<T extends object>(vivienda: T): Omit<T, CampoFlag | 'amueblado'> & Record<CampoFlag | 'amueblado', boolean> {
   const copia = { ...vivienda } as Record<string, unknown>;
   for (const nombre of [...VIVIENDA_FLAGS, 'amueblado']) {
     copia[nombre] = flag(copia[nombre]);
@@ -379,10 +368,7 @@ export function sameId(a: Id | null | undefined, b: Id | null | undefined): bool
 }
 
 /** The listing belongs to the signed-in user. */
-export function esPropietario(
-  v: { id_usuario?: Id | null } | null | undefined,
-  user: Pick<User, 'id'> | { id?: Id | null } | null | undefined,
-): boolean {
+export function esPropietario(v: { id_usuario?: Id | null } | null | undefined, user: Pick<User, 'id'> | { id?: Id | null } | null | undefined): boolean {
   return sameId(v?.id_usuario, user?.id);
 }
 

@@ -46,7 +46,10 @@ describe('in-zone test', () => {
   });
 
   it('selects among 10,000 listings within a frame', () => {
-    const viviendas = Array.from({ length: 10_000 }, (_, i) => ({ latitude: String(40.3 + (i % 100) / 500), longitude: String(-3.8 + Math.floor(i / 100) / 500) }));
+    const viviendas = Array.from({ length: 10_000 }, (_, i) => ({
+      latitude: String(40.3 + (i % 100) / 500),
+      longitude: String(-3.8 + Math.floor(i / 100) / 500),
+    }));
     const t0 = performance.now();
     const dentro = viviendasEnZona(viviendas, cuadrado);
     const ms = performance.now() - t0;

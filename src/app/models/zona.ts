@@ -27,7 +27,10 @@ export function zonaTest(vertices: readonly Vertice[]): (p: Vertice) => boolean 
   // GeoJSON order: longitude first, and a ring closed on its first corner.
   const ring = [...corners, corners[0]].map((v) => [v.lng, v.lat]);
   const poligono = { type: 'Polygon' as const, coordinates: [ring] };
-  let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
+  let minLat = Infinity,
+    maxLat = -Infinity,
+    minLng = Infinity,
+    maxLng = -Infinity;
   for (const c of corners) {
     minLat = Math.min(minLat, c.lat);
     maxLat = Math.max(maxLat, c.lat);

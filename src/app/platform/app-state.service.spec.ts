@@ -8,7 +8,11 @@ class FakeAppPlugin implements AppStatePluginLike {
   removed = 0;
   async addListener(_event: 'appStateChange', listener: (s: { isActive: boolean }) => void) {
     this.listener = listener;
-    return { remove: async () => { this.removed++; } };
+    return {
+      remove: async () => {
+        this.removed++;
+      },
+    };
   }
 }
 

@@ -10,10 +10,7 @@ export type StopListening = () => void;
 
 /** The parts of the App plugin used here. */
 export interface AppStatePluginLike {
-  addListener(
-    event: 'appStateChange',
-    listener: (state: { isActive: boolean }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
+  addListener(event: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<{ remove(): Promise<void> }>;
 }
 
 export const APP_STATE_PLUGIN = new InjectionToken<AppStatePluginLike>('APP_STATE_PLUGIN', {

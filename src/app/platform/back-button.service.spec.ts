@@ -53,7 +53,11 @@ describe('BackButtonService', () => {
    */
   function press() {
     const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }));
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) },
+      }),
+    );
     const next = vi.fn();
     const ours = handlers.filter((h) => h.priority === ROOT_BACK_PRIORITY);
     ours[0]?.handler(next);

@@ -141,7 +141,9 @@ describe('ShareService on the web', () => {
     const shared: ShareData[] = [];
     const nav = TestBed.inject(DOCUMENT).defaultView!.navigator;
     Object.assign(nav, {
-      share: async (d: ShareData) => { shared.push(d); },
+      share: async (d: ShareData) => {
+        shared.push(d);
+      },
       canShare: (d: ShareData) => canShareFiles || !d.files,
     });
     return { shared, restore: () => ['share', 'canShare'].forEach((k) => delete (nav as unknown as Record<string, unknown>)[k]) };
@@ -209,7 +211,17 @@ describe('ClipboardService', () => {
   it('writes through the plugin on a phone and survives its failure', async () => {
     const written: string[] = [];
     let fail = false;
-    setup('android', [{ provide: CLIPBOARD_PLUGIN, useValue: { write: async (o: { string: string }) => { if (fail) throw new Error('x'); written.push(o.string); } } }]);
+    setup('android', [
+      {
+        provide: CLIPBOARD_PLUGIN,
+        useValue: {
+          write: async (o: { string: string }) => {
+            if (fail) throw new Error('x');
+            written.push(o.string);
+          },
+        },
+      },
+    ]);
     const c = TestBed.inject(ClipboardService);
     expect(await c.escribir('40.4, -3.7')).toBe(true);
     fail = true;

@@ -10,7 +10,9 @@ const NO_TEL = /[^0-9+*#,;().\- ]/g;
 
 /** The `tel:` address for a number, or null when nothing diallable is left. */
 export function telUrl(numero: string | number): string | null {
-  const limpio = String(numero ?? '').replace(NO_TEL, '').trim();
+  const limpio = String(numero ?? '')
+    .replace(NO_TEL, '')
+    .trim();
   if (!/[0-9]/.test(limpio)) return null;
   return `tel:${encodeURI(limpio.replace(/\s+/g, ''))}`;
 }

@@ -36,11 +36,22 @@ describe('GeocoderService on the web', () => {
     expect(req.request.params.get('format')).toBe('json');
     expect(req.request.params.get('accept-language')).toBe('es-ES');
     req.flush([
-      { lat: '40.41650', lon: '-3.70256', address: { city: 'Madrid', state: 'Comunidad de Madrid', country: 'España', country_code: 'es', road: 'Calle Mayor' } },
+      {
+        lat: '40.41650',
+        lon: '-3.70256',
+        address: { city: 'Madrid', state: 'Comunidad de Madrid', country: 'España', country_code: 'es', road: 'Calle Mayor' },
+      },
       { lat: '41.0', lon: '-4.0' },
     ]);
     expect(await answer).toEqual([
-      expect.objectContaining({ lat: 40.4165, lng: -3.70256, locality: 'Madrid', administrativeArea: 'Comunidad de Madrid', countryCode: 'ES', thoroughfare: 'Calle Mayor' }),
+      expect.objectContaining({
+        lat: 40.4165,
+        lng: -3.70256,
+        locality: 'Madrid',
+        administrativeArea: 'Comunidad de Madrid',
+        countryCode: 'ES',
+        thoroughfare: 'Calle Mayor',
+      }),
     ]);
     http.verify();
   });
@@ -48,7 +59,14 @@ describe('GeocoderService on the web', () => {
   it.each([
     ['a failed request', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('x', { status: 500, statusText: 'err' })],
     ['an answer that is not a list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ error: 'nope' })],
-    ['results without coordinates', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ lat: 'x', lon: '1' }, { lat: '95', lon: '1' }])],
+    [
+      'results without coordinates',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush([
+          { lat: 'x', lon: '1' },
+          { lat: '95', lon: '1' },
+        ]),
+    ],
   ])('gives no result on %s', async (_name, reply) => {
     const { geo, http } = setup('web');
     const answer = geo.forward('Madrid');
@@ -86,7 +104,12 @@ describe('GeocoderService on a phone', () => {
     const { geo, http } = setup('android', {
       forwardGeocode: async (o) => {
         calls.push(o);
-        return { addresses: [{ latitude: 40.4, longitude: -3.7, locality: 'Madrid' }, { latitude: 41, longitude: 2, locality: 'Barcelona' }] };
+        return {
+          addresses: [
+            { latitude: 40.4, longitude: -3.7, locality: 'Madrid' },
+            { latitude: 41, longitude: 2, locality: 'Barcelona' },
+          ],
+        };
       },
     });
     expect(await geo.forward('Madrid')).toEqual([expect.objectContaining({ lat: 40.4, lng: -3.7, locality: 'Madrid', thoroughfare: '' })]);
@@ -118,7 +141,10 @@ describe('PlaceSuggestionsService', () => {
       type: 'FeatureCollection',
       features: [
         { geometry: { coordinates: [-4.42, 36.72] }, properties: { name: 'Málaga', county: 'Málaga', state: 'Andalucía', country: 'España' } },
-        { geometry: { coordinates: [-3.7, 40.4] }, properties: { name: 'Malasaña', city: 'Madrid', county: 'Madrid', state: 'Comunidad de Madrid', country: 'España' } },
+        {
+          geometry: { coordinates: [-3.7, 40.4] },
+          properties: { name: 'Malasaña', city: 'Madrid', county: 'Madrid', state: 'Comunidad de Madrid', country: 'España' },
+        },
         { properties: {} },
       ],
     });

@@ -95,7 +95,9 @@ export class GeocoderService {
         const { addresses } = await this.plugin.reverseGeocode({ latitude: at.lat, longitude: at.lng, useLocale: true, maxResults: limit });
         return fromNative(addresses, limit);
       }
-      const params = new HttpParams({ fromObject: { lat: String(at.lat), lon: String(at.lng), format: 'json', addressdetails: '1', ...(await this.language()) } });
+      const params = new HttpParams({
+        fromObject: { lat: String(at.lat), lon: String(at.lng), format: 'json', addressdetails: '1', ...(await this.language()) },
+      });
       const place = await firstValueFrom(this.http.get<NominatimPlace | { error: string }>(`${this.base}reverse`, { params }));
       return 'lat' in place ? fromNominatim([place], limit) : [];
     } catch {

@@ -91,7 +91,12 @@ export interface MapView {
    * Adds markers, all with one picture, in one pass; `onTap` receives the data of the tapped one.
    * Markers that would overlap show as one bubble with their count, unless `agrupar` is false.
    */
-  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options?: { drop?: boolean; agrupar?: boolean }): void;
+  addMarkers<T>(
+    markers: readonly MarcadorLote<T>[],
+    icon: Icono,
+    onTap: (data: T, position: Posicion) => void,
+    options?: { drop?: boolean; agrupar?: boolean },
+  ): void;
   /** Adds one marker with its own picture; taps on it do not reach the map. */
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options?: { drop?: boolean; title?: string }): MarcadorSuelto;
   openInfoWindow(at: Posicion, ventana: VentanaInfo, icon?: Icono): void;
@@ -172,7 +177,17 @@ export class MapViewService {
   async create(element: HTMLElement, camara: Camara): Promise<MapView> {
     const { L, Supercluster } = await loadLeaflet();
     const t = (clave: string) => (this.translate?.instant(clave) as string | undefined) ?? clave;
-    return new LeafletMapView(L, Supercluster, element, camara, this.tiles, this.position, () => this.mapaBase(), () => this.avisar(), t);
+    return new LeafletMapView(
+      L,
+      Supercluster,
+      element,
+      camara,
+      this.tiles,
+      this.position,
+      () => this.mapaBase(),
+      () => this.avisar(),
+      t,
+    );
   }
 
   /** Read once per run; a file that cannot be read leaves the plain background. */
@@ -356,7 +371,12 @@ class LeafletMapView implements MapView {
     this.contar();
   }
 
-  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean; agrupar?: boolean } = {}): void {
+  addMarkers<T>(
+    markers: readonly MarcadorLote<T>[],
+    icon: Icono,
+    onTap: (data: T, position: Posicion) => void,
+    options: { drop?: boolean; agrupar?: boolean } = {},
+  ): void {
     if (this.destroyed) return;
     const validos = markers.filter((m) => Number.isFinite(m.position?.lat) && Number.isFinite(m.position?.lng));
     const lote: Lote = { items: validos, icon, onTap: onTap as Lote['onTap'], dropStart: options.drop ? performance.now() : null };
@@ -587,8 +607,15 @@ function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass, idioma: st
       if (lote.grupos !== undefined) return lote.grupos;
       if (lote.items.length < 2) return (lote.grupos = null);
       // Extent 256 makes the radius screen pixels of Leaflet's 256-pixel world tiles.
-      const grupos = new Supercluster<{ i: number }, object>({ radius: RADIO_GRUPO, extent: 256, maxZoom: Math.max(0, this._map.getMaxZoom() - 1), minPoints: 2 });
-      grupos.load(lote.items.map((m, i) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [m.position.lng, m.position.lat] }, properties: { i } })));
+      const grupos = new Supercluster<{ i: number }, object>({
+        radius: RADIO_GRUPO,
+        extent: 256,
+        maxZoom: Math.max(0, this._map.getMaxZoom() - 1),
+        minPoints: 2,
+      });
+      grupos.load(
+        lote.items.map((m, i) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [m.position.lng, m.position.lat] }, properties: { i } })),
+      );
       return (lote.grupos = grupos);
     },
     _dibujar(this: CapaInterna) {

@@ -4,7 +4,14 @@ import { textoBurbuja } from './map-view.service';
 describe('leerMapaBase', () => {
   it('decodes steps of thousandths into Web Mercator fractions', () => {
     // (0°, 0°) then one step of +90°, +0°: the middle of the world, then three quarters across.
-    const base = leerMapaBase({ attribution: 'x', scale: 1000, land: [[0, 0, 90_000, 0]], coast: [], borders: [], towns: [['Madrid', -3704, 40417, 3_300_000]] });
+    const base = leerMapaBase({
+      attribution: 'x',
+      scale: 1000,
+      land: [[0, 0, 90_000, 0]],
+      coast: [],
+      borders: [],
+      towns: [['Madrid', -3704, 40417, 3_300_000]],
+    });
     expect(Array.from(base.tierra[0].xy)).toEqual([0.5, 0.5, 0.75, 0.5]);
     expect(base.tierra[0]).toMatchObject({ minX: 0.5, maxX: 0.75, minY: 0.5, maxY: 0.5 });
     const [madrid] = base.poblaciones;
@@ -41,13 +48,14 @@ describe('colocarRotulos', () => {
   });
 
   it('names no town before its zoom, and no two boxes overlap', () => {
-    const pueblos = Array.from({ length: 300 }, (_, i) => pueblo(`Pueblo ${i}`, 0.49 + ((i * 37) % 100) / 10_000, 0.49 + ((i * 53) % 100) / 10_000, 5 + (i % 6)));
+    const pueblos = Array.from({ length: 300 }, (_, i) =>
+      pueblo(`Pueblo ${i}`, 0.49 + ((i * 37) % 100) / 10_000, 0.49 + ((i * 53) % 100) / 10_000, 5 + (i % 6)),
+    );
     for (const z of [6, 8, 10]) {
       const rotulos = colocarRotulos(pueblos, z, medir);
       expect(rotulos.length).toBeGreaterThan(0);
       expect(rotulos.every((r) => pueblos.find((p) => p.nombre === r.nombre)!.desde <= z)).toBe(true);
-      for (const a of rotulos)
-        for (const b of rotulos) if (a !== b) expect(a.x0 < b.x1 && a.x1 > b.x0 && a.y0 < b.y1 && a.y1 > b.y0).toBe(false);
+      for (const a of rotulos) for (const b of rotulos) if (a !== b) expect(a.x0 < b.x1 && a.x1 > b.x0 && a.y0 < b.y1 && a.y1 > b.y0).toBe(false);
     }
   });
 });

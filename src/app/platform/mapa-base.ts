@@ -119,12 +119,7 @@ const FUENTE_GRANDE = '600 13px system-ui, -apple-system, "Segoe UI", Roboto, sa
  * The names that fit at a zoom, largest towns first, none over another. Done once per zoom for
  * the whole map, so that two tiles agree on every name they share.
  */
-export function colocarRotulos(
-  poblaciones: readonly Poblacion[],
-  zoom: number,
-  medir: (texto: string, grande: boolean) => number,
-  tile = 256,
-): Rotulo[] {
+export function colocarRotulos(poblaciones: readonly Poblacion[], zoom: number, medir: (texto: string, grande: boolean) => number, tile = 256): Rotulo[] {
   const mundo = tile * 2 ** zoom;
   const celda = 64;
   const rejilla = new Map<string, Rotulo[]>();

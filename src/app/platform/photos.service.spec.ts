@@ -281,9 +281,7 @@ describe('EscaladorEnWorkers', () => {
     const doc = { defaultView: { navigator: { hardwareConcurrency: 4 } } } as unknown as Document;
     const escalador = new EscaladorEnWorkers(doc);
     const nombres = ['a', 'b', 'mal', 'c', 'd', 'e', 'f'];
-    const resultados = await Promise.all(
-      nombres.map((n) => escalador.escalar(archivo(n), 800, 0.85).catch((e: Error) => `error: ${e.message}`)),
-    );
+    const resultados = await Promise.all(nombres.map((n) => escalador.escalar(archivo(n), 800, 0.85).catch((e: Error) => `error: ${e.message}`)));
     expect(resultados).toEqual(['a@800', 'b@800', 'error: ilegible', 'c@800', 'd@800', 'e@800', 'f@800']);
     expect(WorkerFalso.maximo).toBe(3);
     expect(WorkerFalso.vivos).toBe(0);

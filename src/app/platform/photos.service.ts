@@ -1,15 +1,7 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { Camera, CameraResultType, CameraSource, type GalleryImageOptions, type ImageOptions } from '@capacitor/camera';
 import { PLATFORM_NAME } from './native';
-import {
-  CALIDAD_JPEG,
-  decodificar,
-  leerComoDataUrl,
-  medidaAjustada,
-  pintar,
-  type PeticionEscalado,
-  type RespuestaEscalado,
-} from './photos-escalado';
+import { CALIDAD_JPEG, decodificar, leerComoDataUrl, medidaAjustada, pintar, type PeticionEscalado, type RespuestaEscalado } from './photos-escalado';
 
 /** The camera permission as the plugin reports it ('limited' is iOS's partial photo access). */
 export type EstadoPermisoCamara = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';

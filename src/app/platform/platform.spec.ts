@@ -187,7 +187,13 @@ describe('PushService', () => {
     }
     async addListener(event: string, listener: Listener) {
       this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-      return { remove: async () => this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener)) };
+      return {
+        remove: async () =>
+          this.listeners.set(
+            event,
+            (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+          ),
+      };
     }
     emit(event: string, payload: unknown) {
       for (const l of this.listeners.get(event) ?? []) l(payload as never);

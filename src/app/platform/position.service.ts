@@ -44,9 +44,7 @@ export class PositionService {
   private browser(): Promise<{ latitude: number; longitude: number }> {
     const geo = this.navigator?.geolocation;
     if (!geo) return Promise.reject(new Error('no geolocation'));
-    return new Promise((resolve, reject) =>
-      geo.getCurrentPosition((p) => resolve(p.coords), reject, { timeout: POSITION_TIMEOUT_MS, maximumAge: 60_000 }),
-    );
+    return new Promise((resolve, reject) => geo.getCurrentPosition((p) => resolve(p.coords), reject, { timeout: POSITION_TIMEOUT_MS, maximumAge: 60_000 }));
   }
 }
 

@@ -35,10 +35,7 @@ export interface PushPluginLike {
   addListener(event: 'registration', listener: (token: { value: string }) => void): Promise<Handle>;
   addListener(event: 'registrationError', listener: (error: { error: string }) => void): Promise<Handle>;
   addListener(event: 'pushNotificationReceived', listener: (n: RawNotification) => void): Promise<Handle>;
-  addListener(
-    event: 'pushNotificationActionPerformed',
-    listener: (action: { notification: RawNotification }) => void,
-  ): Promise<Handle>;
+  addListener(event: 'pushNotificationActionPerformed', listener: (action: { notification: RawNotification }) => void): Promise<Handle>;
 }
 
 export const PUSH_PLUGIN = new InjectionToken<PushPluginLike>('PUSH_PLUGIN', {
@@ -131,9 +128,7 @@ export class PushService {
         // Delivered only while the app is open.
         this.push.addListener('pushNotificationReceived', (n) => handlers.notification(toNotification(n, true))),
         // A tap on a notification from the system tray.
-        this.push.addListener('pushNotificationActionPerformed', (a) =>
-          handlers.notification(toNotification(a.notification ?? {}, false)),
-        ),
+        this.push.addListener('pushNotificationActionPerformed', (a) => handlers.notification(toNotification(a.notification ?? {}, false))),
       ]);
       const permission = await this.push.requestPermissions();
       if (permission.receive !== 'granted') {

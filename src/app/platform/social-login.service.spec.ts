@@ -1,13 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { localSignIn } from './local-sign-in';
-import {
-  LOCAL_SIGN_IN,
-  LocalSignIn,
-  SOCIAL_LOGIN_PLUGIN,
-  SOCIAL_LOGIN_SETTINGS,
-  SocialLoginService,
-  SocialLoginSettings,
-} from './social-login.service';
+import { LOCAL_SIGN_IN, LocalSignIn, SOCIAL_LOGIN_PLUGIN, SOCIAL_LOGIN_SETTINGS, SocialLoginService, SocialLoginSettings } from './social-login.service';
 import { PLATFORM_NAME, PlatformName } from './native';
 
 function pluginFake() {

@@ -126,9 +126,7 @@ export class SocialLoginService {
     if (!this.local && this.platform === 'android' && !this.settings.facebookClientToken) {
       throw new Error('Facebook sign-in is not configured: no client token');
     }
-    const answer = this.local
-      ? await this.local.facebookLogin(appId)
-      : await this.pluginFacebookLogin(permissions);
+    const answer = this.local ? await this.local.facebookLogin(appId) : await this.pluginFacebookLogin(permissions);
     this.facebookToken = answer.status === 'connected' ? answer.accessToken : null;
     return answer;
   }

@@ -103,7 +103,13 @@ export class FakeSplashService implements PublicPart<SplashService> {
 export class FakeSocialLoginService implements PublicPart<SocialLoginService> {
   google: GoogleAccount | Error = { name: 'Ana Google', email: 'ana@gmail.test', avatar: 'https://img.test/ana.jpg', idToken: 'google-id-token' };
   facebook: FacebookLoginResult | Error = { status: 'connected', userId: '1001', accessToken: 'facebook-token' };
-  profile: FacebookProfile | Error = { id: '1001', email: 'luis@facebook.test', name: 'Luis Facebook', picture: { data: { url: 'https://img.test/luis.jpg' } }, gender: 'male' };
+  profile: FacebookProfile | Error = {
+    id: '1001',
+    email: 'luis@facebook.test',
+    name: 'Luis Facebook',
+    picture: { data: { url: 'https://img.test/luis.jpg' } },
+    gender: 'male',
+  };
   readonly calls: Array<{ call: string; args: unknown[] }> = [];
 
   async googleSignIn(scopes: string[]): Promise<GoogleAccount> {
@@ -298,9 +304,21 @@ export class FakeMapView implements MapView {
     this.lines = [];
     this.closeInfoWindow();
   }
-  addMarkers<T>(markers: readonly MarcadorLote<T>[], icon: Icono, onTap: (data: T, position: Posicion) => void, options: { drop?: boolean; agrupar?: boolean } = {}): void {
+  addMarkers<T>(
+    markers: readonly MarcadorLote<T>[],
+    icon: Icono,
+    onTap: (data: T, position: Posicion) => void,
+    options: { drop?: boolean; agrupar?: boolean } = {},
+  ): void {
     for (const m of markers) {
-      this.markers.push({ position: m.position, icon, data: m.data, drop: !!options.drop, agrupar: options.agrupar !== false, tap: () => onTap(m.data, m.position) });
+      this.markers.push({
+        position: m.position,
+        icon,
+        data: m.data,
+        drop: !!options.drop,
+        agrupar: options.agrupar !== false,
+        tap: () => onTap(m.data, m.position),
+      });
     }
   }
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options: { drop?: boolean } = {}): MarcadorSuelto {
@@ -504,7 +522,9 @@ export class FakeAppStateService implements PublicPart<AppStateService> {
   onChange(listener: AppStateListener): StopListening {
     const own = (activo: boolean) => listener(activo);
     this.listeners.add(own);
-    return () => { this.listeners.delete(own); };
+    return () => {
+      this.listeners.delete(own);
+    };
   }
   activo(): boolean {
     return this.estado;

@@ -37,10 +37,10 @@ export class AccesoSocialService {
       return null;
     }
     const { name, email, avatar, idToken } = cuenta;
-    const result = await this.utilities.runTask(
-      () => this.api.loginGoogle({ name, email, avatar, ...(rol == null ? {} : { role_id: rol }), idToken }),
-      { loading: 'ENTRANDO', failure: MENSAJE_ERROR_GOOGLE },
-    );
+    const result = await this.utilities.runTask(() => this.api.loginGoogle({ name, email, avatar, ...(rol == null ? {} : { role_id: rol }), idToken }), {
+      loading: 'ENTRANDO',
+      failure: MENSAJE_ERROR_GOOGLE,
+    });
     return result.ok ? result.value : null;
   }
 

@@ -18,8 +18,16 @@ const login = { email: 'ana@example.com', password: 'secreto1' };
 const google = { name: 'Ana', email: 'ana@example.com', avatar: 'https://x/a.png' };
 const facebook = { id: 'fb1', email: 'ana@example.com', name: 'Ana', picture: {}, gender: 'f', role_id: 2 };
 const signup = {
-  name: 'Ana', phone: 600000000, email: 'ana@example.com', password: 'secreto1', password_confirmation: 'secreto1',
-  estudiante: null, dni: '', nif: '', telefono_empresa: '', role_id: 2,
+  name: 'Ana',
+  phone: 600000000,
+  email: 'ana@example.com',
+  password: 'secreto1',
+  password_confirmation: 'secreto1',
+  estudiante: null,
+  dni: '',
+  nif: '',
+  telefono_empresa: '',
+  role_id: 2,
 };
 const perfil = { name: 'Ana', email: 'ana@example.com', telefono: '600000000' };
 
@@ -36,12 +44,26 @@ const rows: Row[] = [
   ['añadirViv', (a) => a.añadirViv(vivienda), 'POST', 'insertar-vivienda', vivienda, true],
   ['addListingWithProgress', (a) => a.addListingWithProgress(vivienda, () => undefined), 'POST', 'insertar-vivienda', vivienda, true],
   ['cargarViv', (a) => a.cargarViv('alq-est'), 'GET', 'get-viviendas/alq-est', null, true],
-  ['cargarViv', (a) => a.cargarViv('venta', { orden: 'precio-m2', soloParticulares: true }), 'GET', 'get-viviendas/venta?orden=precio-m2&soloParticulares=true', null, true],
+  [
+    'cargarViv',
+    (a) => a.cargarViv('venta', { orden: 'precio-m2', soloParticulares: true }),
+    'GET',
+    'get-viviendas/venta?orden=precio-m2&soloParticulares=true',
+    null,
+    true,
+  ],
   ['cargarViv', (a) => a.cargarViv('alq', { orden: 'relevancia', soloParticulares: false, cuantos: 20 }), 'GET', 'get-viviendas/alq?cuantos=20', null, true],
   ['cargarVivBus', (a) => a.cargarVivBus({ ciudad: 'Madrid', tipoVenta: 'venta' }), 'POST', 'get-viviendasbus', { ciudad: 'Madrid', tipoVenta: 'venta' }, true],
   ['cargarVivSel', (a) => a.cargarVivSel('12'), 'GET', 'get-vivienda/12', null, true],
   ['cargarUserVivienda', (a) => a.cargarUserVivienda(4), 'GET', 'get-user-vivienda/4', null, true],
-  ['updateAvatar', (a) => a.updateAvatar({ ...perfil, image: 'data:image/jpeg;base64,AAA' }), 'POST', 'update-avatar', { ...perfil, image: 'data:image/jpeg;base64,AAA' }, true],
+  [
+    'updateAvatar',
+    (a) => a.updateAvatar({ ...perfil, image: 'data:image/jpeg;base64,AAA' }),
+    'POST',
+    'update-avatar',
+    { ...perfil, image: 'data:image/jpeg;base64,AAA' },
+    true,
+  ],
   ['updateUser', (a) => a.updateUser(perfil), 'POST', 'update-user', perfil, true],
   ['getLikeVivienda', (a) => a.getLikeVivienda(57), 'GET', 'get-like/57', null, true],
   ['like', (a) => a.like(57), 'POST', 'dar-like/57', 57, true],
@@ -60,7 +82,14 @@ const rows: Row[] = [
   ['closeListing', (a) => a.closeListing(57), 'POST', 'cerrar-vivienda/57', {}, true],
   ['getInmueblesAlquiler', (a) => a.getInmueblesAlquiler(), 'GET', 'usuario-viviendas-alquiler', null, true],
   ['getInmueblesVenta', (a) => a.getInmueblesVenta(), 'GET', 'usuario-viviendas-venta', null, true],
-  ['enviarDenuncia', (a) => a.enviarDenuncia({ id_vivienda: '57', motivo: 'Otro asunto' }), 'POST', 'denuncia', { id_vivienda: '57', motivo: 'Otro asunto' }, true],
+  [
+    'enviarDenuncia',
+    (a) => a.enviarDenuncia({ id_vivienda: '57', motivo: 'Otro asunto' }),
+    'POST',
+    'denuncia',
+    { id_vivienda: '57', motivo: 'Otro asunto' },
+    true,
+  ],
   ['guardarBusqueda', (a) => a.guardarBusqueda(guardada), 'POST', 'busqueda', guardada, true],
   ['getBusquedas', (a) => a.getBusquedas(), 'GET', 'busquedas', null, true],
   ['filtrarBusqueda', (a) => a.filtrarBusqueda(3), 'GET', 'busqueda-vivienda/3', null, true],
@@ -88,9 +117,7 @@ describe('ApiService', () => {
 
   it('has a row for every endpoint operation', () => {
     const tokenOps = ['constructor', 'setTokenToHeaders', 'setToken', 'setTokenStorage', 'getTokenStorage', 'setRoleId'];
-    const endpointOps = Object.getOwnPropertyNames(ApiService.prototype).filter(
-      (name) => !tokenOps.includes(name) && name !== 'keepUser',
-    );
+    const endpointOps = Object.getOwnPropertyNames(ApiService.prototype).filter((name) => !tokenOps.includes(name) && name !== 'keepUser');
     expect(new Set(rows.map((r) => r[0]))).toEqual(new Set(endpointOps));
   });
 

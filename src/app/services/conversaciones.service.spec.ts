@@ -17,7 +17,11 @@ describe('ConversacionesService.obtenerChat', () => {
         { provide: ApiService, useValue: { obtenerChat: (id: unknown) => (pedidos.push(id), answer()) } },
         {
           provide: NavController,
-          useValue: { navigateForward: async (c: [string, { id: string }]) => { visitados.push([c[0], c[1].id]); } },
+          useValue: {
+            navigateForward: async (c: [string, { id: string }]) => {
+              visitados.push([c[0], c[1].id]);
+            },
+          },
         },
       ],
     });

@@ -61,7 +61,10 @@ describe('call flow', () => {
     const alert = alerts.last!;
     expect(alert.options.header).toBe('Confirmar llamada');
     expect(alert.options.message).toBe(`¿Quieres realizar una llamada a ${numero}?`);
-    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['Cancelar', 'cancel'], ['Aceptar', 'confirm']]);
+    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancelar', 'cancel'],
+      ['Aceptar', 'confirm'],
+    ]);
     await alert.press('Aceptar');
     await done;
     expect(dialler.dialled).toEqual([numero]);
@@ -83,14 +86,21 @@ describe('call flow', () => {
   });
 
   it('two numbers: a choice naming each, each button dials its own number, "Cancelar" says so', async () => {
-    for (const [pulsado, esperado] of [['Particular: 600111222', '600111222'], ['Empresa: 910000000', '910000000']]) {
+    for (const [pulsado, esperado] of [
+      ['Particular: 600111222', '600111222'],
+      ['Empresa: 910000000', '910000000'],
+    ]) {
       TestBed.resetTestingModule();
       const { s, alerts, dialler, utilities } = setup();
       const done = s.llamar('600111222', '910000000');
       await settle();
       const alert = alerts.last!;
       expect(alert.options.message).toBeUndefined();
-      expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['Particular: 600111222', undefined], ['Empresa: 910000000', undefined], ['Cancelar', 'cancel']]);
+      expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Particular: 600111222', undefined],
+        ['Empresa: 910000000', undefined],
+        ['Cancelar', 'cancel'],
+      ]);
       await alert.press(pulsado);
       await done;
       expect(dialler.dialled).toEqual([esperado]);
@@ -122,7 +132,9 @@ describe('call flow', () => {
     await s.llamar(null, ' ');
     expect(utilities.toasts).toEqual(['Call cancelled', 'Call cancelled', 'No phone numbers']);
     await s.compartir({ id: 5, tamano: 90, habitaciones: 3, banos: 2, localidad: 'Madrid', nombreVia: 'Calle Mayor', urlImagenes: [] });
-    expect(share.shared.at(-1)?.text).toBe('Have a look at this property: 90 m², 3 bedrooms, 2 bathrooms, in Madrid, Calle Mayor: https://viviendas.test/anuncio/5');
+    expect(share.shared.at(-1)?.text).toBe(
+      'Have a look at this property: 90 m², 3 bedrooms, 2 bathrooms, in Madrid, Calle Mayor: https://viviendas.test/anuncio/5',
+    );
   });
 
   it('two numbers closed by a tap outside: nothing dialled, nothing said', async () => {

@@ -88,7 +88,11 @@ class CapturingController<T> {
   presented = 0;
   async create(options: T) {
     this.options.push(options);
-    return { present: async () => { this.presented++; } };
+    return {
+      present: async () => {
+        this.presented++;
+      },
+    };
   }
 }
 
@@ -224,8 +228,20 @@ describe('UtilitiesService', () => {
       toasts: string[];
     }> = [
       { name: 'an answer', task: async () => 'hecho', failure: 'Error', expected: { ok: true }, toasts: [] },
-      { name: 'a failure with a fixed text', task: () => Promise.reject({ status: 500 }), failure: 'Error al enviar', expected: { ok: false, status: 500 }, toasts: ['Error al enviar'] },
-      { name: 'a failure with a text by status', task: () => Promise.reject({ status: 401 }), failure: (e) => `status ${e.status}`, expected: { ok: false, status: 401 }, toasts: ['status 401'] },
+      {
+        name: 'a failure with a fixed text',
+        task: () => Promise.reject({ status: 500 }),
+        failure: 'Error al enviar',
+        expected: { ok: false, status: 500 },
+        toasts: ['Error al enviar'],
+      },
+      {
+        name: 'a failure with a text by status',
+        task: () => Promise.reject({ status: 401 }),
+        failure: (e) => `status ${e.status}`,
+        expected: { ok: false, status: 401 },
+        toasts: ['status 401'],
+      },
       { name: 'a failure with no text', task: () => Promise.reject(new Error('x')), expected: { ok: false, status: undefined }, toasts: [] },
     ];
     for (const c of cases) {
@@ -260,17 +276,13 @@ describe('UtilitiesService', () => {
 
   it('shows a toast for 5000 ms with an OK button', async () => {
     await utilities.showToast('Vivienda eliminada');
-    expect(toast.options).toEqual([
-      { message: 'Vivienda eliminada', duration: 5000, buttons: [{ text: 'OK', role: 'cancel' }] },
-    ]);
+    expect(toast.options).toEqual([{ message: 'Vivienda eliminada', duration: 5000, buttons: [{ text: 'OK', role: 'cancel' }] }]);
     expect(toast.presented).toBe(1);
   });
 
   it('shows an alert with its markup and one OK button', async () => {
     await utilities.showAlert('Nueva notificación', 'Hola<br><p><u>Título</u>: x</p>');
-    expect(alert.options).toEqual([
-      { header: 'Nueva notificación', message: 'Hola<br><p><u>Título</u>: x</p>', buttons: ['OK'] },
-    ]);
+    expect(alert.options).toEqual([{ header: 'Nueva notificación', message: 'Hola<br><p><u>Título</u>: x</p>', buttons: ['OK'] }]);
     expect(alert.presented).toBe(1);
   });
 
@@ -303,7 +315,10 @@ describe('UtilitiesService', () => {
       expect(alert.options.at(-1)).toMatchObject({ header: 'New notification', message: '3 of the chosen pictures could not be read' });
       void utilities.ask('FOTOSPROPIAS', 'PUBLICARIGUALMENTE', 'CANCELAR');
       await settle();
-      expect(alert.options.at(-1)).toMatchObject({ message: expect.stringMatching(/^You already have/), buttons: [{ text: 'Cancel' }, { text: 'Publish anyway' }] });
+      expect(alert.options.at(-1)).toMatchObject({
+        message: expect.stringMatching(/^You already have/),
+        buttons: [{ text: 'Cancel' }, { text: 'Publish anyway' }],
+      });
       void utilities.runTask(async () => 1, { loading: 'INSERTANDOVIVIENDA' });
       await loading.step();
       expect(loading.created[0].options.message).toBe('Publishing the property');
@@ -357,10 +372,10 @@ describe('UtilitiesService progress', () => {
     const utilities = TestBed.inject(UtilitiesService);
     let avanzar!: (f: number) => void;
     let terminar!: () => void;
-    const tarea = utilities.runTask(
-      (progress) => new Promise<string>((resolve) => ((avanzar = progress), (terminar = () => resolve('hecho')))),
-      { loading: 'Insertando vivienda', progress: true },
-    );
+    const tarea = utilities.runTask((progress) => new Promise<string>((resolve) => ((avanzar = progress), (terminar = () => resolve('hecho')))), {
+      loading: 'Insertando vivienda',
+      progress: true,
+    });
     await settle();
     const el = creados[0];
     const barra = () => el.querySelector('[role="progressbar"]')!;

@@ -66,9 +66,7 @@ describe('confirmPassword in a form', () => {
 
 describe('escapeHtml', () => {
   it('neutralises markup in outside text', () => {
-    expect(escapeHtml(`<img src=x onerror="alert('x')">&`)).toBe(
-      '&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;',
-    );
+    expect(escapeHtml(`<img src=x onerror="alert('x')">&`)).toBe('&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;');
     expect(escapeHtml(null)).toBe('');
   });
 });

@@ -20,12 +20,7 @@ function displayName(identity: VerifiedIdentity, postedName: string | null): str
  * with the provider's verified e-mail address (linked from now on), else a new one with `roleId`.
  * An existing account keeps its role.
  */
-export async function accountForIdentity(
-  db: Kysely<Database>,
-  identity: VerifiedIdentity,
-  roleId: number,
-  postedName: string | null,
-): Promise<UserRow> {
+export async function accountForIdentity(db: Kysely<Database>, identity: VerifiedIdentity, roleId: number, postedName: string | null): Promise<UserRow> {
   const attempt = () =>
     db.transaction().execute(async (trx) => {
       const linked = await trx
@@ -50,20 +45,10 @@ export async function accountForIdentity(
         // provider's owner takes the account over, and the registrant's password, sessions and
         // provider links end.
         await takeOverUnconfirmed(trx, user.id);
-        user = await trx
-          .updateTable('users')
-          .set({ password_hash: null })
-          .where('id', '=', user.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        user = await trx.updateTable('users').set({ password_hash: null }).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow();
       }
       if (user && !user.avatar && identity.picture) {
-        user = await trx
-          .updateTable('users')
-          .set({ avatar: identity.picture })
-          .where('id', '=', user.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        user = await trx.updateTable('users').set({ avatar: identity.picture }).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow();
       }
       if (!user) {
         user = await trx

@@ -85,7 +85,11 @@ export const socialSettings = {
   },
 } satisfies Declaration;
 
-const list = (v: string) => v.split(',').map((s) => s.trim()).filter(Boolean);
+const list = (v: string) =>
+  v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 /**
  * The local provider is on only with LOCAL_AUTH on. A provider whose registration (client id /

@@ -18,8 +18,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           RETURN NEW;
         END $$`.execute(db);
   const writes: [string, string][] = [
-    ['api_tokens', 'user_id'], ['viviendas', 'id_usuario'], ['likes', 'user_id'], ['busquedas', 'user_id'],
-    ['chats', 'user_id'], ['mensajes', 'user_id'], ['denuncias', 'user_id'], ['push_tokens', 'user_id'],
+    ['api_tokens', 'user_id'],
+    ['viviendas', 'id_usuario'],
+    ['likes', 'user_id'],
+    ['busquedas', 'user_id'],
+    ['chats', 'user_id'],
+    ['mensajes', 'user_id'],
+    ['denuncias', 'user_id'],
+    ['push_tokens', 'user_id'],
   ];
   for (const [table, column] of writes)
     await sql`CREATE TRIGGER ${sql.raw(`${table}_live_account`)} BEFORE INSERT ON ${sql.raw(table)}

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, computed, inject, input, linkedSignal, output, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 
 /**
@@ -20,7 +32,13 @@ import { TranslateService } from '@ngx-translate/core';
           (click)="pulsar($event, $index)"
           (dblclick)="ampliar($index)"
         >
-          <img [attr.src]="$index <= hasta() ? src : null" alt="" [attr.loading]="$index === 0 || $index === inicio() ? cargaPrimera() : 'lazy'" decoding="async" draggable="false" />
+          <img
+            [attr.src]="$index <= hasta() ? src : null"
+            alt=""
+            [attr.loading]="$index === 0 || $index === inicio() ? cargaPrimera() : 'lazy'"
+            decoding="async"
+            draggable="false"
+          />
         </button>
       }
     </div>

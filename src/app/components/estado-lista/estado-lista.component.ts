@@ -24,11 +24,31 @@ import { numero } from '../../models/formato';
     }
   `,
   styles: `
-    :host { display: block; }
-    .cuenta { margin: 10px 16px 2px; font-size: 14px; font-weight: 600; opacity: 0.8; }
-    .vacio { display: flex; flex-direction: column; align-items: center; gap: 12px; padding: 48px 24px; text-align: center; }
-    .mensaje { margin: 0; font-size: 17px; line-height: 1.4; }
-    .siguiente { min-height: 44px; }
+    :host {
+      display: block;
+    }
+    .cuenta {
+      margin: 10px 16px 2px;
+      font-size: 14px;
+      font-weight: 600;
+      opacity: 0.8;
+    }
+    .vacio {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 12px;
+      padding: 48px 24px;
+      text-align: center;
+    }
+    .mensaje {
+      margin: 0;
+      font-size: 17px;
+      line-height: 1.4;
+    }
+    .siguiente {
+      min-height: 44px;
+    }
   `,
   imports: [IonButton, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -18,7 +18,14 @@ async function setup(tipoVenta = 'venta', opts: { saveFails?: boolean; lang?: 'e
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'es' }),
-      { provide: ModalController, useValue: { dismiss: async (data: unknown) => { dismissed.push(data); } } },
+      {
+        provide: ModalController,
+        useValue: {
+          dismiss: async (data: unknown) => {
+            dismissed.push(data);
+          },
+        },
+      },
       { provide: AlertController, useValue: alerts },
       { provide: UtilitiesService, useValue: utilities },
       {
@@ -113,8 +120,16 @@ describe('FiltroModalComponent premises section', () => {
     page.closeModal();
     const sent = dismissed[0] as Record<string, unknown>;
     expect(Object.keys(sent).slice(24)).toEqual([
-      'situado', 'escaparates', 'metros_fachada', 'plazas_garaje', 'ultima_actividad',
-      'acceso_minusvalidos', 'almacen', 'salida_humos', 'puerta_seguridad', 'traspaso',
+      'situado',
+      'escaparates',
+      'metros_fachada',
+      'plazas_garaje',
+      'ultima_actividad',
+      'acceso_minusvalidos',
+      'almacen',
+      'salida_humos',
+      'puerta_seguridad',
+      'traspaso',
     ]);
     expect(sent).toMatchObject({ tipoInmueble: 'local comercial', situado: 'Esquina', escaparates: 3, almacen: true, traspaso: null, metros_fachada: '' });
 

@@ -12,10 +12,7 @@ export type FormVivienda<E extends object = object> = FormGroup<ControlesDe<Valo
  * (texts and numbers empty, flags false), `requeridos` marked required, and `extra` controls
  * (the edit screen's `id`, `estado`, `oldimages`) after them.
  */
-export function grupoVivienda<E extends object = object>(
-  requeridos: readonly (NombreCampo | (keyof E & string))[],
-  extra?: E,
-): FormVivienda<E> {
+export function grupoVivienda<E extends object = object>(requeridos: readonly (NombreCampo | (keyof E & string))[], extra?: E): FormVivienda<E> {
   const inicio: Record<string, unknown> = { ...nuevaVivienda(), ...extra };
   const nombres = [...VIVIENDA_CAMPOS.map((c) => c.nombre), ...Object.keys(extra ?? {})];
   const controles: Record<string, FormControl<unknown>> = {};

@@ -6,7 +6,9 @@ import { VisorImagenesService } from '../../services/visor-imagenes.service';
 
 function render(imagenes: string[], inicio = 0) {
   const dismissed: unknown[] = [];
-  TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: ModalController, useValue: { dismiss: async (...a: unknown[]) => dismissed.push(a) } }] });
+  TestBed.configureTestingModule({
+    providers: [provideTranslateService(), { provide: ModalController, useValue: { dismiss: async (...a: unknown[]) => dismissed.push(a) } }],
+  });
   const fixture = TestBed.createComponent(ImagenCompletaComponent);
   fixture.componentRef.setInput('imagenes', imagenes);
   fixture.componentRef.setInput('inicio', inicio);
@@ -71,7 +73,9 @@ describe('VisorImagenesService', () => {
       ],
     });
     let closed = false;
-    const open = TestBed.inject(VisorImagenesService).abrir(['1.jpg', '2.jpg'], 1).then(() => (closed = true));
+    const open = TestBed.inject(VisorImagenesService)
+      .abrir(['1.jpg', '2.jpg'], 1)
+      .then(() => (closed = true));
     await vi.waitFor(() => expect(created).toHaveLength(1));
     expect(created[0].component).toBe(ImagenCompletaComponent);
     expect(created[0].componentProps).toEqual({ imagenes: ['1.jpg', '2.jpg'], inicio: 1 });

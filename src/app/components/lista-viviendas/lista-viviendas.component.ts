@@ -98,8 +98,7 @@ export class ListaViviendasComponent {
 
   private scroller: HTMLElement | null = null;
   private frame = 0;
-  private readonly observer: ResizeObserver | null =
-    typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.medidas(entries));
+  private readonly observer: ResizeObserver | null = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.medidas(entries));
 
   constructor() {
     effect(() => {

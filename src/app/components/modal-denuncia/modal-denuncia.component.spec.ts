@@ -79,7 +79,11 @@ describe('ModalDenunciaComponent', () => {
 
   it.each<[string, (t: ReturnType<typeof setup>) => void, object]>([
     ['"Otro" typed then erased', (t) => (t.elegir('Otro'), t.escribir('x'), t.escribir('')), { id_vivienda: '57', motivo: '' }],
-    ['"Otro" typed, then another option', (t) => (t.elegir('Otro'), t.escribir('x'), t.elegir('Esta vivienda es la mía')), { id_vivienda: '57', motivo: 'Esta vivienda es la mía' }],
+    [
+      '"Otro" typed, then another option',
+      (t) => (t.elegir('Otro'), t.escribir('x'), t.elegir('Esta vivienda es la mía')),
+      { id_vivienda: '57', motivo: 'Esta vivienda es la mía' },
+    ],
   ])('sends %s as %j', async (_caso, pasos, cuerpo) => {
     const t = setup();
     pasos(t);

@@ -85,8 +85,26 @@ describe('ViviendaCardComponent', () => {
   // Each figure must sit beside its own pictogram: rooms and bathrooms are both small numbers, and a
   // swap reads as a plausible listing. The fixture gives every figure a different value.
   it.each([
-    ['general', '.hechos:not(.estudiantes)', [['UBICACION', 'MadridCalle Mayor'], ['HABITACIONES', '3'], ['TOILET', '2'], ['SIZE', '90m²'], ['GARAJE', '']]],
-    ['estudiante', '.estudiantes', [['CHICAS', '5'], ['CHICOS', '6'], ['NUMEROHABITACIONES', '4']]],
+    [
+      'general',
+      '.hechos:not(.estudiantes)',
+      [
+        ['UBICACION', 'MadridCalle Mayor'],
+        ['HABITACIONES', '3'],
+        ['TOILET', '2'],
+        ['SIZE', '90m²'],
+        ['GARAJE', ''],
+      ],
+    ],
+    [
+      'estudiante',
+      '.estudiantes',
+      [
+        ['CHICAS', '5'],
+        ['CHICOS', '6'],
+        ['NUMEROHABITACIONES', '4'],
+      ],
+    ],
   ] as const)('%s card: every figure beside its label', (variante, fila, pares) => {
     const { el } = render({ n_chicas: 5, n_chicos: 6, habitaciones_disponibles: 4 }, { variante });
     const leidos = Array.from(el.querySelectorAll(`${fila} .hecho`)).map((h) => [

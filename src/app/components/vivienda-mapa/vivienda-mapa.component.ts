@@ -13,7 +13,10 @@ export const ZOOM_DETALLE = 15;
 function leer(p: PosicionEntrada): Posicion | null {
   if (!p) return null;
   if ('lat' in p) return valid(p.lat, p.lng);
-  return valid(typeof p.latitude === 'string' ? p.latitude.trim() || NaN : p.latitude, typeof p.longitude === 'string' ? p.longitude.trim() || NaN : p.longitude);
+  return valid(
+    typeof p.latitude === 'string' ? p.latitude.trim() || NaN : p.latitude,
+    typeof p.longitude === 'string' ? p.longitude.trim() || NaN : p.longitude,
+  );
 }
 
 /**

@@ -22,9 +22,19 @@ const B = 'b'.repeat(38) + '.jpg';
 
 function listing(campos: Partial<Record<string, unknown>> = {}): Vivienda {
   return {
-    id: 42, id_usuario: 3, titulo: 'Piso luminoso', tipoVenta: 'venta', tipoInmueble: 'piso', precio: '250000',
-    precio_cuadrados: '', descripcion: 'Cerca del metro', images: `["${A}","${B}"]`, latitude: '40.4168', longitude: '-3.7038',
-    urlImagenes: [`http://img.test/${A}`, `http://img.test/${B}`], ...campos,
+    id: 42,
+    id_usuario: 3,
+    titulo: 'Piso luminoso',
+    tipoVenta: 'venta',
+    tipoInmueble: 'piso',
+    precio: '250000',
+    precio_cuadrados: '',
+    descripcion: 'Cerca del metro',
+    images: `["${A}","${B}"]`,
+    latitude: '40.4168',
+    longitude: '-3.7038',
+    urlImagenes: [`http://img.test/${A}`, `http://img.test/${B}`],
+    ...campos,
   } as Vivienda;
 }
 
@@ -46,7 +56,10 @@ function deferred<T>() {
 }
 
 function setup(opts: { vivienda?: Vivienda | Error; owner?: User | Error; user?: User | Error; liked?: boolean; phone?: PhoneRecord | Error } = {}) {
-  const answer = <T>(v: T | Error | undefined, fallback: T) => () => (v instanceof Error ? Promise.reject(v) : Promise.resolve(v ?? fallback));
+  const answer =
+    <T>(v: T | Error | undefined, fallback: T) =>
+    () =>
+      v instanceof Error ? Promise.reject(v) : Promise.resolve(v ?? fallback);
   const api = {
     apiImg: 'http://img.test/',
     cargarVivSel: vi.fn(answer(opts.vivienda, listing())),
@@ -99,7 +112,24 @@ function setup(opts: { vivienda?: Vivienda | Error; owner?: User | Error; user?:
     el.querySelector(selector)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     fixture.detectChanges();
   };
-  return { fixture, host: fixture.componentInstance, el, q, api, utilities, nav, modalCtrl, conversaciones, llamarCompartir, visor, mapas, geocoder, clipboard, estable, escribir };
+  return {
+    fixture,
+    host: fixture.componentInstance,
+    el,
+    q,
+    api,
+    utilities,
+    nav,
+    modalCtrl,
+    conversaciones,
+    llamarCompartir,
+    visor,
+    mapas,
+    geocoder,
+    clipboard,
+    estable,
+    escribir,
+  };
 }
 
 describe('ViviendaVistaComponent', () => {
@@ -120,7 +150,7 @@ describe('ViviendaVistaComponent', () => {
     expect(t.el.querySelectorAll('app-deslizador-fotos img')).toHaveLength(2);
   });
 
-  it('prices a rental per month in the catalogue\'s word, also when the catalogue comes after the listing', async () => {
+  it("prices a rental per month in the catalogue's word, also when the catalogue comes after the listing", async () => {
     const t = setup({ vivienda: listing({ tipoVenta: 'alq', precio: '1200', fianzas: '2 meses' }) });
     await t.estable();
     const precio = () => [t.q('.precio .importe')?.textContent, t.q('.precio .extra')?.textContent];
@@ -227,7 +257,12 @@ describe('ViviendaVistaComponent', () => {
     t.api.cargarVivSel.mockResolvedValueOnce(listing({ id: 43, titulo: 'Ático', id_usuario: 5 }));
     t.host.id.set('43');
     await t.estable();
-    expect(vi.mocked(t.utilities.runTask).mock.calls.filter((c) => c[1]?.loading).map((c) => c[1])).toEqual([
+    expect(
+      vi
+        .mocked(t.utilities.runTask)
+        .mock.calls.filter((c) => c[1]?.loading)
+        .map((c) => c[1]),
+    ).toEqual([
       { loading: 'CARGANDO', quiet: false },
       { loading: 'CARGANDO', quiet: true },
     ]);
@@ -268,7 +303,10 @@ describe('ViviendaVistaComponent', () => {
   });
 
   it('finds the university in place of the listing marker and copies the listing position', async () => {
-    const t = setup({ vivienda: listing({ tipoVenta: 'alq-est', latitude: '40.9701', longitude: '-5.6635' }), user: { id: 8, name: 'Eva', role_id: 6 } as User });
+    const t = setup({
+      vivienda: listing({ tipoVenta: 'alq-est', latitude: '40.9701', longitude: '-5.6635' }),
+      user: { id: 8, name: 'Eva', role_id: 6 } as User,
+    });
     await t.estable();
     const mapa = t.mapas.last!;
     await vi.waitFor(() => expect(mapa.markersWith(ICONO_VIVIENDA)).toHaveLength(1));

@@ -74,7 +74,30 @@ import { DeslizadorFotosComponent } from './deslizador-fotos.component';
 /** Phone numbers as a record carries them; missing or null is "no number". */
 type Telefono = string | number | null;
 
-addIcons({ arrowBack, heart, search, snow, shirt, trendingUp, car, partlySunny, home, person, calendar, logoUsd, thermometer, alarm, bed, beer, male, female, logoNoSmoking, tv, people, cash });
+addIcons({
+  arrowBack,
+  heart,
+  search,
+  snow,
+  shirt,
+  trendingUp,
+  car,
+  partlySunny,
+  home,
+  person,
+  calendar,
+  logoUsd,
+  thermometer,
+  alarm,
+  bed,
+  beer,
+  male,
+  female,
+  logoNoSmoking,
+  tv,
+  people,
+  cash,
+});
 
 /**
  * One listing in full, with the visitor's actions: like, chat, call, university search, report,
@@ -87,7 +110,20 @@ addIcons({ arrowBack, heart, search, snow, shirt, trendingUp, car, partlySunny, 
   styleUrls: ['./vivienda-vista.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, TranslatePipe, AntiguedadComponent, DeslizadorFotosComponent, ViviendaMapaComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+    TranslatePipe,
+    AntiguedadComponent,
+    DeslizadorFotosComponent,
+    ViviendaMapaComponent,
+  ],
 })
 export class ViviendaVistaComponent {
   private readonly api = inject(ApiService);
@@ -158,9 +194,7 @@ export class ViviendaVistaComponent {
     const v = this.vivienda();
     return v ? filasInteres(v) : [];
   });
-  protected readonly buscaUniversidad = computed(
-    () => this.tipoVenta() === 'alq-est' && roleIs(this.user(), ROLES.ESTUDIANTE),
-  );
+  protected readonly buscaUniversidad = computed(() => this.tipoVenta() === 'alq-est' && roleIs(this.user(), ROLES.ESTUDIANTE));
 
   /** Counts the loads, so that the answers of a listing no longer shown are dropped. */
   private carga = 0;

@@ -75,7 +75,17 @@ async function abrir(o: Opciones = {}) {
     volver(): void;
   };
   const rellenar = () =>
-    p.form.patchValue({ titulo: 'Piso', tipoVenta: 'venta', tipoInmueble: 'piso', tamano: 90, metros_utiles: 80, descripcion: 'Luminoso', localidad: 'Madrid', nombreVia: 'Calle Mayor', numero: 5 });
+    p.form.patchValue({
+      titulo: 'Piso',
+      tipoVenta: 'venta',
+      tipoInmueble: 'piso',
+      tamano: 90,
+      metros_utiles: 80,
+      descripcion: 'Luminoso',
+      localidad: 'Madrid',
+      nombreVia: 'Calle Mayor',
+      numero: 5,
+    });
   return { page, p, harness, utilities, photos, geocoder, lugares, position, suggestions, sugerencias, api, nav, rellenar };
 }
 
@@ -220,7 +230,15 @@ describe('AddViviendaPage', { timeout: 30_000 }, () => {
       expect(Object.keys(cuerpo)).toEqual(Object.keys(nuevaVivienda()));
       expect(Object.keys(cuerpo)).toHaveLength(LISTING_FIELDS.length);
       // A value typed into an input that the sale layout hides still travels.
-      expect(cuerpo).toMatchObject({ latitude: '40.41678', longitude: '-3.70379', localidad: 'Madrid', nombreVia: 'Calle Mayor', numero: 5, fianzas: '900', imagenes: fotosDePrueba(3) });
+      expect(cuerpo).toMatchObject({
+        latitude: '40.41678',
+        longitude: '-3.70379',
+        localidad: 'Madrid',
+        nombreVia: 'Calle Mayor',
+        numero: 5,
+        fianzas: '900',
+        imagenes: fotosDePrueba(3),
+      });
       expect(utilities.progress).toEqual([0.5]);
       expect(utilities.loading).toEqual(['INSERTANDOVIVIENDA']);
       expect(utilities.open).toBe(0);

@@ -53,7 +53,19 @@ export const LADO_IMAGEN_NUEVA = 800;
   templateUrl: './add-vivienda.page.html',
   styleUrls: ['./add-vivienda.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, FormularioViviendaComponent, OrdenFotosComponent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    TranslatePipe,
+    FormularioViviendaComponent,
+    OrdenFotosComponent,
+  ],
 })
 export class AddViviendaPage {
   private readonly api = inject(ApiService);
@@ -187,7 +199,10 @@ export class AddViviendaPage {
   async hacerFoto(): Promise<void> {
     if (this.ofrecidas() <= 0) return;
     try {
-      const foto = await this.photos.takePhoto(LADO_IMAGEN_NUEVA, etiquetasCamara((k) => this.translate.instant(k)));
+      const foto = await this.photos.takePhoto(
+        LADO_IMAGEN_NUEVA,
+        etiquetasCamara((k) => this.translate.instant(k)),
+      );
       if (foto) this.anadirImagen(foto);
     } catch (error) {
       if (error instanceof CamaraDenegada) {

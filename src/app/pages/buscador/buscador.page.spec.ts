@@ -84,7 +84,17 @@ async function setup(opts: Opts = {}) {
       { provide: ApiService, useValue: api },
       { provide: UtilitiesService, useValue: utilities },
       { provide: ActivatedRoute, useValue: { paramMap: params } },
-      { provide: NavController, useValue: { navigateForward: async (u: unknown) => { nav.push(['forward', u]); }, navigateRoot: async (u: unknown) => { nav.push(['root', u]); } } },
+      {
+        provide: NavController,
+        useValue: {
+          navigateForward: async (u: unknown) => {
+            nav.push(['forward', u]);
+          },
+          navigateRoot: async (u: unknown) => {
+            nav.push(['root', u]);
+          },
+        },
+      },
       {
         provide: ModalController,
         useValue: {
@@ -94,9 +104,33 @@ async function setup(opts: Opts = {}) {
           },
         },
       },
-      { provide: ConversacionesService, useValue: { obtenerChat: async (id: unknown) => { chats.push(id); } } },
-      { provide: LlamarCompartirService, useValue: { llamar: async (...a: unknown[]) => { llamadas.push(a.slice(0, 2)); }, compartir: async (v: Vivienda) => { llamadas.push(['compartir', v.id]); } } },
-      { provide: VisorImagenesService, useValue: { abrir: async (i: unknown) => { visor.push(i); } } },
+      {
+        provide: ConversacionesService,
+        useValue: {
+          obtenerChat: async (id: unknown) => {
+            chats.push(id);
+          },
+        },
+      },
+      {
+        provide: LlamarCompartirService,
+        useValue: {
+          llamar: async (...a: unknown[]) => {
+            llamadas.push(a.slice(0, 2));
+          },
+          compartir: async (v: Vivienda) => {
+            llamadas.push(['compartir', v.id]);
+          },
+        },
+      },
+      {
+        provide: VisorImagenesService,
+        useValue: {
+          abrir: async (i: unknown) => {
+            visor.push(i);
+          },
+        },
+      },
     ],
   });
   const fixture = TestBed.createComponent(BuscadorPage);
@@ -120,7 +154,23 @@ async function setup(opts: Opts = {}) {
     return fakes.mapView.last!;
   };
   return {
-    page, el, fixture, fakes, utilities, params, nav, modals, modalResults, calls, paginas, retenidas, chats, llamadas, visor, settle, aMapa,
+    page,
+    el,
+    fixture,
+    fakes,
+    utilities,
+    params,
+    nav,
+    modals,
+    modalResults,
+    calls,
+    paginas,
+    retenidas,
+    chats,
+    llamadas,
+    visor,
+    settle,
+    aMapa,
     setLista: (l: Vivienda[]) => (lista = l),
     ids: () => (page['viviendas']() as Vivienda[]).map((v) => v.id),
     idsMapa: () => (page['viviendasMapa']() as Vivienda[]).map((v) => v.id),
@@ -171,7 +221,12 @@ describe('BuscadorPage loading', () => {
     const lista = Array.from({ length: 45 }, (_, i) => viv(i + 1, i === 1 ? { rol: 'Inmobiliaria Sol' } : {}));
     const { ids, idsMapa, retenidas, paginas, settle, utilities } = await setup({ lista, retenerTodas: true });
     expect(paginas).toEqual([{ orden: 'relevancia', cuantos: 40 }]);
-    expect(ids()).toEqual(lista.slice(0, 40).map((v) => v.id).filter((id) => id !== 2));
+    expect(ids()).toEqual(
+      lista
+        .slice(0, 40)
+        .map((v) => v.id)
+        .filter((id) => id !== 2),
+    );
     expect(idsMapa()).toEqual([]);
     expect(utilities.open).toBe(0);
     retenidas.shift()!();
@@ -230,7 +285,9 @@ describe('BuscadorPage city field and search', () => {
 
   it('BUSCAR is disabled while the field is empty; the search sends the form and sets both lists', async () => {
     const { page, el, calls, ids, idsMapa, settle } = await setup();
-    expect(el.querySelector('ion-button.buscar')!.hasAttribute('disabled') || (el.querySelector('ion-button.buscar') as HTMLIonButtonElement).disabled).toBe(true);
+    expect(el.querySelector('ion-button.buscar')!.hasAttribute('disabled') || (el.querySelector('ion-button.buscar') as HTMLIonButtonElement).disabled).toBe(
+      true,
+    );
     page['actualizar']('Madrid');
     await settle();
     expect((el.querySelector('ion-button.buscar') as HTMLIonButtonElement).disabled).toBe(false);
@@ -308,7 +365,10 @@ describe('BuscadorPage card actions', () => {
       ['forward', ['/tabs/add-vivienda', { tipoCompra: 'venta' }]],
     ]);
     expect(chats).toEqual([4]);
-    expect(llamadas).toEqual([['600', null], ['compartir', 4]]);
+    expect(llamadas).toEqual([
+      ['600', null],
+      ['compartir', 4],
+    ]);
     expect(visor).toEqual([['http://img/4.jpg']]);
   });
 
@@ -354,7 +414,12 @@ describe('BuscadorPage map mode', () => {
       [1, ICONO_VIVIENDA, true],
       [3, ICONO_VIVIENDA, true],
     ]);
-    expect(map.bounds.map((b) => b.map((p) => [+p.lat.toFixed(4), +p.lng.toFixed(4)]))).toEqual([[[40.411, -3.709], [40.413, -3.707]]]);
+    expect(map.bounds.map((b) => b.map((p) => [+p.lat.toFixed(4), +p.lng.toFixed(4)]))).toEqual([
+      [
+        [40.411, -3.709],
+        [40.413, -3.707],
+      ],
+    ]);
     expect(map.myLocationDot).toBeNull();
     map.markers[1].tap();
     const ventana = map.window!.element;
@@ -419,7 +484,12 @@ describe('BuscadorPage zone', () => {
     expect(page['btnDibujaZona']()).toBe('CANCELAR');
     expect(utilities.toasts).toContain(TOAST_ZONA);
     expect(map.markers).toEqual([]);
-    const cuadrado = [{ lat: 40.412, lng: -3.71 }, { lat: 40.412, lng: -3.706 }, { lat: 40.414, lng: -3.706 }, { lat: 40.414, lng: -3.71 }];
+    const cuadrado = [
+      { lat: 40.412, lng: -3.71 },
+      { lat: 40.412, lng: -3.706 },
+      { lat: 40.414, lng: -3.706 },
+      { lat: 40.414, lng: -3.71 },
+    ];
     for (const p of cuadrado) map.tapMap(p);
     expect(map.markersWith(ICONO_BUSQUEDA).map((m) => m.position)).toEqual([cuadrado[0]]);
     expect(map.lines).toHaveLength(1);

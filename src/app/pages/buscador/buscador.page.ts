@@ -62,7 +62,20 @@ export const TOAST_ZONA = 'MAXIMOPUNTOS';
   templateUrl: './buscador.page.html',
   styleUrl: './buscador.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonSegment, IonSegmentButton, IonIcon, IonContent, IonButton, IonFab, IonFabButton, TranslatePipe, EstadoListaComponent, ListaViviendasComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSegment,
+    IonSegmentButton,
+    IonIcon,
+    IonContent,
+    IonButton,
+    IonFab,
+    IonFabButton,
+    TranslatePipe,
+    EstadoListaComponent,
+    ListaViviendasComponent,
+  ],
 })
 export class BuscadorPage {
   private readonly api = inject(ApiService);
@@ -182,7 +195,10 @@ export class BuscadorPage {
       if (cabeza.length) this.viviendas.set(conPortada(cabeza));
     }
     // The rest comes without the dialog: the first cards are there to look at meanwhile.
-    const todas = await this.utilities.runTask(() => this.api.cargarViv(opcion, { orden }), pagina.ok ? { quiet: true, failure: 'ERRORVIVIENDAS' } : { loading: 'CARGANDO' });
+    const todas = await this.utilities.runTask(
+      () => this.api.cargarViv(opcion, { orden }),
+      pagina.ok ? { quiet: true, failure: 'ERRORVIVIENDAS' } : { loading: 'CARGANDO' },
+    );
     if (carga !== this.cargas || !todas.ok) return;
     this.mostrarCategoria(todas.value);
   }
@@ -323,7 +339,9 @@ export class BuscadorPage {
     if (!area) return;
     this.descartarMapa();
     const version = ++this.mapaVersion;
-    const puntos = this.viviendasMapa().map(coordenadas).filter((p): p is Posicion => p !== null);
+    const puntos = this.viviendasMapa()
+      .map(coordenadas)
+      .filter((p): p is Posicion => p !== null);
     const map = await this.mapas.create(area, { target: puntos.length ? centro(puntos) : MADRID, zoom: ZOOM_CIUDAD, tilt: 30 });
     if (version !== this.mapaVersion || this.valorSelect() !== 'mapa') {
       map.destroy();
@@ -363,7 +381,10 @@ export class BuscadorPage {
   private abrirVentana(v: Vivienda, at: Posicion): void {
     this.map?.openInfoWindow(
       at,
-      { width: ANCHO_VENTANA, height: ALTO_VENTANA, contenido: () =>
+      {
+        width: ANCHO_VENTANA,
+        height: ALTO_VENTANA,
+        contenido: () =>
           ventanaVivienda(
             v,
             this.url(),
@@ -422,7 +443,10 @@ export class BuscadorPage {
     const map = this.map;
     if (!map || cambio.tipo === 'nada') return;
     if (cambio.tipo === 'vertice' && cambio.primero) {
-      this.marcadorVertice = map.addMarker(cambio.vertices[0], ICONO_BUSQUEDA, () => this.mostrar(this.zona.tocarVertice()), { drop: true, title: this.translate.instant('CERRARZONA') as string });
+      this.marcadorVertice = map.addMarker(cambio.vertices[0], ICONO_BUSQUEDA, () => this.mostrar(this.zona.tocarVertice()), {
+        drop: true,
+        title: this.translate.instant('CERRARZONA') as string,
+      });
     }
     if (cambio.vertices.length > 1) {
       if (this.contorno) this.contorno.setPoints(cambio.vertices);

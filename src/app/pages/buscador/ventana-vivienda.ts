@@ -45,7 +45,11 @@ export function ventanaVivienda(
   const ducha = el('img', 'pict ducha');
   ducha.src = 'assets/icon/shower.svg';
   ducha.alt = '';
-  hechos.append(hecho('📐', `${texto(v.tamano)}m²`, t('SIZE')), hecho('🛏️', texto(v.habitaciones), t('HABITACIONES')), hecho(ducha, texto(v.banos), t('TOILET')));
+  hechos.append(
+    hecho('📐', `${texto(v.tamano)}m²`, t('SIZE')),
+    hecho('🛏️', texto(v.habitaciones), t('HABITACIONES')),
+    hecho(ducha, texto(v.banos), t('TOILET')),
+  );
   if (flag(v.garaje)) {
     const coche = el('span', 'hecho garaje');
     const p = el('span', 'pict', '🚘');

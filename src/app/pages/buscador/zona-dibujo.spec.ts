@@ -21,16 +21,36 @@ describe('zone drawing', () => {
   it.each<[string, Paso[], { ultimo: string; vertices: number; cerrada: boolean; etiqueta: string }]>([
     ['the button starts a drawing', ['boton'], { ultimo: 'dibujar', vertices: 0, cerrada: false, etiqueta: 'CANCELAR' }],
     ['map taps before the button do nothing', ['mapa', 'boton'], { ultimo: 'dibujar', vertices: 0, cerrada: false, etiqueta: 'CANCELAR' }],
-    ['2 vertices and the first vertex: not closed', ['boton', 'mapa', 'mapa', 'vertice'], { ultimo: 'nada', vertices: 2, cerrada: false, etiqueta: 'CANCELAR' }],
+    [
+      '2 vertices and the first vertex: not closed',
+      ['boton', 'mapa', 'mapa', 'vertice'],
+      { ultimo: 'nada', vertices: 2, cerrada: false, etiqueta: 'CANCELAR' },
+    ],
     ['1 vertex and the first vertex: not closed', ['boton', 'mapa', 'vertice'], { ultimo: 'nada', vertices: 1, cerrada: false, etiqueta: 'CANCELAR' }],
-    ['3 vertices and the first vertex: a closed triangle', ['boton', ...n(3), 'vertice'], { ultimo: 'cerrada', vertices: 4, cerrada: true, etiqueta: 'CANCELAR' }],
+    [
+      '3 vertices and the first vertex: a closed triangle',
+      ['boton', ...n(3), 'vertice'],
+      { ultimo: 'cerrada', vertices: 4, cerrada: true, etiqueta: 'CANCELAR' },
+    ],
     ['9 taps place 9 vertices', ['boton', ...n(9)], { ultimo: 'vertice', vertices: 9, cerrada: false, etiqueta: 'CANCELAR' }],
     ['the tenth tap closes over the nine', ['boton', ...n(10)], { ultimo: 'cerrada', vertices: 10, cerrada: true, etiqueta: 'CANCELAR' }],
-    ['map taps after closing change nothing', ['boton', ...n(3), 'vertice', 'mapa', 'mapa'], { ultimo: 'nada', vertices: 4, cerrada: true, etiqueta: 'CANCELAR' }],
+    [
+      'map taps after closing change nothing',
+      ['boton', ...n(3), 'vertice', 'mapa', 'mapa'],
+      { ultimo: 'nada', vertices: 4, cerrada: true, etiqueta: 'CANCELAR' },
+    ],
     ['the vertex after closing changes nothing', ['boton', ...n(10), 'vertice'], { ultimo: 'nada', vertices: 10, cerrada: true, etiqueta: 'CANCELAR' }],
     ['cancel while drawing forgets the vertices', ['boton', ...n(4), 'boton'], { ultimo: 'cancelar', vertices: 0, cerrada: false, etiqueta: 'DIBUJAZONA' }],
-    ['cancel after closing, then taps do nothing', ['boton', ...n(10), 'boton', 'mapa'], { ultimo: 'nada', vertices: 0, cerrada: false, etiqueta: 'DIBUJAZONA' }],
-    ['a new drawing after a cancel starts from nothing', ['boton', ...n(5), 'boton', 'boton', 'mapa'], { ultimo: 'primero', vertices: 1, cerrada: false, etiqueta: 'CANCELAR' }],
+    [
+      'cancel after closing, then taps do nothing',
+      ['boton', ...n(10), 'boton', 'mapa'],
+      { ultimo: 'nada', vertices: 0, cerrada: false, etiqueta: 'DIBUJAZONA' },
+    ],
+    [
+      'a new drawing after a cancel starts from nothing',
+      ['boton', ...n(5), 'boton', 'boton', 'mapa'],
+      { ultimo: 'primero', vertices: 1, cerrada: false, etiqueta: 'CANCELAR' },
+    ],
   ])('%s', (_name, pasos, esperado) => {
     const { zona, cambios } = correr(pasos);
     expect(cambios.at(-1)).toBe(esperado.ultimo);

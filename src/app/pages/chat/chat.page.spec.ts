@@ -59,11 +59,7 @@ describe('ChatPage', () => {
   it('fetches quietly on creation and with "Cargando" on entering, and shows one row per conversation', async () => {
     const { fixture, page, api, utilities, filas, render } = setup();
     api.obtenerChatList.mockResolvedValue(
-      lista(
-        [1, 'Ático con vistas', '2020-03-07 16:05:00', `["${IMG_A}","${IMG_B}"]`],
-        [2, 'Sin mensajes todavía', null],
-        [3, 'Fecha rota', 'ayer'],
-      ),
+      lista([1, 'Ático con vistas', '2020-03-07 16:05:00', `["${IMG_A}","${IMG_B}"]`], [2, 'Sin mensajes todavía', null], [3, 'Fecha rota', 'ayer']),
     );
     fixture.detectChanges();
     page.ionViewWillEnter();

@@ -12,8 +12,17 @@ const RUTA = 'a'.repeat(38) + '.jpg';
 
 function vivienda(id: number, campos: Partial<Vivienda> = {}): Vivienda {
   return {
-    id, id_usuario: 9, titulo: `Piso ${id}`, images: `["${RUTA}","${'b'.repeat(42)}"]`, descripcion: 'Luminoso',
-    precio: '1200', localidad: 'Madrid', habitaciones: 3, tamano: 90, banos: 2, ...campos,
+    id,
+    id_usuario: 9,
+    titulo: `Piso ${id}`,
+    images: `["${RUTA}","${'b'.repeat(42)}"]`,
+    descripcion: 'Luminoso',
+    precio: '1200',
+    localidad: 'Madrid',
+    habitaciones: 3,
+    tamano: 90,
+    banos: 2,
+    ...campos,
   } as Vivienda;
 }
 
@@ -56,7 +65,13 @@ describe('FavoritosPage', () => {
     expect(primera.querySelector('img')?.getAttribute('src')).toBe(`http://img.test/storage/${RUTA}`);
     const lineas = Array.from(primera.querySelectorAll('.linea')).map((l) => l.textContent?.replace(/\s+/g, ' ').trim());
     expect(lineas).toEqual(['Descripción: Luminoso,', 'Precio: 1.200 €/mes,', 'Localidad: Madrid', 'Habitaciones 3 | 90m²', 'Baños 2']);
-    expect(Array.from(primera.querySelectorAll('.linea b')).map((b) => b.textContent)).toEqual(['Descripción: ', 'Precio: ', 'Localidad: ', 'Habitaciones', 'Baños']);
+    expect(Array.from(primera.querySelectorAll('.linea b')).map((b) => b.textContent)).toEqual([
+      'Descripción: ',
+      'Precio: ',
+      'Localidad: ',
+      'Habitaciones',
+      'Baños',
+    ]);
     expect(segunda.querySelector('.precio')?.textContent?.trim()).toBe('Precio: 950 €/mes,');
 
     await t.entrar();

@@ -27,7 +27,20 @@ export const ALTO_TARJETA = 348;
   templateUrl: './favoritos.page.html',
   styleUrls: ['./favoritos.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner, TranslatePipe, PrecioPipe, EstadoListaComponent],
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    TranslatePipe,
+    PrecioPipe,
+    EstadoListaComponent,
+  ],
 })
 export class FavoritosPage {
   private readonly api = inject(ApiService);

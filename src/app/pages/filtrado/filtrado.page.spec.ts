@@ -16,9 +16,7 @@ import type { Vivienda } from '../../models';
 
 const viv = (id: number, extra: Partial<Vivienda> = {}): Vivienda => ({ id, id_usuario: 100 + id, titulo: `V${id}`, images: '[]', precio: '900', ...extra });
 
-async function setup(
-  opts: { busquedas?: unknown; busquedasFail?: boolean; resultados?: Vivienda[] | Error; nuevas?: number[]; rechazar?: boolean } = {},
-) {
+async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resultados?: Vivienda[] | Error; nuevas?: number[]; rechazar?: boolean } = {}) {
   const utilities = new FakeUtilitiesService();
   const alertCtrl = new FakeAlertController();
   const nav: unknown[] = [];
@@ -35,7 +33,12 @@ async function setup(
           getBusquedas: async () => {
             busquedasCalls++;
             if (opts.busquedasFail) throw new Error('x');
-            return opts.busquedas ?? [{ id: 11, nombre: 'Pisos' }, { id: 12, nombre: 'Locales' }];
+            return (
+              opts.busquedas ?? [
+                { id: 11, nombre: 'Pisos' },
+                { id: 12, nombre: 'Locales' },
+              ]
+            );
           },
           filtrarBusqueda: async (n: number) => {
             pedidas.push(n);
@@ -60,7 +63,17 @@ async function setup(
       },
       { provide: AlertController, useValue: alertCtrl },
       { provide: UtilitiesService, useValue: utilities },
-      { provide: NavController, useValue: { navigateForward: async (u: unknown) => { nav.push(u); }, navigateRoot: async (u: unknown) => { nav.push(u); } } },
+      {
+        provide: NavController,
+        useValue: {
+          navigateForward: async (u: unknown) => {
+            nav.push(u);
+          },
+          navigateRoot: async (u: unknown) => {
+            nav.push(u);
+          },
+        },
+      },
       { provide: ConversacionesService, useValue: { obtenerChat: async () => true } },
       { provide: LlamarCompartirService, useValue: { llamar: async () => undefined, compartir: async () => undefined } },
       { provide: VisorImagenesService, useValue: { abrir: async () => undefined } },

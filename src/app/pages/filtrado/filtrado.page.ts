@@ -30,7 +30,19 @@ import { escapeHtml } from '../../utils/utils';
   templateUrl: './filtrado.page.html',
   styleUrl: './filtrado.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonToggle, TranslatePipe, EstadoListaComponent, ListaViviendasComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonToggle,
+    TranslatePipe,
+    EstadoListaComponent,
+    ListaViviendasComponent,
+  ],
 })
 export class FiltradoPage {
   private readonly api = inject(ApiService);

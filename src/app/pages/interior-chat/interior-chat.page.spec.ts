@@ -267,7 +267,7 @@ describe('InteriorChatPage', { timeout: 20_000 }, () => {
     }
   });
 
-  it('shown again, it fetches the conversation and the owner\'s number anew, quietly', async () => {
+  it("shown again, it fetches the conversation and the owner's number anew, quietly", async () => {
     const { fixture, page, api, utilities, render } = setup();
     fixture.detectChanges();
     page.ionViewWillEnter();

@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -64,20 +55,7 @@ const AVISO_LONGITUD = 0.8;
   templateUrl: './interior-chat.page.html',
   styleUrls: ['./interior-chat.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonAvatar,
-    IonFooter,
-    IonTextarea,
-    TranslatePipe,
-  ],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonAvatar, IonFooter, IonTextarea, TranslatePipe],
 })
 export class InteriorChatPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
@@ -281,12 +259,16 @@ export class InteriorChatPage implements OnInit {
   }
 
   private async estaAlFinal(): Promise<boolean> {
-    const el = await this.contenido()?.getScrollElement().catch(() => null);
+    const el = await this.contenido()
+      ?.getScrollElement()
+      .catch(() => null);
     if (!el) return true;
     return el.scrollHeight - el.scrollTop - el.clientHeight <= MARGEN_FINAL;
   }
 
   private irAlFinal(duracion = 0): void {
-    void this.contenido()?.scrollToBottom(duracion).catch(() => undefined);
+    void this.contenido()
+      ?.scrollToBottom(duracion)
+      .catch(() => undefined);
   }
 }

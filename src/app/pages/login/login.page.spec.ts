@@ -12,8 +12,9 @@ function setup(platform: 'ios' | 'android' = 'android', proveedores: Proveedores
   const calls: string[] = [];
   const log =
     (name: string) =>
-    (...args: unknown[]) =>
-      { calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name); };
+    (...args: unknown[]) => {
+      calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
+    };
   const api = {
     login: vi.fn(),
     setTokenToHeaders: vi.fn(log('setTokenToHeaders')),

@@ -42,11 +42,7 @@ describe('destinoVivienda', () => {
 });
 
 describe('MisViviendasPage', () => {
-  async function abrir(
-    lista: Vivienda[] | Error,
-    user: { id: number } | Error | Promise<{ id: number }> = { id: 7 },
-    propias?: Vivienda[],
-  ) {
+  async function abrir(lista: Vivienda[] | Error, user: { id: number } | Error | Promise<{ id: number }> = { id: 7 }, propias?: Vivienda[]) {
     const utilities = new FakeUtilitiesService();
     const api = {
       apiImg: 'https://img.test/',

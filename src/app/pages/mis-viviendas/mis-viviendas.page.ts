@@ -30,15 +30,9 @@ export type Segmento = 'alquiler' | 'compra';
  * Where a tap on one of the owner's listings leads: the edit screen only for the signed-in owner,
  * the detail (returning here) for anyone else, and for anyone not known yet.
  */
-export function destinoVivienda(
-  vivienda: Pick<Vivienda, 'id' | 'id_usuario'>,
-  idRuta: Id,
-  user: Pick<User, 'id'> | null,
-): [string, Record<string, string>] {
+export function destinoVivienda(vivienda: Pick<Vivienda, 'id' | 'id_usuario'>, idRuta: Id, user: Pick<User, 'id'> | null): [string, Record<string, string>] {
   const propio = sameId(user?.id, idRuta) && esPropietario(vivienda, user);
-  return propio
-    ? ['/tabs/mod-vivienda', { id: String(vivienda.id) }]
-    : ['/tabs/listado-detalles', { id: String(vivienda.id), anterior: 'user' }];
+  return propio ? ['/tabs/mod-vivienda', { id: String(vivienda.id) }] : ['/tabs/listado-detalles', { id: String(vivienda.id), anterior: 'user' }];
 }
 
 /** All listings of one owner, split into rentals and sales, under the owner's name. */
@@ -165,24 +159,34 @@ export class MisViviendasPage {
   protected async confirmar(v: Vivienda, event: Event): Promise<void> {
     event.stopPropagation();
     const pausada = !!v.pausada;
-    await this.responder(v, () => this.api.confirmListing(v.id), pausada ? 'REACTIVADAOK' : 'CONFIRMADAOK', (x) => ({
-      ...x,
-      pausada: false,
-      pendienteConfirmar: false,
-      confirmed_at: new Date().toISOString(),
-    }));
+    await this.responder(
+      v,
+      () => this.api.confirmListing(v.id),
+      pausada ? 'REACTIVADAOK' : 'CONFIRMADAOK',
+      (x) => ({
+        ...x,
+        pausada: false,
+        pendienteConfirmar: false,
+        confirmed_at: new Date().toISOString(),
+      }),
+    );
   }
 
   /** "Ya no": the listing is sold or rented, by its operation. */
   protected async cerrar(v: Vivienda, event: Event): Promise<void> {
     event.stopPropagation();
     const estado = esVenta(v) ? 'vendida' : 'alquilada';
-    await this.responder(v, () => this.api.closeListing(v.id), estado === 'vendida' ? 'CERRADAVENDIDA' : 'CERRADAALQUILADA', (x) => ({
-      ...x,
-      estado,
-      pausada: false,
-      pendienteConfirmar: false,
-    }));
+    await this.responder(
+      v,
+      () => this.api.closeListing(v.id),
+      estado === 'vendida' ? 'CERRADAVENDIDA' : 'CERRADAALQUILADA',
+      (x) => ({
+        ...x,
+        estado,
+        pausada: false,
+        pendienteConfirmar: false,
+      }),
+    );
   }
 
   private async responder(v: Vivienda, envio: () => Promise<unknown>, exito: string, cambio: (v: Vivienda) => Vivienda): Promise<void> {

@@ -99,7 +99,16 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     const { p, utilities, harness } = await abrir(guardada({ tipoVenta: 'alq', tipoInmueble: 'local comercial' }));
     expect(utilities.loading).toEqual(['CARGANDO']);
     expect(utilities.open).toBe(0);
-    expect(p.form.value).toMatchObject({ id: 57, estado: 'venta', titulo: 'Ático con vistas', numero: '5', garaje: true, ascensor: false, imagenes: '', oldimages: [ruta(1), ruta(2), ruta(3)] });
+    expect(p.form.value).toMatchObject({
+      id: 57,
+      estado: 'venta',
+      titulo: 'Ático con vistas',
+      numero: '5',
+      garaje: true,
+      ascensor: false,
+      imagenes: '',
+      oldimages: [ruta(1), ruta(2), ruta(3)],
+    });
     expect(p.vis()).toMatchObject({ ocultarAlquiler: false, local: true });
     const el = harness.routeNativeElement as HTMLElement;
     // Rental of premises: the community fee shows, without a unit; the price label has none either.
@@ -111,7 +120,11 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     expect(el.querySelector('app-orden-fotos .foto img')?.getAttribute('src')).toBe(`https://img.test/${ruta(1)}`);
     // The first is the cover, and each photo has its three labelled controls.
     expect(el.querySelectorAll('.foto .portada')).toHaveLength(1);
-    expect(Array.from(el.querySelectorAll('.foto')[1].querySelectorAll('ion-button')).map((b) => b.getAttribute('title'))).toEqual(['FOTOS_MOVERANTES', 'FOTOS_MOVERDESPUES', 'FOTOS_QUITAR']);
+    expect(Array.from(el.querySelectorAll('.foto')[1].querySelectorAll('ion-button')).map((b) => b.getAttribute('title'))).toEqual([
+      'FOTOS_MOVERANTES',
+      'FOTOS_MOVERDESPUES',
+      'FOTOS_QUITAR',
+    ]);
   });
 
   it('offers 30 minus the stored pictures kept, at 355 × 355; a new pick replaces the last one; removing a stored one keeps the new', async () => {
@@ -132,7 +145,9 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
   });
 
   it('"Hacer foto" adds photos at 355 × 355 that a later pick keeps, up to the room left, and sends them as new pictures', async () => {
-    const { page, p, photos, harness, utilities } = await abrir(guardada({ images: `[${Array.from({ length: 27 }, (_, i) => `"${ruta(i + 1)}"`).join(',')}]` }));
+    const { page, p, photos, harness, utilities } = await abrir(
+      guardada({ images: `[${Array.from({ length: 27 }, (_, i) => `"${ruta(i + 1)}"`).join(',')}]` }),
+    );
     expect(p.ofrecidas()).toBe(3);
     photos.shot = fotosDePrueba(1, 'camara')[0];
     harness.routeNativeElement!.querySelector<HTMLElement>('ion-button.hacer-foto')!.click();
@@ -199,13 +214,23 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     expect(utilities.open).toBe(0);
   });
 
-  it('sends the update body with the stored coordinates when the address is untouched, and opens the owner\'s listings', async () => {
+  it("sends the update body with the stored coordinates when the address is untouched, and opens the owner's listings", async () => {
     const { page, p, api, nav, geocoder, enviado } = await abrir();
     p.form.patchValue({ titulo: '', estado: 'vendida' });
     await page.modificarVivienda();
     expect(geocoder.forwardCalls).toEqual([]);
     expect(Object.keys(enviado())).toEqual([...LISTING_FIELD_NAMES, 'id', 'estado', 'oldimages', 'orden']);
-    expect(enviado()).toMatchObject({ id: 57, estado: 'vendida', tipoVenta: 'venta', titulo: '', latitude: '40.41678', longitude: '-3.70379', oldimages: [ruta(1), ruta(2), ruta(3)], imagenes: '', orden: [ruta(1), ruta(2), ruta(3)] });
+    expect(enviado()).toMatchObject({
+      id: 57,
+      estado: 'vendida',
+      tipoVenta: 'venta',
+      titulo: '',
+      latitude: '40.41678',
+      longitude: '-3.70379',
+      oldimages: [ruta(1), ruta(2), ruta(3)],
+      imagenes: '',
+      orden: [ruta(1), ruta(2), ruta(3)],
+    });
     expect(api.modificarVivienda).toHaveBeenCalledTimes(1);
     expect(nav.navigateForward).toHaveBeenCalledWith(['/tabs/mis-viviendas', { id: '7' }]);
   });
@@ -223,7 +248,7 @@ describe('ModificarViviendaPage', { timeout: 30_000 }, () => {
     expect(utilities.toasts).toEqual(['VIVIENDAMODIFICADA', 'COORDENADASSINCAMBIO', 'VIVIENDAMODIFICADA']);
   });
 
-  it('keeps the form on a failed save, and without the signed-in user goes to the owner\'s listings all the same', async () => {
+  it("keeps the form on a failed save, and without the signed-in user goes to the owner's listings all the same", async () => {
     const { page, p, api, nav, utilities } = await abrir(guardada(), new Error('401'));
     api.modificarVivienda.mockRejectedValueOnce({ status: 500 });
     p.form.patchValue({ titulo: 'Nuevo título' });

@@ -209,7 +209,10 @@ export class ModificarViviendaPage {
     if (this.images2().length >= this.ofrecidas()) return;
     const vivienda = this.id();
     try {
-      const foto = await this.photos.takePhoto(LADO_IMAGEN_MODIFICAR, etiquetasCamara((k) => this.translate.instant(k)));
+      const foto = await this.photos.takePhoto(
+        LADO_IMAGEN_MODIFICAR,
+        etiquetasCamara((k) => this.translate.instant(k)),
+      );
       // Another listing opened meanwhile, or the room ran out.
       if (!foto || vivienda !== this.id() || this.images2().length >= this.ofrecidas()) return;
       this.ponerFotos([...this.fotos(), { tipo: 'nueva', dataUrl: foto, tomada: true }]);
@@ -281,7 +284,13 @@ export class ModificarViviendaPage {
       message: t('ELIMINARVIVIENDACONFIRMAR'),
       buttons: [
         { text: t('CANCELAR'), role: 'cancel' },
-        { text: t('ACEPTAR'), role: 'confirm', handler: () => { aceptada = true; } },
+        {
+          text: t('ACEPTAR'),
+          role: 'confirm',
+          handler: () => {
+            aceptada = true;
+          },
+        },
       ],
     });
     void alert.onDidDismiss().then(() => {

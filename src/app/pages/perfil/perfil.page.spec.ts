@@ -57,9 +57,7 @@ function setup(user: User = ANA) {
   /** How the next alert is closed, as the role of the pressed button. */
   const cierre = { role: 'cancel' };
   const alertCtrl = {
-    create: vi.fn(async (o: AlertOptions) => (
-      alerts.push(o), { present: async () => undefined, onDidDismiss: async () => ({ role: cierre.role }) }
-    )),
+    create: vi.fn(async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined, onDidDismiss: async () => ({ role: cierre.role }) })),
   };
   TestBed.configureTestingModule({
     imports: [PerfilPage],
@@ -224,7 +222,15 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
       current_password: 'clave-actual',
     });
     expect(Object.keys(api.updateUser.mock.calls[0][0])).toEqual([
-      'name', 'email', 'telefono', 'telefono_empresa', 'password', 'password_confirmation', 'image', 'descripcion', 'current_password',
+      'name',
+      'email',
+      'telefono',
+      'telefono_empresa',
+      'password',
+      'password_confirmation',
+      'image',
+      'descripcion',
+      'current_password',
     ]);
     // Nothing secret stays in the form once saved.
     expect(form.getRawValue()).toMatchObject({ password: '', password_confirmation: '', current_password: '' });
@@ -295,7 +301,15 @@ describe('PerfilPage', { timeout: 30_000 }, () => {
   ])('a save refused for %s names the field in the message and next to it, keeping what was typed', async (_caso, typed, campo, etiqueta, mensaje, nota) => {
     const { page, api, utilities, form, entrar, el, render, fixture } = setup();
     const translate = fixture.debugElement.injector.get(TranslateService);
-    translate.setTranslation('es', { ERRORMODIFICAR_CAMPO: 'Error al modificar: revisa el campo «{{campo}}»', ERRORCAMPO_NOMBRE: 'Nombre largo', ERRORCAMPO_EMAIL: 'Email malo', ERRORCAMPO_TELEFONO: 'Teléfono malo', NOMBRE: 'Nombre', EMAIL: 'Email', TELEFONO: 'Teléfono' });
+    translate.setTranslation('es', {
+      ERRORMODIFICAR_CAMPO: 'Error al modificar: revisa el campo «{{campo}}»',
+      ERRORCAMPO_NOMBRE: 'Nombre largo',
+      ERRORCAMPO_EMAIL: 'Email malo',
+      ERRORCAMPO_TELEFONO: 'Teléfono malo',
+      NOMBRE: 'Nombre',
+      EMAIL: 'Email',
+      TELEFONO: 'Teléfono',
+    });
     translate.use('es');
     await entrar();
     // The edit form is open, as when the user typed into it.

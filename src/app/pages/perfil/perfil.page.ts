@@ -236,9 +236,7 @@ export class PerfilPage {
     if (pendiente && pendiente !== antes) {
       // The field shows the address in use; the new one waits for its link.
       this.form.controls.email.setValue(result.value.email ?? '');
-      void this.utilities.showToast(
-        this.translate.instant('EMAILPENDIENTEAVISO', { email: pendiente, actual: result.value.email ?? '' }) as string,
-      );
+      void this.utilities.showToast(this.translate.instant('EMAILPENDIENTEAVISO', { email: pendiente, actual: result.value.email ?? '' }) as string);
     } else void this.utilities.showToast('USUARIOMODIFICADO');
     return true;
   }
@@ -423,7 +421,6 @@ export class PerfilPage {
       }
     }
   }
-
 }
 
 /** The label of each profile field the backend may refuse. */

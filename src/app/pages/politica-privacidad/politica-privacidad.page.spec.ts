@@ -68,28 +68,31 @@ describe('PoliticaPrivacidadPage', () => {
     const { root, apartado } = render();
     const derechos = Array.from(apartado(7).querySelectorAll('ul.derechos > li strong')).map((s) => s.textContent!.trim());
     expect(derechos).toEqual([
-      'Derecho de acceso y rectificación:', 'Derecho de supresión:', 'Derecho a la limitación del tratamiento:',
-      'Derecho de oposición:', 'Derecho a la portabilidad:', 'Otros derechos:',
+      'Derecho de acceso y rectificación:',
+      'Derecho de supresión:',
+      'Derecho a la limitación del tratamiento:',
+      'Derecho de oposición:',
+      'Derecho a la portabilidad:',
+      'Otros derechos:',
     ]);
     for (const n of [3, 4]) expect(apartado(n).querySelectorAll('ul > li').length).toBeGreaterThanOrEqual(2);
 
     const cookies = apartado(12);
     expect(Array.from(cookies.querySelectorAll('.pregunta strong')).map((q) => q.textContent!.trim())).toEqual([
-      '¿Qué es una cookie?', '¿Para qué utiliza cookies esta aplicación?', '¿Para qué no se utilizan las cookies?',
-      '¿Quién utiliza la información de las cookies?', '¿Cómo puede evitar el uso de cookies?',
+      '¿Qué es una cookie?',
+      '¿Para qué utiliza cookies esta aplicación?',
+      '¿Para qué no se utilizan las cookies?',
+      '¿Quién utiliza la información de las cookies?',
+      '¿Cómo puede evitar el uso de cookies?',
     ]);
     expect(cookies.querySelectorAll('ul > li').length).toBeGreaterThan(0);
     expect(cookies.querySelectorAll('ol.maneras > li').length).toBe(2);
-    expect(root.querySelector('article')!.lastElementChild!.lastElementChild!.textContent).toMatch(
-      /^Puede desactivar las cookies en cualquier momento/,
-    );
+    expect(root.querySelector('article')!.lastElementChild!.lastElementChild!.textContent).toMatch(/^Puede desactivar las cookies en cualquier momento/);
   });
 
   it('names the data controller from the settings in section 1 and repeats its e-mail in section 7', () => {
     const { apartado } = render(operador);
-    const lineas = Array.from(apartado(1).querySelectorAll('ul.responsable > li')).map((li) =>
-      li.textContent!.replace(/\s+/g, ' ').trim(),
-    );
+    const lineas = Array.from(apartado(1).querySelectorAll('ul.responsable > li')).map((li) => li.textContent!.replace(/\s+/g, ' ').trim());
     expect(lineas).toEqual([
       `Identidad: ${operador.name}`,
       `NIF/CIF: ${operador.taxId}`,

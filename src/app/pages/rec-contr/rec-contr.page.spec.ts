@@ -44,14 +44,7 @@ describe('RecContrPage', () => {
     await t.answer('forgot-password', null, 404);
     await second;
 
-    expect(t.calls).toEqual([
-      'showLoading',
-      'dismissLoading',
-      'showToast "EMAILENVIADO"',
-      'showLoading',
-      'dismissLoading',
-      'showToast "ERRORENVIAREMAIL"',
-    ]);
+    expect(t.calls).toEqual(['showLoading', 'dismissLoading', 'showToast "EMAILENVIADO"', 'showLoading', 'dismissLoading', 'showToast "ERRORENVIAREMAIL"']);
     expect(t.page['recForm'].getRawValue()).toEqual({ email: 'ana@ejemplo.es' });
   });
 });

@@ -25,20 +25,7 @@ export const MENSAJE_EMAIL_ERROR = 'ERRORENVIAREMAIL';
   selector: 'app-rec-contr',
   templateUrl: './rec-contr.page.html',
   styleUrls: ['./rec-contr.page.scss'],
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonIcon,
-    IonInput,
-    IonButton,
-    TranslatePipe,
-  ],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonIcon, IonInput, IonButton, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecContrPage {

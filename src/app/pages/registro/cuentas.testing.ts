@@ -67,10 +67,12 @@ export function cuentasTestBed(opts: { platform?: 'android' | 'ios' } = {}) {
   // What the screen asked of feedback and navigation, in order.
   const calls: string[] = [];
   // An argument left out and one passed as undefined are recorded alike.
-  const record = (name: string) => async (...given: unknown[]) => {
-    const args = given.filter((a) => a !== undefined);
-    calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
-  };
+  const record =
+    (name: string) =>
+    async (...given: unknown[]) => {
+      const args = given.filter((a) => a !== undefined);
+      calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
+    };
   const utilities = {
     showLoading: record('showLoading'),
     dismissLoading: record('dismissLoading'),

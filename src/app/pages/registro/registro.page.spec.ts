@@ -125,9 +125,7 @@ describe('RegistroPage form', () => {
     t.teclear('password', password);
     t.teclear('password_confirmation', password);
     expect(t.crearDeshabilitado()).toBe(refused);
-    expect(t.el.querySelector('.aviso')?.textContent?.trim()).toBe(
-      refused ? 'La contraseña debe tener al menos 8 caracteres, no solo espacios' : undefined,
-    );
+    expect(t.el.querySelector('.aviso')?.textContent?.trim()).toBe(refused ? 'La contraseña debe tener al menos 8 caracteres, no solo espacios' : undefined);
   });
 
   it.each([

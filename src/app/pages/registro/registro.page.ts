@@ -106,10 +106,9 @@ export class RegistroPage {
 
   protected readonly invalido = invalidSignal(this.registroForm);
   /** A password typed that no account may have: the hint under the field says why. */
-  protected readonly passwordCorta = toSignal(
-    this.registroForm.controls.password.valueChanges.pipe(map((v) => v !== '' && !passwordAceptable(v))),
-    { initialValue: false },
-  );
+  protected readonly passwordCorta = toSignal(this.registroForm.controls.password.valueChanges.pipe(map((v) => v !== '' && !passwordAceptable(v))), {
+    initialValue: false,
+  });
 
   protected readonly mostrarSociales = this.utilities.getPlatform() !== 'ios' && haySociales(inject(PROVEEDORES_SOCIALES));
 

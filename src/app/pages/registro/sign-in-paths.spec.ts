@@ -117,7 +117,13 @@ describe('social sign-in failures on the sign-in screen', () => {
       null,
       ['showLoading', 'dismissLoading'],
     ],
-    ['the Facebook profile cannot be read', 'facebook', (t: Bed) => (t.fakes.socialLogin.profile = new Error('graph')), null, ['showLoading', 'dismissLoading']],
+    [
+      'the Facebook profile cannot be read',
+      'facebook',
+      (t: Bed) => (t.fakes.socialLogin.profile = new Error('graph')),
+      null,
+      ['showLoading', 'dismissLoading'],
+    ],
     ['the backend refuses the Facebook account', 'facebook', () => undefined, 401, ['showLoading', 'dismissLoading']],
   ] as const)('%s: the user sees only %j', async (_case, provider, arrange, backendStatus, seen) => {
     const t = cuentasTestBed();

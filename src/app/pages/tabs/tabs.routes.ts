@@ -15,7 +15,10 @@ export const routes: Routes = [
       { path: 'mensajes', loadComponent: () => pantalla(import('../interior-chat/interior-chat.page')).then((m) => m.InteriorChatPage) },
       { path: 'perfil', loadComponent: () => pantalla(import('../perfil/perfil.page')).then((m) => m.PerfilPage) },
       { path: 'buscar', loadComponent: () => pantalla(import('../buscador/buscador.page')).then((m) => m.BuscadorPage) },
-      { path: 'politica-privacidad', loadComponent: () => pantalla(import('../politica-privacidad/politica-privacidad.page')).then((m) => m.PoliticaPrivacidadPage) },
+      {
+        path: 'politica-privacidad',
+        loadComponent: () => pantalla(import('../politica-privacidad/politica-privacidad.page')).then((m) => m.PoliticaPrivacidadPage),
+      },
       { path: 'listado-detalles', loadComponent: () => pantalla(import('../listado-detalle/listado-detalle.page')).then((m) => m.ListadoDetallePage) },
       { path: 'favoritos', loadComponent: () => pantalla(import('../favoritos/favoritos.page')).then((m) => m.FavoritosPage) },
       { path: 'add-vivienda', loadComponent: () => pantalla(import('../add-vivienda/add-vivienda.page')).then((m) => m.AddViviendaPage) },

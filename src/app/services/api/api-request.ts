@@ -23,9 +23,7 @@ export function toApiError(error: unknown): ApiError {
   if (error instanceof HttpErrorResponse) {
     const body = error.error;
     const serverMessage =
-      body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string'
-        ? (body as { message: string }).message
-        : null;
+      body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string' ? (body as { message: string }).message : null;
     return new ApiError(error.status, serverMessage ?? error.message, body);
   }
   return new ApiError(0, error instanceof Error ? error.message : String(error));
