@@ -165,13 +165,18 @@ function drawListing(rng: Rng, town: BulkTown, tipoVenta: Operacion): Drawn {
   const titulo = student
     ? `Habitación en piso compartido en ${town.name}`
     : `${NOMBRE[tipoInmueble]} en ${rental ? 'alquiler' : 'venta'} en ${town.name}${hab ? `, ${hab} hab.` : ''}`;
-  const descripcion = `${NOMBRE[tipoInmueble]} de ${m2} m² en ${calle}, ${town.name} (${town.province}). ${detalle} ${pick(rng, DETALLES.filter((d) => d !== detalle))}`;
+  const descripcion = `${NOMBRE[tipoInmueble]} de ${m2} m² en ${calle}, ${town.name} (${town.province}). ${detalle} ${pick(
+    rng,
+    DETALLES.filter((d) => d !== detalle),
+  )}`;
   const flag = (applies: boolean, p: number) => applies && chance(rng, p);
   const flat = dwelling && !isHouse;
   const arrendatario = student
     ? pick(
         rng,
-        ARRENDATARIOS.filter((a) => (a === 'Solo chicos' ? ocupadas - chicos === 0 : a === 'Solo chicas' ? chicos === 0 : a === 'Mixto' ? chicos > 0 && ocupadas > chicos : true)),
+        ARRENDATARIOS.filter((a) =>
+          a === 'Solo chicos' ? ocupadas - chicos === 0 : a === 'Solo chicas' ? chicos === 0 : a === 'Mixto' ? chicos > 0 && ocupadas > chicos : true,
+        ),
       )
     : '';
 
@@ -246,7 +251,7 @@ function drawListing(rng: Rng, town: BulkTown, tipoVenta: Operacion): Drawn {
   const palette = between(rng, 0, PALETTE_COUNT - 1);
   const exterior: SceneKind = premises ? 'local' : isHouse ? 'casa' : 'bloque';
   const rooms: SceneKind[] = premises ? ['local'] : student ? ['dormitorio', 'salon'] : ['salon', 'dormitorio'];
-  const scenes = [{ kind: exterior, palette }];
+  const scenes: Drawn['scenes'] = [{ kind: exterior, palette }];
   const count = between(rng, 1, 4);
   for (let i = 1; i < count; i++) scenes.push({ kind: rooms[(i - 1) % rooms.length], palette: (palette + i) % PALETTE_COUNT });
   // Publication over the last eight months, a few today and this week for the recency filters.
