@@ -366,11 +366,13 @@ export async function seedBulk(db: Kysely<Database>, options: SeedBulkOptions): 
   let lastId: number | null = null;
   let columns: string[] | null = null;
 
-  for (let start = 0; start < total; start += batch) {
+  const build = async (start: number) => {
     const end = Math.min(total, start + batch);
     const rows: Record<string, unknown>[] = [];
     const picturesOf: string[][] = [];
     for (let i = start; i < end; i++) {
+      // A pause now and then lets the driver send the statement in flight while rows are drawn.
+      if (i % 500 === 0) await new Promise((resolve) => setImmediate(resolve));
       const rng = rowRng(seed, i);
       const d = drawListing(rng, townOf(rng()), operationOf(rng()));
       const owners = d.agency && agencies.length ? agencies : privates.length ? privates : agencies;
@@ -391,14 +393,26 @@ export async function seedBulk(db: Kysely<Database>, options: SeedBulkOptions): 
       columns ??= Object.keys(row);
       rows.push(row);
     }
-    const ids = await insertJson(db, 'viviendas', columns!, rows);
+    return { end, rows, picturesOf };
+  };
+
+  let next = total > 0 ? await build(0) : null;
+  while (next) {
+    const current = next;
+    const inserting = insertJson(db, 'viviendas', columns!, current.rows);
+    // Awaited below; marked handled now so a failure while the next batch is drawn is not fatal.
+    inserting.catch(() => undefined);
+    // The next batch is drawn while the database writes this one; statements still go one at a
+    // time, so ids follow row numbers.
+    next = current.end < total ? await build(current.end) : null;
+    const ids = await inserting;
     firstId ??= ids[0] ?? null;
     lastId = ids[ids.length - 1] ?? lastId;
     // Each shared file is hashed once, for the first listing holding it, and stored as already
     // compared: these pictures are shared by design and must not flag the listings as copies.
     if (shared)
       for (const [k, id] of ids.entries()) {
-        const fresh = picturesOf[k].filter((p) => !hashed.has(p));
+        const fresh = current.picturesOf[k].filter((p) => !hashed.has(p));
         if (!fresh.length) continue;
         for (const p of fresh) hashed.add(p);
         await storeHashes(
@@ -407,7 +421,7 @@ export async function seedBulk(db: Kysely<Database>, options: SeedBulkOptions): 
           fresh.map((path) => ({ path, hash: shared.hashes.get(path) ?? null })),
         );
       }
-    options.onProgress?.(end, total);
+    options.onProgress?.(current.end, total);
   }
   return { owners: ownerIds.length, listings: total, firstId, lastId, pictures: shared ? shared.paths.size : 0 };
 }
