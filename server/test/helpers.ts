@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import { testConfig, type ServerConfig, type StorageConfig } from '../src/config.js';
 import { localStore, s3Store, type PictureStore } from '../src/pictures/store.js';
 import type { SocialConfig } from '../src/accounts/social/settings.js';
+import { serverDatabase } from './scratch-db.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -54,34 +55,15 @@ export const storedNames = async (store: PictureStore, folder: string) => (await
  */
 export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'viv-test-'));
-  let databaseUrl: string | undefined;
-  let dropDb: (() => Promise<void>) | undefined;
-  const serverUrl = process.env.TEST_DATABASE_URL;
-  if (serverUrl) {
-    const pg = (await import('pg')).default;
-    const name = `viv_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
-  }
+  const server = await serverDatabase('viv_test');
   const storage = overrides.storage ?? (await testStorage());
-  const app = await buildApp(testConfig(dataDir, { databaseUrl, storage, ...overrides }));
+  const app = await buildApp(testConfig(dataDir, { databaseUrl: server?.url, storage, ...overrides }));
   return {
     app,
     dataDir,
     async close() {
       await app.close();
-      await dropDb?.();
+      await server?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -11,15 +11,12 @@ export interface ScratchDb {
 }
 
 /**
- * An empty database with nothing migrated: embedded in memory, or a new database on the
- * PostgreSQL server of TEST_DATABASE_URL, dropped on close.
+ * A new database on the PostgreSQL server of TEST_DATABASE_URL: its address, and how to drop it.
+ * None without that server (the tests then run on the embedded engine).
  */
-export async function emptyDb(): Promise<ScratchDb> {
+export async function serverDatabase(prefix: string): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   const serverUrl = process.env.TEST_DATABASE_URL;
-  if (!serverUrl) {
-    const db = createDb({});
-    return { db, close: () => db.destroy() };
-  }
+  if (!serverUrl) return undefined;
   const pg = (await import('pg')).default;
   const onServer = async (statement: string) => {
     const c = new pg.Client({ connectionString: serverUrl });
@@ -30,17 +27,30 @@ export async function emptyDb(): Promise<ScratchDb> {
       await c.end();
     }
   };
-  const name = `viv_schema_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   await onServer(`CREATE DATABASE ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const db = createDb({ databaseUrl: url.toString() });
+  return { url: url.toString(), drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * An empty database with nothing migrated: embedded in memory, or a new database on the
+ * PostgreSQL server of TEST_DATABASE_URL, dropped on close.
+ */
+export async function emptyDb(): Promise<ScratchDb> {
+  const server = await serverDatabase('viv_schema');
+  if (!server) {
+    const db = createDb({});
+    return { db, close: () => db.destroy() };
+  }
+  const db = createDb({ databaseUrl: server.url });
   return {
     db,
-    url: url.toString(),
+    url: server.url,
     async close() {
       await db.destroy();
-      await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await server.drop();
     },
   };
 }
