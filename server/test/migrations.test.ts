@@ -35,6 +35,10 @@ const SERVER_COLUMNS: Record<string, string> = {
   confirmed_at: 'timestamp with time zone',
   confirm_asked_at: 'timestamp with time zone',
   hidden_at: 'timestamp with time zone',
+  lat_num: 'double precision',
+  lng_num: 'double precision',
+  precio_m2: 'double precision',
+  es_agencia: 'boolean',
 };
 
 describe('a database built by the migrations', () => {

@@ -77,6 +77,13 @@ export type ViviendasTable = NumberFields &
     habitaciones_num: number | null;
     banos_num: number | null;
     precio_num: number | null;
+    /** The position as numbers (null when the text is not a coordinate); kept by the database. */
+    lat_num: Generated<number | null>;
+    lng_num: Generated<number | null>;
+    /** Price per square metre, for its order; kept by the database. */
+    precio_m2: Generated<number | null>;
+    /** The owner is an agency; kept by triggers on both tables. */
+    es_agencia: Generated<boolean>;
     /** `localidad` lower-cased without accents, for contains-matching. */
     localidad_busqueda: string;
     created_at: Timestamp;
