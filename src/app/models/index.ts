@@ -10,3 +10,4 @@ export * from './direccion';
 export * from './antiguedad';
 export * from './formato';
 export * from './fotos';
+export * from './consulta';
