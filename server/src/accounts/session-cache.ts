@@ -63,7 +63,8 @@ export class SessionCache {
     const until = Math.min(now + this.ttlMs, expiresAt);
     if (until <= now) return;
     this.remove(tokenHash);
-    this.entries.set(tokenHash, { user, until });
+    // One row object answers many requests: none may change it for the others.
+    this.entries.set(tokenHash, { user: Object.freeze(user), until });
     let hashes = this.byUser.get(user.id);
     if (!hashes) this.byUser.set(user.id, (hashes = new Set()));
     hashes.add(tokenHash);

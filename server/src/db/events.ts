@@ -288,7 +288,9 @@ export const events = fp(
       const pgBus = new PgBus(app.db, url, app.log);
       await pgBus.start();
       // Subscriptions made while the app registers are listening before it serves.
-      app.addHook('onReady', async () => void (await pgBus.settled()));
+      app.addHook('onReady', async () => {
+        await pgBus.settled();
+      });
       bus = pgBus;
     } else bus = new LocalBus(app.db, app.log);
     app.decorate('events', bus);
