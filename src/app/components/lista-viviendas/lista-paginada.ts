@@ -54,10 +54,16 @@ export class ListaPaginada {
     if (version !== this.version) return false;
     this.primeraEnCamino = false;
     if (!r.ok) return false;
-    this.empezar(consulta);
-    this.añadir(r.value);
-    this.cargada.set(true);
+    this.mostrar(consulta, r.value);
     return true;
+  }
+
+  /** A first page the screen fetched itself (with other work under the same indicator). */
+  mostrar(consulta: ConsultaViviendas, pagina: PaginaViviendas<Vivienda>): void {
+    this.primeraEnCamino = false;
+    this.empezar(consulta);
+    this.añadir(pagina);
+    this.cargada.set(true);
   }
 
   /** The next page, unless one is on its way, the last one came, or the last try failed. */
