@@ -53,15 +53,6 @@ describe('ListaViviendasComponent', () => {
   });
 });
 
-/** Ionic's content as far as the list uses it: a scrolling element of a phone screen's height. */
-class ContenidoFalso extends HTMLElement {
-  readonly scroller = Object.defineProperty(document.createElement('div'), 'clientHeight', { value: 800 });
-  async getScrollElement(): Promise<HTMLElement> {
-    return this.scroller;
-  }
-}
-if (!customElements.get('ion-content')) customElements.define('ion-content', ContenidoFalso);
-
 @Component({
   selector: 'app-host-pagina',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -91,8 +82,10 @@ describe('ListaViviendasComponent near its end', () => {
         fixture.detectChanges();
       }
     };
+    // Ionic's content as far as the list uses it: a scrolling element of a phone screen's height.
+    const scroller = Object.defineProperty(document.createElement('div'), 'clientHeight', { value: 800 });
+    Object.assign(el.querySelector('ion-content')!, { getScrollElement: async () => scroller });
     fixture.detectChanges();
-    const scroller = (el.querySelector<HTMLElement>('ion-content') as unknown as ContenidoFalso).scroller;
     const lista = el.querySelector('app-lista-viviendas') as HTMLElement;
     // No layout here: the list's top moves up as the area scrolls.
     lista.getBoundingClientRect = () => ({ top: -scroller.scrollTop }) as DOMRect;
