@@ -209,7 +209,8 @@ export class BuscadorPage {
   private async buscar(consulta: ConsultaViviendas, { filtro = false } = {}): Promise<void> {
     const anterior = this.consulta();
     this.consulta.set(consulta);
-    const feedback = filtro || consulta.criterios ? { loading: 'CARGANDO', failure: 'ERRORVIVIENDAS' } : { loading: 'CARGANDO' };
+    // Only a filtered search says it failed; the category and a town fail quietly.
+    const feedback = consulta.criterios ? { loading: 'CARGANDO', failure: 'ERRORVIVIENDAS' } : { loading: 'CARGANDO' };
     const ok = await this.lista.cargar(consulta, feedback, !filtro);
     if (!ok && filtro && this.consulta() === consulta) this.consulta.set(anterior);
   }
