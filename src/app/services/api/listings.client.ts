@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiRequest, bareId, path, query } from './api-request';
-import type { CriteriosFiltro, Id, MessageAnswer, Orden, Vivienda, ViviendaBody, ViviendaUpdateBody } from '../../models';
+import { parametrosConsulta } from '../../models';
+import type { ConsultaViviendas, CriteriosFiltro, Id, MessageAnswer, Orden, RespuestaMapa, Vivienda, ViviendaBody, ViviendaUpdateBody } from '../../models';
 
 /** Criteria of a search by town (`get-viviendasbus`). */
 export interface BusquedaCiudad {
@@ -16,6 +17,14 @@ export interface OpcionesLista {
   soloParticulares?: boolean;
   /** Only the first `cuantos` listings of the category (a page), for a quick first screen. */
   cuantos?: number;
+}
+
+/** A box on the map, in degrees. */
+export interface CajaMapa {
+  sur: number;
+  oeste: number;
+  norte: number;
+  este: number;
 }
 
 /** Answer of a change to one record: the backend's sentence and the record's id. */
@@ -85,5 +94,11 @@ export class ListingsClient {
   /** The owner's "no longer": sold or rented, by the listing's operation. */
   close(id: Id): Promise<ChangeAnswer & { estado: string }> {
     return this.api.post(path`cerrar-vivienda/${id}`, {});
+  }
+
+  /** What the map shows of a box at a zoom for a search; the order does not change what it shows. */
+  map(consulta: ConsultaViviendas, { sur, oeste, norte, este }: CajaMapa, zoom: number): Promise<RespuestaMapa> {
+    const criterios = parametrosConsulta({ ...consulta, orden: undefined });
+    return this.api.get('mapa-viviendas' + query({ ...criterios, sur, oeste, norte, este, zoom }));
   }
 }
