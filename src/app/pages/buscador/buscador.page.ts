@@ -172,10 +172,10 @@ export class BuscadorPage {
       const area = this.mapaArea();
       if (area && this.valorSelect() === 'mapa') untracked(() => void this.loadMap());
     });
-    // A new search redraws the map that shows.
+    // A new search redraws the map that shows, a closed zone's listings included.
     effect(() => {
       this.consulta();
-      untracked(() => this.pedirMapa());
+      untracked(() => (this.zonaCerrada ? void this.consultarMapa() : this.pedirMapa()));
     });
     inject(DestroyRef).onDestroy(() => {
       sub.unsubscribe();
