@@ -49,7 +49,7 @@ export type Modo = 'normal' | 'mapa' | 'back';
 /** Zoom of the camera moves to the device position and to a city. */
 export const ZOOM_CIUDAD = 15;
 /** Where the map opens while nothing better is known: the whole country, which the answers show as groups. */
-export const ESPANA = { lat: 40.0, lng: -3.7 };
+export const ESPANA: Posicion = { lat: 40.0, lng: -3.7 };
 export const ZOOM_ESPANA = 5;
 /** Camera moves closer together than this (a drag, a pinch, the opening moves) make one ask. */
 export const ESPERA_MAPA = 250;
