@@ -395,7 +395,7 @@ class LeafletMapView implements MapView {
     const items = marcadores.filter((m) => esPosicion(m.position));
     this.capa.lote = { items, icon, onTap: onMarkerTap as Lote['onTap'], dropStart: drop ? performance.now() : null };
     this.capa.redibujar();
-    // The new bubbles go on before the old ones come off, in the same task: no frame shows neither.
+    // The new bubbles go on before the old ones come off, in the same task, so no frame lacks them.
     const capa = this.L.layerGroup();
     for (const g of grupos) if (esPosicion(g.position)) capa.addLayer(this.burbuja(g, onGroupTap));
     capa.addTo(this.map);
