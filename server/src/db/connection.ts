@@ -96,12 +96,17 @@ const MAX_NAMED_TEXT = 16_384;
 /** Reads and writes are worth keeping planned; transaction control, DDL, SET, LISTEN are not. */
 const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
 
+/** Texts remembered as seen once, waiting for a second use to be named. */
+const SEEN_ONCE = 1000;
+
 /**
- * The names a pool gives its statement texts. The first `cap` distinct texts get one; later
- * texts run unnamed, so the statements every connection keeps stay bounded.
+ * The names a pool gives its statement texts. A text is named on its second use, so one-off
+ * batch statements pass unnamed; the first `cap` texts named keep their name and later texts run
+ * unnamed, so the statements every connection keeps stay bounded.
  */
 export class StatementNames {
   private readonly names = new Map<string, string>();
+  private readonly seen = new Set<string>();
   private issued = 0;
 
   constructor(readonly cap: number) {}
@@ -115,6 +120,11 @@ export class StatementNames {
     const known = this.names.get(text);
     if (known !== undefined) return known;
     if (this.issued >= this.cap || text.length > MAX_NAMED_TEXT || !NAMEABLE.test(text)) return undefined;
+    if (!this.seen.delete(text)) {
+      if (this.seen.size >= SEEN_ONCE) this.seen.clear();
+      this.seen.add(text);
+      return undefined;
+    }
     // The counter makes a retired text's next name a new one.
     const name = `k${createHash('sha256').update(text).digest('base64url').slice(0, 20)}_${(this.issued++).toString(36)}`;
     this.names.set(text, name);
