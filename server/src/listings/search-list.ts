@@ -162,6 +162,15 @@ export interface Page {
  * indexes, then the cards of those alone.
  */
 export async function readPage(db: Kysely<Database>, storageBase: string, read: ListRead, size: number, after: Position | null, offset = 0): Promise<Page> {
+  const { rows } = await pageQuery(db, storageBase, read, size, after, offset).execute(db);
+  const more = rows.length > size;
+  const shown = more ? rows.slice(0, size) : rows;
+  const last = shown[shown.length - 1];
+  return { cards: shown.map((r) => r.card), ids: shown.map((r) => r.id), next: more ? { key: last.k, id: last.id } : null };
+}
+
+/** The statement of `readPage`: one more card than asked for, to tell whether the list goes on. */
+export function pageQuery(db: Kysely<Database>, storageBase: string, read: ListRead, size: number, after: Position | null, offset = 0) {
   const k = read.order === 'id' ? null : KEYS[read.order];
   const wanted = offset + size + 1;
   const pieces = segments(read, after).map((s, rank) => {
@@ -180,18 +189,14 @@ export async function readPage(db: Kysely<Database>, storageBase: string, read: 
     return k ? sql`${c('s')}, ${keyOrder(k, c('k'))}, ${c('id')} DESC` : sql`${c('id')} DESC`;
   };
   const cards = cardRows(db, storageBase, (eb) => eb('viviendas.id', '=', sql<number>`${p('id')}`));
-  const { rows } = await sql<{ id: number; k: Position['key']; card: string }>`
+  return sql<{ id: number; k: Position['key']; card: string }>`
     WITH p AS (
       SELECT * FROM (${sql.join(pieces, sql` UNION ALL `)}) u
       ORDER BY ${orderOf('u')} OFFSET ${offset} LIMIT ${size + 1}
     )
     SELECT ${p('id')} AS id, ${keyText(k, p('k'))} AS k, to_json(c)::text AS card
     FROM p CROSS JOIN LATERAL (${cards}) c
-    ORDER BY ${orderOf('p')}`.execute(db);
-  const more = rows.length > size;
-  const shown = more ? rows.slice(0, size) : rows;
-  const last = shown[shown.length - 1];
-  return { cards: shown.map((r) => r.card), ids: shown.map((r) => r.id), next: more ? { key: last.k, id: last.id } : null };
+    ORDER BY ${orderOf('p')}`;
 }
 
 /** Listings matching `condition`, counted up to `bound` + 1, so the count stops early on a large catalogue. */
