@@ -35,8 +35,8 @@ export const pageQuerySchema = {
     estado_vivienda: text(100),
     soloParticulares: flag,
     orden: text(20),
-    // 100 vertices of two signed numbers with up to 15 decimals, and their commas.
-    zona: text(4400),
+    // 100 vertices fit at six decimals, well below a centimetre; the whole query is bounded too.
+    zona: text(4096),
     busqueda: text(20),
     ids: text(1100),
     cursor: text(400),

@@ -15,10 +15,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // A large town holds tens of thousands of listings: read in price order across the whole
   // category, its first page would skip past every cheaper town first.
   await sql`CREATE INDEX viviendas_lista_localidad ON viviendas (localidad_busqueda, "tipoVenta", es_agencia, id DESC) WHERE ${SHOWN}`.execute(db);
-  await sql`CREATE INDEX viviendas_lista_localidad_recientes ON viviendas (localidad_busqueda, "tipoVenta", created_at DESC, id DESC) WHERE ${SHOWN}`.execute(db);
-  await sql`CREATE INDEX viviendas_lista_localidad_precio_asc ON viviendas (localidad_busqueda, "tipoVenta", precio_num ASC NULLS LAST, id DESC) WHERE ${SHOWN}`.execute(db);
-  await sql`CREATE INDEX viviendas_lista_localidad_precio_desc ON viviendas (localidad_busqueda, "tipoVenta", precio_num DESC NULLS LAST, id DESC) WHERE ${SHOWN}`.execute(db);
-  await sql`CREATE INDEX viviendas_lista_localidad_precio_m2 ON viviendas (localidad_busqueda, "tipoVenta", precio_m2 ASC NULLS LAST, id DESC) WHERE ${SHOWN}`.execute(db);
+  await sql`CREATE INDEX viviendas_lista_localidad_recientes ON viviendas (localidad_busqueda, "tipoVenta", created_at DESC, id DESC) WHERE ${SHOWN}`.execute(
+    db,
+  );
+  await sql`CREATE INDEX viviendas_lista_localidad_precio_asc ON viviendas (localidad_busqueda, "tipoVenta", precio_num ASC NULLS LAST, id DESC) WHERE ${SHOWN}`.execute(
+    db,
+  );
+  await sql`CREATE INDEX viviendas_lista_localidad_precio_desc ON viviendas (localidad_busqueda, "tipoVenta", precio_num DESC NULLS LAST, id DESC) WHERE ${SHOWN}`.execute(
+    db,
+  );
+  await sql`CREATE INDEX viviendas_lista_localidad_precio_m2 ON viviendas (localidad_busqueda, "tipoVenta", precio_m2 ASC NULLS LAST, id DESC) WHERE ${SHOWN}`.execute(
+    db,
+  );
   // Whole categories are no longer joined from kept cards, so nothing walks their stamps.
   await sql`DROP INDEX viviendas_card_stamps_shown`.execute(db);
 }
