@@ -1,5 +1,5 @@
 /** The queries of listings: creating, changing and deleting one, and the lists routes answer. */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { forbidden, HttpError, invalid, notFound } from '../http/errors.js';
 import { findMatches, flagCopies, hashOrNull, storeHashes } from '../pictures/hashes.js';
@@ -155,7 +155,11 @@ export async function updateListing(
         .where('id', '=', id)
         .execute();
       const gone = current.filter((p) => !pictures.includes(p));
-      if (gone.length) await trx.deleteFrom('picture_hashes').where('path', 'in', gone).execute();
+      if (gone.length)
+        await trx
+          .deleteFrom('picture_hashes')
+          .where(sql<SqlBool>`path = ANY(${gone}::text[])`)
+          .execute();
       await storeHashes(
         trx,
         id,
@@ -192,12 +196,12 @@ export async function deleteListing(db: Kysely<Database>, store: PictureStore, u
 export const liveListingById = (db: Kysely<Database>, id: number): Promise<ListingRow | undefined> =>
   selectListings(db).where('viviendas.id', '=', id).where(liveListing).executeTakeFirst();
 
-/** Listings by id, deleted ones included: a conversation keeps showing its listing. */
+/** Listings by id, deleted ones included: a conversation keeps showing its listing. One statement text for any count. */
 export const listingsByIds = (db: Kysely<Database>, ids: number[]): Promise<ListingRow[]> =>
   ids.length === 0
     ? Promise.resolve([])
     : selectListings(db)
-        .where('viviendas.id', 'in', [...new Set(ids)])
+        .where(sql<SqlBool>`${sql.ref('viviendas.id')} = ANY(${[...new Set(ids)]}::int[])`)
         .execute();
 
 /** The live listings of a user, newest first; undefined when there is no such user. */
