@@ -103,7 +103,7 @@ export interface ListRead {
   soloParticulares: boolean;
 }
 
-/** One piece of a list: a condition, the order it is read in along its index, and its rank among the pieces. */
+/** One piece of a list: its condition beyond the search's, and the order it is read in along its index. */
 interface Segment {
   where: RawBuilder<SqlBool> | null;
   orderBy: RawBuilder<unknown>;
