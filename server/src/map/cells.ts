@@ -3,9 +3,13 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { KEPT_LEVELS } from './grid.js';
 
-/** Counts every level again: the finest from the listings, each coarser one from the level below it. */
+/**
+ * Counts every level again: the finest from the listings, each coarser one from the level below it.
+ * Emptied by TRUNCATE, which leaves no dead rows behind but holds off map readers until the
+ * transaction ends: for bulk loads, not for a serving database.
+ */
 export async function rebuildMapCells(db: Kysely<Database>): Promise<void> {
-  await sql`DELETE FROM mapa_celdas`.execute(db);
+  await sql`TRUNCATE mapa_celdas`.execute(db);
   const fine = KEPT_LEVELS.max;
   await sql`INSERT INTO mapa_celdas ("tipoVenta", es_agencia, nivel, x, y, n, suma_id, suma_lat, suma_lng, sur, oeste, norte, este)
     SELECT "tipoVenta", es_agencia, ${sql.lit(fine)}, mapa_x(lng_num) >> ${sql.lit(23 - fine)}, mapa_y(lat_num) >> ${sql.lit(23 - fine)},
