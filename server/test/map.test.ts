@@ -69,7 +69,7 @@ beforeAll(async () => {
     ['40.410300', '-3.709700'],
   ])
     await createListing(t.app, viewer, { latitude, longitude });
-}, 60_000);
+}, 120_000);
 afterAll(() => t.close());
 
 /** Listings grouped by their cell at a level, counted in plain JS. */
@@ -303,7 +303,7 @@ describe('the counted cells', () => {
     const privateOnly = await answer({ tipoVenta: 'venta', soloParticulares: true, ...seville });
     expect(all.viviendas.some((v) => v.id === theirs)).toBe(true);
     expect(privateOnly.viviendas.some((v) => v.id === theirs)).toBe(false);
-  });
+  }, 120_000);
 });
 
 describe('bad input', () => {

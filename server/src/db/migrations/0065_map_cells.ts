@@ -39,6 +39,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       despues boolean := false;
       o viviendas%ROWTYPE;
       nw viviendas%ROWTYPE;
+      vacias integer;
     BEGIN
       IF TG_OP <> 'INSERT' THEN
         o := OLD;
@@ -57,6 +58,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       IF NOT antes AND NOT despues THEN
         RETURN NULL;
       END IF;
+      WITH cambiadas AS (
       INSERT INTO mapa_celdas AS c ("tipoVenta", es_agencia, nivel, x, y, n, suma_id, suma_lat, suma_lng, sur, oeste, norte, este)
       SELECT t, a, l::smallint, fx >> (23 - l), fy >> (23 - l), sum(s)::integer, sum(s * i), sum(s * la), sum(s * lo),
           coalesce(min(la) FILTER (WHERE s > 0), 'Infinity'), coalesce(min(lo) FILTER (WHERE s > 0), 'Infinity'),
@@ -79,8 +81,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         sur = least(c.sur, EXCLUDED.sur),
         oeste = least(c.oeste, EXCLUDED.oeste),
         norte = greatest(c.norte, EXCLUDED.norte),
-        este = greatest(c.este, EXCLUDED.este);
-      IF antes THEN
+        este = greatest(c.este, EXCLUDED.este)
+      RETURNING c.n)
+      SELECT count(*) FILTER (WHERE n = 0) INTO vacias FROM cambiadas;
+      -- A cell left empty goes, so that the next listing in it starts its bounds afresh.
+      IF vacias > 0 THEN
         DELETE FROM mapa_celdas c
           USING generate_series(2, 19) l
           WHERE c."tipoVenta" = o."tipoVenta" AND c.es_agencia = o.es_agencia AND c.nivel = l
