@@ -46,7 +46,17 @@ const app = await buildApp(testConfig(dataDir, { databaseUrl }));
 try {
   const user = await app.db
     .insertInto('users')
-    .values({ name: 'Bench', email: `bench.mapa.${Date.now()}@bench.test`, role_id: 2, telefono: '', telefono_empresa: '', avatar: '', descripcion: '', dni: '', nif: '' })
+    .values({
+      name: 'Bench',
+      email: `bench.mapa.${Date.now()}@bench.test`,
+      role_id: 2,
+      telefono: '',
+      telefono_empresa: '',
+      avatar: '',
+      descripcion: '',
+      dni: '',
+      nif: '',
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const headers = { authorization: `Bearer ${await issueToken(app.db, user.id)}` };

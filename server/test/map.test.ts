@@ -259,7 +259,7 @@ describe('the counted cells', () => {
   it('stay equal to a full recount through every kind of change', async () => {
     const owner = await createUser(t.app);
     const agencyToBe = await createUser(t.app);
-    const made = [];
+    const made: number[] = [];
     for (const [lat, lng, tipoVenta] of [
       ['40.4170', '-3.7030', 'venta'],
       ['40.4171', '-3.7031', 'venta'],
