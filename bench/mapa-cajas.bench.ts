@@ -37,6 +37,14 @@ const CASES: [string, number, number, number, Record<string, string>][] = [
   ['whole Spain, zoom 6, price up to 150,000', 40.0, -3.7, 6, { tipoVenta: 'venta', precioFinal: '150000' }],
   ['a city, zoom 13, price up to 150,000', 40.42, -3.7, 13, { tipoVenta: 'venta', precioFinal: '150000' }],
   ['a city, zoom 13, 3 rooms', 40.42, -3.7, 13, { tipoVenta: 'venta', habitaciones: '3' }],
+  ['a zone of a few streets, zoom 16', 40.42, -3.7, 16, { tipoVenta: 'venta', zona: '40.418,-3.705,40.422,-3.705,40.422,-3.700,40.418,-3.700' }],
+  [
+    'a zone over central Madrid, zoom 13',
+    40.42,
+    -3.7,
+    13,
+    { tipoVenta: 'venta', zona: '40.40,-3.72,40.44,-3.72,40.44,-3.70,40.42,-3.70,40.42,-3.68,40.40,-3.68' },
+  ],
 ];
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
