@@ -395,7 +395,7 @@ describe('BuscadorPage filter and order', () => {
     expect(modals[0].componentProps).toEqual({ tipoVenta: 'venta', localidad: '', iduser: 5, orden: 'relevancia' });
   });
 
-  it('the criteria become the search; a later town and order keep them; "reset" goes back to the whole category', async () => {
+  it('the criteria become the search; a town search replaces it, in the order chosen; "reset" goes back to the whole category', async () => {
     const { page, modalResults, pedidas, ids, settle } = await setup();
     const criterios = { ...nuevosCriterios('venta', '', 5), garaje: true, soloParticulares: true };
     modalResults.push(criterios);
@@ -408,9 +408,7 @@ describe('BuscadorPage filter and order', () => {
     await page.cargarViviendasBuscar();
     page['cambiarOrden']('precio-asc');
     await settle();
-    const conOrden = { ...criterios, orden: 'precio-asc' };
-    expect(pedidas().at(-1)).toEqual([{ tipoVenta: 'venta', criterios, orden: 'precio-asc', soloParticulares: true, ciudad: 'Madrid' }, null]);
-    expect(page['dataReturned']()).toEqual(conOrden);
+    expect(pedidas().at(-1)).toEqual([{ tipoVenta: 'venta', orden: 'precio-asc', ciudad: 'Madrid' }, null]);
 
     modalResults.push({ ...criterios, reset: true });
     await page.openModal();
@@ -651,7 +649,7 @@ describe('BuscadorPage map mode', () => {
     expect(fakes.geocoder.forwardCalls.at(-1)).toEqual({ address: 'Sevilla', options: { maxResults: 1 } });
     await reposo();
     expect(pedidosMapa).toHaveLength(1);
-    expect(pedidosMapa[0].consulta).toEqual({ tipoVenta: 'venta', orden: 'relevancia', ciudad: 'Sevilla' });
+    expect(pedidosMapa[0].consulta).toEqual({ tipoVenta: 'venta', ciudad: 'Sevilla' });
     expect(pedidosMapa[0].caja).toEqual(map.view());
     expect(map.view().sur).toBeLessThan(37.39);
     expect(map.view().norte).toBeGreaterThan(37.39);
@@ -666,10 +664,10 @@ describe('BuscadorPage map mode', () => {
     // No device position either: no dot is placed.
     expect(map.myLocationDot).toBeNull();
     await reposo();
-    expect(pedidosMapa.map((p) => p.consulta)).toEqual([{ tipoVenta: 'venta', orden: 'relevancia' }]);
+    expect(pedidosMapa.map((p) => p.consulta)).toEqual([{ tipoVenta: 'venta' }]);
   });
 
-  it("asks for the search the list shows: a filter's criteria and order go into the view's ask and a closed zone's", async () => {
+  it("shows the last category or town search: a filter changes the cards, not the view's ask; a closed zone picks among the cards' search", async () => {
     const { page, aMapa, modalResults, pedidosMapa, settle } = await setup();
     const criterios = { ...nuevosCriterios('venta', '', 5), garaje: true, soloParticulares: true };
     modalResults.push(criterios);
@@ -680,10 +678,10 @@ describe('BuscadorPage map mode', () => {
     const filtrada = { tipoVenta: 'venta', criterios, orden: 'precio-asc', soloParticulares: true };
     const map = await aMapa();
     await reposo();
-    expect(pedidosMapa.map((p) => p.consulta)).toEqual([filtrada]);
+    expect(pedidosMapa.map((p) => p.consulta)).toEqual([{ tipoVenta: 'venta' }]);
     page.dibujarZona();
     cerrar(map);
-    expect(pedidosMapa.map((p) => p.consulta)).toEqual([filtrada, { ...filtrada, zona: zonaCualquiera }]);
+    expect(pedidosMapa.map((p) => p.consulta)).toEqual([{ tipoVenta: 'venta' }, { ...filtrada, zona: zonaCualquiera }]);
   });
 
   it('a new search while the map shows asks again: for the view once the camera rests, for a closed zone at once', async () => {

@@ -107,6 +107,11 @@ export class BuscadorPage {
     (task, feedback) => this.utilities.runTask(task, feedback),
   );
   protected readonly viviendas = this.lista.viviendas;
+  /**
+   * What the map shows: the last category load or city search. A filter changes the cards, not
+   * the markers; a closed zone picks among the cards' search.
+   */
+  private readonly consultaMapa = signal<ConsultaViviendas>({}, { equal: (a, b) => a.tipoVenta === b.tipoVenta && a.ciudad === b.ciudad });
   /** The search is narrowed by the city field or the filter, so "Eliminar filtros" applies. */
   protected readonly filtrada = computed(() => {
     const c = this.consulta();
@@ -167,6 +172,7 @@ export class BuscadorPage {
     });
     // A new search redraws the map that shows, a closed zone's listings included.
     effect(() => {
+      this.consultaMapa();
       this.consulta();
       untracked(() => (this.zonaCerrada ? void this.consultarMapa() : this.pedirMapa()));
     });
@@ -213,10 +219,10 @@ export class BuscadorPage {
     void this.cargarViviendas();
   }
 
-  /** The typed town narrows the search on screen (the filter's criteria stay). */
+  /** The listings of the typed town, in the order chosen. */
   async cargarViviendasBuscar(): Promise<void> {
     if (!this.puedeBuscar()) return;
-    await this.buscar({ ...this.consulta(), tipoVenta: this.tipoVenta(), ciudad: this.ciudad().slice(0, MAX_CIUDAD) });
+    await this.buscar({ tipoVenta: this.tipoVenta(), ciudad: this.ciudad().slice(0, MAX_CIUDAD), orden: this.orden() });
   }
 
   /** A new order: the search on screen comes again in it. */
@@ -235,6 +241,7 @@ export class BuscadorPage {
   private async buscar(consulta: ConsultaViviendas, { filtro = false } = {}): Promise<void> {
     const anterior = this.consulta();
     this.consulta.set(consulta);
+    if (!consulta.criterios) this.consultaMapa.set({ tipoVenta: consulta.tipoVenta, ...(consulta.ciudad ? { ciudad: consulta.ciudad } : {}) });
     // Only a filtered search says it failed; the category and a town fail quietly.
     const feedback = consulta.criterios ? { loading: 'CARGANDO', failure: 'ERRORVIVIENDAS' } : { loading: 'CARGANDO' };
     const ok = await this.lista.cargar(consulta, feedback, !filtro);
@@ -371,7 +378,7 @@ export class BuscadorPage {
     const zona = this.zonaCerrada;
     // A zone is asked for whole, at the deepest zoom, so its listings come one by one wherever the camera is.
     const vista = zona ? { ...cajaDe(zona), zoom: ZOOM_MAX } : map.view();
-    const consulta = zona ? { ...this.consulta(), zona } : this.consulta();
+    const consulta = zona ? { ...this.consulta(), zona } : this.consultaMapa();
     const r = await this.utilities.runTask(() => this.api.mapaViviendas(consulta, vista, vista.zoom), { quiet: true });
     if (pedido !== this.pedidosMapa || map !== this.map) return;
     if (!r.ok) {
