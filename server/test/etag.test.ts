@@ -31,7 +31,8 @@ describe('ETag and 304 on GET answers', () => {
     ['a listing', () => `/api/auth/get-vivienda/${listing.id}`, () => owner],
     ['the signed-in user', () => '/api/auth/user', () => owner],
     ['a list of liked listings', () => '/api/auth/get-likes-user', () => other],
-    ['a category list the route compresses itself', () => '/api/auth/get-viviendas/venta', () => other],
+    ['a page of a search list', () => '/api/auth/buscar-viviendas?tipoVenta=venta&cuantos=3', () => other],
+    ['a map answer', () => '/api/auth/mapa-viviendas?tipoVenta=venta&sur=27&oeste=-19&norte=44&este=5&zoom=6', () => other],
     ['an anonymous place search', () => '/geo/search?q=madrid', () => undefined],
   ])('%s: tagged, and 304 with no body when the tag is sent back', async (_name, url, who) => {
     const user = who();
@@ -106,19 +107,11 @@ describe('ETag and 304 on GET answers', () => {
     expect(again.headers.vary).toMatch(/accept-encoding/i);
   });
 
-  it('keeps an answer the route compressed itself apart per encoding', async () => {
-    const url = '/api/auth/get-viviendas/venta';
-    const br = await get(url, { ...other.auth, 'accept-encoding': 'br' });
-    const gzip = await get(url, { ...other.auth, 'accept-encoding': 'gzip' });
-    expect(br.headers['content-encoding']).toBe('br');
-    expect(br.headers.etag).not.toBe(gzip.headers.etag);
-    const swapped = await get(url, { ...other.auth, 'accept-encoding': 'gzip', 'if-none-match': String(br.headers.etag) });
-    expect(swapped.statusCode).toBe(200);
-    expect(swapped.headers['content-encoding']).toBe('gzip');
-    const again = await get(url, { ...other.auth, 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) });
-    expect(again.statusCode).toBe(304);
-    expect(again.headers['content-encoding']).toBeUndefined();
-    expect(again.headers.vary).toMatch(/accept-encoding/i);
+  it('leaves a whole category list, streamed from the database, without a tag', async () => {
+    const res = await get('/api/auth/get-viviendas/venta', { ...other.auth, 'accept-encoding': 'gzip' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.etag).toBeUndefined();
+    expect((await get('/api/auth/get-viviendas/venta', other.auth)).json().length).toBeGreaterThanOrEqual(5);
   });
 
   it('leaves routes that tag their own answers, and streamed bodies, as they are', async () => {
