@@ -18,7 +18,9 @@ const CPU = Number(process.env.BENCH_CPU ?? 4);
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 9e6 / 8, uploadThroughput: 3e6 / 8 };
 const GOALS = { firstCard: 1000, groups: 1000, pan: 500 };
 
-const ms = (v: number) => `${v.toFixed(0)} ms`;
+/** In-page waits give up after this; the figure then reads "not within". */
+const GIVE_UP_MS = 30_000;
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : `not within ${GIVE_UP_MS / 1000} s`);
 const mark = (v: number, goal: number) => (v <= goal ? `ok (goal ≤ ${goal} ms)` : `OVER the goal of ${goal} ms`);
 
 /** The production build: BENCH_WEB_DIR, or one made now under `dir`. */
@@ -91,9 +93,9 @@ async function oneRun(base: string, token: string, browser: Awaited<ReturnType<t
         .addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
     });
     await page.locator('app-home button[data-opcion="venta"]').click();
-    const firstCard = await page.evaluate(async () => {
+    const firstCard = await page.evaluate(() => {
       const w = window as unknown as { __t0: number; __primera: Promise<number> };
-      return (await w.__primera) - w.__t0;
+      return Promise.race([w.__primera.then((t) => t - w.__t0), new Promise<number>((r) => setTimeout(() => r(-1), 30_000))]);
     });
 
     // "Mapa" to the groups drawn.
@@ -110,9 +112,9 @@ async function oneRun(base: string, token: string, browser: Awaited<ReturnType<t
       );
     });
     await page.locator('app-buscador ion-segment-button.mapa').click();
-    const groups = await page.evaluate(async () => {
+    const groups = await page.evaluate(() => {
       const w = window as unknown as { __t0: number; __mapa: Promise<number> };
-      return (await w.__mapa) - w.__t0;
+      return Promise.race([w.__mapa.then((t) => t - w.__t0), new Promise<number>((r) => setTimeout(() => r(-1), 30_000))]);
     });
     await page.waitForTimeout(1500);
 
@@ -134,11 +136,12 @@ async function oneRun(base: string, token: string, browser: Awaited<ReturnType<t
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(cx - i * 13, cy - i * 28);
     await page.mouse.up();
-    const pan = await page.evaluate(async () => {
+    const pan = await page.evaluate(() => {
       const w = window as unknown as { __t0: number; __pan: Promise<number> };
-      return (await w.__pan) - w.__t0;
+      return Promise.race([w.__pan.then((t) => t - w.__t0), new Promise<number>((r) => setTimeout(() => r(-1), 30_000))]);
     });
-    return { firstCard, groups, pan };
+    const given = (v: number) => (v < 0 ? Infinity : v);
+    return { firstCard: given(firstCard), groups: given(groups), pan: given(pan) };
   } finally {
     await context.close();
   }

@@ -4,6 +4,7 @@
  * over them, a plain HTTP client that keeps answers as they came (gzip bytes stay gzip bytes), and
  * HAProxy in front of several instances.
  */
+import { createHash } from 'node:crypto';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -80,9 +81,20 @@ async function admin<T>(serverUrl: string, run: (c: pg.Client) => Promise<T>): P
   }
 }
 
+/** What a kept catalogue depends on: another seeder or other migrations seed it again. */
+const fingerprint = () =>
+  createHash('sha256')
+    .update(readFileSync(path.join(ROOT, 'server/src/seed/bulk.ts')))
+    .update(readFileSync(path.join(ROOT, 'server/src/db/migrations/index.ts')))
+    .digest('hex');
+
+const reusable = (described: string) =>
+  existsSync(described) && (JSON.parse(readFileSync(described, 'utf8')) as { fingerprint?: string }).fingerprint === fingerprint();
+
 /**
  * The catalogue, seeded with `listings` sales through the bulk seeder, or the one a run with
- * BENCH_KEEP=1 left (its description is kept beside its data).
+ * BENCH_KEEP=1 left when the seeder and migrations are still the same (its description is kept
+ * beside its data).
  */
 export async function catalogue(engine: Engine, listings: number, { baseDir, serverUrl }: { baseDir: string; serverUrl?: string }): Promise<Catalogue> {
   const name = `${engine === 'pg' ? 'pg' : 'embedded'}-${short(listings)}`;
@@ -94,7 +106,7 @@ export async function catalogue(engine: Engine, listings: number, { baseDir, ser
     const dbName = databaseNameOf(name);
     databaseUrl = databaseUrlOf(serverUrl, dbName);
     const exists = await admin(serverUrl, async (c) => (await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [dbName])).rowCount === 1);
-    if (exists && existsSync(described)) {
+    if (exists && reusable(described)) {
       console.log(`Reusing ${name} (database ${dbName})`);
       return JSON.parse(readFileSync(described, 'utf8')) as Catalogue;
     }
@@ -102,7 +114,7 @@ export async function catalogue(engine: Engine, listings: number, { baseDir, ser
       await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
       await c.query(`CREATE DATABASE ${dbName}`);
     });
-  } else if (existsSync(described)) {
+  } else if (reusable(described)) {
     console.log(`Reusing ${name} (${dataDir})`);
     return JSON.parse(readFileSync(described, 'utf8')) as Catalogue;
   }
@@ -122,7 +134,7 @@ export async function catalogue(engine: Engine, listings: number, { baseDir, ser
     const token = await issueToken(db, first.id_usuario);
     if (engine === 'pg') await sql`VACUUM ANALYZE`.execute(db);
     const c: Catalogue = { engine, listings, name, dataDir, databaseUrl, token, ownerId: first.id_usuario, edited: edited.map((e) => e.id) };
-    writeFileSync(described, JSON.stringify(c));
+    writeFileSync(described, JSON.stringify({ ...c, fingerprint: fingerprint() }));
     console.log(
       `Seeded ${name}: ${listings.toLocaleString('en')} venta listings in ${((performance.now() - t) / 1000).toFixed(1)} s (load average ${loadAverage()})`,
     );

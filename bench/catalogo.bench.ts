@@ -270,6 +270,28 @@ async function partPublish(c: Catalogue): Promise<void> {
   }
 }
 
+/**
+ * The objects of a JSON array, counted on its bytes: past 512 MB an answer cannot be made a
+ * string in Node, let alone parsed.
+ */
+function topLevelObjects(json: Buffer): number {
+  let depth = 0;
+  let count = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const b = json[i];
+    if (inString) {
+      if (b === 0x5c) i++;
+      else if (b === 0x22) inString = false;
+    } else if (b === 0x22) inString = true;
+    else if (b === 0x7b || b === 0x5b) {
+      if (b === 0x7b && depth === 1) count++;
+      depth++;
+    } else if (b === 0x7d || b === 0x5d) depth--;
+  }
+  return count;
+}
+
 /** Today's design: every listing of the operation in one answer, built after a start. */
 async function partBefore(c: Catalogue): Promise<void> {
   const url = '/api/auth/get-viviendas/venta';
@@ -301,7 +323,7 @@ async function partBefore(c: Catalogue): Promise<void> {
       fromStart.push(ready - s.startedAt + first.ms);
       if (run === 0) {
         const raw = await request(s.base, 'GET', url, { ...auth(c), 'accept-encoding': 'identity' }, undefined, 600_000);
-        const cards = (JSON.parse(raw.body.toString()) as unknown[]).length;
+        const cards = topLevelObjects(raw.body);
         const again = await request(s.base, 'GET', url, { ...auth(c), 'accept-encoding': 'gzip' }, undefined, 600_000);
         console.log(
           `  answer: ${n(cards)} cards, ${mb(raw.body.length)} raw, ${mb(first.body.length)} gzip (${first.headers['content-encoding'] ?? 'not compressed'}); ` +
