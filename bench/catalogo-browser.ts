@@ -40,7 +40,11 @@ function armMapDrawn(page: Page, key: string): Promise<void> {
     w[k] = (from: number) =>
       new Promise<number>((resolve) => {
         let answeredAt = Infinity;
-        const panes = () => [...document.querySelectorAll('app-buscador .leaflet-pane')].filter((p) => !p.classList.contains('leaflet-tile-pane'));
+        // The panes that hold what is drawn over the map; the map pane holds them all, tiles too.
+        const panes = () =>
+          [...document.querySelectorAll('app-buscador .leaflet-pane')].filter(
+            (p) => !p.classList.contains('leaflet-tile-pane') && !p.classList.contains('leaflet-map-pane'),
+          );
         const resources = new PerformanceObserver((list) => {
           for (const e of list.getEntries() as PerformanceResourceTiming[])
             if (e.name.includes('mapa-viviendas') && e.startTime >= from) answeredAt = Math.min(answeredAt, e.responseEnd);

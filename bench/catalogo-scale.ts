@@ -4,6 +4,7 @@
  * (`/anuncios/:id`), and the PostgreSQL server's CPU per answer (all its processes, from /proc).
  * Every part runs on cores of its own (taskset): wrk, HAProxy, PostgreSQL, two per instance.
  * The sizes take turns (1, 4, 1, 4, …) and the lone instance is a different one each turn.
+ * BENCH_SCALE_ANSWERS (list,listing,page) picks the answers.
  */
 import pg from 'pg';
 import { affinityOf, cpuList, hasTaskset, parseCpuList, pin, planCores, type CorePlan } from './cpus.js';
@@ -71,11 +72,13 @@ export async function partScale(c: Catalogue, { seconds, runs, connections }: { 
     );
     const ids = await liveIds(c, instances[0], 500);
     const reader = { authorization: `Bearer ${c.token}`, 'accept-encoding': 'gzip' };
-    const answers = [
+    const all = [
       { name: 'list page', path: '/api/auth/buscar-viviendas?tipoVenta=venta', headers: reader },
       { name: 'listing', path: '/api/auth/get-vivienda/{id}', headers: reader },
       { name: 'public page', path: '/anuncios/{id}', headers: { 'accept-encoding': 'gzip' } },
     ];
+    const picked = (process.env.BENCH_SCALE_ANSWERS ?? 'list,listing,page').split(',');
+    const answers = all.filter((_, i) => picked.includes(['list', 'listing', 'page'][i]));
     const load = plan ? cpuList(plan.load) : undefined;
     // Every instance warm on every answer before anything is timed.
     for (const a of answers)
