@@ -267,9 +267,17 @@ export function request(
 
 export const hasHaproxy = () => spawnSync('haproxy', ['-v']).status === 0;
 
-/** HAProxy (least connections, connections to the instances kept open) in front of `ports`. */
-export async function startBalancer(dir: string, ports: number[], cpus?: string): Promise<{ base: string; child: ChildProcess; stop(): void }> {
-  const port = await freePort();
+/**
+ * HAProxy (least connections, connections to the instances kept open) on `port` in front of
+ * `ports`. The instances must know it as their public address (PUBLIC_URL), else they answer
+ * its requests 421.
+ */
+export async function startBalancer(
+  dir: string,
+  port: number,
+  ports: number[],
+  cpus?: string,
+): Promise<{ base: string; child: ChildProcess; stop(): Promise<void> }> {
   const cfg = path.join(dir, `haproxy-${port}.cfg`);
   writeFileSync(
     cfg,
@@ -294,10 +302,20 @@ export async function startBalancer(dir: string, ports: number[], cpus?: string)
     ].join('\n'),
   );
   const command = ['haproxy', '-f', cfg, '-db'];
-  const child = spawn(cpus ? 'taskset' : command[0], cpus ? ['-c', cpus, ...command] : command.slice(1), { stdio: ['ignore', 'ignore', 'ignore'] });
+  const child = spawn(cpus ? 'taskset' : command[0], cpus ? ['-c', cpus, ...command] : command.slice(1), { stdio: ['ignore', 'ignore', 'inherit'] });
   const base = `http://127.0.0.1:${port}`;
-  await waitForServer(`${base}/healthz`, { child, timeoutMs: 20_000 });
-  return { base, child, stop: () => child.kill('SIGKILL') };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  try {
+    await waitForServer(`${base}/healthz`, { child, timeoutMs: 20_000 });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { base, child, stop };
 }
 
 const WRK_SCRIPT = fileURLToPath(new URL('./wrk-catalogo.lua', import.meta.url));

@@ -22,6 +22,7 @@ import {
   type Catalogue,
   type Server,
 } from './catalogo-rig.js';
+import { freePort } from './harness.js';
 import { weightedQuantile, type Sample } from './wrk.js';
 
 const PIN = process.env.BENCH_PIN !== '0';
@@ -62,7 +63,10 @@ export async function partScale(c: Catalogue, { seconds, runs, connections }: { 
   const restoreDb = plan && dbMain ? pinDatabase(dbMain, plan.database) : () => undefined;
   const instances: Server[] = [];
   try {
-    for (let i = 0; i < 4; i++) instances.push(await startServer(c, { cpus: plan ? cpuList(plan.instances[i]) : undefined }));
+    // One balancer port for every turn: the instances name it as their public address.
+    const lbPort = await freePort();
+    const env = { PUBLIC_URL: `http://127.0.0.1:${lbPort}`, TRUST_PROXY: '1' };
+    for (let i = 0; i < 4; i++) instances.push(await startServer(c, { cpus: plan ? cpuList(plan.instances[i]) : undefined, env }));
     console.log(
       `\n[scale] ${c.name}: 1 and 4 instances behind HAProxy (least connections), ${connections} wrk connections, ${runs} turn${runs === 1 ? '' : 's'} of ${seconds} s per size and answer` +
         (plan
@@ -93,6 +97,7 @@ export async function partScale(c: Catalogue, { seconds, runs, connections }: { 
           const serving = size === 4 ? instances : [instances[run % instances.length]];
           const lb = await startBalancer(
             c.dataDir,
+            lbPort,
             serving.map((s) => s.port),
             plan ? cpuList(plan.balancer) : undefined,
           );
@@ -109,7 +114,7 @@ export async function partScale(c: Catalogue, { seconds, runs, connections }: { 
             t.perTurn.push(r.requests / r.seconds);
             tally.set(size, t);
           } finally {
-            lb.stop();
+            await lb.stop();
           }
         }
       const [one, four] = [tally.get(1)!, tally.get(4)!];
