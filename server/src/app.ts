@@ -8,6 +8,7 @@ import { sessions } from './accounts/sessions.js';
 import chatRoutes from './chats/routes.js';
 import type { ServerConfig } from './config.js';
 import { database } from './db/plugin.js';
+import { events } from './db/events.js';
 import localProvider from './dev/local-provider.js';
 import geoRoutes from './geo/routes.js';
 import { phoneCors } from './http/cors.js';
@@ -49,6 +50,7 @@ export async function buildApp(config: ServerConfig, role: ProcessRole = 'server
   const app = Fastify(serverOptions(config));
   app.decorate('config', config);
   await app.register(database);
+  await app.register(events);
   await app.register(pictureStore);
   await app.register(limits);
   await app.register(requestLog);

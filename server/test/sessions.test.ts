@@ -39,6 +39,8 @@ describe('token lifetime', () => {
     expect(new Date((await lastUse(user.token))!.last_used_at).getTime()).toBe(hourAgo.getTime());
 
     await setLastUse(user.token, new Date(Date.now() - 80 * DAY));
+    // Written under the instance's cache of checked sessions, which would answer for a while.
+    t.app.sessionCache.clear();
     await me(user.token);
     expect(Date.now() - new Date((await lastUse(user.token))!.last_used_at).getTime()).toBeLessThan(60_000);
   });

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { sessionsChanged } from './session-cache.js';
 import { isStoredPath, parseImagesText, removeStoredPictures, type PictureStore } from '../pictures/images.js';
 
 /** The name a deleted account shows in the conversations the other party keeps. */
@@ -90,6 +91,7 @@ export async function deleteAccount(db: Kysely<Database>, store: PictureStore, u
       })
       .where('id', '=', userId)
       .execute();
+    await sessionsChanged(db, trx, { user: userId });
     return { listings: ids.length, pictures };
   });
   if (!files) return { listings: 0, pictures: 0 };

@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { HttpError, invalid } from '../http/errors.js';
 import { publicBase } from '../http/urls.js';
+import { sessionsChanged } from './session-cache.js';
 import { hashToken, LINK_TOKEN } from './sessions.js';
 
 /** How long an address confirmation link works. */
@@ -127,7 +128,10 @@ export async function confirmByToken(db: Kysely<Database>, settings: MailSetting
     if (!user || user.deleted_at || !still) return 'invalid';
     const sentTo = link.email.toLowerCase();
     if (user.email.toLowerCase() === sentTo) {
-      if (!user.email_confirmed_at) await trx.updateTable('users').set({ email_confirmed_at: new Date() }).where('id', '=', user.id).execute();
+      if (!user.email_confirmed_at) {
+        await trx.updateTable('users').set({ email_confirmed_at: new Date() }).where('id', '=', user.id).execute();
+        await sessionsChanged(db, trx, { user: user.id });
+      }
       return 'confirmed';
     }
     if (user.pending_email?.toLowerCase() !== sentTo) return 'invalid';
@@ -139,6 +143,7 @@ export async function confirmByToken(db: Kysely<Database>, settings: MailSetting
       .executeTakeFirst();
     if (taken) {
       await trx.updateTable('users').set({ pending_email: null }).where('id', '=', user.id).execute();
+      await sessionsChanged(db, trx, { user: user.id });
       await trx
         .deleteFrom('email_confirmations')
         .where('user_id', '=', user.id)
@@ -151,6 +156,7 @@ export async function confirmByToken(db: Kysely<Database>, settings: MailSetting
       .set({ email: user.pending_email, pending_email: null, email_confirmed_at: new Date(), updated_at: sql`now()` })
       .where('id', '=', user.id)
       .execute();
+    await sessionsChanged(db, trx, { user: user.id });
     // A provider link is only kept where the account's address is the one it vouched for.
     await trx
       .deleteFrom('social_accounts')
@@ -170,7 +176,7 @@ export async function confirmByToken(db: Kysely<Database>, settings: MailSetting
  * whoever registered it, or pointed it somewhere, may not be its owner, so every session, provider
  * link, pending change and confirmation link of it goes.
  */
-export async function takeOverUnconfirmed(trx: Transaction<Database>, userId: number): Promise<void> {
+export async function takeOverUnconfirmed(db: Kysely<Database>, trx: Transaction<Database>, userId: number): Promise<void> {
   await trx.deleteFrom('api_tokens').where('user_id', '=', userId).execute();
   await trx.deleteFrom('social_accounts').where('user_id', '=', userId).execute();
   await trx.deleteFrom('email_confirmations').where('user_id', '=', userId).execute();
@@ -179,4 +185,5 @@ export async function takeOverUnconfirmed(trx: Transaction<Database>, userId: nu
     .set({ pending_email: null, email_confirmed_at: new Date(), updated_at: sql`now()` })
     .where('id', '=', userId)
     .execute();
+  await sessionsChanged(db, trx, { user: userId });
 }

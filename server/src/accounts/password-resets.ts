@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { queueMail, takeOverUnconfirmed, type MailSettings } from './mail.js';
 import { hashPassword } from './passwords.js';
+import { sessionsChanged } from './session-cache.js';
 import { hashToken, LINK_TOKEN } from './sessions.js';
 import { findUserByEmail } from './users.js';
 
@@ -79,7 +80,7 @@ export async function resetPassword(
     if (!claimed) return null;
     const user = await trx.selectFrom('users').selectAll().where('id', '=', claimed.user_id).forUpdate().executeTakeFirst();
     if (!user || user.deleted_at) return null;
-    if (!user.email_confirmed_at) await takeOverUnconfirmed(trx, user.id);
+    if (!user.email_confirmed_at) await takeOverUnconfirmed(db, trx, user.id);
     else
       await trx
         .deleteFrom('email_confirmations')
@@ -93,6 +94,7 @@ export async function resetPassword(
       .execute();
     // A new password signs every device out, and older links of the same account stop working.
     await trx.deleteFrom('api_tokens').where('user_id', '=', claimed.user_id).execute();
+    await sessionsChanged(db, trx, { user: claimed.user_id });
     await trx.updateTable('password_resets').set({ used_at: new Date() }).where('user_id', '=', claimed.user_id).where('used_at', 'is', null).execute();
     return user.email;
   });

@@ -5,6 +5,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import { unauthenticated } from '../http/errors.js';
+import { connectSessionCache, SessionCache, sessionsChanged } from './session-cache.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -41,7 +42,11 @@ export async function lockLiveUser(trx: Transaction<Database>, userId: number): 
 
 /** Ends the session of a sign-in token, whether or not it still worked. */
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('api_tokens').where('token_hash', '=', hashToken(token)).execute();
+  const tokenHash = hashToken(token);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('api_tokens').where('token_hash', '=', tokenHash).execute();
+    await sessionsChanged(db, trx, { token: tokenHash });
+  });
 }
 
 export function bearer(request: FastifyRequest): string | null {
@@ -56,11 +61,15 @@ export async function sessionOf(
   db: Kysely<Database>,
   config: Pick<ServerConfig, 'tokenLifetimeDays'>,
   request: FastifyRequest,
+  cache?: SessionCache,
 ): Promise<{ user: UserRow; tokenHash: string } | null> {
   const token = bearer(request);
   if (!token) return null;
   const tokenHash = hashToken(token);
   const now = Date.now();
+  const cached = cache?.get(tokenHash, now);
+  if (cached) return { user: cached, tokenHash };
+  const mark = cache?.mark() ?? 0;
   const row = await db
     .selectFrom('api_tokens')
     .innerJoin('users', 'users.id', 'api_tokens.user_id')
@@ -72,13 +81,17 @@ export async function sessionOf(
     .executeTakeFirst();
   if (!row) return null;
   const { token_last_used_at: lastUsed, ...user } = row;
+  let usedAt = new Date(lastUsed).getTime();
   // The lifetime slides with use; recording that once a day spares a write on every request.
-  if (now - new Date(lastUsed).getTime() > DAY_MS)
+  if (now - usedAt > DAY_MS) {
     await db
       .updateTable('api_tokens')
       .set({ last_used_at: new Date(now) })
       .where('token_hash', '=', tokenHash)
       .execute();
+    usedAt = now;
+  }
+  cache?.set(tokenHash, user, usedAt + config.tokenLifetimeDays * DAY_MS, mark, now);
   return { user, tokenHash };
 }
 
@@ -90,26 +103,38 @@ declare module 'fastify' {
     tokenHash: string;
   }
   interface FastifyInstance {
+    sessionCache: SessionCache;
     /** Pre-handler of "token" operations: 401 without a valid bearer token. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
 }
 
-export function authenticator(db: Kysely<Database>, config: Pick<ServerConfig, 'tokenLifetimeDays'>) {
+export function authenticator(db: Kysely<Database>, config: Pick<ServerConfig, 'tokenLifetimeDays'>, cache?: SessionCache) {
   return async (request: FastifyRequest) => {
-    const session = await sessionOf(db, config, request);
+    const session = await sessionOf(db, config, request, cache);
     if (!session) throw unauthenticated();
     request.user = session.user;
     request.tokenHash = session.tokenHash;
   };
 }
 
-/** `app.authenticate` and the request's `user` and `tokenHash`, shared by every area. */
+/** Sessions kept per instance at most; the least recently used goes first. */
+export const SESSION_CACHE_ENTRIES = 10_000;
+
+/**
+ * `app.authenticate` and the request's `user` and `tokenHash`, shared by every area. Sessions
+ * checked lately are kept with their account row for SESSION_CACHE_SECONDS; every change that
+ * ends a session or alters the row is sent on the bus, so each instance forgets it at once.
+ */
 export const sessions = fp(
   async (app) => {
     app.decorateRequest('user', null as never);
     app.decorateRequest('tokenHash', '');
-    app.decorate('authenticate', authenticator(app.db, app.config));
+    const cache = new SessionCache(app.config.sessionCacheSeconds * 1000, SESSION_CACHE_ENTRIES, () => app.events.listening);
+    const disconnect = connectSessionCache(app.db, cache, app.events);
+    app.addHook('onClose', async () => disconnect());
+    app.decorate('sessionCache', cache);
+    app.decorate('authenticate', authenticator(app.db, app.config, cache));
   },
-  { name: 'sessions', dependencies: ['database'] },
+  { name: 'sessions', dependencies: ['database', 'events'] },
 );

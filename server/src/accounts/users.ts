@@ -9,6 +9,7 @@ import { isStoredPath, removeStoredPicture, storeDataUrl, type PictureStore } fr
 import { networkBlock, type LoginDelays } from './login-limit.js';
 import { checkPassword, queueConfirmation, tooMuchMail, type MailSettings } from './mail.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { sessionsChanged } from './session-cache.js';
 import { issueToken, lockLiveUser, type UserRow } from './sessions.js';
 
 /** Roles a client may choose for itself; 5 is only ever given by the operator. */
@@ -351,6 +352,7 @@ export async function updateProfile(db: Kysely<Database>, context: ProfileContex
         .executeTakeFirstOrThrow();
       // A new password ends every other session; the device that changed it stays signed in.
       if (changes.password_hash) await trx.deleteFrom('api_tokens').where('user_id', '=', me.id).where('token_hash', '!=', tokenHash).execute();
+      await sessionsChanged(db, trx, { user: me.id });
       return updated;
     });
   } catch (err) {
@@ -374,6 +376,7 @@ export async function replaceAvatar(db: Kysely<Database>, store: PictureStore, u
         .where('id', '=', userId)
         .returningAll()
         .executeTakeFirstOrThrow();
+      await sessionsChanged(db, trx, { user: userId });
       return { previous: before.avatar, row: after };
     }));
   } catch (err) {

@@ -137,6 +137,12 @@ export const serverSettings = {
     default: '90',
     about: 'a sign-in token ends after this many days without use (use extends it, recorded at most once a day); `logout` ends it at once',
   },
+  SESSION_CACHE_SECONDS: {
+    kind: int(0, 3600),
+    default: '30',
+    about:
+      'each instance keeps the sessions it checked (at most 10,000) this long instead of reading them on every request; signing out, a new password or a deleted account reach every instance at once (on PostgreSQL through LISTEN/NOTIFY); `0` reads every request',
+  },
   LOGIN_RATE_LIMIT: { ...rate, default: '10', about: 'sign-in attempts per client and minute' },
   SIGNUP_RATE_LIMIT: { ...rate, default: '5', about: 'registrations per client and minute' },
   FORGOT_PASSWORD_RATE_LIMIT: { ...rate, default: '5', about: 'password-reset requests per client and minute' },

@@ -8,7 +8,7 @@ import { AccountsClient } from './api/accounts.client';
 import { AlertsClient } from './api/alerts.client';
 import { ChatsClient, type SentMessageAnswer } from './api/chats.client';
 import { LikesClient } from './api/likes.client';
-import { ListingsClient, type BusquedaCiudad, type ChangeAnswer, type OpcionesLista } from './api/listings.client';
+import { ListingsClient, type BusquedaCiudad, type ChangeAnswer, type OpcionesLista, type OpcionesPagina } from './api/listings.client';
 import { PicturesClient } from './api/pictures.client';
 import { ReportsClient } from './api/reports.client';
 import { SearchesClient, type SavedSearchAnswer } from './api/searches.client';
@@ -17,6 +17,7 @@ import type {
   Busqueda,
   Chat,
   ChatList,
+  ConsultaViviendas,
   CriteriosFiltro,
   Denuncia,
   FacebookLoginBody,
@@ -25,6 +26,7 @@ import type {
   InteriorChat,
   LoginBody,
   MessageAnswer,
+  PaginaViviendas,
   PhoneRecord,
   RegisterBody,
   UpdateUserBody,
@@ -35,7 +37,7 @@ import type {
 } from '../models';
 
 export { ApiError, toApiError } from './api/api-request';
-export type { BusquedaCiudad, ChangeAnswer, OpcionesLista, SavedSearchAnswer, SentMessageAnswer };
+export type { BusquedaCiudad, ChangeAnswer, OpcionesLista, OpcionesPagina, SavedSearchAnswer, SentMessageAnswer };
 
 /**
  * The one door of the screens to the backend: the contract's operations under the contract's
@@ -202,6 +204,10 @@ export class ApiService {
 
   filtrar(datosVivienda: CriteriosFiltro): Promise<Vivienda[]> {
     return this.listings.byCriteria(datosVivienda);
+  }
+
+  buscarViviendas(consulta: ConsultaViviendas, opciones: OpcionesPagina = {}): Promise<PaginaViviendas<Vivienda>> {
+    return this.listings.page(consulta, opciones);
   }
 
   // ---- Likes ----

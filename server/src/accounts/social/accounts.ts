@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
 import { HttpError, unauthenticated } from '../../http/errors.js';
 import { takeOverUnconfirmed } from '../mail.js';
+import { sessionsChanged } from '../session-cache.js';
 import { issueToken, type UserRow } from '../sessions.js';
 import { ProofRejected, ProviderUnavailable } from './http.js';
 import { ProviderNotConfigured, type Provider, type SocialVerifier, type VerifiedIdentity } from './verify.js';
@@ -44,11 +45,12 @@ export async function accountForIdentity(db: Kysely<Database>, identity: Verifie
         // Nobody ever proved this address, so whoever registered it may not be its owner: the
         // provider's owner takes the account over, and the registrant's password, sessions and
         // provider links end.
-        await takeOverUnconfirmed(trx, user.id);
+        await takeOverUnconfirmed(db, trx, user.id);
         user = await trx.updateTable('users').set({ password_hash: null }).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow();
       }
       if (user && !user.avatar && identity.picture) {
         user = await trx.updateTable('users').set({ avatar: identity.picture }).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow();
+        await sessionsChanged(db, trx, { user: user.id });
       }
       if (!user) {
         user = await trx

@@ -2,9 +2,11 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { IonButton } from '@ionic/angular/ion-button';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { numero } from '../../models/formato';
+import { TOTAL_EXACTO_HASTA } from '../../models/consulta';
 
 /**
- * Over a list of listings: how many there are ("128 viviendas"), or, once an answer came with
+ * Over a list of listings: how many there are ("128 viviendas", "más de 10.000 viviendas" past the
+ * backend's exact count), or, once an answer came with
  * none, what that means and the next step ("Eliminar filtros").
  */
 @Component({
@@ -12,7 +14,7 @@ import { numero } from '../../models/formato';
   template: `
     @if (cargada()) {
       @if (total() > 0) {
-        <p class="cuenta" role="status">{{ (total() === 1 ? 'CONTADOR_VIVIENDAS_UNA' : 'CONTADOR_VIVIENDAS') | translate: { n: cuenta() } }}</p>
+        <p class="cuenta" role="status">{{ clave() | translate: { n: cuenta() } }}</p>
       } @else {
         <div class="vacio" role="status">
           <p class="mensaje">{{ mensaje() | translate }}</p>
@@ -57,6 +59,8 @@ export class EstadoListaComponent {
   private readonly translate = inject(TranslateService);
 
   readonly total = input(0);
+  /** False when there are more than `total`. */
+  readonly exacto = input(true);
   /** False while the list is being asked for: nothing shows, so an empty list never flashes. */
   readonly cargada = input(true);
   /** Catalogue key of the empty-list message. */
@@ -65,5 +69,9 @@ export class EstadoListaComponent {
   readonly accion = input<string | null>(null);
   readonly siguiente = output<void>();
 
-  protected readonly cuenta = computed(() => numero(this.total(), this.translate.currentLang() ?? 'es') ?? String(this.total()));
+  protected readonly clave = computed(() => (!this.exacto() ? 'CONTADOR_VIVIENDAS_MAS' : this.total() === 1 ? 'CONTADOR_VIVIENDAS_UNA' : 'CONTADOR_VIVIENDAS'));
+  protected readonly cuenta = computed(() => {
+    const n = this.exacto() ? this.total() : TOTAL_EXACTO_HASTA;
+    return numero(n, this.translate.currentLang() ?? 'es') ?? String(n);
+  });
 }

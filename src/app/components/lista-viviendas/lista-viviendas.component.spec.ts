@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -50,5 +50,68 @@ describe('ListaViviendasComponent', () => {
     ];
     for (const [salida, valor] of emitidos) (card[salida].emit as (x: unknown) => void)(valor);
     expect(fixture.componentInstance.recibidos).toEqual(emitidos);
+  });
+});
+
+@Component({
+  selector: 'app-host-pagina',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ListaViviendasComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `<ion-content><app-lista-viviendas [viviendas]="viviendas()" (cercaDelFinal)="avisos = avisos + 1"></app-lista-viviendas></ion-content>`,
+})
+class HostPaginaComponent {
+  readonly viviendas = signal<Vivienda[]>([]);
+  avisos = 0;
+}
+
+describe('ListaViviendasComponent near its end', () => {
+  const pagina = (desde: number) =>
+    Array.from({ length: 24 }, (_, i) => ({ id: desde + i, id_usuario: 3, titulo: `Piso ${desde + i}`, images: '[]' }) as Vivienda);
+
+  it('says so only once the view is within two screens of the last card, and a next page keeps the cards built', async () => {
+    // Every card counts 560 px until measured (no ResizeObserver here): 24 cards are 13,440 px.
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => setTimeout(() => f(0), 0) as unknown as number);
+    TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+    const fixture = TestBed.createComponent(HostPaginaComponent);
+    const host = fixture.componentInstance;
+    const el = fixture.nativeElement as HTMLElement;
+    const frames = async (n = 30) => {
+      for (let i = 0; i < n; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+        fixture.detectChanges();
+      }
+    };
+    // Ionic's content as far as the list uses it: a scrolling element of a phone screen's height.
+    const scroller = Object.defineProperty(document.createElement('div'), 'clientHeight', { value: 800 });
+    Object.assign(el.querySelector('ion-content')!, { getScrollElement: async () => scroller });
+    fixture.detectChanges();
+    const lista = el.querySelector('app-lista-viviendas') as HTMLElement;
+    // No layout here: the list's top moves up as the area scrolls.
+    lista.getBoundingClientRect = () => ({ top: -scroller.scrollTop }) as DOMRect;
+    const desplazar = async (y: number) => {
+      scroller.scrollTop = y;
+      scroller.dispatchEvent(new Event('scroll'));
+      await frames();
+    };
+    await frames();
+    expect(host.avisos).toBe(0);
+    host.viviendas.set(pagina(1));
+    await frames();
+    expect(host.avisos).toBe(0);
+    await desplazar(10_000);
+    expect(host.avisos).toBe(0);
+    await desplazar(11_100);
+    expect(host.avisos).toBeGreaterThan(0);
+    const filas = () => Array.from(el.querySelectorAll('app-vivienda-card')).map((c) => Number(c.getAttribute('data-fila')));
+    const antes = filas();
+    expect(antes).toContain(20);
+    host.avisos = 0;
+    host.viviendas.set([...host.viviendas(), ...pagina(25)]);
+    fixture.detectChanges();
+    expect(filas()).toEqual(antes);
+    await frames();
+    expect(host.avisos).toBe(0);
+    vi.unstubAllGlobals();
   });
 });

@@ -12,6 +12,8 @@ import {
   signal,
   untracked,
 } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ViviendaCardComponent, VarianteCard, InsigniaCard, type FotosPulsadas } from '../vivienda-card/vivienda-card.component';
 import type { Vivienda } from '../../models';
 import { AlturasFilas, siguienteVentana } from './ventana';
@@ -22,6 +24,8 @@ const ALTO_ESTIMADO = 560;
 const MARGEN_PX = 900;
 /** Cards built per frame at most: a fling far down builds the card in view first, the rest frames later. */
 const NUEVAS_POR_FRAME = 1;
+/** Screens below the view within which the list asks for more cards. */
+const PANTALLAS_ANTES_DEL_FINAL = 2;
 
 /**
  * Listing cards in list order, however many: only the cards near the view are in the page, the
@@ -32,7 +36,7 @@ const NUEVAS_POR_FRAME = 1;
   changeDetection: ChangeDetectionStrategy.OnPush,
   // How many listings the list holds, for tests and benchmarks that wait for a whole list.
   host: { '[attr.data-filas]': 'viviendas().length' },
-  imports: [ViviendaCardComponent],
+  imports: [ViviendaCardComponent, IonButton, TranslatePipe],
   template: `
     <div class="hueco" [style.height.px]="arriba()"></div>
     @for (v of visibles(); track v.id; let i = $index) {
@@ -51,6 +55,11 @@ const NUEVAS_POR_FRAME = 1;
       ></app-vivienda-card>
     }
     <div class="hueco" [style.height.px]="abajo()"></div>
+    @if (fallo()) {
+      <div class="reintentar">
+        <ion-button fill="outline" size="small" (click)="reintentar.emit()">{{ 'REINTENTAR' | translate }}</ion-button>
+      </div>
+    }
   `,
   styles: [
     `
@@ -60,6 +69,11 @@ const NUEVAS_POR_FRAME = 1;
       }
       .hueco {
         pointer-events: none;
+      }
+      .reintentar {
+        display: flex;
+        justify-content: center;
+        padding: 8px 0 24px;
       }
     `,
   ],
@@ -72,6 +86,8 @@ export class ListaViviendasComponent {
   /** The unit after each listing's price, or null for no price line. */
   readonly unidad = input<(v: Vivienda) => string | null>(() => null);
   readonly insignia = input<InsigniaCard>('propietario');
+  /** The last page asked for failed: a button at the end asks again. */
+  readonly fallo = input(false);
 
   readonly abrir = output<Vivienda>();
   readonly imagen = output<FotosPulsadas>();
@@ -79,6 +95,9 @@ export class ListaViviendasComponent {
   readonly chat = output<Vivienda>();
   readonly telefono = output<{ vivienda: Vivienda; event: Event }>();
   readonly compartir = output<Vivienda>();
+  /** The view has come within a couple of screens of the last card: time to ask for more. */
+  readonly cercaDelFinal = output<void>();
+  readonly reintentar = output<void>();
 
   private readonly alturas = new AlturasFilas(ALTO_ESTIMADO);
   /** Bumped whenever measured heights change the layout. */
@@ -101,15 +120,22 @@ export class ListaViviendasComponent {
   private readonly observer: ResizeObserver | null = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.medidas(entries));
 
   constructor() {
+    let previa: readonly Vivienda[] = [];
     effect(() => {
-      const n = this.viviendas().length;
+      const lista = this.viviendas();
       untracked(() => {
-        this.alturas.reiniciar(n);
-        // Another list: its cards are all new, built a few a frame like any other.
-        this.inicio.set(0);
-        this.fin.set(0);
+        if (continua(previa, lista)) {
+          // The same list with a next page: what is rendered and measured stays.
+          this.alturas.extender(lista.length);
+        } else {
+          this.alturas.reiniciar(lista.length);
+          // Another list: its cards are all new, built a few a frame like any other.
+          this.inicio.set(0);
+          this.fin.set(0);
+          if (this.scroller) this.scroller.scrollTop = Math.min(this.scroller.scrollTop, this.offsetLista());
+        }
+        previa = lista;
         this.version.update((v) => v + 1);
-        if (this.scroller) this.scroller.scrollTop = Math.min(this.scroller.scrollTop, this.offsetLista());
         this.recalcular();
       });
     });
@@ -153,10 +179,12 @@ export class ListaViviendasComponent {
       // Not attached to a scrolling area (yet): show the first few.
       this.inicio.set(0);
       this.fin.set(Math.min(n, 4));
+      this.avisarSiCerca(0, 800);
       return;
     }
     const top = this.scroller.scrollTop - this.offsetLista();
     const alto = this.scroller.clientHeight || 800;
+    this.avisarSiCerca(top, alto);
     const deseado = this.alturas.rango(top - MARGEN_PX, top + alto + MARGEN_PX, 0);
     const vista = this.alturas.rango(top, top, 0).inicio;
     const { inicio, fin } = siguienteVentana({ inicio: this.inicio(), fin: this.fin() }, deseado, vista, NUEVAS_POR_FRAME);
@@ -164,6 +192,11 @@ export class ListaViviendasComponent {
     if (fin !== this.fin()) this.fin.set(fin);
     // Not there yet: the next frame builds the next few.
     if (inicio !== deseado.inicio || fin !== deseado.fin) this.alDesplazar();
+  }
+
+  private avisarSiCerca(top: number, alto: number): void {
+    const n = this.viviendas().length;
+    if (n > 0 && this.alturas.inicioDe(n) - (top + alto) < PANTALLAS_ANTES_DEL_FINAL * alto) this.cercaDelFinal.emit();
   }
 
   private observar(): void {
@@ -184,4 +217,10 @@ export class ListaViviendasComponent {
       this.recalcular();
     }
   }
+}
+
+/** `lista` is `previa` with more cards at its end. */
+function continua(previa: readonly Vivienda[], lista: readonly Vivienda[]): boolean {
+  const n = previa.length;
+  return n > 0 && lista.length >= n && lista[0]?.id === previa[0]?.id && lista[n - 1]?.id === previa[n - 1]?.id;
 }

@@ -29,6 +29,17 @@ describe('AlturasFilas', () => {
     expect(a.medir(0, 0)).toBe(false);
     expect(a.inicioDe(2)).toBe(200);
   });
+
+  it('a next page keeps the heights measured so far and gives its rows the estimate', () => {
+    const a = new AlturasFilas(500);
+    a.reiniciar(3);
+    a.medir(0, 300);
+    a.medir(1, 420);
+    a.extender(5);
+    expect([a.length, a.inicioDe(2), a.inicioDe(5)]).toEqual([5, 720, 720 + 300 * 3]);
+    a.extender(2);
+    expect(a.length).toBe(5);
+  });
 });
 
 describe('siguienteVentana', () => {

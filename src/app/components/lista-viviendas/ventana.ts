@@ -16,6 +16,18 @@ export class AlturasFilas {
     this.sucio = true;
   }
 
+  /** More rows at the end (a next page): the rows there keep their heights, the new ones take the estimate. */
+  extender(n: number): void {
+    if (n <= this.alturas.length) return;
+    const alturas = new Float64Array(n).fill(this.estimada);
+    alturas.set(this.alturas);
+    const medidas = new Uint8Array(n);
+    medidas.set(this.medidas);
+    this.alturas = alturas;
+    this.medidas = medidas;
+    this.sucio = true;
+  }
+
   get length(): number {
     return this.alturas.length;
   }

@@ -3,9 +3,12 @@ import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { By } from '@angular/platform-browser';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
+import es from '../../../assets/i18n/es.json';
+import en from '../../../assets/i18n/en.json';
 import { BuscadorPage, ESTILO_ZONA, TOAST_ZONA } from './buscador.page';
+import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
 import { ViviendaCardComponent } from '../../components/vivienda-card/vivienda-card.component';
 import { AccionesTarjetaService } from '../../services/acciones-tarjeta.service';
 import { ApiService } from '../../services/api.service';
@@ -14,9 +17,10 @@ import { ConversacionesService } from '../../services/conversaciones.service';
 import { LlamarCompartirService } from '../../services/llamar-compartir.service';
 import { VisorImagenesService } from '../../services/visor-imagenes.service';
 import { FakeUtilitiesService } from '../../testing/overlays';
+import { CatalogoPaginado } from '../../testing/catalogo-paginado';
 import { direccion, platformFakes } from '../../platform/testing';
 import { ICONO_BUSQUEDA, ICONO_VIVIENDA } from '../../platform/map-view.service';
-import { nuevosCriterios, type Vivienda } from '../../models';
+import { conPortada, nuevosCriterios, type Vivienda } from '../../models';
 
 const path = (n: number) => `["${String(n).padStart(38, 'x')}.jpg"]`;
 
@@ -26,20 +30,23 @@ function viv(id: number, extra: Partial<Vivienda> = {}): Vivienda {
     id_usuario: 100 + id,
     titulo: `Vivienda ${id}`,
     precio: '1000',
+    tipoVenta: 'venta',
+    localidad: 'Madrid',
     images: path(id),
     urlImagenes: [`http://img/${id}.jpg`],
     latitude: String(40.41 + id / 1000),
     longitude: String(-3.71 + id / 1000),
+    garaje: 0,
     rol: 'Usuario',
     ...extra,
   };
 }
 
 interface Opts {
-  lista?: Vivienda[];
+  catalogo?: CatalogoPaginado;
   user?: { id: number } | Error;
-  /** The whole-list answers wait until the test lets them through. */
-  retenerTodas?: boolean;
+  /** The map's listings, set as the map's own answers set them. */
+  mapa?: Vivienda[];
 }
 
 async function setup(opts: Opts = {}) {
@@ -49,30 +56,14 @@ async function setup(opts: Opts = {}) {
   const nav: Array<[string, unknown]> = [];
   const modalResults: unknown[] = [];
   const modals: Array<{ componentProps: unknown }> = [];
-  const calls: Array<[string, unknown]> = [];
-  const paginas: unknown[] = [];
-  const retenidas: Array<() => void> = [];
-  let lista = opts.lista ?? [viv(1, { rol: 'Inmobiliaria Sol' }), viv(2), viv(3)];
+  const catalogo = opts.catalogo ?? new CatalogoPaginado([viv(1, { rol: 'Inmobiliaria Sol' }), viv(2), viv(3, { garaje: 1 })]);
   const api = {
     apiImg: 'http://img/storage/',
     getUser: async () => {
       if (opts.user instanceof Error) throw opts.user;
       return opts.user ?? { id: 5 };
     },
-    cargarViv: async (op: string, o: { cuantos?: number; orden?: string } = {}) => {
-      calls.push(['cargarViv', op]);
-      if (o.cuantos !== undefined) paginas.push(o);
-      if (o.cuantos === undefined && opts.retenerTodas) await new Promise<void>((r) => retenidas.push(r));
-      return structuredClone(o.cuantos === undefined ? lista : lista.slice(0, o.cuantos));
-    },
-    cargarVivBus: async (body: unknown) => {
-      calls.push(['cargarVivBus', body]);
-      return structuredClone(lista.slice(0, 1));
-    },
-    filtrar: async (body: unknown) => {
-      calls.push(['filtrar', body]);
-      return structuredClone(lista.slice(2));
-    },
+    buscarViviendas: catalogo.buscarViviendas,
   };
   const chats: unknown[] = [];
   const llamadas: unknown[] = [];
@@ -137,6 +128,7 @@ async function setup(opts: Opts = {}) {
   // The test drives the screen's protected members as its template does.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const page = fixture.componentInstance as BuscadorPage & Record<string, any>;
+  if (opts.mapa) page['viviendasMapa'].set(conPortada(opts.mapa));
   const el = fixture.nativeElement as HTMLElement;
   const settle = async () => {
     for (let i = 0; i < 4; i++) {
@@ -153,6 +145,11 @@ async function setup(opts: Opts = {}) {
     await settle();
     return fakes.mapView.last!;
   };
+  /** The list's own signal that its end is in reach, as scrolling sends it. */
+  const cercaDelFinal = async () => {
+    (fixture.debugElement.query(By.directive(ListaViviendasComponent)).componentInstance as ListaViviendasComponent).cercaDelFinal.emit();
+    await settle();
+  };
   return {
     page,
     el,
@@ -163,37 +160,40 @@ async function setup(opts: Opts = {}) {
     nav,
     modals,
     modalResults,
-    calls,
-    paginas,
-    retenidas,
+    catalogo,
     chats,
     llamadas,
     visor,
     settle,
     aMapa,
-    setLista: (l: Vivienda[]) => (lista = l),
+    cercaDelFinal,
+    /** The searches asked for, with their cursors. */
+    pedidas: () => catalogo.pedidas.map((p) => [p.consulta, p.cursor]),
     ids: () => (page['viviendas']() as Vivienda[]).map((v) => v.id),
-    idsMapa: () => (page['viviendasMapa']() as Vivienda[]).map((v) => v.id),
+    cuenta: () => el.querySelector('app-estado-lista .cuenta')?.textContent?.trim() ?? null,
   };
 }
 
+const venta = { tipoVenta: 'venta', orden: 'relevancia' };
+const rango = (desde: number, hasta: number) => Array.from({ length: hasta - desde + 1 }, (_, i) => desde + i);
+
 describe('BuscadorPage loading', () => {
-  it('loads the operation of the route, agency listings last, cover paths cut, both lists the same', async () => {
-    const { calls, ids, idsMapa, page, utilities } = await setup();
-    expect(calls).toEqual([['cargarViv', 'venta']]);
-    expect(ids()).toEqual([2, 3, 1]);
-    expect(idsMapa()).toEqual([2, 3, 1]);
-    expect(page['viviendas']()[0].images).toBe(path(2).slice(2, 44));
+  it("asks for the first page of the route's category, shows it as received (the backend orders), cover paths cut", async () => {
+    const { pedidas, ids, page, utilities } = await setup();
+    expect(pedidas()).toEqual([[venta, null]]);
+    expect(page['consulta']()).toEqual(venta);
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(page['viviendas']()[1].images).toBe(path(2).slice(2, 44));
     expect(utilities.loading).toEqual(['CARGANDO']);
     expect(utilities.open).toBe(0);
   });
 
-  it('a later tipoCompra on the living screen loads that operation, keeping the city text', async () => {
-    const { params, calls, page, settle } = await setup();
+  it('a later tipoCompra on the living screen loads that operation, keeping the city text but not applying it', async () => {
+    const { params, pedidas, page, settle } = await setup();
     page['actualizar']('Madrid');
     params.next(convertToParamMap({ tipoCompra: 'alq-est' }));
     await settle();
-    expect(calls.at(-1)).toEqual(['cargarViv', 'alq-est']);
+    expect(pedidas().at(-1)).toEqual([{ tipoVenta: 'alq-est', orden: 'relevancia' }, null]);
     expect(page['ciudad']()).toBe('Madrid');
   });
 
@@ -202,59 +202,20 @@ describe('BuscadorPage loading', () => {
     ['an empty one', { tipoCompra: '' }],
     ['an unknown one', { tipoCompra: 'compra' }],
   ])('an address with %s goes to the home tab and loads nothing', async (_label, route) => {
-    const { params, calls, nav, settle } = await setup();
-    calls.length = 0;
+    const { params, catalogo, nav, settle } = await setup();
+    catalogo.pedidas.length = 0;
     params.next(convertToParamMap(route));
     await settle();
-    expect(calls).toEqual([]);
+    expect(catalogo.pedidas).toEqual([]);
     expect(nav).toEqual([['root', '/tabs/home']]);
   });
 
-  it('an empty operation shows no cards and closes the indicator', async () => {
-    const { el, utilities } = await setup({ lista: [] });
+  it('an empty operation shows no cards, its empty state, and closes the indicator', async () => {
+    const { el, utilities } = await setup({ catalogo: new CatalogoPaginado([]) });
     expect(el.querySelectorAll('app-vivienda-card')).toHaveLength(0);
+    expect(el.querySelector('app-estado-lista .mensaje')!.textContent).toContain('NOHAYVIVIENDAS');
+    expect(el.querySelector('app-estado-lista .siguiente')).toBeNull();
     expect(utilities.open).toBe(0);
-  });
-
-  it('shows the first page at once, in "Relevancia" only its private listings, then the whole list', async () => {
-    // 45 listings, an agency's among the newest: the page of 40 holds it, the head shown leaves it out.
-    const lista = Array.from({ length: 45 }, (_, i) => viv(i + 1, i === 1 ? { rol: 'Inmobiliaria Sol' } : {}));
-    const { ids, idsMapa, retenidas, paginas, settle, utilities } = await setup({ lista, retenerTodas: true });
-    expect(paginas).toEqual([{ orden: 'relevancia', cuantos: 40 }]);
-    expect(ids()).toEqual(
-      lista
-        .slice(0, 40)
-        .map((v) => v.id)
-        .filter((id) => id !== 2),
-    );
-    expect(idsMapa()).toEqual([]);
-    expect(utilities.open).toBe(0);
-    retenidas.shift()!();
-    await settle();
-    const todas = [...lista.map((v) => v.id).filter((id) => id !== 2), 2];
-    expect(ids()).toEqual(todas);
-    expect(idsMapa()).toEqual(todas);
-  });
-
-  it('in another order the page is the head as it comes', async () => {
-    const lista = Array.from({ length: 41 }, (_, i) => viv(i + 1, i === 0 ? { rol: 'Inmobiliaria Sol' } : {}));
-    const { page, ids, retenidas, settle } = await setup({ lista, retenerTodas: true });
-    retenidas.shift()!();
-    await settle();
-    page['cambiarOrden']('precio-asc');
-    await settle();
-    expect(ids()).toEqual(lista.slice(0, 40).map((v) => v.id));
-  });
-
-  it('a city search made while the whole list travels is not replaced by it', async () => {
-    const lista = Array.from({ length: 45 }, (_, i) => viv(i + 1));
-    const { page, ids, retenidas, settle } = await setup({ lista, retenerTodas: true });
-    page['actualizar']('Madrid');
-    await page.cargarViviendasBuscar();
-    retenidas.shift()!();
-    await settle();
-    expect(ids()).toEqual([1]);
-    expect(page['filtrada']()).toBe(true);
   });
 
   it('a failed user load says "Error al obtener el usuario", and then the filter button and badges do nothing', async () => {
@@ -267,9 +228,90 @@ describe('BuscadorPage loading', () => {
   });
 });
 
+describe('BuscadorPage pages', () => {
+  it('the list nearing its end asks for the next page once, quietly, until the last page; no card twice', async () => {
+    const { catalogo, cercaDelFinal, pedidas, ids, settle, utilities } = await setup({ catalogo: CatalogoPaginado.de(60) });
+    expect(ids()).toEqual(rango(1, 24));
+    catalogo.retener = true;
+    await cercaDelFinal();
+    await cercaDelFinal();
+    await cercaDelFinal();
+    expect(catalogo.enEspera).toBe(1);
+    // Published meanwhile: it heads the catalogue, so the next page starts one card early.
+    catalogo.publicar(viv(999));
+    catalogo.retener = false;
+    catalogo.soltar();
+    await settle();
+    expect(ids()).toEqual(rango(1, 47));
+    await cercaDelFinal();
+    await cercaDelFinal();
+    expect(ids()).toEqual(rango(1, 60));
+    expect(pedidas().map(([, cursor]) => cursor !== null)).toEqual([false, true, true]);
+    expect(new Set(pedidas().map(([c]) => JSON.stringify(c))).size).toBe(1);
+    // One loading indicator: the first page's.
+    expect(utilities.loading).toEqual(['CARGANDO']);
+  });
+
+  it("a new search drops the older search's late answers, its first page and its next page alike", async () => {
+    const { page, catalogo, cercaDelFinal, ids, settle } = await setup({ catalogo: CatalogoPaginado.de(60) });
+    catalogo.retener = true;
+    await cercaDelFinal();
+    page['cambiarOrden']('precio-asc');
+    await settle();
+    page['actualizar']('Sevilla');
+    void page.cargarViviendasBuscar();
+    await settle();
+    expect(catalogo.enEspera).toBe(3);
+    catalogo.retener = false;
+    // The newest search's answer first, the older ones after it.
+    catalogo.soltar({ ultimasPrimero: true });
+    await settle();
+    const sevilla = catalogo.viviendas.filter((v) => v.localidad === 'Sevilla').sort((a, b) => Number(a.precio) - Number(b.precio));
+    expect(ids()).toEqual(sevilla.slice(0, 24).map((v) => v.id));
+    expect(page['consulta']()).toEqual({ tipoVenta: 'venta', orden: 'precio-asc', ciudad: 'Sevilla' });
+  });
+
+  it('a failed next page keeps the cards and shows "Reintentar" at the end, which asks for that page again', async () => {
+    const { catalogo, cercaDelFinal, el, ids, settle, utilities } = await setup({ catalogo: CatalogoPaginado.de(30) });
+    TestBed.inject(TranslateService).setTranslation('es', es);
+    TestBed.inject(TranslateService).use('es');
+    catalogo.fallos = 1;
+    await cercaDelFinal();
+    expect(ids()).toEqual(rango(1, 24));
+    expect(utilities.toasts).toEqual([]);
+    const boton = () => el.querySelector<HTMLElement>('app-lista-viviendas .reintentar ion-button');
+    expect(boton()?.textContent?.trim()).toBe('Reintentar');
+    // Only the button asks again: scrolling on does not hammer a failing backend.
+    await cercaDelFinal();
+    expect(catalogo.pedidas).toHaveLength(2);
+    boton()!.click();
+    await settle();
+    expect(catalogo.pedidas.map((p) => p.cursor)).toEqual([null, catalogo.pedidas[1].cursor, catalogo.pedidas[1].cursor]);
+    expect(ids()).toEqual(rango(1, 30));
+    expect(boton()).toBeNull();
+  });
+
+  it.each([
+    ['es', 1, '1 vivienda'],
+    ['es', 200, '200 viviendas'],
+    ['es', 1234, '1.234 viviendas'],
+    ['es', 10_001, 'más de 10.000 viviendas'],
+    ['en', 1234, '1,234 properties'],
+    ['en', 10_001, 'more than 10,000 listings'],
+  ])('the count over the list, in %s for %i matches: "%s"', async (idioma, n, texto) => {
+    const catalogo = CatalogoPaginado.de(n);
+    const translate = () => TestBed.inject(TranslateService);
+    const { cuenta, settle } = await setup({ catalogo });
+    translate().setTranslation(idioma, idioma === 'es' ? es : en);
+    translate().use(idioma);
+    await settle();
+    expect(cuenta()).toBe(texto);
+  });
+});
+
 describe('BuscadorPage city field and search', () => {
   it('suggests while typing, hides after a pick until the field is emptied, and a pick does not search', async () => {
-    const { page, fakes, calls, settle } = await setup();
+    const { page, fakes, catalogo, settle } = await setup();
     fakes.suggestions.answers.set('Mad', ['Madrid, Comunidad de Madrid, España']);
     page['actualizar']('Mad');
     await settle();
@@ -277,67 +319,83 @@ describe('BuscadorPage city field and search', () => {
     page['selectSearchResult'](page['autocompleteItems']()[0]);
     expect(page['ciudad']()).toBe('Madrid, Comunidad de Madrid, España');
     expect(page['autocomplete']()).toBe(false);
-    expect(calls.filter((c) => c[0] === 'cargarVivBus')).toEqual([]);
+    expect(catalogo.pedidas).toHaveLength(1);
     page['actualizar']('');
     expect(page['autocompleteItems']()).toEqual([]);
     expect(page['autocomplete']()).toBe(true);
   });
 
-  it('BUSCAR is disabled while the field is empty; the search sends the form and sets both lists', async () => {
-    const { page, el, calls, ids, idsMapa, settle } = await setup();
-    expect(el.querySelector('ion-button.buscar')!.hasAttribute('disabled') || (el.querySelector('ion-button.buscar') as HTMLIonButtonElement).disabled).toBe(
-      true,
-    );
+  it('BUSCAR is disabled while the field is empty; the search narrows the category to the town', async () => {
+    const { page, el, pedidas, ids, settle } = await setup({ catalogo: CatalogoPaginado.de(10) });
+    expect((el.querySelector('ion-button.buscar') as HTMLIonButtonElement).disabled).toBe(true);
     page['actualizar']('Madrid');
     await settle();
     expect((el.querySelector('ion-button.buscar') as HTMLIonButtonElement).disabled).toBe(false);
     await page.cargarViviendasBuscar();
-    expect(calls.at(-1)).toEqual(['cargarVivBus', { ciudad: 'Madrid', tipoVenta: 'venta', orden: 'relevancia' }]);
-    expect(ids()).toEqual([1]);
-    expect(idsMapa()).toEqual([1]);
+    expect(pedidas().at(-1)).toEqual([{ ...venta, ciudad: 'Madrid' }, null]);
+    expect(ids()).toEqual([1, 3, 5, 7, 9]);
+  });
+
+  it('a town no listing is in shows "no results" with "Eliminar filtros", which brings the whole category back and clears the field', async () => {
+    const { page, el, pedidas, ids, settle } = await setup();
+    page['actualizar']('Atlántida');
+    await page.cargarViviendasBuscar();
+    await settle();
+    expect(el.querySelector('app-estado-lista .mensaje')!.textContent).toContain('SINRESULTADOSFILTROS');
+    (el.querySelector('app-estado-lista .siguiente') as HTMLElement).click();
+    await settle();
+    expect(pedidas().at(-1)).toEqual([venta, null]);
+    expect(page['ciudad']()).toBe('');
+    expect(ids()).toEqual([1, 2, 3]);
   });
 });
 
-describe('BuscadorPage filter exchange', () => {
-  it('opens the dialog with the operation, the city text and the user id', async () => {
+describe('BuscadorPage filter and order', () => {
+  it('opens the dialog with the operation, the city text, the user id and the order', async () => {
     const { page, modals } = await setup();
     await page.openModal();
     expect(modals[0].componentProps).toEqual({ tipoVenta: 'venta', localidad: '', iduser: 5, orden: 'relevancia' });
   });
 
-  it('a filter replaces the cards only; map mode still shows the last category markers; "Eliminar filtros" brings both back', async () => {
-    const { page, modalResults, calls, ids, idsMapa, aMapa, settle } = await setup();
-    const criterios = { ...nuevosCriterios('venta', '', 5), garaje: true };
+  it('the criteria become the search; a later town and order keep them; "reset" goes back to the whole category', async () => {
+    const { page, modalResults, pedidas, ids, settle } = await setup();
+    const criterios = { ...nuevosCriterios('venta', '', 5), garaje: true, soloParticulares: true };
     modalResults.push(criterios);
     await page.openModal();
     await settle();
-    expect(calls.at(-1)).toEqual(['filtrar', criterios]);
+    expect(pedidas().at(-1)).toEqual([{ tipoVenta: 'venta', criterios, orden: 'relevancia', soloParticulares: true }, null]);
     expect(ids()).toEqual([3]);
-    expect(idsMapa()).toEqual([2, 3, 1]);
-    const map = await aMapa();
-    expect(map.markers.map((m) => (m.data as Vivienda).id)).toEqual([2, 3, 1]);
 
-    page['cambiarModo']('normal');
+    page['actualizar']('Madrid');
+    await page.cargarViviendasBuscar();
+    page['cambiarOrden']('precio-asc');
+    await settle();
+    const conOrden = { ...criterios, orden: 'precio-asc' };
+    expect(pedidas().at(-1)).toEqual([{ tipoVenta: 'venta', criterios, orden: 'precio-asc', soloParticulares: true, ciudad: 'Madrid' }, null]);
+    expect(page['dataReturned']()).toEqual(conOrden);
+
     modalResults.push({ ...criterios, reset: true });
     await page.openModal();
     await settle();
-    expect(calls.at(-1)).toEqual(['cargarViv', 'venta']);
-    expect(ids()).toEqual([2, 3, 1]);
+    expect(pedidas().at(-1)).toEqual([{ tipoVenta: 'venta', orden: 'precio-asc' }, null]);
+    expect(ids()).toEqual([1, 2, 3]);
   });
 
-  it('a dialog closed without data changes nothing; a failed filter says so and keeps the cards', async () => {
-    const { page, modalResults, calls, ids, utilities, settle } = await setup();
+  it('a dialog closed without data changes nothing; a failed filter says so and keeps the cards and their search', async () => {
+    const { page, modalResults, catalogo, cercaDelFinal, ids, utilities, settle } = await setup({ catalogo: CatalogoPaginado.de(30) });
     modalResults.push(undefined);
     await page.openModal();
-    expect(calls).toHaveLength(1);
-    (TestBed.inject(ApiService) as unknown as { filtrar: () => Promise<never> }).filtrar = async () => {
-      throw Object.assign(new Error('x'), { status: 500 });
-    };
+    expect(catalogo.pedidas).toHaveLength(1);
+    catalogo.fallos = 1;
     modalResults.push(nuevosCriterios('venta', '', 5));
     await page.openModal();
     await settle();
     expect(utilities.toasts).toEqual(['ERRORVIVIENDAS']);
-    expect(ids()).toEqual([2, 3, 1]);
+    expect(ids()).toEqual(rango(1, 24));
+    expect(page['consulta']()).toEqual(venta);
+    await cercaDelFinal();
+    expect(catalogo.pedidas.at(-1)!.consulta).toEqual(venta);
+    expect(ids()).toEqual(rango(1, 30));
   });
 });
 
@@ -408,7 +466,7 @@ describe('BuscadorPage card actions', () => {
 describe('BuscadorPage map mode', () => {
   it('one dropping marker per listing with a position, the camera on the listings, and the window opens its detail', async () => {
     const lista = [viv(1), viv(2, { latitude: '', longitude: '' }), viv(3, { garaje: 1 })];
-    const { page, aMapa, nav } = await setup({ lista });
+    const { page, aMapa, nav } = await setup({ mapa: lista });
     const map = await aMapa();
     expect(map.markers.map((m) => [(m.data as Vivienda).id, m.icon, m.drop])).toEqual([
       [1, ICONO_VIVIENDA, true],
@@ -434,7 +492,7 @@ describe('BuscadorPage map mode', () => {
   });
 
   it('with no listings the map looks at Madrid and shows no markers', async () => {
-    const { aMapa } = await setup({ lista: [] });
+    const { aMapa } = await setup();
     const map = await aMapa();
     expect(map.markers).toEqual([]);
     expect(map.start.target.lat).toBeCloseTo(40.4168, 3);
@@ -474,9 +532,9 @@ describe('BuscadorPage zone', () => {
   ];
 
   it('drawing clears the markers and warns of the limit; closing selects in the card list only; cancel restores the map list', async () => {
-    const { page, aMapa, utilities, modalResults, settle } = await setup();
+    const { page, aMapa, utilities, modalResults, settle } = await setup({ mapa: [viv(1), viv(2), viv(3, { garaje: 1 })] });
     // A filter first: the zone must select among the filtered cards (3 only).
-    modalResults.push(nuevosCriterios('venta', '', 5));
+    modalResults.push({ ...nuevosCriterios('venta', '', 5), garaje: true });
     await page.openModal();
     await settle();
     const map = await aMapa();
@@ -507,13 +565,13 @@ describe('BuscadorPage zone', () => {
     page.dibujarZona();
     expect(page['btnDibujaZona']()).toBe('DIBUJAZONA');
     expect(map.lines).toEqual([]);
-    expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([2, 3, 1]);
+    expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([1, 2, 3]);
     expect(map.markersWith(ICONO_VIVIENDA).every((m) => m.agrupar)).toBe(true);
     expect(map.tapListeners).toBe(0);
   });
 
   it('the tenth tap closes over nine vertices; the first vertex after two does nothing', async () => {
-    const { page, aMapa } = await setup();
+    const { page, aMapa } = await setup({ mapa: [viv(1), viv(2), viv(3, { garaje: 1 })] });
     const map = await aMapa();
     page.dibujarZona();
     map.tapMap(alrededor2[0]);

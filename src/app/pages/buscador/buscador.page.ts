@@ -15,20 +15,19 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, optionsOutline } from 'ionicons/icons';
 import { EstadoListaComponent } from '../../components/estado-lista/estado-lista.component';
+import { ListaPaginada } from '../../components/lista-viviendas/lista-paginada';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
 import {
   OPCIONES_ORDEN,
   ResultadoFiltro,
   User,
   Vivienda,
-  conPortada,
   coordenadas,
-  esInmobiliaria,
   operacionDeCategoria,
-  ordenarPorRol,
   textoAntiguedad,
   unidadPrecio,
   viviendasEnZona,
+  type ConsultaViviendas,
   type Orden,
 } from '../../models';
 import { GeocoderService } from '../../platform/geocoder.service';
@@ -47,8 +46,6 @@ export type Modo = 'normal' | 'mapa' | 'back';
 export const ZOOM_CIUDAD = 15;
 const ZOOM_MAXIMO_INICIO = 15;
 const MAX_CIUDAD = 200;
-/** Listings asked for first: a few screens of cards, a small answer. */
-export const PRIMERA_PAGINA = 40;
 
 export const ESTILO_ZONA = { color: '#c4a938', opacity: 0.5, weight: 0.5, fillColor: '#c4a938', fillOpacity: 0.2 };
 export const TOAST_ZONA = 'MAXIMOPUNTOS';
@@ -94,11 +91,19 @@ export class BuscadorPage {
   /** The search form: the city text and the operation. */
   protected readonly ciudad = signal('');
   protected readonly tipoVenta = signal('');
-  protected readonly viviendas = signal<Vivienda[]>([]);
-  /** An answer has filled the list (an empty one means none matched). */
-  protected readonly cargada = signal(false);
-  /** The list comes from the city field or the filter, so "Eliminar filtros" applies. */
-  protected readonly filtrada = signal(false);
+  /** The search on screen: what the list shows, and the map too. */
+  protected readonly consulta = signal<ConsultaViviendas>({});
+  /** Its cards, page after page as the list nears its end. */
+  protected readonly lista = new ListaPaginada(
+    (consulta, cursor) => this.api.buscarViviendas(consulta, { cursor }),
+    (task, feedback) => this.utilities.runTask(task, feedback),
+  );
+  protected readonly viviendas = this.lista.viviendas;
+  /** The search is narrowed by the city field or the filter, so "Eliminar filtros" applies. */
+  protected readonly filtrada = computed(() => {
+    const c = this.consulta();
+    return !!c.ciudad || !!c.criterios || !!c.soloParticulares;
+  });
   protected readonly viviendasMapa = signal<Vivienda[]>([]);
   protected readonly valorSelect = signal<Modo>('normal');
   protected readonly user = signal<User | null>(null);
@@ -108,10 +113,8 @@ export class BuscadorPage {
   protected readonly search = signal('');
   protected readonly dataReturned = signal<ResultadoFiltro | null>(null);
   protected readonly opcionesOrden = OPCIONES_ORDEN;
-  /** The order the lists are asked in; the backend sorts, "Relevancia" keeps agencies last. */
-  protected readonly orden = signal<Orden>('relevancia');
-  /** Which list shows, so a new order reloads that one. */
-  private origen: 'categoria' | 'ciudad' | 'filtro' = 'categoria';
+  /** The order the list is asked in; the backend sorts, "Relevancia" puts agencies last. */
+  protected readonly orden = computed<Orden>(() => this.consulta().orden ?? 'relevancia');
   /** The zone button's label. */
   protected readonly btnDibujaZona = signal(DIBUJA_TU_ZONA);
 
@@ -127,8 +130,6 @@ export class BuscadorPage {
   private map: MapView | null = null;
   /** Bumped by each map build, so answers meant for an older map are dropped. */
   private mapaVersion = 0;
-  /** Bumped by each list load, so a category answer arriving after a newer load is dropped. */
-  private cargas = 0;
   private posicionLista: Promise<void> = Promise.resolve();
   private pararToques: (() => void) | null = null;
   private marcadorVertice: MarcadorSuelto | null = null;
@@ -174,42 +175,9 @@ export class BuscadorPage {
     void this.cargarViviendas();
   }
 
-  /**
-   * The whole category, first its newest page so the first cards show at once, then every listing.
-   * Only a head of the final list shows early: in "Relevancia", which puts agencies last, the page's
-   * private listings alone are that head.
-   */
+  /** The whole category in the order chosen: the city text stays in the field but is not applied. */
   async cargarViviendas(): Promise<void> {
-    const carga = ++this.cargas;
-    this.viviendas.set([]);
-    this.origen = 'categoria';
-    this.cargada.set(false);
-    const opcion = this.seleccion();
-    const orden = this.orden();
-    const pagina = await this.utilities.runTask(() => this.api.cargarViv(opcion, { orden, cuantos: PRIMERA_PAGINA }), { loading: 'CARGANDO' });
-    if (carga !== this.cargas) return;
-    if (pagina.ok) {
-      const recibidas = Array.isArray(pagina.value) ? pagina.value : [];
-      if (recibidas.length < PRIMERA_PAGINA) return this.mostrarCategoria(recibidas);
-      const cabeza = orden === 'relevancia' ? recibidas.filter((v) => !esInmobiliaria(v)) : recibidas;
-      if (cabeza.length) this.viviendas.set(conPortada(cabeza));
-    }
-    // The rest comes without the dialog: the first cards are there to look at meanwhile.
-    const todas = await this.utilities.runTask(
-      () => this.api.cargarViv(opcion, { orden }),
-      pagina.ok ? { quiet: true, failure: 'ERRORVIVIENDAS' } : { loading: 'CARGANDO' },
-    );
-    if (carga !== this.cargas || !todas.ok) return;
-    this.mostrarCategoria(todas.value);
-  }
-
-  private mostrarCategoria(respuesta: unknown): void {
-    const lista = this.recibidas(respuesta);
-    this.viviendasMapa.set(lista);
-    this.viviendas.set(lista);
-    this.filtrada.set(false);
-    this.cargada.set(true);
-    if (this.valorSelect() === 'mapa') void this.loadMap();
+    await this.buscar({ tipoVenta: this.seleccion(), orden: this.orden() });
   }
 
   /** The empty list's next step: the whole category again, with the city field cleared. */
@@ -219,40 +187,41 @@ export class BuscadorPage {
     void this.cargarViviendas();
   }
 
+  /** The typed town narrows the search on screen (the filter's criteria stay). */
   async cargarViviendasBuscar(): Promise<void> {
     if (!this.puedeBuscar()) return;
-    this.cargas++;
-    this.viviendas.set([]);
-    this.origen = 'ciudad';
-    this.cargada.set(false);
-    const body = { ciudad: this.ciudad().slice(0, MAX_CIUDAD), tipoVenta: this.tipoVenta(), orden: this.orden() };
-    const r = await this.utilities.runTask(() => this.api.cargarVivBus(body));
-    if (!r.ok) return;
-    const lista = this.recibidas(r.value);
-    this.viviendasMapa.set(lista);
-    this.viviendas.set(lista);
-    this.filtrada.set(true);
-    this.cargada.set(true);
-    if (this.valorSelect() === 'mapa') void this.loadMap();
+    await this.buscar({ ...this.consulta(), tipoVenta: this.tipoVenta(), ciudad: this.ciudad().slice(0, MAX_CIUDAD) });
   }
 
-  /** Every list received: agency listings last (in the default order only), then each cover path cut once. */
-  private recibidas(lista: unknown): Vivienda[] {
-    const viviendas = Array.isArray(lista) ? (lista as Vivienda[]) : [];
-    return conPortada(this.orden() === 'relevancia' ? ordenarPorRol(viviendas) : viviendas);
-  }
-
-  /** A new order: the list on screen comes again in it. */
+  /** A new order: the search on screen comes again in it. */
   protected cambiarOrden(valor: string): void {
     const orden = this.opcionesOrden.find((o) => o.valor === valor)?.valor ?? 'relevancia';
     if (orden === this.orden()) return;
-    this.orden.set(orden);
-    if (this.origen === 'ciudad') void this.cargarViviendasBuscar();
-    else if (this.origen === 'filtro') {
-      const criterios = this.dataReturned();
-      if (criterios) this.dataReturned.set({ ...criterios, orden });
-      void this.filtrar();
-    } else void this.cargarViviendas();
+    const criterios = this.dataReturned();
+    if (criterios) this.dataReturned.set({ ...criterios, orden });
+    void this.buscar({ ...this.consulta(), orden });
+  }
+
+  /**
+   * Makes `consulta` the search on screen and shows its first page. A filter keeps the cards on
+   * screen until its answer comes, and if it fails they stay, with the search they belong to.
+   */
+  private async buscar(consulta: ConsultaViviendas, { filtro = false } = {}): Promise<void> {
+    const anterior = this.consulta();
+    this.consulta.set(consulta);
+    // Only a filtered search says it failed; the category and a town fail quietly.
+    const feedback = consulta.criterios ? { loading: 'CARGANDO', failure: 'ERRORVIVIENDAS' } : { loading: 'CARGANDO' };
+    const ok = await this.lista.cargar(consulta, feedback, !filtro);
+    if (!ok && filtro && this.consulta() === consulta) this.consulta.set(anterior);
+  }
+
+  /** The list's end is near: its next page, quietly. */
+  protected masViviendas(): void {
+    void this.lista.mas();
+  }
+
+  protected reintentarPagina(): void {
+    void this.lista.reintentar();
   }
 
   // ---- City field ----
@@ -300,22 +269,18 @@ export class BuscadorPage {
       void this.cargarViviendas();
     } else {
       this.dataReturned.set(data);
-      if (data.orden) this.orden.set(data.orden);
-      this.origen = 'filtro';
       void this.filtrar();
     }
   }
 
+  /** The dialog's criteria applied to the category; the town is the one the dialog was given. */
   async filtrar(): Promise<void> {
     const criterios = this.dataReturned();
     if (!criterios) return;
-    this.cargas++;
-    const r = await this.utilities.runTask(() => this.api.filtrar(criterios), { loading: 'CARGANDO', failure: 'ERRORVIVIENDAS' });
-    if (!r.ok) return;
-    this.viviendas.set(this.recibidas(r.value));
-    this.filtrada.set(true);
-    this.cargada.set(true);
-    if (this.ciudad() !== '') void this.moverCamera(this.mapaVersion);
+    await this.buscar(
+      { tipoVenta: this.seleccion(), criterios, orden: criterios.orden ?? this.orden(), soloParticulares: criterios.soloParticulares === true },
+      { filtro: true },
+    );
   }
 
   // ---- Modes ----

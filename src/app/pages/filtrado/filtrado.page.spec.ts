@@ -12,16 +12,32 @@ import { LlamarCompartirService } from '../../services/llamar-compartir.service'
 import { VisorImagenesService } from '../../services/visor-imagenes.service';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { FakeAlertController, FakeUtilitiesService } from '../../testing/overlays';
+import { CatalogoPaginado } from '../../testing/catalogo-paginado';
+import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
 import type { Vivienda } from '../../models';
 
 const viv = (id: number, extra: Partial<Vivienda> = {}): Vivienda => ({ id, id_usuario: 100 + id, titulo: `V${id}`, images: '[]', precio: '900', ...extra });
 
-async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resultados?: Vivienda[] | Error; nuevas?: number[]; rechazar?: boolean } = {}) {
+interface Opts {
+  busquedas?: unknown;
+  busquedasFail?: boolean;
+  /** What searches 11 and 12 match (12: the even ids only), or the failure of every page. */
+  resultados?: Vivienda[] | Error;
+  nuevas?: number[] | Error;
+  rechazar?: boolean;
+}
+
+async function setup(opts: Opts = {}) {
   const utilities = new FakeUtilitiesService();
   const alertCtrl = new FakeAlertController();
   const nav: unknown[] = [];
-  const pedidas: unknown[] = [];
   const cambios: unknown[] = [];
+  const resultados =
+    opts.resultados instanceof Error
+      ? []
+      : (opts.resultados ?? [viv(1, { rol: 'Inmobiliaria X', tipoVenta: 'venta' }), viv(2, { rol: 'Usuario', tipoVenta: 'alq' })]);
+  const catalogo = new CatalogoPaginado(resultados, { 11: () => true, 12: (v) => Number(v.id) % 2 === 0 });
+  if (opts.resultados instanceof Error) catalogo.fallos = Infinity;
   let busquedasCalls = 0;
   TestBed.configureTestingModule({
     providers: [
@@ -40,13 +56,10 @@ async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resul
               ]
             );
           },
-          filtrarBusqueda: async (n: number) => {
-            pedidas.push(n);
-            if (opts.resultados instanceof Error) throw opts.resultados;
-            return opts.resultados ?? [viv(1, { rol: 'Inmobiliaria X', tipoVenta: 'venta' }), viv(2, { rol: 'Usuario', tipoVenta: 'alq' })];
-          },
+          buscarViviendas: catalogo.buscarViviendas,
           markSearchSeen: async (id: number) => {
             cambios.push(['vista', id]);
+            if (opts.nuevas instanceof Error) throw opts.nuevas;
             return { id, nuevas: opts.nuevas ?? [] };
           },
           setSearchAlerts: async (id: number, activas: boolean) => {
@@ -92,19 +105,41 @@ async function setup(opts: { busquedas?: unknown; busquedasFail?: boolean; resul
     }
   };
   await settle();
-  return { page, el, fixture, utilities, alertCtrl, nav, pedidas, cambios, settle, busquedasCalls: () => busquedasCalls };
+  /** The results' list (the one below "Nuevas") saying its end is near. */
+  const cercaDelFinal = async (clase = 'lista-resto') => {
+    const lista = fixture.debugElement.queryAll(By.directive(ListaViviendasComponent)).find((d) => (d.nativeElement as HTMLElement).classList.contains(clase))!;
+    (lista.componentInstance as ListaViviendasComponent).cercaDelFinal.emit();
+    await settle();
+  };
+  const ids = (senal: 'nuevas' | 'viviendas') => (page[senal]() as Vivienda[]).map((v) => v.id);
+  return {
+    page,
+    el,
+    fixture,
+    utilities,
+    alertCtrl,
+    nav,
+    catalogo,
+    pedidas: () => catalogo.pedidas.map((p) => ({ ...p.consulta, ...(p.cursor ? { cursor: true } : {}), ...(p.cuantos ? { cuantos: p.cuantos } : {}) })),
+    cambios,
+    settle,
+    cercaDelFinal,
+    ids,
+    busquedasCalls: () => busquedasCalls,
+  };
 }
 
 const textos = (el: HTMLElement, sel: string) => Array.from(el.querySelectorAll(sel)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
 
 describe('FiltradoPage', () => {
-  it('lists the saved searches by name; a row asks for its position in the list', async () => {
-    const { el, pedidas, settle } = await setup();
+  it('lists the saved searches by name; a row asks for the first page of that search', async () => {
+    const { el, pedidas, ids, settle } = await setup();
     expect(textos(el, '.busqueda .nombre')).toEqual(['Pisos', 'Locales']);
     expect(el.querySelector('.vacio')).toBeNull();
     (el.querySelectorAll('.busqueda')[1] as HTMLElement).click();
     await settle();
-    expect(pedidas).toEqual([1]);
+    expect(pedidas()).toEqual([{ busqueda: 12 }]);
+    expect(ids('viviendas')).toEqual([2]);
   });
 
   it.each([
@@ -200,21 +235,72 @@ describe('FiltradoPage', () => {
     expect(toggles.map((t) => t.checked)).toEqual([true, false, true]);
   });
 
-  it('opening a search marks it seen, shows its new listings first under Nuevas, then the rest, and clears its count', async () => {
-    const { page, el, cambios, settle } = await setup({
-      busquedas: [{ id: 11, nombre: 'Pisos', nuevas: 1 }],
-      resultados: [viv(1), viv(2), viv(3)],
-      nuevas: [3, 2],
+  it('opening a search marks it seen, shows its new listings first under Nuevas, then the rest without them page by page, and clears its count', async () => {
+    const { page, el, cambios, pedidas, ids, cercaDelFinal, settle } = await setup({
+      busquedas: [{ id: 11, nombre: 'Pisos', nuevas: 3 }],
+      resultados: Array.from({ length: 60 }, (_, i) => viv(i + 1)),
+      nuevas: [40, 3, 2],
     });
     await page.cargarBusqueda(0);
     await settle();
     expect(cambios).toEqual([['vista', 11]]);
     expect(textos(el, '.seccion')).toEqual(['SECCION_NUEVAS', 'SECCION_RESTO']);
-    expect(textos(el, '.lista-nuevas app-vivienda-card .titulo')).toEqual(['V3', 'V2']);
-    expect(textos(el, 'app-vivienda-card .titulo')).toEqual(['V3', 'V2', 'V1']);
+    expect(ids('nuevas')).toEqual([2, 3, 40]);
+    expect(textos(el, '.lista-nuevas app-vivienda-card .titulo')).toEqual(['V2', 'V3', 'V40']);
+    expect(ids('viviendas')).toEqual([1, ...Array.from({ length: 21 }, (_, i) => i + 4)]);
+    // The short "Nuevas" list ends at once; only the rest asks for more.
+    await cercaDelFinal('lista-nuevas');
+    await cercaDelFinal();
+    await cercaDelFinal();
+    expect(ids('viviendas')).toEqual([1, ...Array.from({ length: 57 }, (_, i) => i + 4).filter((id) => id !== 40)]);
+    expect(pedidas()).toEqual([
+      { busqueda: 11 },
+      { busqueda: 11, ids: [40, 3, 2], cuantos: 50 },
+      { busqueda: 11, cursor: true },
+      { busqueda: 11, cursor: true },
+    ]);
+    expect(textos(el, 'app-estado-lista .cuenta')).toEqual(['CONTADOR_VIVIENDAS']);
     (el.querySelector('.atras') as HTMLElement).click();
     await settle();
     expect(el.querySelector('.busqueda .nuevas')).toBeNull();
+  });
+
+  it('more new listings than one page: the first MAX_IDS of them, over two pages', async () => {
+    const { page, pedidas, ids } = await setup({
+      resultados: Array.from({ length: 130 }, (_, i) => viv(i + 1)),
+      nuevas: Array.from({ length: 120 }, (_, i) => 120 - i),
+    });
+    await page.cargarBusqueda(0);
+    const pedidasIds = pedidas().filter((p) => 'ids' in p);
+    expect(pedidasIds.map((p) => [(p as { ids: number[] }).ids.length, 'cursor' in p, p.cuantos])).toEqual([
+      [100, false, 50],
+      [100, true, 50],
+    ]);
+    expect(ids('nuevas')).toEqual(Array.from({ length: 100 }, (_, i) => i + 21));
+    expect(ids('viviendas').slice(0, 3)).toEqual([1, 2, 3]);
+  });
+
+  it('a failed mark only loses the Nuevas heading: every result shows in the one list', async () => {
+    const { page, el, ids, settle } = await setup({ resultados: [viv(1), viv(2), viv(3)], nuevas: new Error('500') });
+    await page.cargarBusqueda(0);
+    await settle();
+    expect(el.querySelector('.seccion')).toBeNull();
+    expect(ids('viviendas')).toEqual([1, 2, 3]);
+  });
+
+  it("a search chosen while another one is on its way: the first one's answer is dropped", async () => {
+    const { page, catalogo, ids, settle } = await setup({ resultados: [viv(1), viv(2), viv(3)], nuevas: [1] });
+    catalogo.retener = true;
+    const primera = page.cargarBusqueda(0);
+    await settle();
+    const segunda = page.cargarBusqueda(1);
+    await settle();
+    catalogo.retener = false;
+    catalogo.soltar({ ultimasPrimero: true });
+    await Promise.all([primera, segunda]);
+    await settle();
+    expect(ids('viviendas')).toEqual([2]);
+    expect(ids('nuevas')).toEqual([]);
   });
 
   it.each([

@@ -13,8 +13,10 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, trashOutline } from 'ionicons/icons';
 import { EstadoListaComponent } from '../../components/estado-lista/estado-lista.component';
+import { ListaPaginada } from '../../components/lista-viviendas/lista-paginada';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
-import { Busqueda, User, Vivienda, conPortada, separarNuevas, unidadPrecio } from '../../models';
+import { Busqueda, MAX_PAGINA, User, Vivienda, conPortada, unidadPrecio, type PaginaViviendas } from '../../models';
+import { MAX_IDS } from '../../../../contract/search';
 import { ApiService } from '../../services/api.service';
 import { AccionesTarjetaService } from '../../services/acciones-tarjeta.service';
 import { UtilitiesService } from '../../services/utilities.service';
@@ -23,7 +25,8 @@ import { escapeHtml } from '../../utils/utils';
 /**
  * The second tab: the user's saved searches, each with its count of new listings, its
  * "Avisarme" switch and a delete button, and, once one is chosen, its listings as cards, the
- * new ones first. The list loads when the tab is created and again each time it is shown.
+ * new ones first, the rest page by page. The list loads when the tab is created and again each
+ * time it is shown.
  */
 @Component({
   selector: 'app-filtrado',
@@ -56,9 +59,19 @@ export class FiltradoPage {
   protected readonly busquedas = signal<Busqueda[] | null>(null);
   protected readonly cero = signal(false);
   protected readonly listado = signal(false);
-  protected readonly viviendas = signal<Vivienda[]>([]);
-  /** The chosen search's listings that are new since it was last opened, newest first. */
+  /** The chosen search's listings, page after page. */
+  protected readonly lista = new ListaPaginada(
+    (consulta, cursor) => this.api.buscarViviendas(consulta, { cursor }),
+    (task, feedback) => this.utilities.runTask(task, feedback),
+  );
+  /** The chosen search's listings that are new since it was last opened. */
   protected readonly nuevas = signal<Vivienda[]>([]);
+  /** Its results but the new ones, which show above them. */
+  protected readonly viviendas = computed(() => {
+    const nuevas = new Set(this.nuevas().map((v) => String(v.id)));
+    const todas = this.lista.viviendas();
+    return nuevas.size ? todas.filter((v) => !nuevas.has(String(v.id))) : todas;
+  });
   /** "Nuevas" first when there are any, then the rest under its own heading. */
   protected readonly secciones = computed(() => {
     const nuevas = this.nuevas();
@@ -73,6 +86,8 @@ export class FiltradoPage {
   /** Each result shows its price with its own operation's unit. */
   protected readonly unidad = (v: Vivienda) => unidadPrecio(v);
   private entradas = 0;
+  /** Bumped by each search chosen, so the answers of one chosen before are dropped. */
+  private elecciones = 0;
 
   constructor() {
     addIcons({ arrowBack, checkmark, trashOutline });
@@ -103,23 +118,53 @@ export class FiltradoPage {
   }
 
   /**
-   * Runs the saved search at this position of the list, as the backend counts them, and marks it
-   * seen: the listings that were new open first under "Nuevas".
+   * Runs the saved search at this position of the list and marks it seen: the listings that were
+   * new open first under "Nuevas", the rest below them page by page.
    */
   async cargarBusqueda(posicion: number): Promise<void> {
     const busqueda = this.busquedas()?.[posicion];
-    const r = await this.utilities.runTask(async () => {
-      const lista = await this.api.filtrarBusqueda(posicion);
-      // A failed mark only loses the "Nuevas" heading: the results still show.
-      const vista = busqueda ? await this.api.markSearchSeen(busqueda.id).catch(() => null) : null;
-      return { lista, nuevas: vista?.nuevas ?? [] };
-    });
-    if (!r.ok) return;
-    const { nuevas, resto } = separarNuevas(conPortada(Array.isArray(r.value.lista) ? r.value.lista : []), r.value.nuevas);
-    this.nuevas.set(nuevas);
-    this.viviendas.set(resto);
-    if (busqueda) this.cambiar(busqueda.id, { nuevas: 0 });
+    if (!busqueda) return;
+    const eleccion = ++this.elecciones;
+    const consulta = { busqueda: busqueda.id };
+    const r = await this.utilities.runTask(() =>
+      Promise.all([
+        this.api.buscarViviendas(consulta),
+        // A failed mark or look-up only loses the "Nuevas" heading: the results still show.
+        this.api
+          .markSearchSeen(busqueda.id)
+          .then((vista) => this.cargarNuevas(busqueda.id, vista?.nuevas ?? []))
+          .catch(() => []),
+      ]),
+    );
+    if (eleccion !== this.elecciones || !r.ok) return;
+    const [pagina, nuevas] = r.value;
+    this.nuevas.set(conPortada(nuevas));
+    this.lista.mostrar(consulta, pagina);
+    this.cambiar(busqueda.id, { nuevas: 0 });
     this.listado.set(true);
+  }
+
+  /** The new listings by their ids, all of them (they fit in a couple of pages). */
+  private async cargarNuevas(busqueda: number, ids: readonly number[]): Promise<Vivienda[]> {
+    const consulta = { busqueda, ids: ids.slice(0, MAX_IDS) };
+    if (!consulta.ids.length) return [];
+    const nuevas: Vivienda[] = [];
+    let cursor: string | null = null;
+    do {
+      const pagina: PaginaViviendas<Vivienda> = await this.api.buscarViviendas(consulta, { cursor, cuantos: MAX_PAGINA });
+      nuevas.push(...(Array.isArray(pagina.viviendas) ? pagina.viviendas : []));
+      cursor = pagina.siguiente;
+    } while (cursor !== null && nuevas.length < consulta.ids.length);
+    return nuevas;
+  }
+
+  /** The results' end is near: their next page, quietly. */
+  protected masViviendas(): void {
+    void this.lista.mas();
+  }
+
+  protected reintentarPagina(): void {
+    void this.lista.reintentar();
   }
 
   /** The "Avisarme" switch: shown at once, put back if the backend refuses. */

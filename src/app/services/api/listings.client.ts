@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiRequest, bareId, path, query } from './api-request';
-import type { CriteriosFiltro, Id, MessageAnswer, Orden, Vivienda, ViviendaBody, ViviendaUpdateBody } from '../../models';
+import { parametrosConsulta } from '../../models/consulta';
+import type { ConsultaViviendas, CriteriosFiltro, Id, MessageAnswer, Orden, PaginaViviendas, Vivienda, ViviendaBody, ViviendaUpdateBody } from '../../models';
 
 /** Criteria of a search by town (`get-viviendasbus`). */
 export interface BusquedaCiudad {
@@ -15,6 +16,12 @@ export interface OpcionesLista {
   orden?: Orden;
   soloParticulares?: boolean;
   /** Only the first `cuantos` listings of the category (a page), for a quick first screen. */
+  cuantos?: number;
+}
+
+/** Where a page starts (the `siguiente` of the page before; none for the first) and how many cards it holds. */
+export interface OpcionesPagina {
+  cursor?: string | null;
   cuantos?: number;
 }
 
@@ -49,6 +56,11 @@ export class ListingsClient {
 
   byCriteria(criteria: CriteriosFiltro): Promise<Vivienda[]> {
     return this.api.post('filtrado', criteria);
+  }
+
+  /** One page of a search's cards. */
+  page(consulta: ConsultaViviendas, { cursor, cuantos }: OpcionesPagina = {}): Promise<PaginaViviendas<Vivienda>> {
+    return this.api.get('buscar-viviendas' + query({ ...parametrosConsulta(consulta), cursor: cursor ?? undefined, cuantos }));
   }
 
   byUser(userId: Id): Promise<Vivienda[]> {
