@@ -369,14 +369,39 @@ export async function databaseServerPid(databaseUrl: string): Promise<number | n
   }
 }
 
-/** CPU seconds the PostgreSQL server and all its processes have used, per process (they come and go). */
-export const databaseCpu = (main: number) => new Map([main, ...childrenOf(main)].map((pid) => [pid, cpuSecondsOf(pid)]));
+/** A server process's title, e.g. "postgres: postgres catalogo_pg_1m 127.0.0.1(5432) idle". */
+const titleOf = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * CPU seconds used by the PostgreSQL backends serving database `dbName`, per process (they come
+ * and go): the server is shared, and other databases' work is not this benchmark's.
+ */
+export const databaseCpu = (main: number, dbName: string) =>
+  new Map(
+    childrenOf(main)
+      .filter((pid) => titleOf(pid).split(' ').includes(dbName))
+      .map((pid) => [pid, cpuSecondsOf(pid)]),
+  );
 export const cpuBetween = (from: Map<number, number>, to: Map<number, number>) => [...to].reduce((sum, [pid, cpu]) => sum + cpu - (from.get(pid) ?? 0), 0);
 
 /** Moves the server's processes to `cpus`; answers how to put them back. */
 export function pinDatabase(main: number, cpus: number[]): () => void {
-  const before = new Map([main, ...childrenOf(main)].map((pid) => [pid, affinityOf(pid)]));
-  for (const pid of before.keys()) pin(pid, cpus);
+  // Backends come and go while this runs: one that ended meanwhile is skipped.
+  const before = new Map<number, number[]>();
+  for (const pid of [main, ...childrenOf(main)]) {
+    try {
+      before.set(pid, affinityOf(pid));
+      pin(pid, cpus);
+    } catch {
+      if (pid === main) throw new Error(`could not pin the PostgreSQL server (process ${main})`);
+    }
+  }
   return () => {
     for (const [pid, old] of before) {
       try {

@@ -1,7 +1,8 @@
 /**
  * One and four instances over the catalogue behind HAProxy, the PostgreSQL server on two cores of
  * its own: throughput of the list page, the listing (`get-vivienda/:id`) and its public page
- * (`/anuncios/:id`), and the PostgreSQL server's CPU per answer (all its processes, from /proc).
+ * (`/anuncios/:id`), and the CPU per answer of the PostgreSQL backends serving the catalogue's
+ * database (from /proc; the server is shared with other databases).
  * Every part runs on cores of its own (taskset): wrk, HAProxy, PostgreSQL, two per instance.
  * The sizes take turns (1, 4, 1, 4, …) and the lone instance is a different one each turn.
  * BENCH_SCALE_ANSWERS (list,listing,page) picks the answers.
@@ -11,6 +12,7 @@ import { affinityOf, cpuList, hasTaskset, parseCpuList, pin, planCores, type Cor
 import {
   cpuBetween,
   databaseCpu,
+  databaseNameOf,
   databaseServerPid,
   hasHaproxy,
   loadAverage,
@@ -52,6 +54,7 @@ export async function partScale(c: Catalogue, { seconds, runs, connections }: { 
     return;
   }
   const dbMain = await databaseServerPid(c.databaseUrl!);
+  const dbName = databaseNameOf(c.name);
   let plan: CorePlan | null = null;
   if (PIN && hasTaskset()) {
     const available = process.env.BENCH_CPUS ? parseCpuList(process.env.BENCH_CPUS) : affinityOf(process.pid);
@@ -103,9 +106,9 @@ export async function partScale(c: Catalogue, { seconds, runs, connections }: { 
           );
           try {
             await wrk({ base: lb.base, pathTemplate: a.path, ids, headers: a.headers, connections, threads: 2, seconds: 2, cpus: load });
-            const from = dbMain ? databaseCpu(dbMain) : new Map<number, number>();
+            const from = dbMain ? databaseCpu(dbMain, dbName) : new Map<number, number>();
             const r = await wrk({ base: lb.base, pathTemplate: a.path, ids, headers: a.headers, connections, threads: 2, seconds, cpus: load });
-            const dbCpu = dbMain ? cpuBetween(from, databaseCpu(dbMain)) : NaN;
+            const dbCpu = dbMain ? cpuBetween(from, databaseCpu(dbMain, dbName)) : NaN;
             const t = tally.get(size) ?? { requests: 0, seconds: 0, samples: [], dbCpu: 0, perTurn: [] };
             t.requests += r.requests;
             t.seconds += r.seconds;
@@ -122,7 +125,7 @@ export async function partScale(c: Catalogue, { seconds, runs, connections }: { 
       const line = (size: number, t: typeof one) =>
         `    ${size} instance${size === 1 ? ' ' : 's'}: ${rate(t).toFixed(0)} answers/s (turns: worst ${Math.min(...t.perTurn).toFixed(0)}, best ${Math.max(...t.perTurn).toFixed(0)}), ` +
         `p50 ${weightedQuantile(t.samples, 0.5).toFixed(1)} ms, p99 ${weightedQuantile(t.samples, 0.99).toFixed(1)} ms, ` +
-        `PostgreSQL ${dbMain ? `${((t.dbCpu / t.requests) * 1000).toFixed(3)} ms CPU per answer (${(t.dbCpu / t.seconds).toFixed(2)} cores busy)` : 'CPU not readable (not on this machine)'}`;
+        `PostgreSQL ${dbMain ? `${((t.dbCpu / t.requests) * 1000).toFixed(3)} ms CPU per answer (its backends kept ${(t.dbCpu / t.seconds).toFixed(2)} cores busy)` : 'CPU not readable (not on this machine)'}`;
       const ratio = rate(four) / rate(one);
       console.log(`  ${a.name} (GET ${a.path}):`);
       console.log(line(1, one));
