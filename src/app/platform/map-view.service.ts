@@ -1,6 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
-import type SuperclusterType from 'supercluster';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
 import { UtilitiesService } from '../services/utilities.service';
@@ -21,10 +20,37 @@ export interface Icono {
   height: number;
 }
 
-/** Many markers at once, drawn on one canvas so that thousands stay smooth. */
+/** Many markers at once, drawn on one canvas so that hundreds stay smooth. */
 export interface MarcadorLote<T = unknown> {
   position: Posicion;
   data: T;
+}
+
+/** A bubble standing for several listings, drawn with their count. */
+export interface GrupoLote<T = unknown> {
+  position: Posicion;
+  n: number;
+  data: T;
+}
+
+/** One answer's bubbles and single markers, all single markers with one picture. */
+export interface ElementosMapa<G, M> {
+  grupos: readonly GrupoLote<G>[];
+  marcadores: readonly MarcadorLote<M>[];
+  icon: Icono;
+  onGroupTap: (data: G, position: Posicion) => void;
+  onMarkerTap: (data: M, position: Posicion) => void;
+  /** The markers drop in; a screen asks for it on its first draw only, so later answers do not jump. */
+  drop?: boolean;
+}
+
+/** The box on screen and its whole zoom, as the map answers take them. */
+export interface VistaMapa {
+  sur: number;
+  oeste: number;
+  norte: number;
+  este: number;
+  zoom: number;
 }
 
 /** An info window: its size and the content, built when it opens. */
@@ -85,18 +111,17 @@ export interface MapView {
   myLocation(): Promise<Posicion | null>;
   /** Shows the my-location dot at the position and a button that returns the camera there. */
   enableMyLocation(at: Posicion | null): void;
-  /** Removes markers, lines and windows. */
+  /** Removes markers, bubbles, lines and windows. */
   clear(): void;
   /**
-   * Adds markers, all with one picture, in one pass; `onTap` receives the data of the tapped one.
-   * Markers that would overlap show as one bubble with their count, unless `agrupar` is false.
+   * Shows these bubbles and markers in place of the ones the last call showed, in one draw, so
+   * nothing blinks between two answers. Single markers and lines added on their own stay.
    */
-  addMarkers<T>(
-    markers: readonly MarcadorLote<T>[],
-    icon: Icono,
-    onTap: (data: T, position: Posicion) => void,
-    options?: { drop?: boolean; agrupar?: boolean },
-  ): void;
+  setItems<G, M>(elementos: ElementosMapa<G, M>): void;
+  /** The visible box and zoom now. */
+  view(): VistaMapa;
+  /** Listens to the camera coming to rest after a pan or a zoom; returns the function that stops it. */
+  onCameraIdle(listener: (vista: VistaMapa) => void): () => void;
   /** Adds one marker with its own picture; taps on it do not reach the map. */
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options?: { drop?: boolean; title?: string }): MarcadorSuelto;
   openInfoWindow(at: Posicion, ventana: VentanaInfo, icon?: Icono): void;
@@ -106,7 +131,7 @@ export interface MapView {
   addPolyline(points: readonly Posicion[], estilo: EstiloLinea): Linea;
   /** The map's centre and zoom now. */
   camera(): { target: Posicion; zoom: number };
-  /** How many markers are on the map (batch and single). */
+  /** How many markers are on the map (batch and single; bubbles not counted). */
   markerCount(): number;
   destroy(): void;
 }
@@ -146,19 +171,11 @@ const MAX_ZOOM_BASE = 18;
 const FALLOS_TESELAS = 3;
 
 type LeafletModule = typeof Leaflet;
-type SuperclusterClass = typeof SuperclusterType;
-interface Bibliotecas {
-  L: LeafletModule;
-  Supercluster: SuperclusterClass;
-}
-let leafletLoading: Promise<Bibliotecas> | null = null;
+let leafletLoading: Promise<LeafletModule> | null = null;
 
-/** Leaflet and the clustering are loaded with the first map, so screens without one never carry them. */
-function loadLeaflet(): Promise<Bibliotecas> {
-  leafletLoading ??= Promise.all([import('leaflet'), import('supercluster')]).then(([m, sc]) => ({
-    L: ((m as { default?: LeafletModule }).default ?? m) as LeafletModule,
-    Supercluster: sc.default,
-  }));
+/** Leaflet is loaded with the first map, so screens without one never carry it. */
+function loadLeaflet(): Promise<LeafletModule> {
+  leafletLoading ??= import('leaflet').then((m) => ((m as { default?: LeafletModule }).default ?? m) as LeafletModule);
   return leafletLoading;
 }
 
@@ -175,11 +192,10 @@ export class MapViewService {
 
   /** Creates a map filling `element`, its camera at `camara`. */
   async create(element: HTMLElement, camara: Camara): Promise<MapView> {
-    const { L, Supercluster } = await loadLeaflet();
-    const t = (clave: string) => (this.translate?.instant(clave) as string | undefined) ?? clave;
+    const L = await loadLeaflet();
+    const t = (clave: string, params?: object) => (this.translate?.instant(clave, params) as string | undefined) ?? clave;
     return new LeafletMapView(
       L,
-      Supercluster,
       element,
       camara,
       this.tiles,
@@ -208,9 +224,7 @@ interface Lote {
   icon: Icono;
   onTap: (data: unknown, position: Posicion) => void;
   dropStart: number | null;
-  /** The items grouped by nearness, built once per batch; null when too few or not to be grouped. */
-  grupos?: SuperclusterType<{ i: number }, object> | null;
-  /** Ungrouped items' positions as fractions of the world map at zoom 0, x and y in turn: projected once. */
+  /** The items' positions as fractions of the world map at zoom 0, x and y in turn: projected once. */
   mundo?: Float64Array;
 }
 
@@ -219,17 +233,11 @@ interface Dibujado {
   lote: Lote;
   x: number;
   y: number;
-  /** The listing's index in its batch, or −1 for a bubble. */
+  /** The listing's index in its batch. */
   i: number;
-  /** The bubble's group id and its place. */
-  grupo?: number;
-  lat?: number;
-  lng?: number;
 }
 
 const DROP_MS = 300;
-/** Markers closer than this, in screen pixels, would cover each other's picture: one bubble. */
-const RADIO_GRUPO = 30;
 const COLOR_BURBUJA = '#ac8a22';
 
 class LeafletMapView implements MapView {
@@ -243,11 +251,13 @@ class LeafletMapView implements MapView {
   private popupCierre: (() => void) | undefined;
   private miPunto: Leaflet.CircleMarker | null = null;
   private miControl: Leaflet.Control | null = null;
+  /** The bubbles of the last `setItems`, one layer swapped whole. */
+  private grupos: Leaflet.LayerGroup | null = null;
+  private readonly idleListeners = new Set<(vista: VistaMapa) => void>();
   private destroyed = false;
 
   constructor(
     private readonly L: LeafletModule,
-    Supercluster: SuperclusterClass,
     element: HTMLElement,
     camara: Camara,
     tiles: AjustesTeselas,
@@ -255,7 +265,7 @@ class LeafletMapView implements MapView {
     private readonly mapaBase: () => Promise<MapaBase | null>,
     private readonly avisarFallo: () => void,
     /** The controls' texts, from the catalogues. */
-    private readonly t: (clave: string) => string,
+    private readonly t: (clave: string, params?: object) => string,
   ) {
     this.element = element;
     this.map = L.map(element, { zoomControl: false, attributionControl: true, preferCanvas: false, tapTolerance: 15 });
@@ -264,7 +274,7 @@ class LeafletMapView implements MapView {
     else void this.ponerMapaBase();
     // Controls sit low on the left: the screen's own buttons use the top and the right.
     L.control.zoom({ position: 'bottomleft', zoomInTitle: t('ACERCAR'), zoomOutTitle: t('ALEJAR') }).addTo(this.map);
-    this.capa = crearCapa(L, Supercluster, document.documentElement.lang);
+    this.capa = crearCapa(L);
     this.ready = new Promise<void>((resolve) => this.map.whenReady(() => resolve()));
     this.map.setView(toLatLng(camara.target), camara.zoom ?? 15);
     this.capa.addTo(this.map);
@@ -278,6 +288,12 @@ class LeafletMapView implements MapView {
     };
     this.map.on('moveend zoomend', publicar);
     publicar();
+    // Leaflet ends every pan and every zoom, animated or not, with one moveend.
+    this.map.on('moveend', () => {
+      if (this.destroyed || this.idleListeners.size === 0) return;
+      const vista = this.view();
+      for (const listener of [...this.idleListeners]) listener(vista);
+    });
   }
 
   private readonly element: HTMLElement;
@@ -315,6 +331,7 @@ class LeafletMapView implements MapView {
 
   private contar(): void {
     this.element.dataset['marcadores'] = String(this.markerCount());
+    this.element.dataset['grupos'] = String(this.grupos?.getLayers().length ?? 0);
   }
 
   setCamera(camara: Camara): void {
@@ -363,27 +380,81 @@ class LeafletMapView implements MapView {
   clear(): void {
     if (this.destroyed) return;
     this.closeInfoWindow();
-    this.capa.lotes = [];
+    this.capa.lote = null;
     this.capa.redibujar();
+    this.grupos?.remove();
+    this.grupos = null;
     for (const m of this.sueltos) m.remove();
     this.sueltos.clear();
     for (const l of this.lineas.splice(0)) l.remove();
     this.contar();
   }
 
-  addMarkers<T>(
-    markers: readonly MarcadorLote<T>[],
-    icon: Icono,
-    onTap: (data: T, position: Posicion) => void,
-    options: { drop?: boolean; agrupar?: boolean } = {},
-  ): void {
+  setItems<G, M>({ grupos, marcadores, icon, onGroupTap, onMarkerTap, drop }: ElementosMapa<G, M>): void {
     if (this.destroyed) return;
-    const validos = markers.filter((m) => Number.isFinite(m.position?.lat) && Number.isFinite(m.position?.lng));
-    const lote: Lote = { items: validos, icon, onTap: onTap as Lote['onTap'], dropStart: options.drop ? performance.now() : null };
-    if (options.agrupar === false) lote.grupos = null;
-    this.capa.lotes.push(lote);
+    const items = marcadores.filter((m) => esPosicion(m.position));
+    this.capa.lote = { items, icon, onTap: onMarkerTap as Lote['onTap'], dropStart: drop ? performance.now() : null };
     this.capa.redibujar();
+    // The new bubbles go on before the old ones come off, in the same task, so no frame lacks them.
+    const capa = this.L.layerGroup();
+    for (const g of grupos) if (esPosicion(g.position)) capa.addLayer(this.burbuja(g, onGroupTap));
+    capa.addTo(this.map);
+    this.grupos?.remove();
+    this.grupos = capa;
     this.contar();
+  }
+
+  /** A bubble is a focusable button, so a screen reader names it and a keyboard opens it. */
+  private burbuja<G>(g: GrupoLote<G>, onTap: (data: G, position: Posicion) => void): Leaflet.Marker {
+    const r = radioBurbuja(g.n);
+    // The halo round the disc is part of what a finger may hit.
+    const lado = 2 * (r + 4);
+    const cuerpo = document.createElement('span');
+    cuerpo.className = 'mapa-grupo-cuenta';
+    cuerpo.textContent = textoBurbuja(g.n, document.documentElement.lang);
+    cuerpo.setAttribute('aria-hidden', 'true');
+    Object.assign(cuerpo.style, {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      width: `${2 * r}px`,
+      height: `${2 * r}px`,
+      margin: '4px',
+      boxSizing: 'border-box',
+      borderRadius: '50%',
+      background: COLOR_BURBUJA,
+      border: '2px solid #ffffff',
+      boxShadow: '0 0 0 4px rgba(172, 138, 34, 0.3)',
+      color: '#ffffff',
+      font: `600 ${cuerpo.textContent.length > 4 ? 10 : 12}px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`,
+    });
+    const etiqueta = this.t('CONTADOR_VIVIENDAS', { n: g.n });
+    const marker = this.L.marker(toLatLng(g.position), {
+      icon: this.L.divIcon({ className: 'mapa-grupo', html: cuerpo, iconSize: [lado, lado], iconAnchor: [lado / 2, lado / 2] }),
+      keyboard: true,
+      title: etiqueta,
+      bubblingMouseEvents: false,
+    });
+    marker.on('add', () => marker.getElement()?.setAttribute('aria-label', etiqueta));
+    marker.on('click', () => onTap(g.data, g.position));
+    return marker;
+  }
+
+  view(): VistaMapa {
+    const b = this.map.getBounds();
+    // A box the answers accept: inside the world, never across the antimeridian, a whole zoom.
+    return {
+      sur: Math.max(-LAT_MAX, b.getSouth()),
+      oeste: Math.max(-180, b.getWest()),
+      norte: Math.min(LAT_MAX, b.getNorth()),
+      este: Math.min(180, b.getEast()),
+      zoom: Math.max(0, Math.round(this.map.getZoom())),
+    };
+  }
+
+  onCameraIdle(listener: (vista: VistaMapa) => void): () => void {
+    this.idleListeners.add(listener);
+    return () => this.idleListeners.delete(listener);
   }
 
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options: { drop?: boolean; title?: string } = {}): MarcadorSuelto {
@@ -483,7 +554,7 @@ class LeafletMapView implements MapView {
   }
 
   markerCount(): number {
-    return this.capa.lotes.reduce((n, l) => n + l.items.length, 0) + this.sueltos.size;
+    return (this.capa.lote?.items.length ?? 0) + this.sueltos.size;
   }
 
   destroy(): void {
@@ -491,6 +562,7 @@ class LeafletMapView implements MapView {
     this.closeInfoWindow();
     this.destroyed = true;
     this.tapListeners.clear();
+    this.idleListeners.clear();
     this.map.remove();
   }
 
@@ -503,12 +575,6 @@ class LeafletMapView implements MapView {
 
   private onClick(e: Leaflet.LeafletMouseEvent): void {
     const hit = this.capa.buscar(e.containerPoint);
-    if (hit && 'grupo' in hit) {
-      // A bubble opens onto its listings: the zoom where they part, centred on them.
-      const zoom = Math.min(hit.zoom, this.map.getMaxZoom());
-      this.map.setView(hit.at, Math.max(zoom, this.map.getZoom() + 1));
-      return;
-    }
     if (hit) {
       hit.lote.onTap(hit.item.data, hit.item.position);
       return;
@@ -522,10 +588,22 @@ function toLatLng(p: Posicion): [number, number] {
   return [p.lat, p.lng];
 }
 
-type Toque = { lote: Lote; item: MarcadorLote<unknown> } | { grupo: number; zoom: number; at: [number, number] };
+function esPosicion(p: Posicion | undefined): boolean {
+  return Number.isFinite(p?.lat) && Number.isFinite(p?.lng);
+}
+
+/** Web Mercator's last latitude: the map draws nothing beyond it. */
+const LAT_MAX = 85.0511287798;
+
+/** Bubbles grow with their count, so a big group reads as big. */
+function radioBurbuja(n: number): number {
+  return n < 10 ? 15 : n < 100 ? 17 : n < 1000 ? 19 : 23;
+}
+
+type Toque = { lote: Lote; item: MarcadorLote<unknown> };
 
 interface CapaIconos extends Leaflet.Layer {
-  lotes: Lote[];
+  lote: Lote | null;
   redibujar(): void;
   buscar(point: Leaflet.Point): Toque | null;
 }
@@ -555,13 +633,12 @@ export function textoBurbuja(n: number, idioma = 'es'): string {
 
 /**
  * A canvas that draws every marker picture, moved with the map while it pans and redrawn when
- * the view settles. Markers whose pictures would overlap at the current zoom are drawn as one
- * bubble with their count; from the zoom where none overlap, each listing has its own picture.
+ * the view settles: one canvas draws hundreds of markers faster than as many elements.
  */
-function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass, idioma: string): CapaIconos {
+function crearCapa(L: LeafletModule): CapaIconos {
   const Renderer = L.Renderer as unknown as { extend(props: object): new (options: { pane: string }) => CapaIconos };
   const Capa = Renderer.extend({
-    lotes: [] as Lote[],
+    lote: null as Lote | null,
     _imagenes: new Map<string, HTMLImageElement>(),
     _sprites: new Map<string, HTMLCanvasElement>(),
     _dibujados: [] as Dibujado[],
@@ -572,7 +649,7 @@ function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass, idioma: st
       this._container.classList.add('mapa-marcadores');
       this._container.style.pointerEvents = 'none';
       this._ctx = this._container.getContext('2d');
-      this.lotes = [];
+      this.lote = null;
       this._imagenes = new Map();
       this._sprites = new Map();
       this._dibujados = [];
@@ -603,21 +680,6 @@ function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass, idioma: st
       // Drawn at once, so markers are placed without waiting for a frame.
       this._dibujar();
     },
-    _agrupar(this: CapaInterna, lote: Lote) {
-      if (lote.grupos !== undefined) return lote.grupos;
-      if (lote.items.length < 2) return (lote.grupos = null);
-      // Extent 256 makes the radius screen pixels of Leaflet's 256-pixel world tiles.
-      const grupos = new Supercluster<{ i: number }, object>({
-        radius: RADIO_GRUPO,
-        extent: 256,
-        maxZoom: Math.max(0, this._map.getMaxZoom() - 1),
-        minPoints: 2,
-      });
-      grupos.load(
-        lote.items.map((m, i) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [m.position.lng, m.position.lat] }, properties: { i } })),
-      );
-      return (lote.grupos = grupos);
-    },
     _dibujar(this: CapaInterna) {
       const ctx = this._ctx;
       if (!ctx || !this._bounds) return;
@@ -625,23 +687,17 @@ function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass, idioma: st
       const ratio = this._ratio;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, this._container.width, this._container.height);
-      const zoom = this._map.getZoom();
-      const escala = this._map.options.crs!.scale(zoom);
-      const origen = this._map.getPixelOrigin();
-      const ahora = performance.now();
-      // The view's corners with a margin of one marker, in degrees, for the groups to cut.
-      const so = this._map.layerPointToLatLng(L.point(b.min.x - 40, b.max.y + 40));
-      const ne = this._map.layerPointToLatLng(L.point(b.max.x + 40, b.min.y - 40));
-      const caja: [number, number, number, number] = [Math.max(-180, so.lng), Math.max(-85, so.lat), Math.min(180, ne.lng), Math.min(85, ne.lat)];
       const dibujados: Dibujado[] = [];
-      let burbujas = 0;
+      const lote = this.lote;
       let animando = false;
-      for (const lote of this.lotes) {
+      if (lote) {
+        const escala = this._map.options.crs!.scale(this._map.getZoom());
+        const origen = this._map.getPixelOrigin();
         const { width: w, height: h } = lote.icon;
         const sprite = this._sprite(lote.icon, ratio);
         let caida = 0;
         if (lote.dropStart !== null) {
-          const t = Math.min((ahora - lote.dropStart) / DROP_MS, 1);
+          const t = Math.min((performance.now() - lote.dropStart) / DROP_MS, 1);
           caida = (1 - t) * (1 - t) * 40;
           if (t < 1) animando = true;
           else lote.dropStart = null;
@@ -649,70 +705,24 @@ function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass, idioma: st
         // World pixel − pixel origin = layer point; the canvas starts at the bounds' corner.
         const dx = -origen.x - b.min.x;
         const dy = -origen.y - b.min.y;
-        const grupos = this._agrupar(lote);
-        if (!grupos) {
-          // Ungrouped (a zone's listings): positions projected once per batch, only those in view drawn.
-          lote.mundo ??= proyectar(lote.items);
-          const xy = lote.mundo;
-          const maxX = b.max.x - b.min.x + w;
-          const maxY = b.max.y - b.min.y + h;
-          for (let i = 0; i < xy.length; i += 2) {
-            const wx = xy[i] * escala;
-            const wy = xy[i + 1] * escala;
-            const x = wx + dx;
-            const y = wy + dy;
-            if (x < -w || x > maxX || y < -h || y > maxY) continue;
-            dibujados.push({ lote, x: wx, y: wy, i: i / 2 });
-            if (sprite) ctx.drawImage(sprite, Math.round((x - w / 2) * ratio), Math.round((y - h - caida) * ratio));
-          }
-          continue;
-        }
-        // At the deepest zoom every listing shows, even those at one address.
-        for (const p of grupos.getClusters(caja, zoom >= this._map.getMaxZoom() ? 99 : Math.floor(zoom))) {
-          const [lng, lat] = p.geometry.coordinates;
-          const [fx, fy] = mundo(lat, lng);
-          const wx = fx * escala;
-          const wy = fy * escala;
+        lote.mundo ??= proyectar(lote.items);
+        const xy = lote.mundo;
+        const maxX = b.max.x - b.min.x + w;
+        const maxY = b.max.y - b.min.y + h;
+        for (let i = 0; i < xy.length; i += 2) {
+          const wx = xy[i] * escala;
+          const wy = xy[i + 1] * escala;
           const x = wx + dx;
           const y = wy + dy;
-          const props = p.properties as { i?: number; cluster?: boolean; cluster_id?: number; point_count?: number };
-          if (props.cluster) {
-            burbujas++;
-            this._burbuja(ctx, x * ratio, (y - caida) * ratio, props.point_count ?? 0, ratio);
-            dibujados.push({ lote, x: wx, y: wy, i: -1, grupo: props.cluster_id, lat, lng });
-            continue;
-          }
-          dibujados.push({ lote, x: wx, y: wy, i: props.i ?? 0 });
-          if (!sprite) continue;
+          if (x < -w || x > maxX || y < -h || y > maxY) continue;
+          dibujados.push({ lote, x: wx, y: wy, i: i / 2 });
           // Device pixels at whole positions: a plain copy of the sprite, no scaling per marker.
-          ctx.drawImage(sprite, Math.round((x - w / 2) * ratio), Math.round((y - h - caida) * ratio));
+          if (sprite) ctx.drawImage(sprite, Math.round((x - w / 2) * ratio), Math.round((y - h - caida) * ratio));
         }
       }
       this._dibujados = dibujados;
-      this._container.dataset['burbujas'] = String(burbujas);
       cancelAnimationFrame(this._frame);
       if (animando) this._frame = requestAnimationFrame(() => this._dibujar());
-    },
-    _burbuja(ctx: CanvasRenderingContext2D, x: number, y: number, n: number, ratio: number) {
-      const texto = textoBurbuja(n, idioma);
-      const r = (n < 10 ? 15 : n < 100 ? 17 : n < 1000 ? 19 : 23) * ratio;
-      ctx.beginPath();
-      ctx.arc(x, y, r + 4 * ratio, 0, 2 * Math.PI);
-      ctx.fillStyle = 'rgba(172, 138, 34, 0.3)';
-      ctx.fill();
-      ctx.beginPath();
-      ctx.arc(x, y, r, 0, 2 * Math.PI);
-      ctx.fillStyle = COLOR_BURBUJA;
-      ctx.fill();
-      ctx.lineWidth = 2 * ratio;
-      ctx.strokeStyle = '#ffffff';
-      ctx.stroke();
-      ctx.fillStyle = '#ffffff';
-      ctx.font = `600 ${(texto.length > 4 ? 10 : 12) * ratio}px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillText(texto, x, y + 0.5 * ratio);
-      ctx.textAlign = 'start';
     },
     _imagen(this: CapaInterna, icon: Icono): HTMLImageElement | null {
       let img = this._imagenes.get(icon.url);
@@ -744,13 +754,6 @@ function crearCapa(L: LeafletModule, Supercluster: SuperclusterClass, idioma: st
       // Topmost first: the last drawn lies over the others.
       for (let k = this._dibujados.length - 1; k >= 0; k--) {
         const d = this._dibujados[k];
-        if (d.i < 0) {
-          if (Math.hypot(p.x - d.x, p.y - d.y) <= 24) {
-            const zoom = d.lote.grupos?.getClusterExpansionZoom(d.grupo!) ?? this._map.getZoom() + 2;
-            return { grupo: d.grupo!, zoom, at: [d.lat!, d.lng!] };
-          }
-          continue;
-        }
         const { width: w, height: h } = d.lote.icon;
         if (p.x >= d.x - w / 2 && p.x <= d.x + w / 2 && p.y >= d.y - h && p.y <= d.y) return { lote: d.lote, item: d.lote.items[d.i] };
       }
@@ -771,8 +774,6 @@ interface CapaInterna extends Omit<CapaIconos, '_map'> {
   _sprites: Map<string, HTMLCanvasElement>;
   _dibujados: Dibujado[];
   _dibujar(): void;
-  _agrupar(lote: Lote): SuperclusterType<{ i: number }, object> | null;
-  _burbuja(ctx: CanvasRenderingContext2D, x: number, y: number, n: number, ratio: number): void;
   _imagen(icon: Icono): HTMLImageElement | null;
   _sprite(icon: Icono, ratio: number): HTMLCanvasElement | null;
 }

@@ -13,7 +13,7 @@ import { PlaceSuggestionsService, Prediccion } from './place-suggestions.service
 import { DiallerService } from './dialler.service';
 import { Compartible, ResultadoCompartir, ShareService } from './share.service';
 import { ClipboardService } from './clipboard.service';
-import { Camara, EstiloLinea, Icono, Linea, MapView, MapViewService, MarcadorLote, MarcadorSuelto, VentanaInfo } from './map-view.service';
+import { Camara, ElementosMapa, EstiloLinea, Icono, Linea, MapView, MapViewService, MarcadorSuelto, VentanaInfo, VistaMapa } from './map-view.service';
 import { CamaraDenegada, ErrorFotos, EtiquetasCamara, OpcionesFoto, PhotosService } from './photos.service';
 import { BackButtonService } from './back-button.service';
 
@@ -258,18 +258,38 @@ export interface FakeMarker {
   icon: Icono;
   data?: unknown;
   drop: boolean;
-  /** Whether overlapping markers of its batch may show as one bubble. */
-  agrupar?: boolean;
   tap(): void;
 }
 
-/** A map that records what a screen draws on it; `tapMap` and a marker's `tap` stand in for the user. */
+/** A bubble on a fake map: its place, its count and the user's tap on it. */
+export interface FakeGrupo {
+  position: Posicion;
+  n: number;
+  data: unknown;
+  tap(): void;
+}
+
+/** A box round a point, as wide as a phone's screen shows at that zoom. */
+function vistaEn(target: Posicion, zoom: number): VistaMapa {
+  const medio = 180 / 2 ** zoom;
+  return { sur: target.lat - medio / 2, oeste: target.lng - medio, norte: target.lat + medio / 2, este: target.lng + medio, zoom };
+}
+
+/**
+ * A map that records what a screen draws on it; `tapMap`, `moveTo` and a marker's or bubble's
+ * `tap` stand in for the user. As Leaflet does, every camera change ends with a camera-idle event.
+ */
 export class FakeMapView implements MapView {
   ready: Promise<void>;
   readyNow!: () => void;
   readonly cameras: Camara[] = [];
   readonly bounds: Posicion[][] = [];
   markers: FakeMarker[] = [];
+  /** The bubbles of the last `setItems`. */
+  grupos: FakeGrupo[] = [];
+  /** How many times `setItems` replaced what the map shows. */
+  draws = 0;
+  vista: VistaMapa;
   lines: Array<{ points: Posicion[]; estilo: EstiloLinea }> = [];
   window: { at: Posicion; ventana: VentanaInfo; element: HTMLElement } | null = null;
   myLocationDot: Posicion | null | undefined = undefined;
@@ -277,20 +297,39 @@ export class FakeMapView implements MapView {
   clears = 0;
   destroyed = false;
   private readonly listeners = new Set<(p: Posicion) => void>();
+  private readonly idleListeners = new Set<(vista: VistaMapa) => void>();
+  private items = new Set<FakeMarker>();
 
   constructor(
     readonly element: HTMLElement,
     readonly start: Camara,
     autoReady = true,
   ) {
+    this.vista = vistaEn(start.target, start.zoom ?? 15);
     this.ready = new Promise((r) => (this.readyNow = r));
     if (autoReady) this.readyNow();
   }
   setCamera(camara: Camara): void {
     this.cameras.push(camara);
+    this.moveTo(vistaEn(camara.target, camara.zoom ?? this.vista.zoom));
   }
   fitBounds(points: readonly Posicion[]): void {
     this.bounds.push([...points]);
+    const lats = points.map((p) => p.lat);
+    const lngs = points.map((p) => p.lng);
+    this.moveTo({ sur: Math.min(...lats), oeste: Math.min(...lngs), norte: Math.max(...lats), este: Math.max(...lngs), zoom: this.vista.zoom + 1 });
+  }
+  /** The user's pan or zoom, once it has come to rest. */
+  moveTo(vista: VistaMapa): void {
+    this.vista = vista;
+    for (const l of [...this.idleListeners]) l(vista);
+  }
+  view(): VistaMapa {
+    return this.vista;
+  }
+  onCameraIdle(listener: (vista: VistaMapa) => void): () => void {
+    this.idleListeners.add(listener);
+    return () => this.idleListeners.delete(listener);
   }
   async myLocation(): Promise<Posicion | null> {
     return this.myLocationAnswer;
@@ -301,25 +340,17 @@ export class FakeMapView implements MapView {
   clear(): void {
     this.clears++;
     this.markers = [];
+    this.grupos = [];
+    this.items.clear();
     this.lines = [];
     this.closeInfoWindow();
   }
-  addMarkers<T>(
-    markers: readonly MarcadorLote<T>[],
-    icon: Icono,
-    onTap: (data: T, position: Posicion) => void,
-    options: { drop?: boolean; agrupar?: boolean } = {},
-  ): void {
-    for (const m of markers) {
-      this.markers.push({
-        position: m.position,
-        icon,
-        data: m.data,
-        drop: !!options.drop,
-        agrupar: options.agrupar !== false,
-        tap: () => onTap(m.data, m.position),
-      });
-    }
+  setItems<G, M>({ grupos, marcadores, icon, onGroupTap, onMarkerTap, drop }: ElementosMapa<G, M>): void {
+    this.draws++;
+    const nuevos = marcadores.map((m) => ({ position: m.position, icon, data: m.data, drop: !!drop, tap: () => onMarkerTap(m.data, m.position) }));
+    this.markers = [...this.markers.filter((m) => !this.items.has(m)), ...nuevos];
+    this.items = new Set(nuevos);
+    this.grupos = grupos.map((g) => ({ position: g.position, n: g.n, data: g.data, tap: () => onGroupTap(g.data, g.position) }));
   }
   addMarker(position: Posicion, icon: Icono, onTap?: () => void, options: { drop?: boolean } = {}): MarcadorSuelto {
     const marker: FakeMarker = { position, icon, drop: !!options.drop, tap: () => onTap?.() };
@@ -359,6 +390,7 @@ export class FakeMapView implements MapView {
   }
   destroy(): void {
     this.destroyed = true;
+    this.idleListeners.clear();
   }
   /** A tap on the map itself. */
   tapMap(p: Posicion): void {
@@ -366,6 +398,9 @@ export class FakeMapView implements MapView {
   }
   get tapListeners(): number {
     return this.listeners.size;
+  }
+  get idleListenerCount(): number {
+    return this.idleListeners.size;
   }
   markersWith(icon: Icono): FakeMarker[] {
     return this.markers.filter((m) => m.icon === icon);

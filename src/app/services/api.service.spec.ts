@@ -29,6 +29,11 @@ const signup = {
   telefono_empresa: '',
   role_id: 2,
 };
+const zonaMapa = [
+  { lat: 40.4, lng: -3.7 },
+  { lat: 40.5, lng: -3.7 },
+  { lat: 40.5, lng: -3.6 },
+];
 const perfil = { name: 'Ana', email: 'ana@example.com', telefono: '600000000' };
 
 const rows: Row[] = [
@@ -106,6 +111,28 @@ const rows: Row[] = [
   ['markSearchSeen', (a) => a.markSearchSeen(7), 'POST', 'busquedas/7/vista', {}, true],
   ['deleteSearch', (a) => a.deleteSearch('7/../x'), 'DELETE', 'busquedas/7%2F..%2Fx', {}, true],
   ['getAlertSettings', (a) => a.getAlertSettings(), 'GET', 'avisos', null, true],
+  // The order is the list's alone; the zone travels as lat,lng pairs; the box and zoom come last.
+  [
+    'mapaViviendas',
+    (a) =>
+      a.mapaViviendas(
+        { tipoVenta: 'alq', ciudad: 'Madrid', orden: 'precio-asc', soloParticulares: true, zona: zonaMapa },
+        { sur: 40.3, oeste: -3.8, norte: 40.6, este: -3.5 },
+        12,
+      ),
+    'GET',
+    'mapa-viviendas?tipoVenta=alq&ciudad=Madrid&soloParticulares=true&zona=40.4%2C-3.7%2C40.5%2C-3.7%2C40.5%2C-3.6&sur=40.3&oeste=-3.8&norte=40.6&este=-3.5&zoom=12',
+    null,
+    true,
+  ],
+  [
+    'mapaViviendas',
+    (a) => a.mapaViviendas({ busqueda: 7 }, { sur: -85, oeste: -180, norte: 85, este: 180 }, 0),
+    'GET',
+    'mapa-viviendas?busqueda=7&sur=-85&oeste=-180&norte=85&este=180&zoom=0',
+    null,
+    true,
+  ],
   ['saveAlertSettings', (a) => a.saveAlertSettings({ resumen: true }), 'PUT', 'avisos', { resumen: true }, true],
 ];
 

@@ -8,7 +8,7 @@ import { AccountsClient } from './api/accounts.client';
 import { AlertsClient } from './api/alerts.client';
 import { ChatsClient, type SentMessageAnswer } from './api/chats.client';
 import { LikesClient } from './api/likes.client';
-import { ListingsClient, type BusquedaCiudad, type ChangeAnswer, type OpcionesLista, type OpcionesPagina } from './api/listings.client';
+import { ListingsClient, type BusquedaCiudad, type CajaMapa, type ChangeAnswer, type OpcionesLista, type OpcionesPagina } from './api/listings.client';
 import { PicturesClient } from './api/pictures.client';
 import { ReportsClient } from './api/reports.client';
 import { SearchesClient, type SavedSearchAnswer } from './api/searches.client';
@@ -29,6 +29,7 @@ import type {
   PaginaViviendas,
   PhoneRecord,
   RegisterBody,
+  RespuestaMapa,
   UpdateUserBody,
   User,
   Vivienda,
@@ -37,7 +38,7 @@ import type {
 } from '../models';
 
 export { ApiError, toApiError } from './api/api-request';
-export type { BusquedaCiudad, ChangeAnswer, OpcionesLista, OpcionesPagina, SavedSearchAnswer, SentMessageAnswer };
+export type { BusquedaCiudad, CajaMapa, ChangeAnswer, OpcionesLista, OpcionesPagina, SavedSearchAnswer, SentMessageAnswer };
 
 /**
  * The one door of the screens to the backend: the contract's operations under the contract's
@@ -290,5 +291,11 @@ export class ApiService {
   private keepUser(user: User): User {
     if (user && typeof user === 'object' && 'id' in user) this.sesion.ponerUsuario(user);
     return user;
+  }
+
+  // ---- Map ----
+
+  mapaViviendas(consulta: ConsultaViviendas, caja: CajaMapa, zoom: number): Promise<RespuestaMapa> {
+    return this.listings.map(consulta, caja, zoom);
   }
 }

@@ -17,21 +17,24 @@ import { add, arrowBack, optionsOutline } from 'ionicons/icons';
 import { EstadoListaComponent } from '../../components/estado-lista/estado-lista.component';
 import { ListaPaginada } from '../../components/lista-viviendas/lista-paginada';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
+import { ZOOM_MAX } from '../../../../contract/search';
 import {
   OPCIONES_ORDEN,
   ResultadoFiltro,
   User,
   Vivienda,
-  coordenadas,
+  conPortada,
   operacionDeCategoria,
   textoAntiguedad,
   unidadPrecio,
-  viviendasEnZona,
   type ConsultaViviendas,
+  type GrupoMapa,
+  type MarcadorMapa,
   type Orden,
+  type RespuestaMapa,
 } from '../../models';
 import { GeocoderService } from '../../platform/geocoder.service';
-import { ICONO_BUSQUEDA, ICONO_VIVIENDA, Linea, MADRID, MapView, MapViewService, MarcadorSuelto } from '../../platform/map-view.service';
+import { ICONO_BUSQUEDA, ICONO_VIVIENDA, Linea, MapView, MapViewService, MarcadorSuelto } from '../../platform/map-view.service';
 import { PlaceSuggestionsService, Prediccion } from '../../platform/place-suggestions.service';
 import { Posicion } from '../../platform/position.service';
 import { ApiService } from '../../services/api.service';
@@ -44,7 +47,13 @@ export type Modo = 'normal' | 'mapa' | 'back';
 
 /** Zoom of the camera moves to the device position and to a city. */
 export const ZOOM_CIUDAD = 15;
-const ZOOM_MAXIMO_INICIO = 15;
+/** Where the map opens while nothing better is known: the whole country, which the answers show as groups. */
+export const ESPANA: Posicion = { lat: 40.0, lng: -3.7 };
+export const ZOOM_ESPANA = 5;
+/** Camera moves closer together than this (a drag, a pinch, the opening moves) make one ask. */
+export const ESPERA_MAPA = 250;
+/** The map's failure toast. */
+export const ERROR_MAPA = 'ERRORMAPA';
 const MAX_CIUDAD = 200;
 
 export const ESTILO_ZONA = { color: '#c4a938', opacity: 0.5, weight: 0.5, fillColor: '#c4a938', fillOpacity: 0.2 };
@@ -104,7 +113,6 @@ export class BuscadorPage {
     const c = this.consulta();
     return !!c.ciudad || !!c.criterios || !!c.soloParticulares;
   });
-  protected readonly viviendasMapa = signal<Vivienda[]>([]);
   protected readonly valorSelect = signal<Modo>('normal');
   protected readonly user = signal<User | null>(null);
   protected readonly url = signal(this.api.apiImg);
@@ -134,6 +142,20 @@ export class BuscadorPage {
   private pararToques: (() => void) | null = null;
   private marcadorVertice: MarcadorSuelto | null = null;
   private contorno: Linea | null = null;
+  private pararCamara: (() => void) | null = null;
+  private esperaMapa: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by each ask of the map, so only the latest answer draws. */
+  private pedidosMapa = 0;
+  /** The failure toast shows once, until an ask succeeds again. */
+  private avisadoMapa = false;
+  /** The first answer a map shows drops its markers in; later ones replace them in place. */
+  private dibujado = false;
+  /** The closed zone's vertices: the map then shows every listing inside it. */
+  private zonaCerrada: readonly Posicion[] | null = null;
+  /** When the zone closed, for the time until its listings show. */
+  private inicioZona = 0;
+  /** Bumped by each marker tap, so a slow listing does not open over a later one. */
+  private toquesVentana = 0;
 
   constructor() {
     addIcons({ arrowBack, add, optionsOutline });
@@ -143,6 +165,11 @@ export class BuscadorPage {
     effect(() => {
       const area = this.mapaArea();
       if (area && this.valorSelect() === 'mapa') untracked(() => void this.loadMap());
+    });
+    // A new search redraws the map that shows, a closed zone's listings included.
+    effect(() => {
+      this.consulta();
+      untracked(() => (this.zonaCerrada ? void this.consultarMapa() : this.pedirMapa()));
     });
     inject(DestroyRef).onDestroy(() => {
       sub.unsubscribe();
@@ -298,24 +325,21 @@ export class BuscadorPage {
     this.valorSelect.set(modo);
   }
 
-  /** Builds a new map from the map list, looking at its listings (Madrid when there are none). */
+  /** Builds a new map, on the device position or the typed city when known, and asks what it shows. */
   async loadMap(): Promise<void> {
     const area = this.mapaArea()?.nativeElement;
     if (!area) return;
     this.descartarMapa();
     const version = ++this.mapaVersion;
-    const puntos = this.viviendasMapa()
-      .map(coordenadas)
-      .filter((p): p is Posicion => p !== null);
-    const map = await this.mapas.create(area, { target: puntos.length ? centro(puntos) : MADRID, zoom: ZOOM_CIUDAD, tilt: 30 });
+    const map = await this.mapas.create(area, { target: ESPANA, zoom: ZOOM_ESPANA, tilt: 30 });
     if (version !== this.mapaVersion || this.valorSelect() !== 'mapa') {
       map.destroy();
       return;
     }
     this.map = map;
-    if (puntos.length) map.fitBounds(puntos, ZOOM_MAXIMO_INICIO);
     await map.ready;
     if (version !== this.mapaVersion) return;
+    this.pararCamara = map.onCameraIdle(() => this.pedirMapa());
     this.posicionLista = map.myLocation().then((p) => {
       if (!p || version !== this.mapaVersion) return;
       map.setCamera({ target: p, zoom: ZOOM_CIUDAD });
@@ -325,26 +349,77 @@ export class BuscadorPage {
     this.addMarkers();
   }
 
-  /** All markers of the map list, then the camera to the typed city. */
+  /** What the search holds in view, then the camera to the typed city. */
   addMarkers(): void {
-    const map = this.map;
-    if (!map) return;
-    map.clear();
-    this.ponerMarcadores(map, this.viviendasMapa());
+    if (!this.map) return;
+    this.dibujado = false;
+    this.pedirMapa();
     if (this.ciudad() !== '') void this.moverCamera(this.mapaVersion);
   }
 
-  private ponerMarcadores(map: MapView, viviendas: readonly Vivienda[], agrupar = true): void {
-    const marcadores = [];
-    for (const v of viviendas) {
-      const position = coordenadas(v);
-      if (position) marcadores.push({ position, data: v });
-    }
-    map.addMarkers(marcadores, ICONO_VIVIENDA, (v, at) => this.abrirVentana(v, at), { drop: true, agrupar });
+  /** Asks for the view once the camera has been still a moment; a zone being drawn or shown asks nothing. */
+  private pedirMapa(): void {
+    clearTimeout(this.esperaMapa);
+    if (!this.map || this.pararToques) return;
+    this.esperaMapa = setTimeout(() => void this.consultarMapa(), ESPERA_MAPA);
   }
 
-  private abrirVentana(v: Vivienda, at: Posicion): void {
-    this.map?.openInfoWindow(
+  /** One ask; what shows stays until its answer, which draws only if no later ask was made. */
+  private async consultarMapa(): Promise<void> {
+    const map = this.map;
+    if (!map) return;
+    const pedido = ++this.pedidosMapa;
+    const zona = this.zonaCerrada;
+    // A zone is asked for whole, at the deepest zoom, so its listings come one by one wherever the camera is.
+    const vista = zona ? { ...cajaDe(zona), zoom: ZOOM_MAX } : map.view();
+    const consulta = zona ? { ...this.consulta(), zona } : this.consulta();
+    const r = await this.utilities.runTask(() => this.api.mapaViviendas(consulta, vista, vista.zoom), { quiet: true });
+    if (pedido !== this.pedidosMapa || map !== this.map) return;
+    if (!r.ok) {
+      if (!this.avisadoMapa) void this.utilities.showToast(ERROR_MAPA);
+      this.avisadoMapa = true;
+      return;
+    }
+    this.avisadoMapa = false;
+    this.ponerMarcadores(map, r.value);
+    if (!zona) return;
+    // Kept as a user-timing entry, so profiles and the browsing benchmark can read it.
+    performance.measure('zona-seleccion', { start: this.inicioZona });
+    const n = r.value.total;
+    void this.utilities.showToast(this.translate.instant(n === 1 ? 'VIVIENDAS_EN_ZONA_UNA' : 'VIVIENDAS_EN_ZONA', { n }) as string);
+  }
+
+  private ponerMarcadores(map: MapView, respuesta: RespuestaMapa): void {
+    map.setItems<GrupoMapa, MarcadorMapa>({
+      grupos: respuesta.grupos.map((g) => ({ position: { lat: g.lat, lng: g.lng }, n: g.n, data: g })),
+      marcadores: respuesta.viviendas.map((m) => ({ position: { lat: m.lat, lng: m.lng }, data: m })),
+      icon: ICONO_VIVIENDA,
+      onGroupTap: (g) => this.abrirGrupo(g),
+      onMarkerTap: (m, at) => void this.abrirVentana(m, at),
+      drop: !this.dibujado,
+    });
+    this.dibujado = true;
+  }
+
+  /** A bubble opens onto its listings: the camera on their box, which asks for that view. */
+  private abrirGrupo(g: GrupoMapa): void {
+    this.map?.fitBounds(
+      [
+        { lat: g.sur, lng: g.oeste },
+        { lat: g.norte, lng: g.este },
+      ],
+      ZOOM_MAX,
+    );
+  }
+
+  /** The marker's listing is read when it is tapped: answers carry only what places a marker. */
+  private async abrirVentana(m: MarcadorMapa, at: Posicion): Promise<void> {
+    const toque = ++this.toquesVentana;
+    const map = this.map;
+    const r = await this.utilities.runTask(() => this.api.cargarVivSel(m.id), { quiet: true, failure: 'ERRORVIVIENDAS' });
+    if (!r.ok || toque !== this.toquesVentana || !map || map !== this.map) return;
+    const [v] = conPortada([r.value]);
+    map.openInfoWindow(
       at,
       {
         width: ANCHO_VENTANA,
@@ -372,8 +447,12 @@ export class BuscadorPage {
 
   private descartarMapa(): void {
     this.mapaVersion++;
+    clearTimeout(this.esperaMapa);
     this.pararToques?.();
     this.pararToques = null;
+    this.pararCamara?.();
+    this.pararCamara = null;
+    this.zonaCerrada = null;
     this.marcadorVertice = null;
     this.contorno = null;
     this.map?.destroy();
@@ -387,6 +466,10 @@ export class BuscadorPage {
     map?.clear();
     this.marcadorVertice = null;
     this.contorno = null;
+    this.zonaCerrada = null;
+    // An answer still on its way is for what the button has just taken off the map.
+    clearTimeout(this.esperaMapa);
+    this.pedidosMapa++;
     const paso = this.zona.pulsarBoton();
     this.btnDibujaZona.set(this.zona.btnDibujaZona);
     if (paso === 'dibujar') {
@@ -420,16 +503,13 @@ export class BuscadorPage {
     if (cambio.tipo === 'cerrada') this.añadirViviendasDentroDelPoligono(cambio.vertices);
   }
 
-  /** Markers for the card-list listings inside the zone, each with its window. */
+  /** Every listing of the search inside the closed zone, each with its own marker, and how many. */
   private añadirViviendasDentroDelPoligono(vertices: readonly Posicion[]): void {
-    const map = this.map;
-    if (!map) return;
-    const inicio = performance.now();
-    const dentro = viviendasEnZona(this.viviendas(), vertices);
-    // Kept as a user-timing entry, so profiles and the browsing benchmark can read it.
-    performance.measure('zona-seleccion', { start: inicio });
-    // The zone is the user's own choice of listings: each one shows, none folded into a bubble.
-    this.ponerMarcadores(map, dentro, false);
+    // The closing repeat of the first vertex adds no area; the backend closes the ring itself.
+    this.zonaCerrada = vertices.slice(0, -1);
+    this.inicioZona = performance.now();
+    this.dibujado = false;
+    void this.consultarMapa();
   }
 
   protected goAdd(): void {
@@ -437,12 +517,8 @@ export class BuscadorPage {
   }
 }
 
-function centro(puntos: readonly Posicion[]): Posicion {
-  let lat = 0;
-  let lng = 0;
-  for (const p of puntos) {
-    lat += p.lat;
-    lng += p.lng;
-  }
-  return { lat: lat / puntos.length, lng: lng / puntos.length };
+function cajaDe(puntos: readonly Posicion[]): { sur: number; oeste: number; norte: number; este: number } {
+  const lats = puntos.map((p) => p.lat);
+  const lngs = puntos.map((p) => p.lng);
+  return { sur: Math.min(...lats), oeste: Math.min(...lngs), norte: Math.max(...lats), este: Math.max(...lngs) };
 }

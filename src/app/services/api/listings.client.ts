@@ -1,7 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiRequest, bareId, path, query } from './api-request';
-import { parametrosConsulta } from '../../models/consulta';
-import type { ConsultaViviendas, CriteriosFiltro, Id, MessageAnswer, Orden, PaginaViviendas, Vivienda, ViviendaBody, ViviendaUpdateBody } from '../../models';
+import { parametrosConsulta } from '../../models';
+import type {
+  ConsultaViviendas,
+  CriteriosFiltro,
+  Id,
+  MessageAnswer,
+  Orden,
+  PaginaViviendas,
+  RespuestaMapa,
+  Vivienda,
+  ViviendaBody,
+  ViviendaUpdateBody,
+} from '../../models';
 
 /** Criteria of a search by town (`get-viviendasbus`). */
 export interface BusquedaCiudad {
@@ -23,6 +34,14 @@ export interface OpcionesLista {
 export interface OpcionesPagina {
   cursor?: string | null;
   cuantos?: number;
+}
+
+/** A box on the map, in degrees. */
+export interface CajaMapa {
+  sur: number;
+  oeste: number;
+  norte: number;
+  este: number;
 }
 
 /** Answer of a change to one record: the backend's sentence and the record's id. */
@@ -97,5 +116,11 @@ export class ListingsClient {
   /** The owner's "no longer": sold or rented, by the listing's operation. */
   close(id: Id): Promise<ChangeAnswer & { estado: string }> {
     return this.api.post(path`cerrar-vivienda/${id}`, {});
+  }
+
+  /** What the map shows of a box at a zoom for a search; the order does not change what it shows. */
+  map(consulta: ConsultaViviendas, { sur, oeste, norte, este }: CajaMapa, zoom: number): Promise<RespuestaMapa> {
+    const criterios = parametrosConsulta({ ...consulta, orden: undefined });
+    return this.api.get('mapa-viviendas' + query({ ...criterios, sur, oeste, norte, este, zoom }));
   }
 }
