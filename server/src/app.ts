@@ -13,6 +13,7 @@ import localProvider from './dev/local-provider.js';
 import geoRoutes from './geo/routes.js';
 import { phoneCors } from './http/cors.js';
 import { errorHandler } from './http/errors.js';
+import { etags } from './http/etag.js';
 import { declaredInput, requestGuards } from './http/guards.js';
 import { headers } from './http/headers.js';
 import { requestLog } from './http/request-log.js';
@@ -56,6 +57,8 @@ export async function buildApp(config: ServerConfig, role: ProcessRole = 'server
   await app.register(requestLog);
   await app.register(errorHandler);
   await app.register(requestGuards);
+  // Before the headers: its onSend sets the cache rule the API's default leaves alone.
+  await app.register(etags);
   await app.register(headers);
   await app.register(sessions);
   await app.register(loginLimits);

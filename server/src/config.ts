@@ -34,6 +34,7 @@ function shape(v: ServerSettings) {
     HOST,
     DATA_DIR,
     DATABASE_URL,
+    DB_NAMED_STATEMENTS,
     WEB_DIR,
     PUBLIC_URL,
     ALLOWED_HOSTS,
@@ -117,6 +118,8 @@ function shape(v: ServerSettings) {
     dataDir: path.resolve(DATA_DIR),
     /** Set: a PostgreSQL server instead of the embedded engine. */
     databaseUrl: DATABASE_URL || undefined,
+    /** Statement texts the PostgreSQL pool prepares by name; 0: none. */
+    namedStatements: DB_NAMED_STATEMENTS,
     /** Empty or missing directory: the web app is not served. */
     webDir: path.resolve(WEB_DIR),
     /** Empty: links are built from the request's host, if allowed. */

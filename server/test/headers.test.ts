@@ -14,7 +14,7 @@ afterAll(async () => t.close());
 
 describe('security headers', () => {
   it.each([
-    ['an API answer with personal data', '/api/auth/user', true, 'no-store'],
+    ['an API answer with personal data, revalidated by its ETag', '/api/auth/user', true, 'private, no-cache'],
     ['an API refusal', '/api/auth/busquedas', false, 'no-store'],
     ['a stored picture', `/storage/${PICTURE}`, false, 'public, max-age=604800, immutable'],
     ['the geocoder', '/geo/search?q=madrid', false, undefined],

@@ -83,7 +83,13 @@ export async function chatInterior(db: Kysely<Database>, config: ServerConfig, r
   const chat = await partyChat(db, request.user.id, chatId);
   const mensajes = await db.selectFrom('mensajes').select(MENSAJE_COLUMNS).where('chat_id', '=', chat.id).orderBy('id', 'asc').execute();
   const authorIds = [...new Set(mensajes.map((m) => m.user_id))];
-  const authors = authorIds.length ? await db.selectFrom('users').select(['id', 'name', 'avatar', 'role_id']).where('id', 'in', authorIds).execute() : [];
+  const authors = authorIds.length
+    ? await db
+        .selectFrom('users')
+        .select(['id', 'name', 'avatar', 'role_id'])
+        .where('id', '=', (eb) => eb.fn.any(eb.val(authorIds)))
+        .execute()
+    : [];
   const byId = new Map(authors.map((u) => [u.id, publicUserRecord(config, request, u)]));
   const listings = await listingRecordsById(db, config, request, [chat.vivienda_id]);
   return {

@@ -17,6 +17,7 @@ export const database = fp(
     const config = app.config;
     const db = createDb({
       databaseUrl: config.databaseUrl,
+      namedStatements: config.namedStatements,
       dataDir: config.inMemoryDb ? undefined : path.join(config.dataDir, 'db'),
     });
     await migrate(db);

@@ -3,6 +3,9 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
 
+/** Bodies smaller than this go uncompressed. */
+export const COMPRESSION_THRESHOLD = 1024;
+
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
 /** Security headers on every answer, no caching of the API's personal data, compression. */
@@ -36,11 +39,13 @@ export const headers = fp(
       // Only where the operator serves HTTPS; a plain-HTTP development server must not be pinned.
       strictTransportSecurity: config.publicUrl.startsWith('https://'),
     });
-    // Answers of the API carry tokens and personal data: never kept by a browser or a proxy.
+    // Answers of the API carry tokens and personal data: never kept by a browser or a proxy,
+    // unless an earlier hook gave a revalidated answer its own rule.
     app.addHook('onSend', async (request, reply) => {
-      if (request.url.startsWith('/api/') || request.url.startsWith('/dev-auth/')) reply.header('cache-control', 'no-store');
+      if ((request.url.startsWith('/api/') || request.url.startsWith('/dev-auth/')) && !reply.hasHeader('cache-control'))
+        reply.header('cache-control', 'no-store');
     });
-    await app.register(compress, { global: true, threshold: 1024 });
+    await app.register(compress, { global: true, threshold: COMPRESSION_THRESHOLD });
   },
   { name: 'headers', decorators: { fastify: ['config'] } },
 );

@@ -73,7 +73,7 @@ export async function recordAlerts(db: Db | Trx, viviendaId: number, now = new D
     .select(['busquedas.id', 'viviendas.id as vivienda_id', 'busquedas.user_id'])
     .where('busquedas.claves_al_dia', '=', true)
     .where('busquedas.clave_operacion', 'in', [listing.tipoVenta, ''])
-    .where('busquedas.clave_localidad', 'in', localidadesCandidatas(listing.localidad_busqueda))
+    .where('busquedas.clave_localidad', '=', (eb) => eb.fn.any(eb.val(localidadesCandidatas(listing.localidad_busqueda))))
     .where((eb) =>
       precio === null
         ? eb.and([eb('busquedas.clave_precio_min', 'is', null), eb('busquedas.clave_precio_max', 'is', null)])
@@ -219,11 +219,7 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
         'viviendas.localidad',
       ])
       .select((eb) => eb.case().when(searchableListing(eb)).then(true).else(false).end().as('visible'))
-      .where(
-        'busqueda_alertas.busqueda_id',
-        'in',
-        searches.map((b) => b.id),
-      )
+      .where('busqueda_alertas.busqueda_id', '=', (eb) => eb.fn.any(eb.val(searches.map((b) => b.id))))
       .where('busqueda_alertas.aviso', '=', 'pendiente')
       .orderBy('busqueda_alertas.created_at')
       .orderBy('busqueda_alertas.vivienda_id')
@@ -232,7 +228,14 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
     for (const p of pending) bySearch.set(p.busqueda_id, [...(bySearch.get(p.busqueda_id) ?? []), p]);
     const users = [...new Set(searches.map((b) => b.user_id))];
     const pushOff = new Set(
-      (await trx.selectFrom('avisos_usuario').select('user_id').where('user_id', 'in', users).where('push', '=', false).execute()).map((r) => r.user_id),
+      (
+        await trx
+          .selectFrom('avisos_usuario')
+          .select('user_id')
+          .where('user_id', '=', (eb) => eb.fn.any(eb.val(users)))
+          .where('push', '=', false)
+          .execute()
+      ).map((r) => r.user_id),
     );
 
     const outcome: { busqueda_id: number; vivienda_id: number; aviso: 'enviado' | 'retenido' | 'omitido'; push_id: string | null }[] = [];
@@ -264,7 +267,7 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
       const counts = await trx
         .selectFrom('avisos_usuario')
         .select(['user_id', sql<number>`CASE WHEN dia = ${dia}::date THEN pushes_dia ELSE 0 END`.as('hoy')])
-        .where('user_id', 'in', senders)
+        .where('user_id', '=', (eb) => eb.fn.any(eb.val(senders)))
         .forUpdate()
         .execute();
       const left = new Map(counts.map((c) => [c.user_id, settings.dailyPushCap - Number(c.hoy)]));
@@ -292,7 +295,11 @@ export async function deliverAlerts(db: Db, settings: AlertSettings, now = new D
         await sql`UPDATE avisos_usuario a
           SET pushes_dia = CASE WHEN a.dia = ${dia}::date THEN a.pushes_dia ELSE 0 END + u.n, dia = ${dia}::date
           FROM (VALUES ${added}) AS u (user_id, n) WHERE a.user_id = u.user_id`.execute(trx);
-        await trx.updateTable('busquedas').set({ ultimo_push_at: now }).where('id', 'in', pushed).execute();
+        await trx
+          .updateTable('busquedas')
+          .set({ ultimo_push_at: now })
+          .where('id', '=', (eb) => eb.fn.any(eb.val(pushed)))
+          .execute();
       }
     }
 

@@ -43,7 +43,17 @@ export async function hashMissingPictures(db: Kysely<Database>, store: PictureSt
     const found: ReturnType<typeof hashRow>[] = [];
     // A file that several listings share (the demo data's) is hashed once, for the first of them.
     const paths = listings.flatMap((l) => parseImagesText(l.images).filter(isStoredPath));
-    const known = new Set(paths.length ? (await db.selectFrom('picture_hashes').select('path').where('path', 'in', paths).execute()).map((r) => r.path) : []);
+    const known = new Set(
+      paths.length
+        ? (
+            await db
+              .selectFrom('picture_hashes')
+              .select('path')
+              .where('path', '=', (eb) => eb.fn.any(eb.val(paths)))
+              .execute()
+          ).map((r) => r.path)
+        : [],
+    );
     for (const listing of listings)
       for (const path of parseImagesText(listing.images).filter(isStoredPath)) {
         if (known.has(path)) continue;
@@ -60,7 +70,7 @@ export async function hashMissingPictures(db: Kysely<Database>, store: PictureSt
         const current = await trx
           .selectFrom('viviendas')
           .select(['id', 'images'])
-          .where('id', 'in', [...new Set(found.map((r) => r.vivienda_id))])
+          .where('id', '=', (eb) => eb.fn.any(eb.val([...new Set(found.map((r) => r.vivienda_id))])))
           .where('deleted_at', 'is', null)
           .forShare()
           .execute();
@@ -117,7 +127,12 @@ export async function rehashOldPictures(db: Kysely<Database>, store: PictureStor
             .where('path', '=', path)
             .where('version', '<', sql.lit(HASH_VERSION))
             .execute();
-        if (gone.length) await trx.deleteFrom('picture_hashes').where('path', 'in', gone).where('version', '<', sql.lit(HASH_VERSION)).execute();
+        if (gone.length)
+          await trx
+            .deleteFrom('picture_hashes')
+            .where('path', '=', (eb) => eb.fn.any(eb.val(gone)))
+            .where('version', '<', sql.lit(HASH_VERSION))
+            .execute();
         return true;
       }),
     );
@@ -186,7 +201,12 @@ export async function compareOlderPictures(db: Kysely<Database>, maxDistance: nu
         let pairs = 0;
         for (const { paths, copies } of checked) {
           for (const { copy, match } of copies) pairs += await flagCopies(trx, copy, [match]);
-          if (paths.length) await trx.updateTable('picture_hashes').set({ compared: true }).where('path', 'in', paths).execute();
+          if (paths.length)
+            await trx
+              .updateTable('picture_hashes')
+              .set({ compared: true })
+              .where('path', '=', (eb) => eb.fn.any(eb.val(paths)))
+              .execute();
         }
         return pairs;
       }),

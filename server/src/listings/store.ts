@@ -197,7 +197,7 @@ export const listingsByIds = (db: Kysely<Database>, ids: number[]): Promise<List
   ids.length === 0
     ? Promise.resolve([])
     : selectListings(db)
-        .where('viviendas.id', 'in', [...new Set(ids)])
+        .where('viviendas.id', '=', (eb) => eb.fn.any(eb.val([...new Set(ids)])))
         .execute();
 
 /** The live listings of a user, newest first; undefined when there is no such user. */

@@ -167,7 +167,7 @@ export async function findMatches(db: Db, hashes: readonly bigint[], maxDistance
   const live = await db
     .selectFrom('viviendas')
     .select(['id', 'id_usuario'])
-    .where('id', 'in', [...closest.keys()])
+    .where('id', '=', (eb) => eb.fn.any(eb.val([...closest.keys()])))
     .where('deleted_at', 'is', null)
     .where('estado', 'not in', ['vendida', 'alquilada'])
     .execute();

@@ -21,6 +21,12 @@ export const serverSettings = {
     about:
       '`postgres://user:password@host:5432/viviendas`: use that PostgreSQL server instead of the embedded engine (same schema and migrations); request limits and login delays are then kept in it too',
   },
+  DB_NAMED_STATEMENTS: {
+    kind: int(0, 10_000),
+    default: '500',
+    about:
+      'distinct statements each PostgreSQL connection keeps prepared, so they are planned once; `0` sends every statement unnamed (a pooler in transaction mode that does not carry prepared statements)',
+  },
   WEB_DIR: { kind: text, default: './www', about: 'built web app served at `/`; not served when it holds no `index.html`' },
   PUBLIC_URL: {
     kind: orNothing(address('http:', 'https:')),
