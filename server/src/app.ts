@@ -20,6 +20,7 @@ import { requestLog } from './http/request-log.js';
 import { serverOptions } from './http/server-options.js';
 import likeRoutes from './likes/routes.js';
 import listingRoutes from './listings/routes.js';
+import mapRoutes from './map/routes.js';
 import healthRoutes from './http/health.js';
 import { limits } from './http/shared-limits.js';
 import { jobs, type ProcessRole } from './jobs/plugin.js';
@@ -39,7 +40,7 @@ declare module 'fastify' {
 }
 
 /** The API's areas, each registering its own routes under /api/auth. */
-const API_AREAS = [accountRoutes, listingRoutes, likeRoutes, searchRoutes, chatRoutes, reportRoutes, pushRoutes];
+const API_AREAS = [accountRoutes, listingRoutes, likeRoutes, searchRoutes, chatRoutes, reportRoutes, pushRoutes, mapRoutes];
 
 /** `role`: a serving instance, or a worker that serves nothing and runs the alert job alone. */
 export async function buildApp(config: ServerConfig, role: ProcessRole = 'server'): Promise<FastifyInstance> {

@@ -75,7 +75,9 @@ describe('a database upgraded from an earlier release', buildsDatabases, () => {
       await loadSql(old.db, fixture('schema-14654e0-from-6004d2e.sql'));
       await migrate(old.db, { ...shipped, migrations: migrations.slice(0, legacyCount) });
       const functions = (await schemaOf(old.db)).functions;
-      const differing = functions.filter((f, i) => JSON.stringify(f) !== JSON.stringify(freshSchema.functions[i])).map((f) => f.proname);
+      // Matched by name: functions added by later migrations are not there yet.
+      const fresh = new Map(freshSchema.functions.map((f) => [`${f.proname}(${String(f.arguments)})`, JSON.stringify(f)]));
+      const differing = functions.filter((f) => JSON.stringify(f) !== fresh.get(`${f.proname}(${String(f.arguments)})`)).map((f) => f.proname);
       expect(differing).toEqual(['refuse_deleted_account']);
 
       const db = untyped(old.db);

@@ -15,9 +15,11 @@ export const requestGuards = fp(
     app.addHook('onRequest', async (request) => {
       const q = request.url.indexOf('?');
       if (q >= 0 && request.url.length - q - 1 > MAX_QUERY_LENGTH) throw new HttpError(414, 'La dirección es demasiado larga');
-      for (const value of Object.values((request.query ?? {}) as Record<string, unknown>)) {
+      for (const [name, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
         const values = Array.isArray(value) ? value : [value];
-        if (values.some((v) => typeof v === 'string' && v.length > MAX_QUERY_VALUE))
+        // A drawn zone of up to 100 vertices runs past the usual bound; the whole query still holds it.
+        const max = name === 'zona' ? MAX_QUERY_LENGTH : MAX_QUERY_VALUE;
+        if (values.some((v) => typeof v === 'string' && v.length > max))
           throw new HttpError(422, `Datos no válidos: un parámetro de la dirección tiene más de ${MAX_QUERY_VALUE} caracteres`);
       }
     });

@@ -92,12 +92,8 @@ export function readSoloParticulares(value: unknown): boolean {
   return flag === true;
 }
 
-/** The role of agencies: "Solo particulares" leaves out their listings. */
-const AGENCY_ROLE = 4;
-
-/** Listings whose owner is not an agency. */
-export const notAgencyOwned = (eb: ExpressionBuilder<Database, 'viviendas'>) =>
-  sql<SqlBool>`NOT EXISTS (SELECT 1 FROM users a WHERE a.id = ${eb.ref('viviendas.id_usuario')} AND a.role_id = ${AGENCY_ROLE})`;
+/** Listings whose owner is not an agency ("Solo particulares"); the database keeps the flag with the owner's role. */
+export const notAgencyOwned = (eb: ExpressionBuilder<Database, 'viviendas'>) => eb('viviendas.es_agencia', '=', sql.lit(false));
 
 const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 

@@ -3,4 +3,5 @@ export * from './parse.js';
 export * from './records.js';
 export * from './criteria.js';
 export * from './search-list.js';
-export * from './cache.js';
+export * from './cursor.js';
+export * from './pages.js';

@@ -1,6 +1,6 @@
 /** Listings read back with their owner's public data, and the answer records built from them. */
 import type { FastifyRequest } from 'fastify';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { LISTING_FIELD_NAMES, LISTING_FLAG_FIELDS } from '../../../contract/listing.js';
 import type { ServerConfig } from '../config.js';
 import { type Database } from '../db/schema.js';
@@ -37,9 +37,13 @@ export type ListingRow = Awaited<ReturnType<ListingQuery['executeTakeFirstOrThro
 /** Not deleted. */
 export const liveListing = (eb: ExpressionBuilder<Database, 'viviendas'>) => eb('viviendas.deleted_at', 'is', null);
 
+// Written out rather than bound: the list indexes hold only these rows, and the planner can use
+// them only when it sees the same constants (a prepared statement's parameters it cannot see).
+const CLOSED = sql.raw(ESTADOS_CERRADOS.map((e) => `'${e}'`).join(', '));
+
 /** Not deleted, not a closed deal and not hidden for want of a confirmation: what searches show. */
 export const searchableListing = (eb: ExpressionBuilder<Database, 'viviendas'>) =>
-  eb.and([eb('viviendas.deleted_at', 'is', null), eb('viviendas.hidden_at', 'is', null), eb('viviendas.estado', 'not in', [...ESTADOS_CERRADOS])]);
+  eb.and([eb('viviendas.deleted_at', 'is', null), eb('viviendas.hidden_at', 'is', null), sql<SqlBool>`${eb.ref('viviendas.estado')} NOT IN (${CLOSED})`]);
 
 /** An answer record: the row with `urlImagenes` and `rol` added; the response schema shapes the rest. */
 export interface ListingRecord extends ListingRow {

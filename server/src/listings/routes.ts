@@ -1,7 +1,6 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import type { FastifyRequest } from 'fastify';
-import { HttpError, notFound } from '../http/errors.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { invalid, notFound } from '../http/errors.js';
 import { idParamsSchema, readId } from '../http/ids.js';
 import type { Routes } from '../http/routes.js';
 import { messageSchema, nullableText } from '../http/schemas.js';
@@ -14,22 +13,22 @@ import {
   listingListSchema,
   listingRecordSchema,
   parseCriteria,
-  searchableListing,
   toListingRecord,
   toListingRecords,
   updateBodySchema,
-  ListingListCache,
-  sliceOf,
   looseFlag,
-  notAgencyOwned,
+  pageQuerySchema,
   readOrden,
+  readPage,
   readSoloParticulares,
-  searchListCards,
+  refuseRepeated,
+  searchPageJson,
+  streamList,
   type Operacion,
 } from './index.js';
 import { sharedPhotoListings } from '../pictures/hashes.js';
 import { closeListing, confirmListing } from './freshness.js';
-import { cityListJson, createListing, criteriaListJson, deleteListing, listingsOfOwner, liveListingById, ownListings, updateListing } from './store.js';
+import { categoryList, cityList, createListing, criteriaList, deleteListing, listingsOfOwner, liveListingById, ownListings, updateListing } from './store.js';
 
 /** The most cards one page of a category holds. */
 export const MAX_PAGE = 500;
@@ -37,26 +36,10 @@ export const MAX_PAGE = 500;
 /** 30 pictures of 800 × 800 travel as about 6-8 MB of JSON; a little room above that, nothing much larger. */
 export const PICTURE_BODY_LIMIT = 12 * 1024 * 1024;
 
-type Encoding = 'br' | 'gzip';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The compression a client takes, by the same preference as the rest of the server: br, then gzip. */
-export function preferredEncoding(header: string | string[] | undefined): Encoding | null {
-  const accepted = new Set(
-    String(header ?? '')
-      .split(',')
-      .map((part) => part.trim().toLowerCase())
-      .filter((part) => !/;\s*q=0(\.0*)?$/.test(part))
-      .map((part) => part.split(';')[0]),
-  );
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
-  return null;
-}
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-const compress = (encoding: Encoding, body: Buffer): Promise<Buffer> =>
-  encoding === 'br' ? brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }) : gzipAsync(body);
+/** A whole list, streamed (and compressed on the way by the server's compression, for clients that take it). */
+export const sendList = (reply: FastifyReply, stream: Readable) => reply.type(JSON_TYPE).send(stream);
 
 const viviendasRoutes: Routes = async (app) => {
   const { db } = app;
@@ -136,10 +119,6 @@ const viviendasRoutes: Routes = async (app) => {
     },
   );
 
-  // The map search loads a whole category each time it opens; the answer is reused until a
-  // listing or owner changes, and kept compressed for clients that accept it.
-  // Three categories in five orders, with and without agencies, under one or two public addresses.
-  const categoryCache = new ListingListCache(24);
   const categoryParams = {
     type: 'object',
     required: ['opcion'],
@@ -157,35 +136,30 @@ const viviendasRoutes: Routes = async (app) => {
   } as const;
   app.get('/get-viviendas/:opcion', { ...token, schema: { params: categoryParams, querystring: categoryQuery } }, async (request, reply) => {
     const opcion = readOperacion(request.params.opcion, 'La categoría debe ser venta, alq o alq-est');
-    const orden = readOrden(request.query.orden);
-    const soloParticulares = readSoloParticulares(request.query.soloParticulares);
+    const list = categoryList(opcion, { orden: readOrden(request.query.orden), soloParticulares: readSoloParticulares(request.query.soloParticulares) });
     const storage = storageBase(request);
-    const entry = await categoryCache.get(
-      `${opcion}\n${orden}\n${soloParticulares}\n${storage}`,
-      searchListCards(
-        db,
-        storage,
-        (eb) => eb.and([eb('viviendas.tipoVenta', '=', opcion), searchableListing(eb), ...(soloParticulares ? [notAgencyOwned(eb)] : [])]),
-        orden,
-      ),
-    );
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (request.query.cuantos !== undefined || request.query.desde !== undefined) {
-      // Pages are small: sent as they are, cut from the kept answer.
       const cuantos = request.query.cuantos === undefined ? MAX_PAGE : Number(request.query.cuantos);
-      if (cuantos < 1 || cuantos > MAX_PAGE) throw new HttpError(422, `Se pueden pedir de 1 a ${MAX_PAGE} viviendas de cada vez`);
-      return reply.send(sliceOf(entry, Number(request.query.desde ?? 0), cuantos));
+      if (cuantos < 1 || cuantos > MAX_PAGE) throw invalid(`Se pueden pedir de 1 a ${MAX_PAGE} viviendas de cada vez`);
+      // Counted from the start, as this older page always was; the paged list goes by cursor instead.
+      const page = await readPage(db, storage, list, cuantos, null, Number(request.query.desde ?? 0));
+      return reply.type(JSON_TYPE).send(`[${page.cards.join(',')}]`);
     }
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
-    if (!encoding) return reply.send(entry.body);
-    let encoded = entry.encoded.get(encoding);
-    if (!encoded) {
-      encoded = compress(encoding, entry.body);
-      entry.encoded.set(encoding, encoded);
-      encoded.catch(() => entry.encoded.delete(encoding));
-    }
-    return reply.header('content-encoding', encoding).send(await encoded);
+    return sendList(reply, await streamList(db, storage, list));
   });
+
+  app.get(
+    '/buscar-viviendas',
+    {
+      ...token,
+      preValidation: async (request) => refuseRepeated(request.query),
+      schema: { querystring: pageQuerySchema },
+    },
+    async (request, reply) => {
+      const json = await searchPageJson(db, storageBase(request), request.user.id, request.query as Record<string, unknown>);
+      return reply.type(JSON_TYPE).send(json);
+    },
+  );
 
   app.post(
     '/get-viviendasbus',
@@ -205,18 +179,17 @@ const viviendasRoutes: Routes = async (app) => {
       },
     },
     async (request, reply) => {
-      const json = await cityListJson(db, storageBase(request), request.body.tipoVenta, request.body.ciudad, {
+      const list = cityList(request.body.tipoVenta, request.body.ciudad, {
         orden: readOrden(request.body.orden),
         soloParticulares: readSoloParticulares(request.body.soloParticulares),
       });
-      return reply.type('application/json; charset=utf-8').send(json);
+      return sendList(reply, await streamList(db, storageBase(request), list));
     },
   );
 
-  app.post('/filtrado', { ...token, schema: { body: criteriaBodySchema } }, async (request, reply) => {
-    const json = await criteriaListJson(db, storageBase(request), parseCriteria(request.body));
-    return reply.type('application/json; charset=utf-8').send(json);
-  });
+  app.post('/filtrado', { ...token, schema: { body: criteriaBodySchema } }, async (request, reply) =>
+    sendList(reply, await streamList(db, storageBase(request), criteriaList(parseCriteria(request.body)))),
+  );
 
   app.get('/viviendas/:id', { ...token, schema: { params: idParamsSchema, response: list } }, async (request) => {
     const rows = await listingsOfOwner(db, readId(request.params.id, 'identificador del usuario'));

@@ -1,5 +1,5 @@
 /** The queries of listings: creating, changing and deleting one, and the lists routes answer. */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { forbidden, HttpError, invalid, notFound } from '../http/errors.js';
 import { findMatches, flagCopies, hashOrNull, storeHashes } from '../pictures/hashes.js';
@@ -17,7 +17,7 @@ import { criteriaCondition, notAgencyOwned, type Criteria } from './criteria.js'
 import { ESTADOS, readOperacion, type Operacion } from './fields.js';
 import { listingColumns, newListingRow, parseListingBody, townKey } from './parse.js';
 import { liveListing, searchableListing, selectListings, type ListingRow } from './records.js';
-import { searchListQuery } from './search-list.js';
+import type { ListOrder, ListRead } from './search-list.js';
 import { applyPhotoOrder, checkPhotoOrder, noPictures, type PhotoSlot } from './photo-order.js';
 
 type Body = Record<string, unknown>;
@@ -155,7 +155,11 @@ export async function updateListing(
         .where('id', '=', id)
         .execute();
       const gone = current.filter((p) => !pictures.includes(p));
-      if (gone.length) await trx.deleteFrom('picture_hashes').where('path', 'in', gone).execute();
+      if (gone.length)
+        await trx
+          .deleteFrom('picture_hashes')
+          .where(sql<SqlBool>`path = ANY(${gone}::text[])`)
+          .execute();
       await storeHashes(
         trx,
         id,
@@ -192,7 +196,7 @@ export async function deleteListing(db: Kysely<Database>, store: PictureStore, u
 export const liveListingById = (db: Kysely<Database>, id: number): Promise<ListingRow | undefined> =>
   selectListings(db).where('viviendas.id', '=', id).where(liveListing).executeTakeFirst();
 
-/** Listings by id, deleted ones included: a conversation keeps showing its listing. */
+/** Listings by id, deleted ones included: a conversation keeps showing its listing. One statement text for any count. */
 export const listingsByIds = (db: Kysely<Database>, ids: number[]): Promise<ListingRow[]> =>
   ids.length === 0
     ? Promise.resolve([])
@@ -221,33 +225,40 @@ export const ownListings = (db: Kysely<Database>, userId: number, operations: Op
     .orderBy('viviendas.id', 'desc')
     .execute();
 
-/** The search list of an operation, narrowed to the town of `ciudad` when one is given, as JSON text. */
-export async function cityListJson(
-  db: Kysely<Database>,
-  storageBase: string,
-  tipoVenta: string | undefined,
-  ciudad: string | null | undefined,
-  options: { orden: Orden; soloParticulares: boolean } = { orden: 'relevancia', soloParticulares: false },
-): Promise<string> {
+/** The older lists' "relevancia" is newest first with agencies mixed in; other orders are the pager's own. */
+const legacyOrder = (orden: Orden): ListOrder => (orden === 'relevancia' ? 'id' : orden);
+
+/** The list of a category as the category operation reads it. */
+export function categoryList(operacion: Operacion, options: { orden: Orden; soloParticulares: boolean }): ListRead {
+  return {
+    condition: (eb) => eb.and([eb('viviendas.tipoVenta', '=', operacion), searchableListing(eb), ...(options.soloParticulares ? [notAgencyOwned(eb)] : [])]),
+    order: legacyOrder(options.orden),
+    soloParticulares: options.soloParticulares,
+  };
+}
+
+/** The list of an operation, narrowed to the town of `ciudad` when one is given. */
+export function cityList(tipoVenta: string | undefined, ciudad: string | null | undefined, options: { orden: Orden; soloParticulares: boolean }): ListRead {
   const operacion = readOperacion(tipoVenta);
   const town = townKey(ciudad ?? '');
-  const { rows } = await searchListQuery(
-    db,
-    storageBase,
-    (eb) =>
+  return {
+    condition: (eb) =>
       eb.and([
         eb('viviendas.tipoVenta', '=', operacion),
         searchableListing(eb),
         ...(town ? [eb('viviendas.localidad_busqueda', '=', town)] : []),
         ...(options.soloParticulares ? [notAgencyOwned(eb)] : []),
       ]),
-    options.orden,
-  ).execute(db);
-  return rows[0].json;
+    order: legacyOrder(options.orden),
+    soloParticulares: options.soloParticulares,
+  };
 }
 
-/** The search list that filter criteria select, as JSON text. */
-export async function criteriaListJson(db: Kysely<Database>, storageBase: string, criteria: Criteria): Promise<string> {
-  const { rows } = await searchListQuery(db, storageBase, (eb) => eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]), criteria.orden).execute(db);
-  return rows[0].json;
+/** The list that filter criteria select. */
+export function criteriaList(criteria: Criteria): ListRead {
+  return {
+    condition: (eb) => eb.and([searchableListing(eb), criteriaCondition(criteria)(eb)]),
+    order: legacyOrder(criteria.orden),
+    soloParticulares: criteria.soloParticulares,
+  };
 }

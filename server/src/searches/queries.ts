@@ -1,9 +1,10 @@
-/** The queries of saved searches: saving a filter, the list, and running one. */
+/** The queries of saved searches: saving a filter, the list of them, and the list one selects. */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { invalid, notFound } from '../http/errors.js';
 import { parseCriteria } from '../listings/index.js';
-import { criteriaListJson } from '../listings/store.js';
+import { criteriaList } from '../listings/store.js';
+import type { ListRead } from '../listings/search-list.js';
 import { alertStates } from './alerts.js';
 import { clavesDe } from './claves.js';
 
@@ -67,9 +68,9 @@ export async function listSavedSearches(db: Kysely<Database>, userId: number) {
   return rows.map((r) => ({ ...searchRecord(r.criterios, r), ...(states.get(r.id) ?? { nuevas: 0, alertas: true }) }));
 }
 
-/** The search list of the saved search at `position` (from 0, oldest first) as JSON text; 404 when there is none. */
-export async function savedSearchListJson(db: Kysely<Database>, storageBase: string, userId: number, position: number): Promise<string> {
+/** The list of the saved search at `position` (from 0, oldest first); 404 when there is none. */
+export async function savedSearchList(db: Kysely<Database>, userId: number, position: number): Promise<ListRead> {
   const search = await savedSearches(db, userId).offset(position).limit(1).executeTakeFirst();
   if (!search) throw notFound('La búsqueda no existe');
-  return criteriaListJson(db, storageBase, parseCriteria(search.criterios));
+  return criteriaList(parseCriteria(search.criterios));
 }

@@ -3,7 +3,9 @@ import type { Routes } from '../http/routes.js';
 import { publicBase } from '../http/urls.js';
 import { savedSearchBodySchema } from '../listings/index.js';
 import alertRoutes from './alerts.routes.js';
-import { listSavedSearches, saveSearch, savedSearchListJson } from './queries.js';
+import { sendList } from '../listings/routes.js';
+import { streamList } from '../listings/search-list.js';
+import { listSavedSearches, saveSearch, savedSearchList } from './queries.js';
 
 const SAVED_SEARCH_FIELDS = new Set(Object.keys(savedSearchBodySchema.properties));
 
@@ -64,8 +66,7 @@ const busquedasRoutes: Routes = async (app) => {
       throw invalid('La posición de la búsqueda debe ser un número entero no negativo');
     }
     const storage = `${publicBase(app.config, request)}/storage/`;
-    const json = await savedSearchListJson(db, storage, request.user.id, Number(request.params.n));
-    return reply.type('application/json; charset=utf-8').send(json);
+    return sendList(reply, await streamList(db, storage, await savedSearchList(db, request.user.id, Number(request.params.n))));
   });
 
   await app.register(alertRoutes);

@@ -42,7 +42,10 @@ export function parametrosConsulta(c: ConsultaViviendas): Record<string, string>
     if (c.soloParticulares) p['soloParticulares'] = 'true';
   }
   if (c.orden && c.orden !== 'relevancia') p['orden'] = c.orden;
-  if (c.zona?.length) p['zona'] = c.zona.map((v) => `${v.lat},${v.lng}`).join(',');
+  // Six decimals place a vertex within a metre, and keep 100 of them inside the query's bound.
+  if (c.zona?.length) p['zona'] = c.zona.map((v) => `${grados(v.lat)},${grados(v.lng)}`).join(',');
   if (c.ids?.length) p['ids'] = c.ids.join(',');
   return p;
 }
+
+const grados = (x: number) => String(Number(x.toFixed(6)));

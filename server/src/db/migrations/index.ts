@@ -19,6 +19,8 @@ import * as m0060 from './0060_town_only.js';
 import * as m0061 from './0061_account_check_skips_service_rows.js';
 import * as m0062 from './0062_drop_migration_lock_table.js';
 import * as m0063 from './0063_search_columns.js';
+import * as m0064 from './0064_list_indexes.js';
+import * as m0065 from './0065_map_cells.js';
 
 export interface Migration {
   /** The key stored in kysely_migration once it ran. */
@@ -73,4 +75,6 @@ export const migrations: readonly Migration[] = [
   { name: '0061_account_check_skips_service_rows', up: m0061.up },
   { name: '0062_drop_migration_lock_table', up: m0062.up },
   { name: '0063_search_columns', up: m0063.up },
+  { name: '0064_list_indexes', up: m0064.up },
+  { name: '0065_map_cells', up: m0065.up },
 ];

@@ -7,7 +7,7 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import es from '../../../assets/i18n/es.json';
 import en from '../../../assets/i18n/en.json';
-import { BuscadorPage, ESTILO_ZONA, TOAST_ZONA } from './buscador.page';
+import { BuscadorPage, ERROR_MAPA, ESPANA, ESPERA_MAPA, ESTILO_ZONA, TOAST_ZONA, ZOOM_ESPANA } from './buscador.page';
 import { ListaViviendasComponent } from '../../components/lista-viviendas/lista-viviendas.component';
 import { ViviendaCardComponent } from '../../components/vivienda-card/vivienda-card.component';
 import { AccionesTarjetaService } from '../../services/acciones-tarjeta.service';
@@ -18,9 +18,10 @@ import { LlamarCompartirService } from '../../services/llamar-compartir.service'
 import { VisorImagenesService } from '../../services/visor-imagenes.service';
 import { FakeUtilitiesService } from '../../testing/overlays';
 import { CatalogoPaginado } from '../../testing/catalogo-paginado';
-import { direccion, platformFakes } from '../../platform/testing';
+import { direccion, platformFakes, type FakeMapView } from '../../platform/testing';
 import { ICONO_BUSQUEDA, ICONO_VIVIENDA } from '../../platform/map-view.service';
-import { conPortada, nuevosCriterios, type Vivienda } from '../../models';
+import { nuevosCriterios, type ConsultaViviendas, type GrupoMapa, type MarcadorMapa, type RespuestaMapa, type Vivienda } from '../../models';
+import type { CajaMapa } from '../../services/api/listings.client';
 
 const path = (n: number) => `["${String(n).padStart(38, 'x')}.jpg"]`;
 
@@ -42,11 +43,27 @@ function viv(id: number, extra: Partial<Vivienda> = {}): Vivienda {
   };
 }
 
+/** One ask of the map, answered when the test says. */
+interface PedidoMapa {
+  consulta: ConsultaViviendas;
+  caja: CajaMapa;
+  zoom: number;
+  responder(r: RespuestaMapa | Error): Promise<void>;
+}
+
+const grupo = (n: number, lat = 40.4, lng = -3.7): GrupoMapa => ({ lat, lng, n, sur: lat - 0.1, oeste: lng - 0.1, norte: lat + 0.1, este: lng + 0.1 });
+const marcador = (id: number): MarcadorMapa => ({ id, lat: 40.41 + id / 1000, lng: -3.71 + id / 1000, precio: '1000', tipoVenta: 'venta' });
+const respuesta = (grupos: GrupoMapa[], ids: number[]): RespuestaMapa => ({
+  grupos,
+  viviendas: ids.map(marcador),
+  total: grupos.reduce((n, g) => n + g.n, ids.length),
+});
+/** Longer than the map's wait for the camera to rest. */
+const reposo = () => new Promise((r) => setTimeout(r, ESPERA_MAPA + 60));
+
 interface Opts {
   catalogo?: CatalogoPaginado;
   user?: { id: number } | Error;
-  /** The map's listings, set as the map's own answers set them. */
-  mapa?: Vivienda[];
 }
 
 async function setup(opts: Opts = {}) {
@@ -56,6 +73,9 @@ async function setup(opts: Opts = {}) {
   const nav: Array<[string, unknown]> = [];
   const modalResults: unknown[] = [];
   const modals: Array<{ componentProps: unknown }> = [];
+  /** The listings the map read on a marker tap, by id. */
+  const leidas: number[] = [];
+  const pedidosMapa: PedidoMapa[] = [];
   const catalogo = opts.catalogo ?? new CatalogoPaginado([viv(1, { rol: 'Inmobiliaria Sol' }), viv(2), viv(3, { garaje: 1 })]);
   const api = {
     apiImg: 'http://img/storage/',
@@ -64,6 +84,23 @@ async function setup(opts: Opts = {}) {
       return opts.user ?? { id: 5 };
     },
     buscarViviendas: catalogo.buscarViviendas,
+    cargarVivSel: async (id: number) => {
+      leidas.push(id);
+      return structuredClone(catalogo.viviendas.find((v) => v.id === id));
+    },
+    mapaViviendas: (consulta: ConsultaViviendas, caja: CajaMapa, zoom: number) =>
+      new Promise<RespuestaMapa>((resolve, reject) => {
+        pedidosMapa.push({
+          consulta,
+          caja: { ...caja },
+          zoom,
+          responder: async (r) => {
+            if (r instanceof Error) reject(r);
+            else resolve(r);
+            await settle();
+          },
+        });
+      }),
   };
   const chats: unknown[] = [];
   const llamadas: unknown[] = [];
@@ -128,7 +165,6 @@ async function setup(opts: Opts = {}) {
   // The test drives the screen's protected members as its template does.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const page = fixture.componentInstance as BuscadorPage & Record<string, any>;
-  if (opts.mapa) page['viviendasMapa'].set(conPortada(opts.mapa));
   const el = fixture.nativeElement as HTMLElement;
   const settle = async () => {
     for (let i = 0; i < 4; i++) {
@@ -161,6 +197,8 @@ async function setup(opts: Opts = {}) {
     modals,
     modalResults,
     catalogo,
+    leidas,
+    pedidosMapa,
     chats,
     llamadas,
     visor,
@@ -463,127 +501,306 @@ describe('BuscadorPage card actions', () => {
   });
 });
 
+/** A closed zone's vertices, for tests that only need one. */
+const zonaCualquiera = [
+  { lat: 40.4, lng: -3.8 },
+  { lat: 40.4, lng: -3.6 },
+  { lat: 40.5, lng: -3.7 },
+];
+/** Draws that zone on a map in drawing mode and closes it on its first vertex. */
+function cerrar(map: FakeMapView): void {
+  for (const p of zonaCualquiera) map.tapMap(p);
+  map.markersWith(ICONO_BUSQUEDA)[0].tap();
+}
+
 describe('BuscadorPage map mode', () => {
-  it('one dropping marker per listing with a position, the camera on the listings, and the window opens its detail', async () => {
-    const lista = [viv(1), viv(2, { latitude: '', longitude: '' }), viv(3, { garaje: 1 })];
-    const { page, aMapa, nav } = await setup({ mapa: lista });
+  it('opens on the whole country, asks once for the view of the opening moves, and draws bubbles and dropping markers', async () => {
+    const { fakes, aMapa, pedidosMapa } = await setup();
+    fakes.mapView.myLocationAnswer = { lat: 41.6, lng: -0.9 };
     const map = await aMapa();
-    expect(map.markers.map((m) => [(m.data as Vivienda).id, m.icon, m.drop])).toEqual([
+    expect(map.start).toEqual({ target: ESPANA, zoom: ZOOM_ESPANA, tilt: 30 });
+    await reposo();
+    // The opening view and the move to the device position came together: one ask, for the latter.
+    expect(pedidosMapa).toHaveLength(1);
+    expect(pedidosMapa[0]).toMatchObject({ consulta: { tipoVenta: 'venta' }, caja: map.view(), zoom: 15 });
+    expect(map.cameras).toEqual([{ target: { lat: 41.6, lng: -0.9 }, zoom: 15 }]);
+    expect(map.myLocationDot).toEqual({ lat: 41.6, lng: -0.9 });
+    await pedidosMapa[0].responder(respuesta([grupo(12)], [1, 3]));
+    expect(map.grupos.map((g) => g.n)).toEqual([12]);
+    expect(map.markers.map((m) => [(m.data as MarcadorMapa).id, m.icon, m.drop])).toEqual([
       [1, ICONO_VIVIENDA, true],
       [3, ICONO_VIVIENDA, true],
     ]);
-    expect(map.bounds.map((b) => b.map((p) => [+p.lat.toFixed(4), +p.lng.toFixed(4)]))).toEqual([
+  });
+
+  it('a burst of moves makes one ask for where the camera rests; the items stay until its answer, which replaces them without a drop', async () => {
+    const { aMapa, pedidosMapa } = await setup();
+    const map = await aMapa();
+    await reposo();
+    await pedidosMapa[0].responder(respuesta([grupo(5)], [1]));
+    for (let i = 1; i <= 5; i++) map.moveTo({ sur: 40 + i / 10, oeste: -4, norte: 41 + i / 10, este: -3, zoom: 8 + i });
+    expect(pedidosMapa).toHaveLength(1);
+    await reposo();
+    expect(pedidosMapa.map((p) => [p.caja, p.zoom])).toEqual([
+      [expect.anything(), ZOOM_ESPANA],
+      [{ sur: 40.5, oeste: -4, norte: 41.5, este: -3, zoom: 13 }, 13],
+    ]);
+    expect(map.grupos.map((g) => g.n)).toEqual([5]);
+    await pedidosMapa[1].responder(respuesta([], [2, 3]));
+    expect(map.grupos).toEqual([]);
+    expect(map.markers.map((m) => [(m.data as MarcadorMapa).id, m.drop])).toEqual([
+      [2, false],
+      [3, false],
+    ]);
+  });
+
+  it('only the latest ask draws: an older answer arriving after it is dropped', async () => {
+    const { aMapa, pedidosMapa } = await setup();
+    const map = await aMapa();
+    await reposo();
+    map.moveTo({ sur: 40, oeste: -4, norte: 41, este: -3, zoom: 9 });
+    await reposo();
+    expect(pedidosMapa).toHaveLength(2);
+    await pedidosMapa[1].responder(respuesta([], [2]));
+    await pedidosMapa[0].responder(respuesta([grupo(40)], []));
+    expect(map.draws).toBe(1);
+    expect(map.grupos).toEqual([]);
+    expect(map.markers.map((m) => (m.data as MarcadorMapa).id)).toEqual([2]);
+  });
+
+  it('a tap on a bubble moves the camera to its box, which asks for that view', async () => {
+    const { aMapa, pedidosMapa } = await setup();
+    const map = await aMapa();
+    await reposo();
+    await pedidosMapa[0].responder(respuesta([grupo(3), grupo(30, 37.4, -6)], []));
+    map.grupos[1].tap();
+    expect(map.bounds).toEqual([
       [
-        [40.411, -3.709],
-        [40.413, -3.707],
+        { lat: 37.3, lng: -6.1 },
+        { lat: 37.5, lng: -5.9 },
       ],
     ]);
-    expect(map.myLocationDot).toBeNull();
+    await reposo();
+    expect(pedidosMapa).toHaveLength(2);
+    expect(pedidosMapa[1].caja).toMatchObject({ sur: 37.3, oeste: -6.1, norte: 37.5, este: -5.9 });
+  });
+
+  it('a tap on a marker reads its listing and opens its window, whose "Ver más" opens the detail', async () => {
+    const { aMapa, pedidosMapa, leidas, nav, settle } = await setup();
+    const map = await aMapa();
+    await reposo();
+    await pedidosMapa[0].responder(respuesta([], [1, 3]));
+    expect(map.window).toBeNull();
     map.markers[1].tap();
-    const ventana = map.window!.element;
+    await settle();
+    expect(leidas).toEqual([3]);
+    expect(map.window!.at).toEqual(map.markers[1].position);
     expect(map.window!.ventana).toMatchObject({ width: 280, height: 360 });
+    const ventana = map.window!.element;
     expect(ventana.querySelector('.precio')!.textContent).toBe('1000€');
     expect(ventana.querySelector('.garaje')).not.toBeNull();
     expect((ventana.querySelector('.ventana-foto') as HTMLImageElement).src).toBe('http://img/storage/' + path(3).slice(2, 44));
     (ventana.querySelector('.ventana-ver-mas') as HTMLButtonElement).click();
     expect(nav).toEqual([['forward', ['/tabs/listado-detalles', { id: '3', anterior: 'busc' }]]]);
-    page['cambiarModo']('normal');
-    expect(map.destroyed).toBe(true);
   });
 
-  it('with no listings the map looks at Madrid and shows no markers', async () => {
-    const { aMapa } = await setup();
+  it('failing asks show one toast and leave the map and its items; the next answer draws', async () => {
+    const { aMapa, pedidosMapa, utilities } = await setup();
     const map = await aMapa();
-    expect(map.markers).toEqual([]);
-    expect(map.start.target.lat).toBeCloseTo(40.4168, 3);
+    await reposo();
+    await pedidosMapa[0].responder(respuesta([grupo(4)], []));
+    for (const zoom of [9, 10]) {
+      map.moveTo({ sur: 40, oeste: -4, norte: 41, este: -3, zoom });
+      await reposo();
+      await pedidosMapa.at(-1)!.responder(Object.assign(new Error('503'), { status: 503 }));
+    }
+    expect(utilities.toasts).toEqual([ERROR_MAPA]);
+    expect(map.destroyed).toBe(false);
+    expect(map.grupos.map((g) => g.n)).toEqual([4]);
+    map.moveTo({ sur: 40, oeste: -4, norte: 41, este: -3, zoom: 11 });
+    await reposo();
+    await pedidosMapa.at(-1)!.responder(respuesta([], [7]));
+    expect(map.markers.map((m) => (m.data as MarcadorMapa).id)).toEqual([7]);
   });
 
-  it('moves to the device position, then to the typed city at zoom 15', async () => {
-    const { page, fakes, aMapa, settle } = await setup();
+  it('list mode discards the map: no ask after it, and an answer on its way draws nothing', async () => {
+    const { page, aMapa, pedidosMapa } = await setup();
+    const map = await aMapa();
+    await reposo();
+    map.moveTo({ sur: 40, oeste: -4, norte: 41, este: -3, zoom: 9 });
+    page['cambiarModo']('normal');
+    await reposo();
+    expect(map.destroyed).toBe(true);
+    expect(pedidosMapa).toHaveLength(1);
+    await pedidosMapa[0].responder(respuesta([grupo(4)], []));
+    expect(map.draws).toBe(0);
+  });
+
+  it('moves to the device position, then to the searched city at zoom 15, and asks with the town', async () => {
+    const { page, fakes, aMapa, settle, pedidosMapa } = await setup();
     fakes.mapView.myLocationAnswer = { lat: 41.6, lng: -0.9 };
     fakes.geocoder.places.set('Sevilla', [direccion(37.39, -5.99)]);
     page['actualizar']('Sevilla');
+    await page.cargarViviendasBuscar();
     const map = await aMapa();
     await settle();
     expect(map.cameras).toEqual([
       { target: { lat: 41.6, lng: -0.9 }, zoom: 15 },
       { target: { lat: 37.39, lng: -5.99 }, zoom: 15, tilt: 30 },
     ]);
-    expect(map.myLocationDot).toEqual({ lat: 41.6, lng: -0.9 });
     expect(fakes.geocoder.forwardCalls.at(-1)).toEqual({ address: 'Sevilla', options: { maxResults: 1 } });
+    await reposo();
+    expect(pedidosMapa).toHaveLength(1);
+    expect(pedidosMapa[0].consulta).toEqual({ tipoVenta: 'venta', orden: 'relevancia', ciudad: 'Sevilla' });
+    expect(pedidosMapa[0].caja).toEqual(map.view());
+    expect(map.view().sur).toBeLessThan(37.39);
+    expect(map.view().norte).toBeGreaterThan(37.39);
   });
 
-  it('a city the geocoder cannot place leaves the camera alone', async () => {
-    const { page, aMapa, settle } = await setup();
+  it('a city the geocoder cannot place leaves the camera alone; typed but not searched, it stays out of the ask', async () => {
+    const { page, aMapa, settle, pedidosMapa } = await setup();
     page['actualizar']('Atlántida');
     const map = await aMapa();
     await settle();
     expect(map.cameras).toEqual([]);
+    // No device position either: no dot is placed.
+    expect(map.myLocationDot).toBeNull();
+    await reposo();
+    expect(pedidosMapa.map((p) => p.consulta)).toEqual([{ tipoVenta: 'venta', orden: 'relevancia' }]);
+  });
+
+  it("asks for the search the list shows: a filter's criteria and order go into the view's ask and a closed zone's", async () => {
+    const { page, aMapa, modalResults, pedidosMapa, settle } = await setup();
+    const criterios = { ...nuevosCriterios('venta', '', 5), garaje: true, soloParticulares: true };
+    modalResults.push(criterios);
+    await page.openModal();
+    await settle();
+    page['cambiarOrden']('precio-asc');
+    await settle();
+    const filtrada = { tipoVenta: 'venta', criterios, orden: 'precio-asc', soloParticulares: true };
+    const map = await aMapa();
+    await reposo();
+    expect(pedidosMapa.map((p) => p.consulta)).toEqual([filtrada]);
+    page.dibujarZona();
+    cerrar(map);
+    expect(pedidosMapa.map((p) => p.consulta)).toEqual([filtrada, { ...filtrada, zona: zonaCualquiera }]);
+  });
+
+  it('a new search while the map shows asks again: for the view once the camera rests, for a closed zone at once', async () => {
+    const { page, params, aMapa, pedidosMapa, settle } = await setup();
+    const map = await aMapa();
+    await reposo();
+    params.next(convertToParamMap({ tipoCompra: 'alq' }));
+    await settle();
+    await reposo();
+    expect(pedidosMapa.map((p) => [p.consulta.tipoVenta, p.consulta.zona])).toEqual([
+      ['venta', undefined],
+      ['alq', undefined],
+    ]);
+    expect(pedidosMapa[1].caja).toEqual(map.view());
+
+    page.dibujarZona();
+    cerrar(map);
+    expect(pedidosMapa).toHaveLength(3);
+    params.next(convertToParamMap({ tipoCompra: 'alq-est' }));
+    await settle();
+    expect(pedidosMapa.slice(3).map((p) => [p.consulta.tipoVenta, p.consulta.zona, p.zoom])).toEqual([['alq-est', zonaCualquiera, 21]]);
+    // The zone's first answer is dropped: only the new search's draws.
+    await pedidosMapa[2].responder(respuesta([], [1]));
+    expect(map.draws).toBe(0);
+    await pedidosMapa[3].responder(respuesta([], [2]));
+    expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as MarcadorMapa).id)).toEqual([2]);
   });
 });
 
 describe('BuscadorPage zone', () => {
-  // Listings 1..3 sit at 40.411..40.413 / -3.709..-3.707; a square round listing 2 only.
-  const alrededor2 = [
-    { lat: 40.4115, lng: -3.7085 },
-    { lat: 40.4115, lng: -3.7075 },
-    { lat: 40.4125, lng: -3.7075 },
-    { lat: 40.4125, lng: -3.7085 },
+  const cuadrado = [
+    { lat: 40.412, lng: -3.71 },
+    { lat: 40.412, lng: -3.706 },
+    { lat: 40.414, lng: -3.706 },
+    { lat: 40.414, lng: -3.71 },
   ];
 
-  it('drawing clears the markers and warns of the limit; closing selects in the card list only; cancel restores the map list', async () => {
-    const { page, aMapa, utilities, modalResults, settle } = await setup({ mapa: [viv(1), viv(2), viv(3, { garaje: 1 })] });
-    // A filter first: the zone must select among the filtered cards (3 only).
-    modalResults.push({ ...nuevosCriterios('venta', '', 5), garaje: true });
-    await page.openModal();
-    await settle();
+  it('drawing clears the map and warns of the limit; closing asks for the zone and shows its listings one by one with their count; cancel goes back to the view', async () => {
+    const { page, aMapa, utilities, pedidosMapa } = await setup();
+    TestBed.inject(TranslateService).setTranslation('es', { VIVIENDAS_EN_ZONA: '{{n}} viviendas en la zona' });
+    TestBed.inject(TranslateService).use('es');
     const map = await aMapa();
+    await reposo();
+    await pedidosMapa[0].responder(respuesta([grupo(9)], [1]));
     page.dibujarZona();
     expect(page['btnDibujaZona']()).toBe('CANCELAR');
-    expect(utilities.toasts).toContain(TOAST_ZONA);
+    expect(utilities.toasts).toEqual([TOAST_ZONA]);
     expect(map.markers).toEqual([]);
-    const cuadrado = [
-      { lat: 40.412, lng: -3.71 },
-      { lat: 40.412, lng: -3.706 },
-      { lat: 40.414, lng: -3.706 },
-      { lat: 40.414, lng: -3.71 },
-    ];
+    expect(map.grupos).toEqual([]);
     for (const p of cuadrado) map.tapMap(p);
+    // Panning while drawing asks nothing: the map shows the zone being drawn.
+    map.moveTo({ sur: 40.3, oeste: -3.8, norte: 40.5, este: -3.6, zoom: 14 });
+    await reposo();
+    expect(pedidosMapa).toHaveLength(1);
     expect(map.markersWith(ICONO_BUSQUEDA).map((m) => m.position)).toEqual([cuadrado[0]]);
     expect(map.lines).toHaveLength(1);
     expect(map.lines[0].points).toEqual(cuadrado);
     expect(map.lines[0].estilo).toEqual(ESTILO_ZONA);
+
     map.markersWith(ICONO_BUSQUEDA)[0].tap();
     expect(map.lines[0].points).toEqual([...cuadrado, cuadrado[0]]);
-    // Listing 2 lies inside too, but the filter left only listing 3 on the cards.
-    expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([3]);
-    // The zone's listings each keep their own marker; the full map may fold overlapping ones.
-    expect(map.markersWith(ICONO_VIVIENDA).map((m) => m.agrupar)).toEqual([false]);
+    expect(pedidosMapa).toHaveLength(2);
+    expect(pedidosMapa[1]).toMatchObject({
+      consulta: { tipoVenta: 'venta', zona: cuadrado },
+      caja: { sur: 40.412, oeste: -3.71, norte: 40.414, este: -3.706 },
+      zoom: 21,
+    });
+    await pedidosMapa[1].responder({ grupos: [], viviendas: [marcador(2), marcador(3)], total: 23 });
+    expect(map.markersWith(ICONO_VIVIENDA).map((m) => [(m.data as MarcadorMapa).id, m.drop])).toEqual([
+      [2, true],
+      [3, true],
+    ]);
+    expect(utilities.toasts).toEqual([TOAST_ZONA, '23 viviendas en la zona']);
     map.tapMap({ lat: 40.5, lng: -3.5 });
-    expect(map.markers).toHaveLength(2);
+    map.moveTo({ sur: 40, oeste: -4, norte: 41, este: -3, zoom: 9 });
+    await reposo();
+    expect(pedidosMapa).toHaveLength(2);
+    expect(map.markers).toHaveLength(3);
 
     page.dibujarZona();
     expect(page['btnDibujaZona']()).toBe('DIBUJAZONA');
     expect(map.lines).toEqual([]);
-    expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([1, 2, 3]);
-    expect(map.markersWith(ICONO_VIVIENDA).every((m) => m.agrupar)).toBe(true);
+    expect(map.markers).toEqual([]);
     expect(map.tapListeners).toBe(0);
+    await reposo();
+    expect(pedidosMapa).toHaveLength(3);
+    expect(pedidosMapa[2].consulta.zona).toBeUndefined();
+    expect(pedidosMapa[2].caja).toEqual(map.view());
+    await pedidosMapa[2].responder(respuesta([grupo(9)], [1]));
+    expect(map.grupos.map((g) => g.n)).toEqual([9]);
+  });
+
+  it('an answer for the view arriving after drawing starts does not draw over it', async () => {
+    const { page, aMapa, pedidosMapa } = await setup();
+    const map = await aMapa();
+    await reposo();
+    page.dibujarZona();
+    await pedidosMapa[0].responder(respuesta([grupo(9)], [1]));
+    expect(map.draws).toBe(0);
   });
 
   it('the tenth tap closes over nine vertices; the first vertex after two does nothing', async () => {
-    const { page, aMapa } = await setup({ mapa: [viv(1), viv(2), viv(3, { garaje: 1 })] });
+    const { page, aMapa, pedidosMapa } = await setup();
     const map = await aMapa();
+    await reposo();
     page.dibujarZona();
-    map.tapMap(alrededor2[0]);
-    map.tapMap(alrededor2[1]);
+    map.tapMap(cuadrado[0]);
+    map.tapMap(cuadrado[1]);
     map.markersWith(ICONO_BUSQUEDA)[0].tap();
-    expect(map.markersWith(ICONO_VIVIENDA)).toEqual([]);
     expect(map.lines[0].points).toHaveLength(2);
-    for (const p of [alrededor2[2], alrededor2[3], ...Array.from({ length: 5 }, () => alrededor2[3])]) map.tapMap(p);
+    expect(pedidosMapa).toHaveLength(1);
+    const resto = [cuadrado[2], cuadrado[3], ...Array.from({ length: 5 }, (_, i) => ({ lat: 40.415 + i / 1000, lng: -3.71 }))];
+    for (const p of resto) map.tapMap(p);
     expect(map.lines[0].points).toHaveLength(9);
     map.tapMap({ lat: 0, lng: 0 });
     expect(map.lines[0].points).toHaveLength(10);
-    expect(map.lines[0].points[9]).toEqual(alrededor2[0]);
-    expect(map.markersWith(ICONO_VIVIENDA).map((m) => (m.data as Vivienda).id)).toEqual([2]);
+    expect(map.lines[0].points[9]).toEqual(cuadrado[0]);
+    expect(pedidosMapa[1].consulta.zona).toEqual([cuadrado[0], cuadrado[1], ...resto]);
   });
 });

@@ -22,7 +22,6 @@ import {
   OPCIONES_ORDEN,
   ResultadoFiltro,
   User,
-  Vivienda,
   conPortada,
   operacionDeCategoria,
   textoAntiguedad,
