@@ -33,34 +33,50 @@ export function productionBuild(dir: string): string {
   return existsSync(path.join(out, 'browser', 'index.html')) ? path.join(out, 'browser') : out;
 }
 
-/** In the page: resolves with the moment the map was drawn after a `mapa-viviendas` answer that started after `from`. */
+/**
+ * In the page: `window[key](from)` resolves with the first frame painted after the map's panes
+ * changed following a `mapa-viviendas` answer that started after `from`. Resource entries can be
+ * delivered after the drawing they caused, so every change is kept and matched once they arrive.
+ */
 function armMapDrawn(page: Page, key: string): Promise<void> {
   return page.evaluate((k) => {
     const w = window as unknown as Record<string, unknown>;
     w[k] = (from: number) =>
       new Promise<number>((resolve) => {
-        let answeredAt = Infinity;
+        const painted: { at: number; frame: number }[] = [];
         // The panes that hold what is drawn over the map; the map pane holds them all, tiles too.
         const panes = () =>
           [...document.querySelectorAll('app-buscador .leaflet-pane')].filter(
             (p) => !p.classList.contains('leaflet-tile-pane') && !p.classList.contains('leaflet-map-pane'),
           );
-        const resources = new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as PerformanceResourceTiming[])
-            if (e.name.includes('mapa-viviendas') && e.startTime >= from) answeredAt = Math.min(answeredAt, e.responseEnd);
-        });
-        resources.observe({ type: 'resource', buffered: true });
         const changes = new MutationObserver((records) => {
-          if (!(performance.now() >= answeredAt)) return;
           if (!records.some((r) => panes().some((p) => p.contains(r.target)))) return;
-          changes.disconnect();
-          resources.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
+          const change = { at: performance.now(), frame: Infinity };
+          painted.push(change);
+          requestAnimationFrame(() => (change.frame = performance.now()));
         });
         changes.observe(document.body, { childList: true, subtree: true, attributes: true });
+        const poll = setInterval(() => {
+          const answer = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+            (e) => e.name.includes('mapa-viviendas') && e.startTime >= from && e.responseEnd > 0,
+          );
+          const drawn = answer && painted.find((c) => c.at >= answer.responseEnd && Number.isFinite(c.frame));
+          if (!drawn) return;
+          clearInterval(poll);
+          changes.disconnect();
+          resolve(drawn.frame);
+        }, 16);
       });
   }, key);
 }
+
+/** What the page shows of the map when a wait gave up: for the report. */
+const mapState = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('app-buscador .mapa-area');
+    const asked = performance.getEntriesByType('resource').filter((e) => e.name.includes('mapa-viviendas')).length;
+    return `map answers fetched ${asked}, data-grupos ${el?.dataset['grupos'] ?? '-'}, data-marcadores ${el?.dataset['marcadores'] ?? '-'}`;
+  });
 
 async function oneRun(base: string, token: string, browser: Awaited<ReturnType<typeof chromium.launch>>) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
@@ -145,6 +161,7 @@ async function oneRun(base: string, token: string, browser: Awaited<ReturnType<t
       return Promise.race([w.__pan.then((t) => t - w.__t0), new Promise<number>((r) => setTimeout(() => r(-1), 30_000))]);
     });
     const given = (v: number) => (v < 0 ? Infinity : v);
+    if (groups < 0 || pan < 0) console.log(`  (gave up waiting: ${await mapState(page)})`);
     return { firstCard: given(firstCard), groups: given(groups), pan: given(pan) };
   } finally {
     await context.close();
