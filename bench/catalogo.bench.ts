@@ -54,7 +54,7 @@ const DEEP = Number(process.env.BENCH_DEEP ?? 100);
 const API = '/api/auth';
 const GOALS = { gzipKb: 50, growth: 1.2, listP99: 30, mapP99: 50, memory: 1.2, publishMs: 1000, firstCard: 1000, groups: 1000, pan: 500, scale: 3.5 };
 
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'no answer in the run');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -116,6 +116,8 @@ interface Measured {
   /** p99 of each timed run, per URL name. */
   p99: Map<string, number[]>;
   p50: Map<string, number[]>;
+  /** Answers a second of each timed run. */
+  rate: Map<string, number[]>;
   rssWarm?: number;
   rssLoaded?: number;
 }
@@ -195,8 +197,11 @@ async function partLatency(s: Server, c: Catalogue, m: Measured): Promise<void> 
     for (let run = 0; run < RUNS; run++)
       for (const u of urls) {
         const r = await wrk({ base: s.base, pathTemplate: u.url, headers, connections: CONCURRENCY, threads: 4, seconds: SECONDS });
-        (m.p99.get(u.name) ?? m.p99.set(u.name, []).get(u.name)!).push(weightedQuantile(r.samples, 0.99));
-        (m.p50.get(u.name) ?? m.p50.set(u.name, []).get(u.name)!).push(weightedQuantile(r.samples, 0.5));
+        // A run in which no answer came back has no quantiles: it counts as endless, not as 0 ms.
+        const q = (at: number) => (r.requests > 0 ? weightedQuantile(r.samples, at) : Infinity);
+        (m.p99.get(u.name) ?? m.p99.set(u.name, []).get(u.name)!).push(q(0.99));
+        (m.p50.get(u.name) ?? m.p50.set(u.name, []).get(u.name)!).push(q(0.5));
+        (m.rate.get(u.name) ?? m.rate.set(u.name, []).get(u.name)!).push(r.requests / r.seconds);
       }
   } finally {
     const { edits: count, times } = await edits.stop();
@@ -209,7 +214,11 @@ async function partLatency(s: Server, c: Catalogue, m: Measured): Promise<void> 
   for (const u of urls) {
     const p99 = m.p99.get(u.name)!;
     console.log(
-      `  ${u.name.padEnd(34)} p50 ${worstBest(m.p50.get(u.name)!, ms)}; p99 ${worstBest(p99, ms)}  ${mark(Math.max(...p99) <= u.goal)} (goal ≤ ${u.goal} ms)`,
+      `  ${u.name.padEnd(34)} p50 ${worstBest(m.p50.get(u.name)!, ms)}; p99 ${worstBest(p99, ms)}  ${mark(Math.max(...p99) <= u.goal)} (goal ≤ ${u.goal} ms); ` +
+        `${worstBest(
+          m.rate.get(u.name)!.map((r) => -r),
+          (v) => `${(-v).toFixed(0)}/s`,
+        )}`,
     );
   }
   console.log(`  load average after: ${loadAverage()}`);
@@ -384,7 +393,7 @@ async function main(): Promise<void> {
     const measured = new Map<string, Measured>();
     const serving = ['sizes', 'latency', 'memory'].some((p) => PARTS.has(p));
     for (const c of serving ? made : []) {
-      const m: Measured = { sizes: new Map(), p99: new Map(), p50: new Map() };
+      const m: Measured = { sizes: new Map(), p99: new Map(), p50: new Map(), rate: new Map() };
       measured.set(c.name, m);
       const s = await startServer(c);
       try {
