@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDENES, type Orden } from '../../contract/criteria.js';
 import { MAX_PAGINA, PAGINA, type PaginaViviendas } from '../../contract/search.js';
-import { searchPageJson, streamList, townKey, type ListOrder } from '../src/listings/index.js';
+import { LargeSearches, searchPageJson, streamList, townKey, type ListOrder } from '../src/listings/index.js';
 import { categoryList, criteriaList } from '../src/listings/store.js';
 import { parseCriteria } from '../src/listings/criteria.js';
 import { seedBulk } from '../src/seed/bulk.js';
@@ -240,6 +240,34 @@ describe('counting', () => {
       await searchPageJson(t.app.db, 'http://x/storage/', viewer.id, { tipoVenta: 'venta', cuantos: '5', cursor: first.siguiente! }, { bound }),
     ) as Page;
     expect([second.total, second.totalExacto]).toEqual([first.total, first.totalExacto]);
+  });
+
+  it('remembers a while that a search holds more than the bound, and counts it again after', async () => {
+    const large = new LargeSearches(30);
+    const bound = exact() - 1;
+    const first = async (seconds: number) =>
+      JSON.parse(
+        await searchPageJson(
+          t.app.db,
+          'http://x/storage/',
+          viewer.id,
+          { tipoVenta: 'venta', cuantos: '5' },
+          { bound, large, now: new Date(Date.now() + seconds * 1000) },
+        ),
+      ) as Page;
+    expect(await first(0)).toMatchObject({ total: bound, totalExacto: false });
+    // Two listings leave the search: a count would now be exact, but within the while none is taken.
+    const gone = rows
+      .filter((r) => r.shown && isVenta(r))
+      .slice(0, 2)
+      .map((r) => r.id);
+    await t.app.db.updateTable('viviendas').set({ hidden_at: new Date() }).where('id', 'in', gone).execute();
+    try {
+      expect(await first(10)).toMatchObject({ total: bound, totalExacto: false });
+      expect(await first(31)).toMatchObject({ total: exact() - 2, totalExacto: true });
+    } finally {
+      await t.app.db.updateTable('viviendas').set({ hidden_at: null }).where('id', 'in', gone).execute();
+    }
   });
 });
 

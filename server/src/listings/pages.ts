@@ -57,10 +57,39 @@ function pageSize(value: unknown): number {
   return n;
 }
 
+/**
+ * Searches found lately to hold more than the bound. Counting up to the bound is the dearest part
+ * of a first page of a large category, and its answer ("more than") hardly changes, so it is not
+ * taken again for a short while; a search under the bound is counted every time.
+ */
+export class LargeSearches {
+  private readonly until = new Map<string, number>();
+  constructor(
+    private readonly seconds = 30,
+    private readonly max = 2000,
+  ) {}
+
+  has(key: string, now = Date.now()): boolean {
+    const until = this.until.get(key);
+    if (until === undefined) return false;
+    if (until > now) return true;
+    this.until.delete(key);
+    return false;
+  }
+
+  add(key: string, now = Date.now()): void {
+    this.until.delete(key);
+    this.until.set(key, now + this.seconds * 1000);
+    while (this.until.size > this.max) this.until.delete(this.until.keys().next().value!);
+  }
+}
+
 export interface PageOptions {
   /** Counts are exact up to this (tests set it low). */
   bound?: number;
   now?: Date;
+  /** This instance's memory of searches above the bound; without it every first page counts. */
+  large?: LargeSearches;
 }
 
 /**
@@ -81,9 +110,14 @@ export async function searchPageJson(
   const cursor = typeof query.cursor === 'string' && query.cursor !== '' ? decodeCursor(query.cursor, q, orden) : null;
   const condition = searchCondition(q, options.now);
   const read: ListRead = { condition, order: orden, soloParticulares: q.criteria.soloParticulares };
-  const [page, counted] = await Promise.all([readPage(db, storageBase, read, size, cursor?.after ?? null), cursor ? null : countUpTo(db, condition, bound)]);
-  const total = cursor ? cursor.total : Math.min(counted!, bound);
-  const totalExacto = cursor ? cursor.totalExacto : counted! <= bound;
-  const siguiente = page.next ? encodeCursor({ orden, search: searchFingerprint(q), after: page.next, total, totalExacto }) : null;
+  const search = searchFingerprint(q);
+  const largeKey = `${bound} ${search}`;
+  const known = !cursor && options.large?.has(largeKey, options.now?.getTime());
+  const count = cursor || known ? null : countUpTo(db, condition, bound);
+  const [page, counted] = await Promise.all([readPage(db, storageBase, read, size, cursor?.after ?? null), count]);
+  if (counted !== null && counted > bound) options.large?.add(largeKey, options.now?.getTime());
+  const total = cursor ? cursor.total : known ? bound : Math.min(counted!, bound);
+  const totalExacto = cursor ? cursor.totalExacto : known ? false : counted! <= bound;
+  const siguiente = page.next ? encodeCursor({ orden, search, after: page.next, total, totalExacto }) : null;
   return `{"viviendas":[${page.cards.join(',')}],"siguiente":${JSON.stringify(siguiente)},"total":${total},"totalExacto":${totalExacto}}`;
 }

@@ -23,6 +23,7 @@ import {
   readSoloParticulares,
   refuseRepeated,
   searchPageJson,
+  LargeSearches,
   streamList,
   type Operacion,
 } from './index.js';
@@ -148,6 +149,8 @@ const viviendasRoutes: Routes = async (app) => {
     return sendList(reply, await streamList(db, storage, list));
   });
 
+  // Whether a search holds more than the bound, remembered a little while by this instance.
+  const large = new LargeSearches();
   app.get(
     '/buscar-viviendas',
     {
@@ -156,7 +159,7 @@ const viviendasRoutes: Routes = async (app) => {
       schema: { querystring: pageQuerySchema },
     },
     async (request, reply) => {
-      const json = await searchPageJson(db, storageBase(request), request.user.id, request.query as Record<string, unknown>);
+      const json = await searchPageJson(db, storageBase(request), request.user.id, request.query as Record<string, unknown>, { large });
       return reply.type(JSON_TYPE).send(json);
     },
   );

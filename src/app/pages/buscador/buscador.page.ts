@@ -49,8 +49,8 @@ export const ZOOM_CIUDAD = 15;
 /** Where the map opens while nothing better is known: the whole country, which the answers show as groups. */
 export const ESPANA: Posicion = { lat: 40.0, lng: -3.7 };
 export const ZOOM_ESPANA = 5;
-/** Camera moves closer together than this (a drag, a pinch, the opening moves) make one ask. */
-export const ESPERA_MAPA = 250;
+/** Camera rests closer together than this (flings one after another, the opening moves) make one ask; the map only reports a move once it has stopped. */
+export const ESPERA_MAPA = 150;
 /** The map's failure toast. */
 export const ERROR_MAPA = 'ERRORMAPA';
 const MAX_CIUDAD = 200;
