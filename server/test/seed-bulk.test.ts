@@ -4,6 +4,7 @@ import type { ViviendasTable } from '../src/db/schema.js';
 import { listingColumns, parseListingBody, untouchedCriteria } from '../src/listings/index.js';
 import { parseImagesText } from '../src/pictures/images.js';
 import { seedBulk, type SeedBulkSummary } from '../src/seed/bulk.js';
+import { createListing } from './fixtures/viviendas.js';
 import { makeApp, readStored, type TestApp } from './helpers.js';
 import { createUser, type TestUser } from './fixtures/users.js';
 
@@ -132,6 +133,14 @@ describe('bulk seed', () => {
     });
     expect(city.statusCode).toBe(200);
     expect(ids(city.json())).toEqual(ids(rows.filter((r) => r.tipoVenta === 'alq' && r.localidad === 'Madrid' && searchable(r))));
+  });
+
+  it('queues no saved-search alert for the rows it fills in, while a listing published after still queues one', async () => {
+    const queued = (from: number, to: number) =>
+      t.app.db.selectFrom('alert_queue').select('vivienda_id').where('vivienda_id', '>=', from).where('vivienda_id', '<=', to).execute();
+    expect(await queued(first.firstId!, first.lastId!)).toEqual([]);
+    const published = await createListing(t.app, viewer);
+    expect(await queued(published.id, published.id)).toHaveLength(1);
   });
 
   it('adds the same rows again for the same seed, beside the first ones, and other rows for another seed', async () => {

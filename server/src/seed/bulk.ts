@@ -397,34 +397,41 @@ export async function seedBulk(db: Kysely<Database>, options: SeedBulkOptions): 
     return { end, rows, picturesOf };
   };
 
-  await withCellsRebuiltAfter(db, async () => {
-    let next = total > 0 ? await build(0) : null;
-    while (next) {
-      const current = next;
-      const inserting = insertJson(db, 'viviendas', columns!, current.rows);
-      // Awaited below; marked handled now so a failure while the next batch is drawn is not fatal.
-      inserting.catch(() => undefined);
-      // The next batch is drawn while the database writes this one; statements still go one at a
-      // time, so ids follow row numbers.
-      next = current.end < total ? await build(current.end) : null;
-      const ids = await inserting;
-      firstId ??= ids[0] ?? null;
-      lastId = ids[ids.length - 1] ?? lastId;
-      // Each shared file is hashed once, for the first listing holding it, and stored as already
-      // compared: these pictures are shared by design and must not flag the listings as copies.
-      if (shared)
-        for (const [k, id] of ids.entries()) {
-          const fresh = current.picturesOf[k].filter((p) => !hashed.has(p));
-          if (!fresh.length) continue;
-          for (const p of fresh) hashed.add(p);
-          await storeHashes(
-            db,
-            id,
-            fresh.map((path) => ({ path, hash: shared.hashes.get(path) ?? null })),
-          );
-        }
-      options.onProgress?.(current.end, total);
-    }
-  });
+  // A catalogue filled in bulk is not news: saved searches hear of what is published from now on,
+  // and matching every seeded listing would hold the embedded engine's one connection for minutes.
+  await sql`ALTER TABLE viviendas DISABLE TRIGGER viviendas_alert_queue`.execute(db);
+  try {
+    await withCellsRebuiltAfter(db, async () => {
+      let next = total > 0 ? await build(0) : null;
+      while (next) {
+        const current = next;
+        const inserting = insertJson(db, 'viviendas', columns!, current.rows);
+        // Awaited below; marked handled now so a failure while the next batch is drawn is not fatal.
+        inserting.catch(() => undefined);
+        // The next batch is drawn while the database writes this one; statements still go one at a
+        // time, so ids follow row numbers.
+        next = current.end < total ? await build(current.end) : null;
+        const ids = await inserting;
+        firstId ??= ids[0] ?? null;
+        lastId = ids[ids.length - 1] ?? lastId;
+        // Each shared file is hashed once, for the first listing holding it, and stored as already
+        // compared: these pictures are shared by design and must not flag the listings as copies.
+        if (shared)
+          for (const [k, id] of ids.entries()) {
+            const fresh = current.picturesOf[k].filter((p) => !hashed.has(p));
+            if (!fresh.length) continue;
+            for (const p of fresh) hashed.add(p);
+            await storeHashes(
+              db,
+              id,
+              fresh.map((path) => ({ path, hash: shared.hashes.get(path) ?? null })),
+            );
+          }
+        options.onProgress?.(current.end, total);
+      }
+    });
+  } finally {
+    await sql`ALTER TABLE viviendas ENABLE TRIGGER viviendas_alert_queue`.execute(db);
+  }
   return { owners: ownerIds.length, listings: total, firstId, lastId, pictures: shared ? shared.paths.size : 0 };
 }
