@@ -5,7 +5,9 @@ import {
   MapasRecibidos,
   PaginasRecibidas,
   type RespuestaMapaApi,
+  type ViviendaApi,
   abrirBuscador,
+  agenciasAlFinal,
   dentro,
   desplazar,
   dibujada,
@@ -72,7 +74,44 @@ test('the list of a large category comes page by page, never whole', async ({ se
   const desde = lista.indexOf(enPantalla[0]);
   expect(desde).toBeGreaterThanOrEqual(0);
   expect(enPantalla).toEqual(lista.slice(desde, desde + enPantalla.length));
+  // "Relevancia" across pages: no agency's listing before another's.
+  expect(lista).toEqual(agenciasAlFinal(recibidas.lista()));
   expect(enteras.map((r) => r.url())).toEqual([]);
+});
+
+test('the order select asks the server for its order, which holds across pages', async ({ sesion: page }) => {
+  const recibidas = new PaginasRecibidas(page);
+  const pantalla = await abrirBuscador(page, 'venta');
+  await recibidas.primera();
+  await desplazar(pantalla, 0);
+  // A table of orders and the card field each one sorts by (ties in any order).
+  const casos: [string, (v: ViviendaApi) => number, 1 | -1][] = [
+    ['precio-asc', (v) => Number(v.precio), 1],
+    ['precio-desc', (v) => Number(v.precio), -1],
+  ];
+  for (const [orden, clave, sentido] of casos) {
+    const antes = recibidas.paginas.length;
+    await pantalla.locator('select[name="orden"]').selectOption(orden);
+    const { url, pagina } = await recibidas.nuevaBusqueda(antes);
+    expect(url.searchParams.get('orden')).toBe(orden);
+    await expect.poll(async () => (await idsTarjetas(pantalla))[0]).toBe(pagina.viviendas[0].id);
+    const n = recibidas.paginas.length;
+    await desplazar(pantalla, 'fin');
+    await expect.poll(() => recibidas.paginas.length).toBeGreaterThan(n);
+    const valores = recibidas.lista().map(clave);
+    expect(valores.length).toBeGreaterThan(pagina.viviendas.length);
+    expect(valores.every((x) => Number.isFinite(x))).toBe(true);
+    for (let i = 1; i < valores.length; i++) expect(sentido * (valores[i] - valores[i - 1]), `${orden} at ${i}`).toBeGreaterThanOrEqual(0);
+    const ids = await idsTarjetas(pantalla);
+    const desde = recibidas.lista().findIndex((v) => v.id === ids[0]);
+    expect(ids).toEqual(
+      recibidas
+        .lista()
+        .slice(desde, desde + ids.length)
+        .map((v) => v.id),
+    );
+    await desplazar(pantalla, 0);
+  }
 });
 
 test('the map of a large category draws groups per box and zoom, and a zone its own listings', async ({ sesion: page }, info) => {
