@@ -66,6 +66,8 @@ export default defineConfig({
         LOG_LEVEL: 'warn',
         SIGNUP_RATE_LIMIT: '1000',
         LOGIN_RATE_LIMIT: '1000',
+        // Matching 30,000 freshly seeded listings against alerts would keep this one process busy for minutes.
+        ALERT_JOBS: '0',
       },
     },
   ],

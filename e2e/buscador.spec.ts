@@ -3,16 +3,19 @@ import { capturar, dialogoMostrado, fotogramas, pantallaVisible, sinAnimaciones,
 import { expectAccesible } from './helpers/a11y';
 import { crearVivienda } from './helpers/viviendas';
 import {
+  MapasRecibidos,
+  PaginasRecibidas,
   ViviendaApi,
   abrirBuscador,
   agenciasAlFinal,
-  conPosicion,
   dentro,
   desplazar,
+  dibujada,
+  getApi,
   idsTarjetas,
-  listaRecibida,
   mapaQuieto,
-  postApi,
+  representadas,
+  todasLasPaginas,
   tramosDelContorno,
   verMapa,
   vista,
@@ -33,18 +36,32 @@ async function abrirFiltro(page: Page) {
 
 test.describe('browsing an operation', () => {
   for (const op of ['venta', 'alq', 'alq-est'] as const) {
-    test(`${op}: every listing as a card, agency listings last`, async ({ sesion: page }, info) => {
-      const recibida = listaRecibida(page, op);
+    test(`${op}: the cards of the pages received, in the server's order, agency listings last`, async ({ sesion: page }, info) => {
+      const recibidas = new PaginasRecibidas(page);
       const pantalla = await abrirBuscador(page, op);
-      const esperado = agenciasAlFinal(await recibida);
-      expect(esperado.length).toBeGreaterThan(0);
+      const { url, pagina } = await recibidas.primera();
+      expect(url.searchParams.get('tipoVenta')).toBe(op);
+      expect(pagina.viviendas.length).toBeGreaterThan(0);
       await expect(pantalla.locator('app-vivienda-card').first()).toBeVisible();
       const primeros = await idsTarjetas(pantalla);
-      expect(primeros).toEqual(esperado.slice(0, primeros.length));
+      expect(primeros).toEqual(pagina.viviendas.map((v) => v.id).slice(0, primeros.length));
+      // To the end, page after page.
+      for (let i = 0; i < 30 && !recibidas.completa(); i++) {
+        const n = recibidas.paginas.length;
+        await desplazar(pantalla, 'fin');
+        await expect.poll(() => recibidas.paginas.length).toBeGreaterThan(n);
+      }
+      expect(recibidas.completa()).toBe(true);
+      const esperado = recibidas.lista();
+      expect(new Set(esperado.map((v) => v.id)).size).toBe(esperado.length);
+      // Across pages: once an agency's listing comes, only agencies' follow.
+      expect(esperado.map((v) => v.id)).toEqual(agenciasAlFinal(esperado));
+      expect(pagina.totalExacto).toBe(true);
+      expect(esperado.length).toBe(pagina.total);
       await desplazar(pantalla, 'fin');
-      await expect.poll(async () => (await idsTarjetas(pantalla)).at(-1)).toBe(esperado.at(-1));
+      await expect.poll(async () => (await idsTarjetas(pantalla)).at(-1)).toBe(esperado.at(-1)!.id);
       const ultimos = await idsTarjetas(pantalla);
-      expect(ultimos).toEqual(esperado.slice(esperado.length - ultimos.length));
+      expect(ultimos).toEqual(esperado.map((v) => v.id).slice(esperado.length - ultimos.length));
       // Only the cards near the view are in the page, whatever the list's length.
       expect(ultimos.length).toBeLessThan(15);
       if (op === 'alq-est') {
@@ -64,6 +81,7 @@ test.describe('browsing an operation', () => {
 });
 
 test('a city search with a picked suggestion shows the listings of that town', async ({ sesion: page, request, usuario: { token } }) => {
+  const recibidas = new PaginasRecibidas(page);
   const pantalla = await abrirBuscador(page, 'venta');
   const ciudad = pantalla.locator('input.ciudad');
   await expect(pantalla.locator('ion-button.buscar')).toHaveAttribute('disabled', /.*/);
@@ -82,10 +100,17 @@ test('a city search with a picked suggestion shows the listings of that town', a
   await expect(pantalla.locator('.sugerencias')).toHaveCount(0);
   await ciudad.fill(texto);
 
-  const esperado = agenciasAlFinal(await postApi<ViviendaApi[]>(request, token, 'get-viviendasbus', { ciudad: texto, tipoVenta: 'venta' }));
+  await recibidas.primera();
+  const antes = recibidas.paginas.length;
   await pantalla.locator('ion-button.buscar').click();
+  const { url, pagina } = await recibidas.nuevaBusqueda(antes);
+  expect(url.searchParams.get('ciudad')).toBe(texto);
   // The suggestion's town is what is matched, in either language ("…, España" or "…, Spain").
-  expect(esperado.length).toBeGreaterThan(0);
+  const delPueblo = await todasLasPaginas(request, token, { ciudad: texto, tipoVenta: 'venta' });
+  expect(delPueblo.length).toBeGreaterThan(0);
+  const esperado = pagina.viviendas.map((v) => v.id);
+  expect(delPueblo.map((v) => v.id).slice(0, esperado.length)).toEqual(esperado);
+  expect(esperado).toEqual(agenciasAlFinal(pagina.viviendas));
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect.poll(async () => (await idsTarjetas(pantalla))[0]).toBe(esperado[0]);
   const ids = await idsTarjetas(pantalla);
@@ -95,67 +120,61 @@ test('a city search with a picked suggestion shows the listings of that town', a
 test('a filter changes the cards but not the markers, and "Eliminar filtros" brings everything back', async ({
   sesion: page,
   request,
-  usuario: { token, id },
+  usuario: { token },
 }, info) => {
-  // The list the screen has: other tests publish sales while this one runs.
-  const recibida = listaRecibida(page, 'venta');
+  // What the screen receives: other tests publish sales while this one runs.
+  const recibidas = new PaginasRecibidas(page);
+  const mapas = new MapasRecibidos(page);
   const pantalla = await abrirBuscador(page, 'venta');
   await expect(pantalla.locator('app-vivienda-card').first()).toBeVisible();
-  const todas = await recibida;
+  const todas = (await recibidas.primera()).pagina;
 
   const dialogo = await abrirFiltro(page);
   await capturar(page, `filtro-dialogo-${info.project.name}`);
   await expectAccesible(page, info, 'filtro-dialogo');
   // No TV or Wi-Fi boxes for a sale.
   await expect(dialogo.locator('ion-checkbox.tv, ion-checkbox.wifi')).toHaveCount(0);
+  const antes = recibidas.paginas.length;
   await dialogo.locator('ion-checkbox.garaje').click();
   await dialogo.locator('ion-button.atras').click();
   await expect(dialogo).toHaveCount(0);
 
-  const criterios = {
-    tipoInmueble: '',
-    tamano: '',
-    iduser: String(id),
-    tipoVenta: 'venta',
-    localidad: '',
-    habitaciones: '',
-    banos: '',
-    ascensor: null,
-    garaje: true,
-    piscina: null,
-    terraza: null,
-    trastero: null,
-    aire: null,
-    armarios: null,
-    portero: null,
-    estufa: null,
-    tv: null,
-    wifi: null,
-    precioInicial: '',
-    precioFinal: '',
-    fechaPublicacion: '25200',
-    estado_vivienda: '',
-    reset: false,
-    nombre: '',
-  };
-  const filtradas = agenciasAlFinal(await postApi<ViviendaApi[]>(request, token, 'filtrado', criterios));
-  expect(filtradas.length).toBeLessThan(todas.length);
+  const { url, pagina: filtrada } = await recibidas.nuevaBusqueda(antes);
+  expect(url.searchParams.get('garaje')).toBe('true');
+  expect(url.searchParams.get('tipoVenta')).toBe('venta');
+  expect(filtrada.total).toBeLessThan(todas.total);
+  expect(filtrada.viviendas.every((v) => String(v.garaje) === '1')).toBe(true);
+  // The server's own answer for the same filter, without the screen in between.
+  const directa = await todasLasPaginas(request, token, { tipoVenta: 'venta', garaje: 'true' });
+  const filtradas = filtrada.viviendas.map((v) => v.id);
+  expect(directa.map((v) => v.id).slice(0, filtradas.length)).toEqual(filtradas);
   await expect.poll(async () => (await idsTarjetas(pantalla))[0]).toBe(filtradas[0]);
   const ids = await idsTarjetas(pantalla);
   expect(ids).toEqual(filtradas.slice(0, ids.length));
 
+  // The map still shows the category load: its question carries no filter.
   const area = await verMapa(pantalla);
-  await expect(area).toHaveAttribute('data-marcadores', String(todas.filter(conPosicion).length));
+  await expect.poll(() => mapas.respuestas.length).toBeGreaterThan(0);
+  const mapa = mapas.ultima()!;
+  await dibujada(area, () => mapas.ultima()!.mapa);
+  for (const criterio of ['garaje', 'fechaPublicacion', 'tipoInmueble']) expect(mapa.url.searchParams.has(criterio), criterio).toBe(false);
+  expect(mapa.url.searchParams.get('tipoVenta')).toBe('venta');
+  expect(representadas(mapa.mapa)).toBe(mapa.mapa.total);
+  const conFiltro = new URLSearchParams(mapa.url.searchParams);
+  conFiltro.set('garaje', 'true');
+  const mapaFiltrado = await getApi<{ total: number }>(request, token, `mapa-viviendas?${conFiltro}`);
+  expect(mapa.mapa.total).toBeGreaterThan(mapaFiltrado.total);
 
   await pantalla.locator('ion-segment-button.lista').click();
   const otra = await abrirFiltro(page);
-  // Compared with what the screen reloads, not with a later answer: sales published meanwhile would shift it.
-  const recargada = listaRecibida(page, 'venta');
+  const antesDeEliminar = recibidas.paginas.length;
   await otra.locator('ion-button.eliminar').click();
   await expect(otra).toHaveCount(0);
-  const esperado = agenciasAlFinal(await recargada);
-  expect(esperado.length).toBeGreaterThan(filtradas.length);
-  await expect.poll(async () => (await idsTarjetas(pantalla))[0]).toBe(esperado[0]);
+  // Compared with what the screen reloads, not with a later answer: sales published meanwhile would shift it.
+  const { url: otraUrl, pagina: recargada } = await recibidas.nuevaBusqueda(antesDeEliminar);
+  expect(otraUrl.searchParams.has('garaje')).toBe(false);
+  expect(recargada.total).toBeGreaterThan(filtrada.total);
+  await expect.poll(async () => (await idsTarjetas(pantalla))[0]).toBe(recargada.viviendas[0].id);
 });
 
 test('a saved search shows in the second tab once it is created, with its results', async ({ sesion: page, request, usuario: { token } }, info) => {
@@ -180,11 +199,20 @@ test('a saved search shows in the second tab once it is created, with its result
   const fila = tab.locator('.busqueda', { hasText: nombre });
   await expect(fila).toBeVisible();
   await expectAccesible(page, info, 'filtrado-lista');
-  const posicion = await tab.locator('.busqueda').evaluateAll((els, n) => els.findIndex((e) => e.textContent?.includes(n)), nombre);
-  const res = await request.get(`/api/auth/busqueda-vivienda/${posicion}`, { headers: { Authorization: `Bearer ${token}` } });
-  const esperado = ((await res.json()) as ViviendaApi[]).map((v) => v.id);
+  const recibidas = new PaginasRecibidas(page);
   await fila.click();
   await expect(tab.locator('ion-button.atras')).toBeVisible();
+  const { url, pagina } = await recibidas.primera();
+  const busqueda = url.searchParams.get('busqueda');
+  expect(busqueda).toMatch(/^\d+$/);
+  // The saved criteria are the server's to apply: the app sends only the search's id.
+  expect(url.searchParams.has('garaje')).toBe(false);
+  const esperado = pagina.viviendas.map((v) => v.id);
+  expect(esperado.length).toBeGreaterThan(0);
+  expect(pagina.viviendas.every((v) => String(v.garaje) === '1')).toBe(true);
+  const directa = await todasLasPaginas(request, token, { busqueda: busqueda! });
+  expect(directa.map((v) => v.id).slice(0, esperado.length)).toEqual(esperado);
+  expect(directa.map((v) => v.id)).toEqual(agenciasAlFinal(directa));
   await expect.poll(async () => (await idsTarjetas(tab))[0]).toBe(esperado[0]);
   const ids = await idsTarjetas(tab);
   expect(ids).toEqual(esperado.slice(0, ids.length));
@@ -200,38 +228,51 @@ test('a new user without saved searches sees "No hay filtros almacenados"', asyn
   await expect(pantallaVisible(page, 'app-filtrado').locator('.vacio .mensaje')).toHaveText(catalogo(info, 'SINBUSQUEDAS'));
 });
 
-test('map mode: one marker per listing, and an info window whose "Ver más" opens the detail', async ({ sesion: page, request, usuario: { token } }, info) => {
-  const recibida = listaRecibida(page, 'alq');
+test('map mode: groups and markers for the answer\'s total, and an info window whose "Ver más" opens the detail', async ({
+  sesion: page,
+  request,
+  usuario: { token },
+}, info) => {
+  const mapas = new MapasRecibidos(page);
   const pantalla = await abrirBuscador(page, 'alq');
-  const todas = await recibida;
   let area = await verMapa(pantalla);
-  await expect(area).toHaveAttribute('data-marcadores', String(todas.filter(conPosicion).length));
+  await expect.poll(() => mapas.respuestas.length).toBeGreaterThan(0);
+  await dibujada(area, () => mapas.ultima()!.mapa);
+  const categoria = mapas.ultima()!.mapa;
+  expect(categoria.total).toBeGreaterThan(0);
+  expect(representadas(categoria)).toBe(categoria.total);
   await expect(pantalla.locator('ion-button.zona')).toHaveText(catalogo(info, 'DIBUJAZONA'));
 
   // Closer, on one town, so that a marker stands alone and the tap is unambiguous.
   await pantalla.locator('ion-segment-button.lista').click();
-  const madrid = (await postApi<ViviendaApi[]>(request, token, 'get-viviendasbus', { ciudad: 'Madrid', tipoVenta: 'alq' })).filter(conPosicion);
   await pantalla.locator('input.ciudad').fill('Madrid');
   await pantalla.locator('ion-button.buscar').click();
   await expect.poll(async () => (await idsTarjetas(pantalla)).length).toBeGreaterThan(0);
+  const antes = mapas.respuestas.length;
   area = await verMapa(pantalla);
-  await expect(area).toHaveAttribute('data-marcadores', String(madrid.length));
   await expect(area).toHaveAttribute('data-zoom', '15');
   await mapaQuieto(area);
+  const { url, mapa: madrid } = await mapas.nueva(area, antes, (u) => u.searchParams.get('zoom') === '15');
+  await mapaQuieto(area);
+  expect(url.searchParams.get('ciudad')).toBe('Madrid');
+  expect(url.searchParams.get('zoom')).toBe('15');
+  expect(representadas(madrid)).toBe(madrid.total);
   const mapa = await vista(area);
-  const px = (v: ViviendaApi) => mapa.pixel({ lat: +v.latitude!, lng: +v.longitude! });
-  const libre = madrid.find((a) => {
+  const px = (p: { lat: number; lng: number }) => mapa.pixel(p);
+  const otros = [...madrid.viviendas, ...madrid.grupos];
+  const libre = madrid.viviendas.find((a) => {
     const p = px(a);
     const enPantalla = p.x > mapa.box.x + 40 && p.x < mapa.box.x + mapa.box.width - 40 && p.y > mapa.box.y + 100 && p.y < mapa.box.y + mapa.box.height - 60;
-    return enPantalla && madrid.every((b) => b === a || Math.hypot(px(b).x - p.x, px(b).y - p.y) > 45);
+    return enPantalla && otros.every((b) => b === a || Math.hypot(px(b).x - p.x, px(b).y - p.y) > 45);
   });
   expect(libre, 'a listing with a marker of its own on screen').toBeDefined();
+  const vivienda = await getApi<ViviendaApi>(request, token, `get-vivienda/${libre!.id}`);
   const p = px(libre!);
   await page.mouse.click(p.x, p.y - 20);
   const ventana = page.locator(`.ventana-vivienda[data-id="${libre!.id}"]`);
   await expect(ventana).toBeVisible();
-  await expect(ventana.locator('.titulo')).toHaveText(libre!.titulo);
-  await expect(ventana.locator('.garaje')).toHaveCount(String(libre!.garaje) === '1' ? 1 : 0);
+  await expect(ventana.locator('.titulo')).toHaveText(vivienda.titulo);
+  await expect(ventana.locator('.garaje')).toHaveCount(String(vivienda.garaje) === '1' ? 1 : 0);
   // The window pans the map clear of the screen's buttons.
   await mapaQuieto(area);
   await capturar(page, `buscador-mapa-ventana-${info.project.name}`);
@@ -240,23 +281,22 @@ test('map mode: one marker per listing, and an info window whose "Ver más" open
   await expect(page).toHaveURL(new RegExp(`/tabs/listado-detalles;id=${libre!.id};anterior=busc$`));
 });
 
-test('a zone drawn by clicking the map leaves markers only on the listings inside', async ({ sesion: page }, info) => {
+test('a zone drawn by clicking the map leaves markers only on the listings inside', async ({ sesion: page, request, usuario: { token } }, info) => {
+  const mapas = new MapasRecibidos(page);
   const pantalla = await abrirBuscador(page, 'venta');
   await pantalla.locator('input.ciudad').fill('Madrid');
-  // The list the screen receives: sales other tests publish meanwhile cannot shift it.
-  const recibida = page
-    .waitForResponse((r) => r.url().endsWith('/api/auth/get-viviendasbus') && r.request().method() === 'POST')
-    .then((r) => r.json() as Promise<ViviendaApi[]>);
   await pantalla.locator('ion-button.buscar').click();
-  const madrid = await recibida;
   await expect.poll(async () => (await idsTarjetas(pantalla)).length).toBeGreaterThan(0);
+  const antes = mapas.respuestas.length;
   const area = await verMapa(pantalla);
-  await expect(area).toHaveAttribute('data-marcadores', String(madrid.filter(conPosicion).length));
   // The camera settles on the town.
   await expect(area).toHaveAttribute('data-zoom', '15');
   await mapaQuieto(area);
+  const { mapa: madrid } = await mapas.nueva(area, antes, (u) => u.searchParams.get('zoom') === '15');
+  await mapaQuieto(area);
+  expect(madrid.viviendas.length).toBeGreaterThan(0);
   const mapa = await vista(area);
-  const puntos = madrid.filter(conPosicion).map((v) => ({ id: v.id, ...mapa.pixel({ lat: +v.latitude!, lng: +v.longitude! }) }));
+  const puntos = madrid.viviendas.map((v) => ({ id: v.id, ...mapa.pixel(v) }));
   const cx = mapa.box.x + mapa.box.width / 2;
   const cy = mapa.box.y + mapa.box.height / 2;
   const objetivo = puntos.sort((a, b) => Math.hypot(a.x - cx, a.y - cy) - Math.hypot(b.x - cx, b.y - cy))[0];
@@ -267,6 +307,7 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
   await expect(pantalla.locator('ion-button.zona')).toHaveText(catalogo(info, 'CANCELAR'));
   await expect(page.locator('ion-toast')).toContainText(catalogo(info, 'MAXIMOPUNTOS'));
   await expect(area).toHaveAttribute('data-marcadores', '0');
+  await expect(area).toHaveAttribute('data-grupos', '0');
   const esquinas = [
     [ax - 60, ay - 50],
     [ax + 60, ay - 50],
@@ -281,25 +322,42 @@ test('a zone drawn by clicking the map leaves markers only on the listings insid
   }
   // The first vertex closes the zone (its marker stands above the point, once it has dropped).
   await sinAnimaciones(page);
+  const enZona = mapas.respuestas.length;
   await page.mouse.click(esquinas[0][0], esquinas[0][1] - 20);
   const zona = esquinas.map(([x, y]) => mapa.posicion(x, y));
-  const esperados = madrid.filter(conPosicion).filter((v) => dentro({ lat: +v.latitude!, lng: +v.longitude! }, zona));
+  await expect.poll(() => mapas.respuestas.length).toBeGreaterThan(enZona);
+  const { url, mapa: dentroDeZona } = mapas.ultima()!;
+  // The cards' search inside the zone, each listing its own marker.
+  expect(url.searchParams.get('ciudad')).toBe('Madrid');
+  expect(url.searchParams.get('zona')).toBeTruthy();
+  expect(dentroDeZona.grupos).toEqual([]);
+  expect(dentroDeZona.viviendas.length).toBe(dentroDeZona.total);
+  // The town's markers drawn before that fall inside are all there (listings published since may add to them).
+  const esperados = madrid.viviendas.filter((v) => dentro(v, zona)).map((v) => v.id);
   expect(esperados.length).toBeGreaterThan(0);
+  expect(dentroDeZona.viviendas.map((v) => v.id)).toEqual(expect.arrayContaining(esperados));
+  for (const v of dentroDeZona.viviendas) expect(dentro(v, zona), `listing ${v.id} inside the zone`).toBe(true);
+  const deLaCiudad = new Set((await todasLasPaginas(request, token, { tipoVenta: 'venta', ciudad: 'Madrid' })).map((v) => v.id));
+  for (const v of dentroDeZona.viviendas) expect(deLaCiudad.has(v.id), `listing ${v.id} of the town search`).toBe(true);
   // The vertex marker and one marker per listing inside.
-  await expect(area).toHaveAttribute('data-marcadores', String(esperados.length + 1));
+  await dibujada(area, () => dentroDeZona, 1);
   await mapaQuieto(area);
   await capturar(page, `buscador-zona-${info.project.name}`);
   await expectAccesible(page, info, 'buscador-zona');
 
   // A listing inside opens its own window.
-  const dentroPx = mapa.pixel({ lat: +esperados[0].latitude!, lng: +esperados[0].longitude! });
+  const dentroPx = mapa.pixel(dentroDeZona.viviendas[0]);
   await page.mouse.click(dentroPx.x, dentroPx.y - 20);
   await expect(page.locator('.ventana-vivienda').first()).toBeVisible();
   await capturar(page, `buscador-zona-ventana-${info.project.name}`);
 
+  const alCancelar = mapas.respuestas.length;
   await pantalla.locator('ion-button.zona').click();
   await expect(pantalla.locator('ion-button.zona')).toHaveText(catalogo(info, 'DIBUJAZONA'));
-  await expect(area).toHaveAttribute('data-marcadores', String(madrid.filter(conPosicion).length));
+  const otra = await mapas.nueva(area, alCancelar);
+  expect(otra.url.searchParams.has('zona')).toBe(false);
+  expect(otra.url.searchParams.get('ciudad')).toBe('Madrid');
+  expect(representadas(otra.mapa)).toBe(otra.mapa.total);
 });
 
 test('the picture viewer opens from a card on the picture tapped, without opening the listing', async ({ sesion: page, request, usuario: { token } }, info) => {
@@ -338,10 +396,9 @@ test('the phone: "Sin números de teléfonos" without numbers, "Llamada cancelad
   };
   const conUno = { ...sinNumeros, id: 900002, titulo: 'Con un teléfono', telefono: '600111222' };
   // The backend's own listings all carry a number; two records with chosen numbers stand in for them.
-  // Both the first page and the whole list, so no card of the backend's shows meanwhile.
   await page.route(
-    (url) => url.pathname.endsWith('/api/auth/get-viviendas/venta'),
-    (route) => route.fulfill({ json: [sinNumeros, conUno] }),
+    (url) => url.pathname.endsWith('/api/auth/buscar-viviendas'),
+    (route) => route.fulfill({ json: { viviendas: [sinNumeros, conUno], siguiente: null, total: 2, totalExacto: true } }),
   );
   const pantalla = await abrirBuscador(page, 'venta');
   const tarjetas = pantalla.locator('app-vivienda-card');

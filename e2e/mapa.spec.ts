@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { capturar, crearCuenta, guardarToken, tokenDe } from './helpers/app';
-import { abrirBuscador, verMapa } from './helpers/buscador';
+import { MapasRecibidos, abrirBuscador, dibujada, mapaQuieto, representadas, verMapa, vista } from './helpers/buscador';
 
 // The map with no tile server (the e2e build has none): the embedded base map, groups of markers,
 // and the fall-back when configured tiles fail.
@@ -55,37 +55,55 @@ test('the map screen shows the embedded map of Spain under the markers, not a fl
   await expect(area.locator('.leaflet-control-attribution')).toContainText('Natural Earth');
 });
 
-test('overlapping markers are one bubble with their count; a tap on it zooms to its listings', async ({ page }, info) => {
+test('overlapping listings are one bubble with their count; a tap on it zooms in and asks again', async ({ page }, info) => {
+  const mapas = new MapasRecibidos(page);
   const pantalla = await abrirBuscador(page, 'venta');
   const area = await verMapa(pantalla);
   await alejar(area, 5);
-  const lienzo = area.locator('canvas.mapa-marcadores');
-  await expect.poll(async () => Number(await lienzo.getAttribute('data-burbujas'))).toBeGreaterThan(0);
+  // The map may have opened at that zoom already: its first answer counts.
+  const lejos = await mapas.nueva(area, 0, (u) => Number(u.searchParams.get('zoom')) <= 5);
+  await mapaQuieto(area);
+  await dibujada(area, () => mapas.ultima()!.mapa);
+  const { url, mapa } = mapas.ultima()!;
+  expect(Number(url.searchParams.get('zoom'))).toBe(Number(await area.getAttribute('data-zoom')));
+  expect(mapa.grupos.length, 'bubbles at this zoom').toBeGreaterThan(0);
+  expect(representadas(mapa)).toBe(mapa.total);
+  expect(lejos.mapa.grupos.every((g) => g.n >= 2)).toBe(true);
+  // Each bubble is a button named by its count.
+  const burbujas = area.locator('.mapa-grupo');
+  const etiquetas = (await burbujas.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).sort();
+  const textoDe = (n: number) => (info.project.name === 'en' ? `${n} properties` : `${n} viviendas`);
+  expect(etiquetas).toEqual(mapa.grupos.map((g) => textoDe(g.n)).sort());
   await capturar(page, `mapa-burbujas-${info.project.name}`);
-  // The bubble nearest the centre, found on the canvas by its gold.
-  const punto = await lienzo.evaluate((c: HTMLCanvasElement) => {
-    const ctx = c.getContext('2d')!;
-    const { data, width, height } = ctx.getImageData(0, 0, c.width, c.height);
-    const r = c.getBoundingClientRect();
-    let mejor: { x: number; y: number; d: number } | null = null;
-    for (let y = 0; y < height; y += 2)
-      for (let x = 0; x < width; x += 2) {
-        const i = (y * width + x) * 4;
-        if (Math.abs(data[i] - 0xac) < 6 && Math.abs(data[i + 1] - 0x8a) < 6 && Math.abs(data[i + 2] - 0x22) < 6 && data[i + 3] > 250) {
-          const px = r.left + (x / width) * r.width;
-          const py = r.top + (y / height) * r.height;
-          const d = Math.hypot(px - innerWidth / 2, py - innerHeight / 2);
-          if (!mejor || d < mejor.d) mejor = { x: px, y: py, d };
-        }
-      }
-    return mejor;
+
+  // The bubble nearest the centre, found in the answer by where it stands.
+  const caja = (await area.boundingBox())!;
+  const cajas = await burbujas.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  const centro = (r: DOMRect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+  const distancia = (r: DOMRect) => Math.hypot(centro(r).x - (caja.x + caja.width / 2), centro(r).y - (caja.y + caja.height / 2));
+  const punto = centro(cajas.reduce((m, r) => (distancia(r) < distancia(m) ? r : m)));
+  const v = await vista(area);
+  const grupo = mapa.grupos.reduce((m, g) => {
+    const d = (x: typeof g) => Math.hypot(v.pixel(x).x - punto.x, v.pixel(x).y - punto.y);
+    return d(g) < d(m) ? g : m;
   });
-  expect(punto, 'a bubble on screen').not.toBeNull();
   const antes = Number(await area.getAttribute('data-zoom'));
-  await page.mouse.click(punto!.x, punto!.y);
+  const pedidas = mapas.respuestas.length;
+  await page.mouse.click(punto.x, punto.y);
   await expect.poll(async () => Number(await area.getAttribute('data-zoom'))).toBeGreaterThan(antes);
-  // Every listing is still counted as a marker: the bubbles only draw them.
-  await expect(area).toHaveAttribute('data-marcadores', /^[1-9]\d*$/);
+  await mapaQuieto(area);
+  const cerca = await mapas.nueva(area, pedidas, (u) => Number(u.searchParams.get('zoom')) > antes);
+  await mapaQuieto(area);
+  await dibujada(area, () => mapas.ultima()!.mapa);
+  expect(representadas(cerca.mapa)).toBe(cerca.mapa.total);
+  // The bubble's listings are in the new view, now split: single markers or smaller bubbles.
+  const enSuCaja = (p: { lat: number; lng: number }) => p.lat >= grupo.sur && p.lat <= grupo.norte && p.lng >= grupo.oeste && p.lng <= grupo.este;
+  const suyos = { grupos: cerca.mapa.grupos.filter(enSuCaja), viviendas: cerca.mapa.viviendas.filter(enSuCaja), total: 0 };
+  // Listings published meanwhile may add to them.
+  expect(representadas(suyos)).toBeGreaterThanOrEqual(grupo.n);
+  expect(suyos.grupos.length + suyos.viviendas.length).toBeGreaterThan(1);
+  for (const g of suyos.grupos) expect(g.n).toBeLessThan(grupo.n);
+  await capturar(page, `mapa-burbuja-abierta-${info.project.name}`);
 });
 
 test('tiles that fail fall back to the embedded map, with one notice', async ({ page }, info) => {

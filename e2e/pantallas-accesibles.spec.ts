@@ -2,7 +2,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { test as base, expect, type Usuario } from './helpers/fixtures';
 import { expectDedoGrande, expectSinInfracciones } from './helpers/a11y';
 import { capturar, catalogo, dialogoMostrado, fotogramas, guardarToken, pantallaVisible } from './helpers/app';
-import { abrirBuscador, desplazar, postApi, verMapa } from './helpers/buscador';
+import { PaginasRecibidas, abrirBuscador, desplazar, postApi, verMapa } from './helpers/buscador';
 import { abrirChat } from './helpers/conversaciones';
 import { abrirEnApp, crearVivienda } from './helpers/viviendas';
 
@@ -66,12 +66,22 @@ test.describe('signed in', () => {
     await expect(page.getByRole('navigation', { name: catalogo(info, 'NAVEGACION') }).getByRole('tab')).toHaveCount(4);
     await revisar(page, info, 'home');
 
+    const recibidas = new PaginasRecibidas(page);
     const pantalla = await abrirBuscador(page, 'venta');
     await expect(pantalla.locator(`article[data-id="${mundo.propia}"]`)).toBeVisible();
     await revisar(page, info, 'buscador-lista');
 
-    // At the end of the list the "+" leaves the last card's phone button free to tap.
+    // At the end of the list (its last page come) the "+" leaves the last card's phone button free to tap.
+    await recibidas.primera();
+    for (let i = 0; i < 30 && !recibidas.completa(); i++) {
+      const n = recibidas.paginas.length;
+      await desplazar(pantalla, 'fin');
+      await expect.poll(() => recibidas.paginas.length).toBeGreaterThan(n);
+    }
+    expect(recibidas.completa()).toBe(true);
+    const ultima = recibidas.lista().at(-1)!.id;
     await desplazar(pantalla, 'fin');
+    await expect(pantalla.locator(`article[data-id="${ultima}"]`)).toBeAttached();
     await fotogramas(page, 5);
     await desplazar(pantalla, 'fin');
     await fotogramas(page, 5);

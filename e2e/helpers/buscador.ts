@@ -16,29 +16,142 @@ export interface ViviendaApi {
 
 const auth = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
 
+export interface PaginaApi {
+  viviendas: ViviendaApi[];
+  siguiente: string | null;
+  total: number;
+  totalExacto: boolean;
+}
+
+export interface MarcadorApi {
+  id: number;
+  lat: number;
+  lng: number;
+}
+
+export interface GrupoApi {
+  lat: number;
+  lng: number;
+  n: number;
+  sur: number;
+  oeste: number;
+  norte: number;
+  este: number;
+}
+
+export interface RespuestaMapaApi {
+  grupos: GrupoApi[];
+  viviendas: MarcadorApi[];
+  total: number;
+}
+
+const esLlamada = (r: Response, op: string) => new URL(r.url()).pathname.endsWith(`/api/auth/${op}`) && r.request().method() === 'GET';
+
 /**
- * The list of an operation as the screen receives it, for expectations that listings other tests
- * publish meanwhile cannot shift. Ask for it before the screen loads.
+ * The list pages the screen receives, in order, for expectations that listings other tests publish
+ * meanwhile cannot shift. Start it before the screen loads.
  */
-export function listaRecibida(page: Page, op: string): Promise<ViviendaApi[]> {
-  // The screen asks for a first page, then for the whole list unless that page held it all.
-  return new Promise((resolve, reject) => {
-    const alRecibir = async (r: Response) => {
-      const url = new URL(r.url());
-      if (!url.pathname.endsWith(`/api/auth/get-viviendas/${op}`) || r.request().method() !== 'GET') return;
-      const cuantos = url.searchParams.get('cuantos');
-      try {
-        const lista = (await r.json()) as ViviendaApi[];
-        if (cuantos !== null && lista.length >= Number(cuantos)) return;
-        page.off('response', alRecibir);
-        resolve(lista);
-      } catch (err) {
-        page.off('response', alRecibir);
-        reject(err as Error);
-      }
-    };
-    page.on('response', alRecibir);
-  });
+export class PaginasRecibidas {
+  /** Each page with the query it answered; a page without `cursor` starts a new search. */
+  readonly paginas: { url: URL; pagina: PaginaApi; bytes: number }[] = [];
+
+  constructor(page: Page) {
+    page.on('response', async (r) => {
+      if (!esLlamada(r, 'buscar-viviendas') || !r.ok()) return;
+      const cuerpo = await r.body().catch(() => null);
+      if (cuerpo) this.paginas.push({ url: new URL(r.url()), pagina: JSON.parse(cuerpo.toString()) as PaginaApi, bytes: cuerpo.length });
+    });
+  }
+
+  /** The pages of the latest search, from its first. */
+  ultimaBusqueda() {
+    let inicio = this.paginas.length - 1;
+    while (inicio >= 0 && this.paginas[inicio].url.searchParams.has('cursor')) inicio--;
+    return inicio < 0 ? [] : this.paginas.slice(inicio);
+  }
+
+  /** The first page of the latest search, once it has come. */
+  async primera(): Promise<{ url: URL; pagina: PaginaApi }> {
+    await expect.poll(() => this.ultimaBusqueda().length, { message: 'a first list page' }).toBeGreaterThan(0);
+    return this.ultimaBusqueda()[0];
+  }
+
+  /** Waits for the first page of a new search after the `n` pages received so far. */
+  async nuevaBusqueda(n: number): Promise<{ url: URL; pagina: PaginaApi }> {
+    await expect.poll(() => this.paginas.slice(n).some((p) => !p.url.searchParams.has('cursor')), { message: 'a new search' }).toBe(true);
+    return this.ultimaBusqueda()[0];
+  }
+
+  /** The listings of the latest search, page after page, as the server ordered them. */
+  lista(): ViviendaApi[] {
+    return this.ultimaBusqueda().flatMap((p) => p.pagina.viviendas);
+  }
+
+  /** Whether the last page of the latest search has come. */
+  completa(): boolean {
+    return this.ultimaBusqueda().at(-1)?.pagina.siguiente === null;
+  }
+}
+
+/** The map answers the screen receives, in order. */
+export class MapasRecibidos {
+  readonly respuestas: { url: URL; mapa: RespuestaMapaApi; bytes: number }[] = [];
+
+  constructor(page: Page) {
+    page.on('response', async (r) => {
+      if (!esLlamada(r, 'mapa-viviendas') || !r.ok()) return;
+      const cuerpo = await r.body().catch(() => null);
+      if (cuerpo) this.respuestas.push({ url: new URL(r.url()), mapa: JSON.parse(cuerpo.toString()) as RespuestaMapaApi, bytes: cuerpo.length });
+    });
+  }
+
+  ultima() {
+    return this.respuestas.at(-1);
+  }
+
+  /** Waits for an answer after the `n` received so far (one whose query `vale`, if given), and for the map to draw the latest one. */
+  async nueva(area: Locator, n: number, vale: (url: URL) => boolean = () => true) {
+    await expect.poll(() => this.respuestas.slice(n).some((r) => vale(r.url)), { message: 'a new map answer' }).toBe(true);
+    await dibujada(area, () => this.ultima()!.mapa);
+    return this.ultima()!;
+  }
+}
+
+/** Waits until the map shows an answer: its groups as bubbles and its markers (plus `extra` of the screen's own). */
+export async function dibujada(area: Locator, respuesta: () => RespuestaMapaApi, extra = 0): Promise<void> {
+  await expect
+    .poll(async () => {
+      const r = respuesta();
+      return [
+        (await area.getAttribute('data-grupos')) === String(r.grupos.length),
+        (await area.getAttribute('data-marcadores')) === String(r.viviendas.length + extra),
+        await area.locator('.mapa-grupo').count(),
+      ].join();
+    })
+    .toBe(['true', 'true', String(respuesta().grupos.length)].join());
+}
+
+/** Listings a map answer stands for: its groups' counts and its single markers. */
+export const representadas = (r: RespuestaMapaApi) => r.grupos.reduce((s, g) => s + g.n, 0) + r.viviendas.length;
+
+export async function getApi<T>(request: APIRequestContext, token: string, path: string): Promise<T> {
+  const res = await request.get(`/api/auth/${path}`, auth(token));
+  expect(res.ok(), `${path} answered ${res.status()}`).toBe(true);
+  return res.json();
+}
+
+/** Every page of a search through the API, following the cursor. */
+export async function todasLasPaginas(request: APIRequestContext, token: string, query: Record<string, string>): Promise<ViviendaApi[]> {
+  const todas: ViviendaApi[] = [];
+  let cursor: string | null = null;
+  for (let i = 0; i < 100; i++) {
+    const q: URLSearchParams = new URLSearchParams({ ...query, cuantos: '50', ...(cursor ? { cursor } : {}) });
+    const p: PaginaApi = await getApi<PaginaApi>(request, token, `buscar-viviendas?${q}`);
+    todas.push(...p.viviendas);
+    cursor = p.siguiente;
+    if (cursor === null) return todas;
+  }
+  throw new Error('more than 100 pages');
 }
 
 export async function postApi<T>(request: APIRequestContext, token: string, path: string, data: unknown): Promise<T> {
@@ -47,10 +160,11 @@ export async function postApi<T>(request: APIRequestContext, token: string, path
   return res.json();
 }
 
-/** The order the screen must show: listings of estate agencies after all the others. */
+export const esAgencia = (v: ViviendaApi) => typeof v.rol === 'string' && v.rol.includes('Inmobiliaria');
+
+/** The order "Relevancia" must give: listings of estate agencies after all the others. */
 export function agenciasAlFinal(lista: ViviendaApi[]): number[] {
-  const agencia = (v: ViviendaApi) => typeof v.rol === 'string' && v.rol.includes('Inmobiliaria');
-  return [...lista.filter((v) => !agencia(v)), ...lista.filter(agencia)].map((v) => v.id);
+  return [...lista.filter((v) => !esAgencia(v)), ...lista.filter(esAgencia)].map((v) => v.id);
 }
 
 export const conPosicion = (v: ViviendaApi) => Number.isFinite(parseFloat(v.latitude ?? '')) && Number.isFinite(parseFloat(v.longitude ?? ''));
@@ -87,6 +201,7 @@ export async function verMapa(pantalla: Locator): Promise<Locator> {
   await pantalla.locator('ion-segment-button.mapa').click();
   const area = pantalla.locator('.mapa-area');
   await expect(area).toHaveAttribute('data-marcadores', /\d+/);
+  await expect(area).toHaveAttribute('data-grupos', /\d+/);
   return area;
 }
 
