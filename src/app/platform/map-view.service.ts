@@ -425,7 +425,8 @@ class LeafletMapView implements MapView {
       background: COLOR_BURBUJA,
       border: '2px solid #ffffff',
       boxShadow: '0 0 0 4px rgba(172, 138, 34, 0.3)',
-      color: '#ffffff',
+      // Dark on the gold reads at 5.7:1; white would be 3.3:1.
+      color: '#121212',
       font: `600 ${cuerpo.textContent.length > 4 ? 10 : 12}px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`,
     });
     const etiqueta = this.t('CONTADOR_VIVIENDAS', { n: g.n });
@@ -595,9 +596,9 @@ function esPosicion(p: Posicion | undefined): boolean {
 /** Web Mercator's last latitude: the map draws nothing beyond it. */
 const LAT_MAX = 85.0511287798;
 
-/** Bubbles grow with their count, so a big group reads as big. */
+/** Bubbles grow with their count, so a big group reads as big; the smallest, halo included, is a finger's 44 px. */
 function radioBurbuja(n: number): number {
-  return n < 10 ? 15 : n < 100 ? 17 : n < 1000 ? 19 : 23;
+  return n < 10 ? 18 : n < 100 ? 19 : n < 1000 ? 21 : 24;
 }
 
 type Toque = { lote: Lote; item: MarcadorLote<unknown> };
