@@ -66,7 +66,7 @@ export default defineConfig({
         LOG_LEVEL: 'warn',
         SIGNUP_RATE_LIMIT: '1000',
         LOGIN_RATE_LIMIT: '1000',
-        // Matching 30,000 freshly seeded listings against alerts would keep this one process busy for minutes.
+        // Nothing here needs saved-search alerts; the catalogue's one process serves browsing alone.
         ALERT_JOBS: '0',
       },
     },
