@@ -24,9 +24,14 @@ describe('query parameters are bounded before any pattern runs', () => {
     ['a 5,000-character language', '/geo/autocomplete', `q=madrid&lang=${'a'.repeat(5000)}`],
     ['a long parameter on an API route', '/api/auth/get-viviendas', `x=${digits}`],
   ])('%s answers 4xx at once', async (_name, path, query) => {
-    const started = performance.now();
-    const res = await t.app.inject({ url: `${path}?${query}`, headers: user.auth });
-    const ms = performance.now() - started;
+    // The fastest of three: a busy machine or a collection pause slows one try, a slow pattern every one.
+    let ms = Infinity;
+    let res!: Awaited<ReturnType<typeof t.app.inject>>;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      res = await t.app.inject({ url: `${path}?${query}`, headers: user.auth });
+      ms = Math.min(ms, performance.now() - started);
+    }
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json().message).toEqual(expect.any(String));
