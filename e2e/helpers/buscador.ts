@@ -1,3 +1,4 @@
+import type { GrupoMapa, MarcadorMapa, RespuestaMapa } from '../../contract/search';
 import { APIRequestContext, Locator, Page, Response, expect } from '@playwright/test';
 import { pantallaVisible } from './app';
 
@@ -23,27 +24,9 @@ export interface PaginaApi {
   totalExacto: boolean;
 }
 
-export interface MarcadorApi {
-  id: number;
-  lat: number;
-  lng: number;
-}
-
-export interface GrupoApi {
-  lat: number;
-  lng: number;
-  n: number;
-  sur: number;
-  oeste: number;
-  norte: number;
-  este: number;
-}
-
-export interface RespuestaMapaApi {
-  grupos: GrupoApi[];
-  viviendas: MarcadorApi[];
-  total: number;
-}
+/** A map answer as the server sends it. */
+export type RespuestaMapaApi = RespuestaMapa;
+export type { GrupoMapa as GrupoApi, MarcadorMapa as MarcadorApi };
 
 const esLlamada = (r: Response, op: string) => new URL(r.url()).pathname.endsWith(`/api/auth/${op}`) && r.request().method() === 'GET';
 

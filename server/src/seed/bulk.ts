@@ -13,27 +13,11 @@ import { withCellsRebuiltAfter } from '../map/cells.js';
 import { hashOrNull, storeHashes } from '../pictures/hashes.js';
 import { newStoredPath, type PictureStore } from '../pictures/images.js';
 import { PALETTE_COUNT, renderScenePool, SCENE_KINDS, type SceneKind } from './pictures.js';
-
-type Rng = () => number;
-
-/** Mulberry32: small, fast, and the same sequence on every run. */
-function rngOf(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { between, chance, pick, rngOf, type Rng } from './random.js';
 
 /** The generator of one row: a mix of the seed and the row number, so any row can be drawn alone. */
 const rowRng = (seed: number, row: number) => rngOf(Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(row + 1, 0xc2b2ae35));
 
-const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)];
-const between = (rng: Rng, min: number, max: number) => min + Math.floor(rng() * (max - min + 1));
-const chance = (rng: Rng, p: number) => rng() < p;
 const DAY = 86_400_000;
 
 /** Draws from weighted entries by one uniform number. */

@@ -8,25 +8,9 @@ import { hashOrNull, storeHashes } from '../pictures/hashes.js';
 import { newStoredPath, removeStoredPictures, type PictureKind, type PictureStore } from '../pictures/images.js';
 import * as D from './data.js';
 import { avatarSvg, PALETTE_COUNT, renderJpeg, renderScenePool, SCENE_KINDS, type SceneKind } from './pictures.js';
+import { between, chance, pick, rngOf, type Rng } from './random.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
-type Rng = () => number;
-
-/** A small fast generator, so that every run draws the same demo data. */
-function rngOf(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)];
-const between = (rng: Rng, min: number, max: number) => min + Math.floor(rng() * (max - min + 1));
-const chance = (rng: Rng, p: number) => rng() < p;
 /** A template with its words put in, and "de el"/"a el" contracted as Spanish writes them. */
 const fill = (template: string, words: Record<string, string | number>) =>
   template
