@@ -70,6 +70,8 @@ describe('bounded work and timeouts', () => {
     const started = Date.now();
     let received = '';
     socket.on('data', (d) => (received += d.toString()));
+    // The server cutting the connection while a byte is on its way resets it: that is the cut-off under test.
+    socket.on('error', () => {});
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     socket.write('POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
     const drip = setInterval(() => socket.writable && socket.write(' '), 200);
